@@ -1,0 +1,20 @@
+// Runs every bench/*.bench.ts in one process and prints each timing beside its baseline.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BenchRow } from './table';
+import { printTable } from './table';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const only = process.argv[2];
+const rows: BenchRow[] = [];
+for (const f of readdirSync(here).filter((n) => n.endsWith('.bench.ts')).sort()) {
+  if (only && !f.includes(only)) continue;
+  const mod = (await import(pathToFileURL(join(here, f)).href)) as { rows: () => Promise<BenchRow[]> };
+  try {
+    rows.push(...(await mod.rows()));
+  } catch (e) {
+    rows.push({ name: `${f}: failed (${(e as Error).message})`, ms: NaN, baselineName: '', baselineMs: NaN });
+  }
+}
+printTable(rows);

@@ -1,0 +1,59 @@
+// Bundles the window page, its worker, the host and the command-line tool into dist/.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, existsSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+mkdirSync(join(out, 'page'), { recursive: true });
+
+const pageEntries = [join(root, 'app/src/app/main.dom.ts')];
+for (const feature of ['app', 'roll', 'chords', 'eq', 'stems']) {
+  const dir = join(root, 'app/src', feature);
+  if (!existsSync(dir)) continue;
+  for (const f of readdirSync(dir)) if (f.endsWith('.worker.ts')) pageEntries.push(join(dir, f));
+}
+
+await Promise.all([
+  build({
+    entryPoints: pageEntries.filter((p) => existsSync(p)),
+    outdir: join(out, 'page'),
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome110',
+    sourcemap: true,
+    entryNames: '[name]',
+    logLevel: 'warning',
+  }),
+  build({
+    entryPoints: { main: join(root, 'app/main/main.ts') },
+    outdir: join(out, 'host'),
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
+  existsSync(join(root, 'cli/analyze.ts'))
+    ? build({
+        entryPoints: { analyze: join(root, 'cli/analyze.ts') },
+        outdir: join(out, 'cli'),
+        outExtension: { '.js': '.mjs' },
+        bundle: true,
+        format: 'esm',
+        platform: 'node',
+        target: 'node20',
+        packages: 'external',
+        logLevel: 'warning',
+      })
+    : Promise.resolve(),
+]);
+
+// Static files of the page (index.html, styles) are copied as they are.
+const staticDir = join(root, 'app/src/static');
+if (existsSync(staticDir)) cpSync(staticDir, join(out, 'page'), { recursive: true });

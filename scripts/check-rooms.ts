@@ -1,0 +1,52 @@
+// Keeps the three kinds of code apart:
+// - page code lives in app/src; files ending ".dom.ts" or ".worker.ts" may touch the DOM, canvas, Web Audio or workers,
+//   every other file there is pure and must run in node without a browser;
+// - nothing in app/src imports node's modules or the host;
+// - the host (the rest of app/) imports from app/src only pure files.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve, dirname } from 'node:path';
+
+const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
+const files: string[] = [];
+const walk = (d: string): void => {
+  for (const name of readdirSync(d)) {
+    const p = join(d, name);
+    if (statSync(p).isDirectory()) walk(p);
+    else if (p.endsWith('.ts')) files.push(p);
+  }
+};
+walk(join(root, 'app'));
+
+const DOM_WORDS = /\b(document|window|navigator|requestAnimationFrame|AudioContext|OfflineAudioContext|HTMLElement|HTMLCanvasElement|CanvasRenderingContext2D|localStorage|WebSocket|Worker)\b/;
+const problems: string[] = [];
+const isPage = (p: string): boolean => p.startsWith(join(root, 'app/src') + '/');
+const isDomFile = (p: string): boolean => /\.(dom|worker)\.ts$/.test(p);
+
+for (const file of files) {
+  const rel = relative(root, file);
+  const text = readFileSync(file, 'utf8');
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '').replace(/(['"`])(?:\\.|(?!\1).)*\1/g, '""');
+  const imports = [...text.matchAll(/^\s*(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]/gm)].map((m) => m[1]);
+  for (const spec of imports) {
+    const target = spec.startsWith('.') ? resolve(dirname(file), spec) : spec;
+    if (isPage(file)) {
+      if (spec.startsWith('node:') || ['fs', 'path', 'child_process', 'os', 'crypto', 'zlib'].includes(spec))
+        problems.push(`${rel}: page code imports node module "${spec}"`);
+      if (spec.startsWith('.') && !isPage(target + '.ts') && !isPage(target))
+        problems.push(`${rel}: page code imports host file "${spec}"`);
+      if (!isDomFile(file) && /\.(dom|worker)$/.test(spec)) problems.push(`${rel}: pure file imports page-only "${spec}"`);
+    } else if (spec.startsWith('.') && (isPage(target) || isPage(target + '.ts')) && /\.(dom|worker)$/.test(spec)) {
+      problems.push(`${rel}: host imports page-only "${spec}"`);
+    }
+  }
+  if (isPage(file) && !isDomFile(file)) {
+    const m = DOM_WORDS.exec(code);
+    if (m) problems.push(`${rel}: pure file uses "${m[1]}" (move it to a .dom.ts file)`);
+  }
+}
+
+if (problems.length) {
+  console.error(problems.join('\n'));
+  process.exit(1);
+}
+console.log(`rooms: ${files.length} files checked`);

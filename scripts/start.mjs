@@ -1,0 +1,15 @@
+// Runs the built host, passing the command line through.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const host = join(root, 'dist/host/main.mjs');
+if (!existsSync(host)) {
+  console.error('Earwise is not built yet: run "npm install" (or "npm run build") first.');
+  process.exit(1);
+}
+const child = spawn(process.execPath, [host, ...process.argv.slice(2)], { stdio: 'inherit' });
+child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
