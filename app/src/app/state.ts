@@ -1,0 +1,364 @@
+// The window's document and editor state, and the small derived values and operations every feature uses.
+
+export type Seconds = number;
+export type Samples = number;
+export type Hz = number;
+export type Gain = number;
+export type Db = number;
+export type Midi = number;
+export type Pixels = number;
+export type Percent = number;
+
+/** Samples per block of a peak summary. */
+export const SUMMARY_BLOCK = 256;
+/** Highest zoom, pixels per second. */
+export const MAX_PPS = 4000;
+/** The marker type list, in the order a double-click steps through it. */
+export const TYPES = ['section', 'measure', 'beat'] as const;
+/** Shortest clip a split or trim leaves. */
+export const MIN_CLIP: Seconds = 0.05;
+/** Rate used until the page's audio engine says otherwise. */
+export const DEFAULT_RATE: Hz = 44100;
+
+export type MarkerType = (typeof TYPES)[number];
+export type IdKind = 'marker' | 'source' | 'clip' | 'note';
+
+/** Decoded audio: the part of a Web Audio AudioBuffer the pure code needs, so an AudioBuffer is one. */
+export interface Pcm {
+  readonly sampleRate: Hz;
+  readonly length: Samples;
+  readonly numberOfChannels: number;
+  getChannelData(channel: number): Float32Array;
+}
+
+/** Minimum and maximum per block of SUMMARY_BLOCK samples over all channels. */
+export interface PeakSummary {
+  block: number;
+  min: Float32Array;
+  max: Float32Array;
+}
+
+/**
+ * The audio output of the window: plays the bytes of an audio file at a variable rate with the pitch
+ * preserved. playback.dom.ts provides it over an audio element.
+ */
+export interface AudioOutput {
+  /** Play position in seconds; setting it seeks. */
+  position: Seconds;
+  readonly paused: boolean;
+  readonly ended: boolean;
+  /** Playback rate (speed / 100), pitch preserved. */
+  rate: number;
+  /** Starts playing; rejects with the reason when the output refuses. */
+  start(): Promise<void>;
+  pause(): void;
+  /** Takes the bytes of a new file; resolves once its length is known, rejects when it cannot be read. */
+  load(bytes: Uint8Array, mime: string): Promise<void>;
+}
+
+/** One stem of a split (the stems feature reads and changes these). */
+export interface Stem {
+  name: string;
+  data: Uint8Array | null;
+  ext: string;
+  buffer: Pcm;
+  gain: Gain;
+  off: boolean;
+  splits?: Map<string, StemSplit>;
+  active: string | null;
+  derived?: boolean;
+}
+
+/** One split of one node by one model. */
+export interface StemSplit {
+  model: string;
+  scale: number;
+  device: string;
+  names: string[];
+  parts: Map<string, Stem>;
+  omitted?: string[];
+}
+
+export interface Source {
+  id: number;
+  name: string;
+  /** The file's bytes as read, or the converted WAV when `converted`. */
+  data: Uint8Array;
+  buffer: Pcm;
+  duration: Seconds;
+  summary: PeakSummary;
+  converted: boolean;
+  splits?: Map<string, StemSplit>;
+  active: string | null;
+  off: boolean;
+  /** What the source plays while some of its stems are off; same shape as `buffer`. */
+  mix: Pcm | null;
+  mixKey: string;
+  mixSummary: PeakSummary | null;
+}
+
+export interface Clip {
+  id: number;
+  src: number;
+  track: number;
+  start: Seconds;
+  offset: Seconds;
+  length: Seconds;
+  gain: Gain;
+  fadeIn: Seconds;
+  fadeOut: Seconds;
+  muted: boolean;
+  reversed: boolean;
+}
+
+export interface Marker {
+  id: number;
+  type: MarkerType;
+  time: Seconds;
+}
+
+export interface Note {
+  id: number;
+  midi: Midi;
+  start: Seconds;
+  length: Seconds;
+}
+
+export interface TimeSel {
+  start: Seconds;
+  end: Seconds;
+}
+
+export interface Tempo {
+  bpm: number;
+  beats: number;
+  sd: number;
+  scoped: boolean;
+}
+
+export interface LastSave {
+  /** Date.now() of the completed save. */
+  time: number;
+  auto: boolean;
+  pending?: 'auto' | 'manual';
+}
+
+export interface EditorState {
+  name: string | null;
+  path: string;
+  sources: Map<number, Source>;
+  clips: Clip[];
+  selectedClips: Set<number>;
+  mutedTracks: Set<number>;
+  snapGuide: Seconds | null;
+  clipBand: { x0: Pixels; y0: Pixels; x1: Pixels; y1: Pixels } | null;
+  clipMarkers: boolean;
+  /** The rendered arrangement; audio counts as loaded exactly when this is set. */
+  buffer: Pcm | null;
+  audio: AudioOutput | null;
+  duration: Seconds;
+  summary: PeakSummary | null;
+  pps: number;
+  scroll: Seconds;
+  cursor: Seconds;
+  sel: TimeSel | null;
+  markers: Marker[];
+  notes: Note[];
+  selectedNotes: Set<number>;
+  view: 'wave' | 'roll';
+  rollSnap: number;
+  rollPlay: boolean;
+  rollLevel: number;
+  rollFloor: Db;
+  selected: Set<number>;
+  band: { x0: Pixels; x1: Pixels } | null;
+  playing: boolean;
+  speed: Percent;
+  follow: boolean;
+  tempo: Tempo | null;
+  volume: Percent;
+  mode: 'earwise' | 'clips';
+  projectName: string;
+  projectPath: string;
+  dirty: boolean;
+  saving: boolean;
+  lastSave: LastSave | null;
+  /** Next value of each id counter; never reset while the window lives. */
+  ids: Record<IdKind, number>;
+  /** The window's audio rate: every source and the render share it. */
+  sampleRate: Hz;
+}
+
+/** A fresh window's state (settings-backed fields are applied by the page afterwards). */
+export function createEditorState(): EditorState {
+  return {
+    name: null,
+    path: '',
+    sources: new Map(),
+    clips: [],
+    selectedClips: new Set(),
+    mutedTracks: new Set(),
+    snapGuide: null,
+    clipBand: null,
+    clipMarkers: true,
+    buffer: null,
+    audio: null,
+    duration: 0,
+    summary: null,
+    pps: 100,
+    scroll: 0,
+    cursor: 0,
+    sel: null,
+    markers: [],
+    notes: [],
+    selectedNotes: new Set(),
+    view: 'wave',
+    rollSnap: 4,
+    rollPlay: true,
+    rollLevel: 60,
+    rollFloor: -50,
+    selected: new Set(),
+    band: null,
+    playing: false,
+    speed: 100,
+    follow: true,
+    tempo: null,
+    volume: 100,
+    mode: 'earwise',
+    projectName: '',
+    projectPath: '',
+    dirty: false,
+    saving: false,
+    lastSave: null,
+    ids: { marker: 1, source: 1, clip: 1, note: 1 },
+    sampleRate: DEFAULT_RATE,
+  };
+}
+
+/** Takes the next id of a kind. */
+export function nextId(st: EditorState, kind: IdKind): number {
+  return st.ids[kind]++;
+}
+
+/** A Pcm over the given channel arrays (all of one length). */
+export function makePcm(channels: Float32Array[], rate: Hz): Pcm {
+  if (channels.length === 0) throw new Error('makePcm needs at least one channel');
+  const length = channels[0].length;
+  for (const c of channels) if (c.length !== length) throw new Error('makePcm channels differ in length');
+  return {
+    sampleRate: rate,
+    length,
+    numberOfChannels: channels.length,
+    getChannelData(c: number): Float32Array {
+      const d = channels[c];
+      if (!d) throw new RangeError(`channel ${c} out of range`);
+      return d;
+    },
+  };
+}
+
+export const clamp = (v: number, a: number, b: number): number => Math.min(b, Math.max(a, v));
+export const dbToGain = (db: Db): Gain => Math.pow(10, db / 20);
+export const gainToDb = (g: Gain): Db => (g <= 0 ? -Infinity : 20 * Math.log10(g));
+
+export const clipEnd = (c: Clip): Seconds => c.start + c.length;
+
+/** Touching clips (one ends where the other starts) do not overlap. */
+export const overlaps = (a: Clip, b: Clip): boolean => a.start < clipEnd(b) - 1e-6 && b.start < clipEnd(a) - 1e-6;
+
+export function timelineEnd(st: EditorState): Seconds {
+  let end = Math.max(0, st.duration);
+  for (const c of st.clips) end = Math.max(end, clipEnd(c));
+  return end;
+}
+
+export const sortedMarkers = (st: EditorState): Marker[] => [...st.markers].sort((a, b) => a.time - b.time);
+
+/** Clips by start; Array.prototype.sort is stable, so equal starts keep creation order. */
+export const sortedClips = (st: EditorState): Clip[] => [...st.clips].sort((a, b) => a.start - b.start);
+
+export const srcOf = (st: EditorState, c: Clip): Source | null => st.sources.get(c.src) ?? null;
+
+export const playBuf = (s: Source): Pcm => s.mix ?? s.buffer;
+export const playSummary = (s: Source): PeakSummary => (s.mix && s.mixSummary ? s.mixSummary : s.summary);
+
+export function nTracks(st: EditorState): number {
+  let n = 1;
+  for (const c of st.clips) n = Math.max(n, c.track + 1);
+  return n;
+}
+
+/** Track count plus one spare empty lane at the bottom. */
+export const laneCount = (st: EditorState): number => nTracks(st) + 1;
+
+export function trackEnd(st: EditorState, t: number): Seconds {
+  let end = 0;
+  for (const c of st.clips) if (c.track === t) end = Math.max(end, clipEnd(c));
+  return end;
+}
+
+/** A new clip over the whole source (not yet added to the state). */
+export function newClip(st: EditorState, src: Source, start: Seconds, track = 0): Clip {
+  return {
+    id: nextId(st, 'clip'),
+    src: src.id,
+    track,
+    start,
+    offset: 0,
+    length: src.duration,
+    gain: 1,
+    fadeIn: 0,
+    fadeOut: 0,
+    muted: false,
+    reversed: false,
+  };
+}
+
+/** First track from `from` down on which no clip of `others` (other than c) overlaps c. */
+export function freeTrack(c: Clip, others: readonly Clip[], from = c.track): number {
+  let t = Math.max(0, from);
+  for (;;) {
+    let busy = false;
+    for (const o of others) {
+      if (o.id !== c.id && o.track === t && overlaps(o, c)) {
+        busy = true;
+        break;
+      }
+    }
+    if (!busy) return t;
+    t++;
+  }
+}
+
+/** Renumbers the used tracks to 0, 1, 2, … in order; mutes move with their tracks, mutes of empty tracks go. */
+export function compactTracks(st: EditorState): void {
+  const used = [...new Set(st.clips.map((c) => c.track))].sort((a, b) => a - b);
+  const map = new Map<number, number>();
+  used.forEach((t, i) => map.set(t, i));
+  for (const c of st.clips) c.track = map.get(c.track) ?? c.track;
+  const muted = new Set<number>();
+  for (const t of st.mutedTracks) {
+    const to = map.get(t);
+    if (to !== undefined) muted.add(to);
+  }
+  st.mutedTracks = muted;
+}
+
+/** Creates and appends a clip for src: at a time on the first free track from `track` down, else at the end of `track`. */
+export function placeClip(st: EditorState, src: Source, at: Seconds | null = null, track = 0): Clip {
+  let c: Clip;
+  if (at !== null && at !== undefined) {
+    c = newClip(st, src, Math.max(0, at), track);
+    c.track = freeTrack(c, st.clips, track);
+  } else {
+    c = newClip(st, src, trackEnd(st, track), track);
+  }
+  st.clips.push(c);
+  return c;
+}
+
+/** Removes every source no clip refers to. */
+export function pruneSources(st: EditorState): void {
+  const used = new Set(st.clips.map((c) => c.src));
+  for (const id of [...st.sources.keys()]) if (!used.has(id)) st.sources.delete(id);
+}

@@ -1,0 +1,80 @@
+// The project-name field and save-state text in the toolbar, and the window state the host titles the window by.
+import { host } from './bridge.dom';
+import { st } from './editor.dom';
+import { applyProjectName, commitProjectName, saveStateText, saveStateWarns, shownTitle, windowState } from './title';
+
+const nameField = (): HTMLInputElement | null => document.getElementById('project-name') as HTMLInputElement | null;
+const stateText = (): HTMLElement | null => document.getElementById('save-state');
+
+let lastReport = '';
+
+/** Brings the name field, the save-state text and the host's window record up to date. */
+export function updateTitle(): void {
+  initTitle();
+  const field = nameField();
+  if (field) {
+    field.style.fontStyle = st.dirty ? 'italic' : '';
+    if (document.activeElement !== field) field.value = st.projectName;
+  }
+  const text = stateText();
+  if (text) {
+    text.textContent = saveStateText(st);
+    text.style.color = saveStateWarns(st) ? 'var(--accent-2)' : '';
+  }
+  const ws = windowState(st);
+  document.title = shownTitle(ws.title);
+  const key = JSON.stringify(ws);
+  if (key === lastReport) return;
+  lastReport = key;
+  host.report('windowState', ws);
+}
+
+/** Takes the name and path of a loaded or saved document, clears dirty and enables the name field. */
+export function setProjectName(name: string, path = ''): void {
+  applyProjectName(st, name, path);
+  const field = nameField();
+  if (field) {
+    field.value = name;
+    field.disabled = false;
+  }
+  updateTitle();
+}
+
+let wired = false;
+
+/** Wires the name field's editing once: Enter commits and leaves, Escape restores and leaves, an empty entry reverts. */
+export function initTitle(): void {
+  const field = nameField();
+  if (!field || wired) return;
+  wired = true;
+  field.placeholder = 'No audio loaded';
+  field.title = 'Project name — click to rename';
+  field.disabled = st.buffer === null;
+  field.value = st.projectName;
+  const commit = (): void => {
+    commitProjectName(st, field.value);
+    field.value = st.projectName;
+    updateTitle();
+  };
+  field.addEventListener('keydown', (e) => {
+    // Typing in the field never reaches the key bindings.
+    e.stopPropagation();
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      field.blur();
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      field.value = st.projectName;
+      field.blur();
+    }
+  });
+  field.addEventListener('keyup', (e) => e.stopPropagation());
+  field.addEventListener('change', commit);
+  field.addEventListener('blur', () => {
+    if (field.value !== st.projectName) commit();
+  });
+  updateTitle();
+}
+
+// The page script runs once the document is parsed, so the toolbar is there to wire.
+initTitle();

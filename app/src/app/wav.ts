@@ -1,0 +1,71 @@
+// WAV encoding of a rendered buffer: RIFF/WAVE, PCM, 16-bit little-endian, interleaved, the plain 44-byte header.
+import type { Pcm } from './state';
+
+export const WAV_HEADER = 44;
+
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** Size in bytes of the WAV file of `frames` frames of `channels` channels. */
+export const wavSize = (frames: number, channels: number): number => WAV_HEADER + frames * channels * 2;
+
+/** Writes the 44-byte header for the given layout into the start of `out`. */
+export function writeWavHeader(out: Uint8Array, frames: number, channels: number, rate: number): void {
+  const dv = new DataView(out.buffer, out.byteOffset, WAV_HEADER);
+  const dataBytes = frames * channels * 2;
+  const ascii = (at: number, s: string): void => {
+    for (let i = 0; i < 4; i++) dv.setUint8(at + i, s.charCodeAt(i));
+  };
+  ascii(0, 'RIFF');
+  dv.setUint32(4, 36 + dataBytes, true);
+  ascii(8, 'WAVE');
+  ascii(12, 'fmt ');
+  dv.setUint32(16, 16, true);
+  dv.setUint16(20, 1, true); // PCM
+  dv.setUint16(22, channels, true);
+  dv.setUint32(24, rate, true);
+  dv.setUint32(28, rate * channels * 2, true);
+  dv.setUint16(32, channels * 2, true);
+  dv.setUint16(34, 16, true);
+  ascii(36, 'data');
+  dv.setUint32(40, dataBytes, true);
+}
+
+/** One sample as a 16-bit value: clamped to -1..1, negatives × 32768, positives × 32767, truncated; NaN is 0. */
+export function toInt16(s: number): number {
+  if (s < 0) return s <= -1 ? -32768 : (s * 32768) | 0;
+  return s >= 1 ? 32767 : (s * 32767) | 0;
+}
+
+/** Sign bits of a channel's samples, read through an integer view (for branch-free scaling). */
+export const signView = (d: Float32Array): Int32Array => new Int32Array(d.buffer, d.byteOffset, d.length);
+
+/** The bytes of a WAV file holding the buffer. */
+export function encodeWav(pcm: Pcm): Uint8Array {
+  const frames = pcm.length;
+  const nch = pcm.numberOfChannels;
+  const out = new Uint8Array(wavSize(frames, nch));
+  writeWavHeader(out, frames, nch, pcm.sampleRate);
+  if (littleEndian) {
+    const dst = new Int16Array(out.buffer, WAV_HEADER, frames * nch);
+    for (let c = 0; c < nch; c++) {
+      const src = pcm.getChannelData(c);
+      const sign = signView(src);
+      for (let i = 0, j = c; i < frames; i++, j += nch) {
+        let s = src[i];
+        s = s < -1 ? -1 : s > 1 ? 1 : s;
+        // 32767 for positives, 32768 for negatives: the sign bit instead of a branch, which random
+        // signs would mispredict half the time. NaN truncates to 0.
+        dst[j] = (s * (32767 - (sign[i] >> 31))) | 0;
+      }
+    }
+  } else {
+    const dv = new DataView(out.buffer);
+    for (let c = 0; c < nch; c++) {
+      const src = pcm.getChannelData(c);
+      for (let i = 0; i < frames; i++) dv.setInt16(WAV_HEADER + (i * nch + c) * 2, toInt16(src[i]), true);
+    }
+  }
+  return out;
+}
+
+export const isLittleEndian = littleEndian;

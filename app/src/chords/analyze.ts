@@ -1,0 +1,62 @@
+// The whole chord pipeline on one mono signal: spectrum, tuning, note strengths, chroma, bass, names.
+import type { Hz, Midi } from '../app/state';
+import { CH_DECAYS, CH_LO, CH_NOTES, CH_SHOW, CH_SPARSITY, CH_SR } from './constants';
+import { type ChordCandidate, chordVoicing, nameChords } from './naming';
+import { nnlsNotes } from './nnls';
+import { type SpectrumBand, chordSpectrum, estimateTuning, semitoneSpectrum, spectralPeaks } from './spectrum';
+
+export interface ChordResult {
+  spec: SpectrumBand[];
+  tune: number;
+  y: Float64Array;
+  notes: Float64Array;
+  decay: number;
+  chroma: Float64Array;
+  bass: Midi | null;
+  cands: ChordCandidate[];
+  silent: boolean;
+}
+
+/** Note strengths of a signal: the decay with the least L1-penalised error, then solved without the penalty. */
+export function noteStrengths(x: Float32Array, sr: Hz): Pick<ChordResult, 'spec' | 'tune' | 'y' | 'notes' | 'decay'> {
+  const spec = chordSpectrum(x, sr);
+  const peaks = spectralPeaks(spec);
+  const tune = estimateTuning(peaks);
+  const y = semitoneSpectrum(peaks, tune);
+  let decay = CH_DECAYS[0];
+  let best = Infinity;
+  for (const d of CH_DECAYS) {
+    const { err } = nnlsNotes(y, d, CH_SPARSITY);
+    if (err < best) {
+      best = err;
+      decay = d;
+    }
+  }
+  const { x: notes } = nnlsNotes(y, decay, 0);
+  return { spec, tune, y, notes, decay };
+}
+
+/** Ranked chord names of a mono signal; null for fewer than 256 samples. */
+export function analyzeChord(x: Float32Array, sr: Hz = CH_SR): ChordResult | null {
+  if (x.length < 256) return null;
+  const { spec, tune, y, notes, decay } = noteStrengths(x, sr);
+  const chroma = new Float64Array(12);
+  let peak = 0;
+  for (let i = 0; i < CH_NOTES; i++) {
+    chroma[(CH_LO + i) % 12] += notes[i];
+    if (notes[i] > peak) peak = notes[i];
+  }
+  let bass: Midi | null = null;
+  if (peak > 0) {
+    for (let i = 0; i < CH_NOTES; i++) {
+      if (notes[i] >= 0.25 * peak) {
+        bass = CH_LO + i;
+        break;
+      }
+    }
+  }
+  const silent = peak < 1e-4;
+  const cands = silent ? [] : nameChords(chroma, bass === null ? null : bass % 12).slice(0, CH_SHOW);
+  for (const c of cands) c.voicing = chordVoicing(c, notes, bass);
+  return { spec, tune, y, notes, decay, chroma, bass, cands, silent };
+}

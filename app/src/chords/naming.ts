@@ -1,0 +1,151 @@
+// Chord names from a chroma: ranked candidates with slash-chord basses, their fit, and their voicings.
+import type { Midi } from '../app/state';
+import { CH_LO, CH_NOTES } from './constants';
+
+/** Root names by pitch class. */
+export const PC_NAMES: readonly string[] = ['C', 'C#', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'];
+
+export interface ChordType {
+  suffix: string;
+  intervals: readonly number[];
+}
+
+export const CHORD_TYPES: readonly ChordType[] = [
+  { suffix: '', intervals: [0, 4, 7] },
+  { suffix: 'm', intervals: [0, 3, 7] },
+  { suffix: '5', intervals: [0, 7] },
+  { suffix: 'sus2', intervals: [0, 2, 7] },
+  { suffix: 'sus4', intervals: [0, 5, 7] },
+  { suffix: '7', intervals: [0, 4, 7, 10] },
+  { suffix: 'maj7', intervals: [0, 4, 7, 11] },
+  { suffix: 'm7', intervals: [0, 3, 7, 10] },
+  { suffix: '6', intervals: [0, 4, 7, 9] },
+  { suffix: 'm6', intervals: [0, 3, 7, 9] },
+  { suffix: 'dim', intervals: [0, 3, 6] },
+  { suffix: 'dim7', intervals: [0, 3, 6, 9] },
+  { suffix: 'm7b5', intervals: [0, 3, 6, 10] },
+  { suffix: 'aug', intervals: [0, 4, 8] },
+  { suffix: '7sus4', intervals: [0, 5, 7, 10] },
+  { suffix: 'add9', intervals: [0, 2, 4, 7] },
+  { suffix: 'madd9', intervals: [0, 2, 3, 7] },
+  { suffix: '9', intervals: [0, 2, 4, 7, 10] },
+  { suffix: 'maj9', intervals: [0, 2, 4, 7, 11] },
+  { suffix: 'm9', intervals: [0, 2, 3, 7, 10] },
+];
+
+export interface ChordCandidate {
+  root: number;
+  type: string;
+  pcs: number[];
+  /** Bass pitch class of a slash chord, else null. */
+  bass: number | null;
+  score: number;
+  label: string;
+  voicing?: Midi[];
+}
+
+const chromaNorm = (chroma: ArrayLike<number>): number => {
+  let s = 0;
+  for (let i = 0; i < 12; i++) s += chroma[i] * chroma[i];
+  return s > 0 ? Math.sqrt(s) : 1;
+};
+
+function fitWithNorm(chroma: ArrayLike<number>, pcs: readonly number[], norm: number): number {
+  let s = 0;
+  for (const p of pcs) s += chroma[p];
+  let score = s / (norm * Math.sqrt(pcs.length));
+  if (pcs.length > 3) score -= 0.015 * (pcs.length - 3);
+  if (pcs.length < 3) score -= 0.04;
+  return score;
+}
+
+/** Cosine of the chroma with the 0/1 template of `pcs`, less the cost of its note count. */
+export function chordFit(chroma: ArrayLike<number>, pcs: readonly number[]): number {
+  return fitWithNorm(chroma, pcs, chromaNorm(chroma));
+}
+
+/** All 240 candidates, best first; a bass pitch class other than the root names a slash chord. */
+export function nameChords(chroma: ArrayLike<number>, bassPc: number | null): ChordCandidate[] {
+  const norm = chromaNorm(chroma);
+  const out: ChordCandidate[] = [];
+  for (let root = 0; root < 12; root++) {
+    for (const t of CHORD_TYPES) {
+      const pcs = t.intervals.map((i) => (root + i) % 12);
+      let score = fitWithNorm(chroma, pcs, norm);
+      let bass: number | null = null;
+      if (bassPc !== null) {
+        if (bassPc === root) score += 0.08;
+        else {
+          bass = bassPc;
+          score += pcs.includes(bassPc) ? 0.02 : -0.02;
+        }
+      }
+      const label = PC_NAMES[root] + t.suffix + (bass !== null ? '/' + PC_NAMES[bass] : '');
+      out.push({ root, type: t.suffix, pcs, bass, score, label });
+    }
+  }
+  return out.sort((a, b) => b.score - a.score);
+}
+
+/** The notes to light and play for a candidate: at most 8, ascending, the bass never dropped. */
+export function chordVoicing(cand: ChordCandidate, notes: ArrayLike<number>, heardBass: Midi | null): Midi[] {
+  let peak = 0;
+  for (let i = 0; i < CH_NOTES; i++) if (notes[i] > peak) peak = notes[i];
+  const b = cand.bass ?? cand.root;
+  const set: Midi[] = [];
+  const add = (m: Midi): void => {
+    if (!set.includes(m)) set.push(m);
+  };
+  const strength = (m: Midi): number => notes[m - CH_LO] ?? 0;
+  if (heardBass !== null && heardBass % 12 === b) add(heardBass);
+  for (const pc of cand.pcs) {
+    for (let i = 0; i < CH_NOTES; i++) if ((CH_LO + i) % 12 === pc && notes[i] >= 0.3 * peak) add(CH_LO + i);
+    if (set.some((m) => m % 12 === pc)) continue;
+    let best = -1;
+    let bestV = 0;
+    for (let i = 0; i < CH_NOTES; i++) {
+      if ((CH_LO + i) % 12 === pc && notes[i] > bestV) {
+        bestV = notes[i];
+        best = CH_LO + i;
+      }
+    }
+    add(best >= 0 ? best : 60 + pc);
+  }
+  const lowest = Math.min(...set);
+  if (lowest % 12 !== b) {
+    const below = lowest - 1 - ((lowest - 1 - b + 120) % 12);
+    if (below >= CH_LO) add(below);
+  }
+  const low = Math.min(...set);
+  const ranked = set
+    .map((m, order) => ({ m, order, s: strength(m) }))
+    .sort((x, y) => {
+      if (x.m === low) return -1;
+      if (y.m === low) return 1;
+      return y.s - x.s || x.order - y.order;
+    });
+  return ranked
+    .slice(0, 8)
+    .map((r) => r.m)
+    .sort((x, y) => x - y);
+}
+
+const LETTERS: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
+
+/** Pitch classes of a name without a slash (root name + suffix), or null when it is no chord name. */
+export function chordPcs(label: string): number[] | null {
+  const m = /^([A-G])([b#]?)(.*)$/.exec(label);
+  if (!m) return null;
+  const root = (LETTERS[m[1]] + (m[2] === 'b' ? -1 : m[2] === '#' ? 1 : 0) + 12) % 12;
+  const t = CHORD_TYPES.find((c) => c.suffix === m[3]);
+  return t ? t.intervals.map((i) => (root + i) % 12) : null;
+}
+
+/** Whether two names are one harmony: equal, or one's notes all among the other's. */
+export function compatible(a: string, b: string): boolean {
+  if (a === b) return true;
+  const pa = chordPcs(a);
+  const pb = chordPcs(b);
+  if (!pa || !pb) return false;
+  return pa.every((p) => pb.includes(p)) || pb.every((p) => pa.includes(p));
+}

@@ -1,0 +1,58 @@
+// Browser side of the pitch analysis: offline rendering to 11025 Hz mono and the background thread.
+import type { Hz, Pcm } from '../app/state';
+import type { PitchHost, PitchReportMessage, PitchState, PitchWorkerLink } from './analysis';
+import { createPitchState, startAnalysis } from './analysis';
+
+/** The window's one pitch analysis state. */
+export const pitch: PitchState = createPitchState();
+
+async function renderMono(buffer: Pcm, rate: Hz, length: number): Promise<Float32Array> {
+  const ctx = new OfflineAudioContext(1, length, rate);
+  const ab = ctx.createBuffer(buffer.numberOfChannels, buffer.length, buffer.sampleRate);
+  for (let c = 0; c < buffer.numberOfChannels; c++) ab.copyToChannel(new Float32Array(buffer.getChannelData(c)), c);
+  const src = ctx.createBufferSource();
+  src.buffer = ab;
+  // One output channel: the graph's speaker down-mix gives the mean of a stereo pair.
+  src.connect(ctx.destination);
+  src.start(0);
+  const out = await ctx.startRendering();
+  return out.getChannelData(0);
+}
+
+/** Starts the background thread that runs `pitchFrames`; throws when it cannot be started. */
+export function pitchWorker(): PitchWorkerLink {
+  const w = new Worker(new URL('./pitch.worker.js', import.meta.url), { type: 'module' });
+  let stopped = false;
+  return {
+    run(msg, onReport, onFail) {
+      w.onmessage = (ev: MessageEvent<PitchReportMessage>) => {
+        if (stopped) return;
+        const d = ev.data;
+        if ('error' in d) onFail(d.error);
+        else onReport(d.f0, d.f1, d.bytes);
+      };
+      w.onerror = (ev) => {
+        ev.preventDefault();
+        if (!stopped) onFail(ev.message || 'pitch worker failed');
+      };
+      w.postMessage(msg, [msg.x.buffer]);
+    },
+    stop() {
+      stopped = true;
+      w.terminate();
+    },
+  };
+}
+
+const pageHost: PitchHost = {
+  renderMono,
+  startWorker: () => pitchWorker(),
+  pause: () => new Promise((r) => setTimeout(r, 0)),
+  now: () => performance.now(),
+};
+
+/** Analyses `buffer` unless it is the one already analysed (the piano roll calls this from its drawing). */
+export function ensureAnalysis(buffer: Pcm): void {
+  if (pitch.buffer === buffer) return;
+  void startAnalysis(pitch, buffer, pageHost);
+}

@@ -1,0 +1,33 @@
+// The "Export MIDI" action: the piano-roll notes as a MIDI file through the host's save dialog.
+import { host } from '../app/bridge.dom';
+import { registerAction } from '../app/dispatch.dom';
+import { st } from '../app/editor.dom';
+import { status } from '../app/status.dom';
+import { beatTimes } from './beats';
+import { buildMidi, exportStatus, midiFileName, notesToExport } from './midi';
+
+export async function exportMidi(): Promise<void> {
+  if (st.notes.length === 0) {
+    status('No notes to export: draw some in the piano roll first');
+    return;
+  }
+  const notes = notesToExport(st.notes, st.sel);
+  const data = buildMidi(notes, beatTimes(st.markers), st.projectName);
+  try {
+    const answer: unknown = await host.call('saveFile', {
+      defaultName: midiFileName(st.projectName, st.name),
+      filters: [{ name: 'MIDI', extensions: ['mid'] }],
+      data,
+    });
+    if (answer !== null && typeof answer === 'object' && 'error' in answer) {
+      status(exportStatus(notes.length, null, String((answer as { error: unknown }).error)));
+    } else status(exportStatus(notes.length, typeof answer === 'string' ? answer : null));
+  } catch (e) {
+    status(exportStatus(notes.length, null, e instanceof Error ? e.message : String(e)));
+  }
+}
+
+/** Registers the MIDI export action; the page start-up calls it once. */
+export function installRollActions(): void {
+  registerAction('exportMidi', exportMidi);
+}

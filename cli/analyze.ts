@@ -1,0 +1,229 @@
+// earwise-analyze: the chord, chord-change, pitch and MIDI engines from the command line.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { toWav } from '../app/audioconvert/index';
+import type { Pcm } from '../app/src/app/state';
+import { analyzeChord } from '../app/src/chords/analyze';
+import { CH_MAX_SEL, CH_SR } from '../app/src/chords/constants';
+import { chordSequence } from '../app/src/chords/sequence';
+import { beatTimes } from '../app/src/roll/beats';
+import { buildMidi, notesToExport } from '../app/src/roll/midi';
+import { ANALYSIS_SR, HOP, ROLL_HI, ROLL_ROWS, normalizePeak, pitchBytes } from '../app/src/roll/pitch';
+import { monoLength, renderMono } from '../app/src/roll/resample';
+import { encodeGreyPng } from './png';
+import { isWav, readWav } from './wavread';
+
+const USAGE = [
+  'usage: earwise-analyze chords FILE [--start S] [--end S] [--json]',
+  '       earwise-analyze changes FILE [--start S] [--end S] [--json]',
+  '       earwise-analyze pitch FILE --png OUT.png [--json]',
+  '       earwise-analyze midi MARKERS.json NOTES.json OUT.mid [--name NAME]',
+].join('\n');
+
+/** Bad input: one line on standard error, exit status 2. */
+class InputError extends Error {}
+
+/** Shortest range analysed, seconds (as the chord panel). */
+const MIN_RANGE = 0.03;
+
+const NOTE_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
+const noteName = (m: number): string => `${NOTE_NAMES[m % 12]}${Math.floor(m / 12) - 1}`;
+const fmtTime = (t: number): string => {
+  const tenths = Math.floor(t * 10 + 1e-6);
+  const s = Math.floor(tenths / 10);
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}.${tenths % 10}`;
+};
+const r4 = (v: number): number => Math.round(v * 1e4) / 1e4;
+
+interface Args {
+  positional: string[];
+  flags: Map<string, string | true>;
+}
+
+function parseArgs(argv: string[]): Args {
+  const positional: string[] = [];
+  const flags = new Map<string, string | true>();
+  const valued = new Set(['--start', '--end', '--png', '--name']);
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--json') flags.set(a, true);
+    else if (valued.has(a)) {
+      const v = argv[++i];
+      if (v === undefined) throw new InputError(`${a} needs a value`);
+      flags.set(a, v);
+    } else if (a.startsWith('--')) throw new InputError(`unknown option ${a}`);
+    else positional.push(a);
+  }
+  return { positional, flags };
+}
+
+function seconds(args: Args, flag: string): number | null {
+  const v = args.flags.get(flag);
+  if (v === undefined) return null;
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n) || n < 0) throw new InputError(`${flag} must be a number of seconds, not "${String(v)}"`);
+  return n;
+}
+
+function readInput(path: string): Uint8Array {
+  try {
+    return new Uint8Array(readFileSync(path));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new InputError(`cannot read ${path}: ${code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'it is a folder' : (e as Error).message}`);
+  }
+}
+
+async function loadAudio(path: string): Promise<Pcm> {
+  let bytes = readInput(path);
+  if (!isWav(bytes)) {
+    const conv = await toWav(basename(path), bytes, { log: () => {} });
+    if ('error' in conv) throw new InputError(`cannot read ${path}: ${conv.error}`);
+    bytes = conv.data;
+  }
+  let pcm: Pcm;
+  try {
+    pcm = readWav(bytes);
+  } catch (e) {
+    throw new InputError(`cannot read ${path}: ${(e as Error).message}`);
+  }
+  if (pcm.length === 0) throw new InputError(`cannot read ${path}: it holds no audio`);
+  return pcm;
+}
+
+/** The analysed range: --start/--end within the file, at most 60 s, mono at 11025 Hz. */
+async function rangeSignal(args: Args): Promise<{ x: Float32Array; a: number }> {
+  const file = args.positional[1];
+  if (!file) throw new InputError('missing FILE');
+  const pcm = await loadAudio(file);
+  const duration = pcm.length / pcm.sampleRate;
+  const a = seconds(args, '--start') ?? 0;
+  const b = Math.min(duration, seconds(args, '--end') ?? duration);
+  if (b - a < MIN_RANGE) throw new InputError(`empty range: ${a} s to ${b} s of a ${r4(duration)} s recording`);
+  const dur = Math.min(b - a, CH_MAX_SEL);
+  return { x: renderMono(pcm, CH_SR, a, Math.max(1, Math.round(dur * CH_SR))), a };
+}
+
+async function chords(args: Args): Promise<string> {
+  const { x } = await rangeSignal(args);
+  const r = analyzeChord(x, CH_SR);
+  if (!r) throw new InputError('empty range: too short to analyse');
+  if (args.flags.has('--json')) {
+    return JSON.stringify({
+      tune: r.tune,
+      chroma: [...r.chroma],
+      bass: r.bass,
+      decay: r.decay,
+      silent: r.silent,
+      cands: r.cands.map((c) => ({ label: c.label, root: c.root, type: c.type, bass: c.bass, score: c.score, voicing: c.voicing ?? [] })),
+    });
+  }
+  if (r.silent) return 'no clear pitches';
+  const cents = Math.round(100 * Math.abs(r.tune));
+  const lines = [`tuning ${Math.abs(r.tune) >= 0.05 ? `${r.tune > 0 ? '+' : '−'}${cents} ¢` : '0 ¢'}`];
+  for (const c of r.cands) lines.push(`${c.label.padEnd(10)} ${c.score.toFixed(3)}  ${(c.voicing ?? []).map(noteName).join(' ')}`);
+  return lines.join('\n');
+}
+
+async function changes(args: Args): Promise<string> {
+  const { x, a } = await rangeSignal(args);
+  const r = analyzeChord(x, CH_SR);
+  const best = r && !r.silent ? (r.cands[0] ?? null) : null;
+  const seq = (await chordSequence(x, CH_SR, () => true, best, async () => {})) ?? { runs: [], several: false, misfit: 0, overall: null };
+  const runs = seq.runs.map((run) => ({ label: run.label, a: r4(run.a + a), b: r4(run.b + a) }));
+  if (args.flags.has('--json')) return JSON.stringify({ runs, several: seq.several, misfit: seq.misfit, overall: seq.overall });
+  if (!seq.overall) return 'no clear pitches';
+  const lines = runs.map((run) => `${fmtTime(run.a)} – ${fmtTime(run.b)}  ${run.label}`);
+  lines.push(`overall ${seq.overall} · ${seq.several ? 'several chords' : 'one chord'} · misfit ${seq.misfit.toFixed(2)}`);
+  return lines.join('\n');
+}
+
+async function pitch(args: Args): Promise<string> {
+  const file = args.positional[1];
+  if (!file) throw new InputError('missing FILE');
+  const png = args.flags.get('--png');
+  if (typeof png !== 'string') throw new InputError('pitch needs --png OUT.png');
+  const pcm = await loadAudio(file);
+  const x = renderMono(pcm, ANALYSIS_SR, 0, monoLength(pcm, ANALYSIS_SR));
+  normalizePeak(x);
+  const { bytes, frames } = pitchBytes(x);
+  // Rows C7 at the top to C1 at the bottom, one column per frame.
+  const pixels = new Uint8Array(frames * ROLL_ROWS);
+  for (let f = 0; f < frames; f++) for (let r = 0; r < ROLL_ROWS; r++) pixels[r * frames + f] = bytes[f * ROLL_ROWS + r];
+  try {
+    writeFileSync(png, encodeGreyPng(frames, ROLL_ROWS, pixels));
+  } catch (e) {
+    throw new InputError(`cannot write ${png}: ${(e as Error).message}`);
+  }
+  const hop = HOP / ANALYSIS_SR;
+  if (args.flags.has('--json')) return JSON.stringify({ frames, hop, rows: ROLL_ROWS });
+  return `wrote ${png}: ${frames} frames × ${ROLL_ROWS} rows (${noteName(ROLL_HI)} at the top), ${(hop * 1000).toFixed(1)} ms per frame`;
+}
+
+function readJsonList(path: string, key: string): unknown[] {
+  const text = new TextDecoder().decode(readInput(path));
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new InputError(`${path} is not JSON`);
+  }
+  if (v !== null && typeof v === 'object' && !Array.isArray(v) && key in v) v = (v as Record<string, unknown>)[key];
+  if (!Array.isArray(v)) throw new InputError(`${path} must hold a list of ${key} (or an object with a "${key}" list)`);
+  return v;
+}
+
+const field = (o: unknown, k: string): unknown => (o !== null && typeof o === 'object' ? (o as Record<string, unknown>)[k] : undefined);
+
+async function midi(args: Args): Promise<string> {
+  const [, markersPath, notesPath, outPath] = args.positional;
+  if (!markersPath || !notesPath || !outPath) throw new InputError('midi needs MARKERS.json NOTES.json OUT.mid');
+  const markers = readJsonList(markersPath, 'markers').map((m, i) => {
+    const time = field(m, 'time');
+    if (typeof time !== 'number' || !Number.isFinite(time)) throw new InputError(`${markersPath}: marker ${i + 1} has no time in seconds`);
+    return { time };
+  });
+  const notes = readJsonList(notesPath, 'notes').map((n, i) => {
+    const [m, start, length] = [field(n, 'midi'), field(n, 'start'), field(n, 'length')];
+    if (typeof m !== 'number' || !Number.isInteger(m) || m < 0 || m > 127) throw new InputError(`${notesPath}: note ${i + 1} needs a "midi" number 0 to 127`);
+    if (typeof start !== 'number' || !Number.isFinite(start) || start < 0) throw new InputError(`${notesPath}: note ${i + 1} needs a "start" of 0 s or more`);
+    if (typeof length !== 'number' || !Number.isFinite(length) || length <= 0) throw new InputError(`${notesPath}: note ${i + 1} needs a "length" above 0 s`);
+    return { midi: m, start, length };
+  });
+  const name = args.flags.get('--name');
+  const bytes = buildMidi(notesToExport(notes, null), beatTimes(markers), typeof name === 'string' ? name : '');
+  try {
+    writeFileSync(outPath, bytes);
+  } catch (e) {
+    throw new InputError(`cannot write ${outPath}: ${(e as Error).message}`);
+  }
+  return `wrote ${outPath}: ${notes.length} note${notes.length === 1 ? '' : 's'}, ${bytes.length} bytes`;
+}
+
+export async function main(argv: string[]): Promise<number> {
+  try {
+    const args = parseArgs(argv);
+    const cmd = args.positional[0];
+    if (cmd === 'help' || args.positional.length === 0) {
+      if (cmd === 'help') {
+        process.stdout.write(USAGE + '\n');
+        return 0;
+      }
+      throw new InputError('no command given (chords, changes, pitch or midi; "earwise-analyze help" shows the usage)');
+    }
+    const commands: Record<string, (a: Args) => Promise<string>> = { chords, changes, pitch, midi };
+    const run = Object.hasOwn(commands, cmd) ? commands[cmd] : undefined;
+    if (!run) throw new InputError(`unknown command "${cmd}" (chords, changes, pitch or midi)`);
+    process.stdout.write((await run(args)) + '\n');
+    return 0;
+  } catch (e) {
+    if (e instanceof InputError) {
+      process.stderr.write(`earwise-analyze: ${e.message}\n`);
+      return 2;
+    }
+    process.stderr.write(`earwise-analyze: unexpected failure: ${e instanceof Error ? e.message : String(e)}\n`);
+    return 1;
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

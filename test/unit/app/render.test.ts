@@ -1,0 +1,320 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { MAX_PPS, createEditorState, makePcm, newClip, nextId } from '../../../app/src/app/state';
+import type { Clip, EditorState, Source } from '../../../app/src/app/state';
+import { render, summarize } from '../../../app/src/app/render';
+import { buildSummary } from '../../../app/src/app/summary';
+import { encodeWav } from '../../../app/src/app/wav';
+import { noise } from '../../helpers/signals';
+
+const SR = 1000; // small rate: one sample per millisecond keeps positions readable
+
+function freshState(): EditorState {
+  const st = createEditorState();
+  st.sampleRate = SR;
+  return st;
+}
+
+function addSource(st: EditorState, channels: Float32Array[], name = 'take.mp3'): Source {
+  const buffer = makePcm(channels, SR);
+  const s: Source = {
+    id: nextId(st, 'source'),
+    name,
+    data: new Uint8Array([9, 8, 7, 6]),
+    buffer,
+    duration: buffer.length / SR,
+    summary: buildSummary(buffer),
+    converted: false,
+    active: null,
+    off: false,
+    mix: null,
+    mixKey: '',
+    mixSummary: null,
+  };
+  st.sources.set(s.id, s);
+  return s;
+}
+
+function addClip(st: EditorState, s: Source, fields: Partial<Clip> = {}): Clip {
+  const c = { ...newClip(st, s, 0, 0), ...fields };
+  st.clips.push(c);
+  return c;
+}
+
+const constant = (n: number, v: number): Float32Array => new Float32Array(n).fill(v);
+/** Sample i holds (i + 1) / 1000, so positions can be read back from values. */
+const ramp = (n: number): Float32Array => Float32Array.from({ length: n }, (_, i) => (i + 1) / 1000);
+const near = (a: number, b: number, eps = 1e-6): boolean => Math.abs(a - b) <= eps;
+
+test('no clips: one silent mono sample, duration 0, start point and selection reset', () => {
+  const st = freshState();
+  st.cursor = 3;
+  st.sel = { start: 1, end: 2 };
+  const r = render(st);
+  assert.ok(st.buffer);
+  assert.deepEqual([st.buffer.numberOfChannels, st.buffer.length, st.buffer.getChannelData(0)[0]], [1, 1, 0]);
+  assert.equal(st.duration, 0);
+  assert.equal(st.cursor, 0);
+  assert.equal(st.sel, null);
+  assert.equal(r.playback.own, false);
+  assert.equal(r.playback.bytes.length, 44 + 2);
+  assert.deepEqual([st.summary?.min.length, st.summary?.min[0], st.summary?.max[0]], [1, 0, 0]);
+});
+
+test('a mono clip and a stereo clip render to two channels, the mono one in both', () => {
+  const st = freshState();
+  const mono = addSource(st, [constant(200, 0.25)]);
+  const st2 = addSource(st, [constant(125, 0.5), constant(125, -0.5)]);
+  addClip(st, mono, { start: 0 });
+  addClip(st, st2, { start: 0.125, track: 1 });
+  render(st);
+  const b = st.buffer!;
+  assert.equal(b.numberOfChannels, 2);
+  assert.equal(b.length, 250);
+  const [L, R] = [b.getChannelData(0), b.getChannelData(1)];
+  assert.deepEqual([L[50], R[50]], [0.25, 0.25]);
+  assert.deepEqual([L[150], R[150]], [0.75, -0.25]);
+  assert.deepEqual([L[225], R[225]], [0.5, -0.5]);
+  assert.equal(st.duration, 0.25);
+});
+
+test('a muted stereo clip still makes the render stereo, but is not heard', () => {
+  const st = freshState();
+  const mono = addSource(st, [constant(100, 0.25)]);
+  const stereo = addSource(st, [constant(100, 0.5), constant(100, 0.5)]);
+  addClip(st, mono);
+  addClip(st, stereo, { track: 1, muted: true });
+  render(st);
+  assert.equal(st.buffer!.numberOfChannels, 2);
+  assert.equal(st.buffer!.getChannelData(1)[10], 0.25);
+
+  // The same through a muted track.
+  st.clips[1].muted = false;
+  st.mutedTracks.add(1);
+  render(st);
+  assert.equal(st.buffer!.numberOfChannels, 2);
+  assert.equal(st.buffer!.getChannelData(0)[10], 0.25);
+});
+
+test('more than two source channels give a stereo render of the first two', () => {
+  const st = freshState();
+  const s = addSource(st, [constant(10, 0.1), constant(10, 0.2), constant(10, 0.3)]);
+  addClip(st, s);
+  render(st);
+  assert.equal(st.buffer!.numberOfChannels, 2);
+  assert.deepEqual([st.buffer!.getChannelData(0)[0], st.buffer!.getChannelData(1)[0]].map((v) => +v.toFixed(3)), [0.1, 0.2]);
+});
+
+test('a clip whose range runs past its source end renders only up to that end', () => {
+  const st = freshState();
+  const s = addSource(st, [ramp(100)]);
+  addClip(st, s, { start: 0.1, offset: 0.06, length: 0.1 });
+  render(st);
+  const d = st.buffer!.getChannelData(0);
+  assert.equal(st.duration, 0.2);
+  assert.equal(d.length, 200);
+  // Source samples 60..99 play at 100..139, then silence up to the clip's end.
+  assert.ok(near(d[100], 61 / 1000));
+  assert.ok(near(d[139], 100 / 1000));
+  assert.deepEqual([d[140], d[199], d[99]], [0, 0, 0]);
+});
+
+test('fade in and fade out of 1 s on a 1.5 s clip overlap, and both factors multiply there', () => {
+  const st = freshState();
+  const s = addSource(st, [constant(1500, 1)]);
+  addClip(st, s, { fadeIn: 1, fadeOut: 1, gain: 0.5 });
+  render(st);
+  const d = st.buffer!.getChannelData(0);
+  const n = 1500;
+  const fi = 1000;
+  const fo = 1000;
+  const expect = (i: number): number => 0.5 * (i < fi ? i / fi : 1) * (i >= n - fo ? (n - 1 - i) / fo : 1);
+  for (const i of [0, 1, 400, 499, 500, 750, 999, 1000, 1200, 1498, 1499]) {
+    assert.ok(near(d[i], expect(i)), `sample ${i}: ${d[i]} vs ${expect(i)}`);
+  }
+  assert.equal(d[0], 0);
+  assert.equal(d[1499], 0);
+  assert.ok(d[750] < 0.5 * (750 / fi) && d[750] < 0.5 * (749 / fo), 'the overlap is lower than either fade alone');
+});
+
+test('fade shapes without overlap: rise to (fi-1)/fi, fall to exactly 0 at the last sample', () => {
+  const st = freshState();
+  const s = addSource(st, [constant(1000, 1)]);
+  addClip(st, s, { fadeIn: 0.1, fadeOut: 0.2 });
+  render(st);
+  const d = st.buffer!.getChannelData(0);
+  assert.ok(near(d[99], 99 / 100));
+  assert.equal(d[100], 1);
+  assert.equal(d[799], 1);
+  assert.ok(near(d[800], 199 / 200));
+  assert.equal(d[999], 0);
+});
+
+test('fades longer than the rendered part are cut to it', () => {
+  const st = freshState();
+  const s = addSource(st, [constant(100, 1)]);
+  addClip(st, s, { length: 0.3, fadeIn: 0.3 }); // only 100 source samples exist
+  render(st);
+  const d = st.buffer!.getChannelData(0);
+  assert.ok(near(d[50], 0.5), `${d[50]}`);
+  assert.equal(d[150], 0);
+});
+
+test('a reversed clip with a fade in starts silent and plays the end of its range first', () => {
+  const st = freshState();
+  const s = addSource(st, [ramp(1000)]);
+  addClip(st, s, { offset: 0.2, length: 0.5, reversed: true, fadeIn: 0.1 });
+  render(st);
+  const d = st.buffer!.getChannelData(0);
+  assert.equal(d[0], 0);
+  // Output i plays source sample 200 + 500 - 1 - i (value: index + 1, over 1000).
+  assert.ok(near(d[1], (699 / 1000) * (1 / 100)));
+  assert.ok(near(d[100], 600 / 1000));
+  assert.ok(near(d[499], 201 / 1000));
+});
+
+test('gains and overlapping clips add up without limiting', () => {
+  const st = freshState();
+  const s = addSource(st, [constant(100, 0.8)]);
+  addClip(st, s, { gain: 2 });
+  addClip(st, s, { gain: 2, start: 0.05, track: 1 });
+  render(st);
+  const d = st.buffer!.getChannelData(0);
+  assert.ok(near(d[10], 1.6));
+  assert.ok(near(d[60], 3.2));
+  assert.ok(near(st.summary!.max[0], 3.2));
+});
+
+test('a clip whose source is missing is skipped and counts as one channel', () => {
+  const st = freshState();
+  const s = addSource(st, [constant(100, 0.5)]);
+  addClip(st, s);
+  const ghost = addClip(st, s, { start: 0.5, track: 1 });
+  ghost.src = 999;
+  render(st);
+  assert.equal(st.buffer!.numberOfChannels, 1);
+  assert.equal(st.duration, 0.6);
+  assert.equal(st.buffer!.getChannelData(0)[550], 0);
+});
+
+test('a stem mix plays instead of the decoded buffer', () => {
+  const st = freshState();
+  const s = addSource(st, [constant(100, 0.5)]);
+  s.mix = makePcm([constant(100, 0.125)], SR);
+  s.mixSummary = buildSummary(s.mix);
+  addClip(st, s);
+  const r = render(st);
+  assert.equal(st.buffer!.getChannelData(0)[5], 0.125);
+  assert.equal(r.playback.own, false);
+});
+
+test('one untouched clip plays the source bytes; each edit switches playback to the WAV of the render', () => {
+  const st = freshState();
+  const s = addSource(st, [ramp(500)]);
+  const c = addClip(st, s);
+  const r = render(st);
+  assert.equal(r.playback.own, true);
+  assert.equal(r.playback.bytes, s.data);
+  assert.equal(r.playback.mime, 'audio/mpeg');
+
+  const edits: [string, (c: Clip, st: EditorState) => void][] = [
+    ['gain', (c) => (c.gain = 0.5)],
+    ['fade in', (c) => (c.fadeIn = 0.01)],
+    ['fade out', (c) => (c.fadeOut = 0.01)],
+    ['trim', (c) => (c.length = 0.4)],
+    ['offset', (c) => (c.offset = 0.1)],
+    ['move', (c) => (c.start = 1)],
+    ['reverse', (c) => (c.reversed = true)],
+    ['mute', (c) => (c.muted = true)],
+    ['track mute', (c, st) => st.mutedTracks.add(c.track)],
+    ['stem switched off', (c, st) => (st.sources.get(c.src)!.mix = makePcm([constant(500, 0)], SR))],
+    ['second clip', (c, st) => st.clips.push({ ...c, id: 1000, track: 1 })],
+  ];
+  const saved = { ...c };
+  for (const [what, edit] of edits) {
+    edit(c, st);
+    const out = render(st);
+    assert.equal(out.playback.own, false, what);
+    assert.equal(out.playback.mime, 'audio/wav', what);
+    const b = st.buffer!;
+    assert.equal(out.playback.bytes.length, 44 + b.length * b.numberOfChannels * 2, what);
+    assert.equal(new TextDecoder().decode(out.playback.bytes.subarray(8, 12)), 'WAVE', what);
+    // Back to untouched for the next case.
+    Object.assign(c, saved);
+    st.clips = [c];
+    st.mutedTracks.clear();
+    s.mix = null;
+    assert.equal(render(st).playback.own, true, `restored after ${what}`);
+  }
+});
+
+test('a length within 1e-6 s of the source duration still counts as untouched', () => {
+  const st = freshState();
+  const s = addSource(st, [ramp(500)]);
+  addClip(st, s, { length: 0.5 + 5e-7 });
+  assert.equal(render(st).playback.own, true);
+  st.clips[0].length = 0.5 + 5e-6;
+  assert.equal(render(st).playback.own, false);
+});
+
+test('the WAV of the render holds the rendered samples', () => {
+  const st = freshState();
+  const s = addSource(st, [ramp(200)]);
+  addClip(st, s, { gain: 0.5 });
+  const r = render(st);
+  assert.deepEqual(r.playback.bytes, encodeWav(st.buffer!));
+});
+
+test('a 0.005 s selection left by a shortened arrangement is dropped; longer ones are clamped', () => {
+  const st = freshState();
+  const s = addSource(st, [constant(2000, 0.1)]);
+  const c = addClip(st, s);
+  st.sel = { start: 1.0, end: 1.5 };
+  st.cursor = 1.8;
+  render(st);
+  assert.deepEqual(st.sel, { start: 1.0, end: 1.5 });
+  c.length = 1.2;
+  render(st);
+  assert.deepEqual(st.sel, { start: 1.0, end: 1.2 });
+  assert.equal(st.cursor, 1.2);
+  c.length = 1.005;
+  render(st);
+  assert.equal(st.sel, null);
+  assert.equal(st.cursor, 1.005);
+});
+
+test('resetView fits the zoom to the arrangement within 0.01 and MAX_PPS; edits leave it', () => {
+  const cases: [number, number, number][] = [
+    // [source samples, view width, expected pps]
+    [2000, 1000, 500],
+    [1, 1000, MAX_PPS], // 0.001 s arrangement: fit would be far above MAX_PPS
+    [1_000_000, 5, 0.01], // 1000 s into 5 px
+  ];
+  for (const [n, width, pps] of cases) {
+    const st = freshState();
+    addClip(st, addSource(st, [new Float32Array(n)]));
+    const r = render(st, { resetView: true, viewWidth: width });
+    assert.equal(r.zoomReset, true);
+    assert.ok(near(st.pps, pps, 1e-9), `${n} samples into ${width} px: ${st.pps}`);
+  }
+  const st = freshState();
+  addClip(st, addSource(st, [new Float32Array(2000)]));
+  st.pps = 123;
+  const r = render(st);
+  assert.equal(r.zoomReset, false);
+  assert.equal(st.pps, 123);
+});
+
+test('one pass of summary and WAV equals buildSummary and encodeWav', () => {
+  const loud = noise(0.7, SR, 1.6, 3);
+  const cases: Float32Array[][] = [[loud], [loud, noise(0.7, SR, 0.9, 4)], [new Float32Array(257)], [new Float32Array(1)]];
+  for (const chans of cases) {
+    const p = makePcm(chans, SR);
+    const both = summarize(p, true);
+    const ref = buildSummary(p);
+    assert.deepEqual(both.summary.min, ref.min);
+    assert.deepEqual(both.summary.max, ref.max);
+    assert.deepEqual(both.wav, encodeWav(p));
+    assert.equal(summarize(p, false).wav, null);
+  }
+});

@@ -1,0 +1,124 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makePcm } from '../../../app/src/app/state';
+import { encodeWav, toInt16 } from '../../../app/src/app/wav';
+import { noise, tone, writeTempWav } from '../../helpers/signals';
+
+function header(b: Uint8Array) {
+  const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const tag = (at: number): string => String.fromCharCode(...b.subarray(at, at + 4));
+  return {
+    riff: tag(0),
+    riffSize: dv.getUint32(4, true),
+    wave: tag(8),
+    fmt: tag(12),
+    fmtSize: dv.getUint32(16, true),
+    format: dv.getUint16(20, true),
+    channels: dv.getUint16(22, true),
+    rate: dv.getUint32(24, true),
+    byteRate: dv.getUint32(28, true),
+    blockAlign: dv.getUint16(32, true),
+    bits: dv.getUint16(34, true),
+    data: tag(36),
+    dataSize: dv.getUint32(40, true),
+  };
+}
+
+test('plain 44-byte header and 44 + length × channels × 2 bytes', () => {
+  for (const [nch, rate, len] of [
+    [1, 44100, 10],
+    [2, 48000, 7],
+    [2, 22050, 0],
+  ]) {
+    const b = encodeWav(makePcm(Array.from({ length: nch }, () => new Float32Array(len)), rate));
+    assert.equal(b.length, 44 + len * nch * 2);
+    assert.deepEqual(header(b), {
+      riff: 'RIFF',
+      riffSize: b.length - 8,
+      wave: 'WAVE',
+      fmt: 'fmt ',
+      fmtSize: 16,
+      format: 1,
+      channels: nch,
+      rate,
+      byteRate: rate * nch * 2,
+      blockAlign: nch * 2,
+      bits: 16,
+      data: 'data',
+      dataSize: len * nch * 2,
+    });
+  }
+});
+
+test('samples are clamped, negatives scaled by 32768 and positives by 32767, frames interleaved', () => {
+  const cases: [number, number][] = [
+    [-3, -32768],
+    [-1, -32768],
+    [-0.5, -16384],
+    [-1 / 32768, -1],
+    [0, 0],
+    [0.5, 16383],
+    [1, 32767],
+    [7, 32767],
+    [NaN, 0],
+  ];
+  const left = Float32Array.from(cases.map((c) => c[0]));
+  const right = Float32Array.from(cases.map((c) => -c[0]));
+  const b = encodeWav(makePcm([left, right], 44100));
+  const dv = new DataView(b.buffer, 44);
+  cases.forEach(([v, want], i) => {
+    assert.equal(dv.getInt16(i * 4, true), want, `left ${v}`);
+    assert.equal(dv.getInt16(i * 4 + 2, true), toInt16(-v), `right ${-v}`);
+    assert.equal(toInt16(v), want, `toInt16 ${v}`);
+  });
+});
+
+const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
+
+test('ffmpeg decodes the file back to the same samples', { skip: hasFfmpeg ? false : 'ffmpeg not installed' }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-wav-'));
+  try {
+    const rate = 32000;
+    const left = tone(440, 0.25, rate, 0.8);
+    const right = noise(0.25, rate, 0.99, 5);
+    right[10] = 1.5; // clamped to full scale
+    right[11] = -1.5;
+    const path = writeTempWav(dir, 'check.wav', [left, right], rate);
+    const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=sample_rate,channels,codec_name', '-of', 'csv=p=0', path])
+      .toString()
+      .trim();
+    assert.equal(probe, `pcm_s16le,${rate},2`);
+    const decode = (fmt: string): Buffer =>
+      execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-f', fmt, '-acodec', `pcm_${fmt}`, '-'], { maxBuffer: 1 << 26 });
+    // As integers: exactly the clamped, scaled and truncated samples, interleaved.
+    const ints = decode('s16le');
+    const got16 = new Int16Array(ints.buffer, ints.byteOffset, ints.byteLength / 2);
+    assert.equal(got16.length, left.length * 2);
+    const want = (v: number): number => {
+      const c = Math.max(-1, Math.min(1, v));
+      return Math.trunc(c < 0 ? c * 32768 : c * 32767);
+    };
+    for (let i = 0; i < left.length; i++) {
+      if (got16[2 * i] !== want(left[i]) || got16[2 * i + 1] !== want(right[i]))
+        assert.fail(`frame ${i}: ${got16[2 * i]},${got16[2 * i + 1]} vs ${want(left[i])},${want(right[i])}`);
+    }
+    // As floats: within two 16-bit steps of the source (truncation plus the 32767/32768 scale).
+    const raw = decode('f32le');
+    const got = new Float32Array(raw.buffer, raw.byteOffset, raw.byteLength / 4);
+    let worst = 0;
+    for (let i = 0; i < left.length; i++) {
+      const l = Math.max(-1, Math.min(1, left[i]));
+      const r = Math.max(-1, Math.min(1, right[i]));
+      worst = Math.max(worst, Math.abs(got[2 * i] - l), Math.abs(got[2 * i + 1] - r));
+    }
+    assert.ok(worst <= 2 / 32768, `largest difference ${worst}`);
+    assert.equal(got16[2 * 10 + 1], 32767);
+    assert.equal(got16[2 * 11 + 1], -32768);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

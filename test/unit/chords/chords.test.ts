@@ -1,0 +1,145 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { analyzeChord } from '../../../app/src/chords/analyze';
+import { nameChords, chordFit, chordPcs, chordVoicing, compatible } from '../../../app/src/chords/naming';
+import { dictionaryBuilds, nnlsNotes, noteDictionary } from '../../../app/src/chords/nnls';
+import { chFftBuilds, chordSpectrum, estimateTuning, semitoneSpectrum, spectralPeaks } from '../../../app/src/chords/spectrum';
+import { SR, arpeggio, sine, synth, withNoise } from '../../helpers/music';
+
+const best = (x: Float32Array) => {
+  const r = analyzeChord(x);
+  assert.ok(r && !r.silent, 'a result');
+  return r;
+};
+const tri = (ms: number[], opts = {}) => synth(ms.map((midi) => ({ midi })), 2, opts);
+
+test('spectrum scale: a centred sine of amplitude 0.5 gives power 0.25; 440 Hz gives one peak near A4', () => {
+  const spec = chordSpectrum(sine((80 * SR) / 4096, 1, 0.5), SR);
+  assert.ok(Math.abs(spec[1].pow[80] - 0.25) < 1e-3, `${spec[1].pow[80]}`);
+  const peaks = spectralPeaks(chordSpectrum(sine(440, 1, 0.5), SR));
+  assert.equal(peaks.length, 1);
+  assert.ok(Math.abs(peaks[0].m - 69) < 0.01 && Math.abs(peaks[0].amp - 0.52) < 0.03, JSON.stringify(peaks));
+});
+
+test('short signals use one frame with a window of their own length', () => {
+  const x = sine(440, 1000 / SR, 0.5);
+  const spec = chordSpectrum(x, SR);
+  assert.ok(spec.every((b) => b.pow.some((v) => v > 0)));
+  const peaks = spectralPeaks(spec);
+  assert.ok(peaks.some((p) => Math.abs(p.m - 69) < 0.3));
+});
+
+test('tuning: 30 cents sharp reads +0.3 and lands on the right rows; bass-only peaks give 0', () => {
+  const x = synth([60, 64, 67].map((midi) => ({ midi, cents: 30 })), 2);
+  const r = best(x);
+  assert.ok(Math.abs(r.tune - 0.3) < 0.02, `tune ${r.tune}`);
+  assert.equal(r.cands[0].label, 'C');
+  for (const m of [60, 64, 67]) assert.ok(r.y[m - 24] > 0.05, `row ${m}`);
+  const low = spectralPeaks(chordSpectrum(synth([{ midi: 36 }, { midi: 40 }], 2, { harmonics: 1 }), SR));
+  assert.equal(estimateTuning(low), 0);
+});
+
+test('semitone spectrum keeps the strongest weighted peak and subtracts the octave median', () => {
+  const y = semitoneSpectrum([{ m: 60, amp: 1 }, { m: 60.02, amp: 0.5 }, { m: 24, amp: 0.2 }], 0);
+  assert.ok(Math.abs(y[36] - 1) < 1e-12);
+  assert.ok(Math.abs(y[0] - 0.2) < 1e-12, 'C1 median over C1…C2 is 0');
+  const flat = semitoneSpectrum(Array.from({ length: 85 }, (_, i) => ({ m: 24 + i, amp: 0.3 })), 0);
+  assert.ok(flat.every((v) => Math.abs(v) < 1e-12), 'a flat floor is removed whole');
+});
+
+test('note model and solver: dictionaries cached, silence solves to zero, a sine triad picks its notes', () => {
+  const before = dictionaryBuilds.count;
+  noteDictionary(0.6);
+  noteDictionary(0.6);
+  assert.ok(dictionaryBuilds.count - before <= 1);
+  const top = noteDictionary(0.45).E.subarray(72 * 85, 73 * 85);
+  assert.deepEqual([...top].map((v, i) => (v ? i : -1)).filter((i) => i >= 0), [72, 84], 'C7 keeps two partials');
+  const z = nnlsNotes(new Float64Array(85), 0.45);
+  assert.equal(z.err, 0);
+  assert.ok(z.x.every((v) => v === 0));
+  const r = best(tri([60, 64, 67], { harmonics: 1 }));
+  const order = [...r.notes.keys()].sort((a, b) => r.notes[b] - r.notes[a]).slice(0, 3).map((i) => i + 24);
+  assert.deepEqual(order.sort(), [60, 64, 67]);
+  const silent = analyzeChord(new Float32Array(4000));
+  assert.ok(silent?.silent && silent.cands.length === 0 && silent.decay === 0.45);
+  assert.equal(analyzeChord(new Float32Array(255)), null);
+});
+
+test('FFT tables are made once per size', () => {
+  analyzeChord(tri([60, 64, 67]));
+  const n = chFftBuilds.count;
+  analyzeChord(tri([57, 60, 64]));
+  assert.equal(chFftBuilds.count, n);
+});
+
+test('names from chroma: cosine scores with note-count costs and bass adjustments', () => {
+  const chroma = new Float64Array(12);
+  chroma[0] = chroma[4] = chroma[7] = 1;
+  const c = nameChords(chroma, null);
+  const score = (l: string) => c.find((x) => x.label === l)?.score as number;
+  assert.equal(c.length, 240);
+  assert.equal(c[0].label, 'C');
+  assert.ok(Math.abs(score('C') - 1) < 1e-12);
+  assert.ok(Math.abs(score('C7') - (3 / (Math.sqrt(3) * 2) - 0.015)) < 1e-12);
+  assert.ok(Math.abs(score('C5') - (2 / (Math.sqrt(3) * Math.sqrt(2)) - 0.04)) < 1e-12);
+  const slash = nameChords(chroma, 4);
+  assert.equal(slash[0].label, 'C/E');
+  assert.ok(Math.abs(slash[0].score - 1.02) < 1e-12);
+  assert.ok(Math.abs(chordFit(chroma, [0, 4, 7]) - 1) < 1e-12);
+  assert.ok(Math.abs(nameChords(chroma, 0)[0].score - 1.08) < 1e-12);
+});
+
+test('chord names of synthesised chords with harmonics', () => {
+  const cases: [string, number[]][] = [
+    ['C', [48, 60, 64, 67]],
+    ['Am', [45, 57, 60, 64]],
+    ['G7', [43, 59, 62, 65, 67]],
+    ['Fmaj7', [41, 57, 60, 64]],
+    ['C/E', [52, 60, 64, 67]],
+  ];
+  for (const [label, ms] of cases) {
+    const r = best(withNoise(tri(ms, { harmonics: 7, rolloff: 0.65 }), 0.002));
+    assert.equal(r.cands[0].label, label, `${label}: got ${r.cands.map((c) => c.label).join(' ')}`);
+  }
+  const ce = best(tri([52, 60, 64, 67]));
+  assert.ok(ce.cands[0].voicing?.includes(52), 'the E3 bass is voiced');
+  const c = best(tri([60, 64, 67]));
+  assert.ok(Math.abs(c.cands[0].score - 1.08) < 0.02);
+  assert.deepEqual(c.cands[0].voicing, [60, 64, 67]);
+});
+
+test('a broken C chord and a melody over a held C still read C', () => {
+  assert.equal(best(arpeggio([48, 55, 60, 64, 67, 64, 60, 55], 0.2, 3.2)).cands[0].label, 'C');
+  const melody = [72, 74, 76, 77, 79, 77, 76, 74].map((midi, i) => ({ midi, amp: 0.12, from: i * 0.4, to: i * 0.4 + 0.4 }));
+  const held = [48, 60, 64, 67].map((midi) => ({ midi, amp: 0.2 }));
+  assert.equal(best(synth([...held, ...melody], 3.2)).cands[0].label, 'C');
+});
+
+test('voicings: unheard chord tones at C4…B4, at most 8 notes, the lowest note kept', () => {
+  const notes = new Float64Array(73);
+  notes[36 - 24] = 1;
+  notes[64 - 24] = 0.8;
+  const [cand] = nameChords(Float64Array.from({ length: 12 }, (_, i) => (i === 0 || i === 4 ? 1 : 0)), null).filter((c) => c.label === 'C7');
+  const v = chordVoicing(cand, notes, 36);
+  assert.deepEqual(v, [36, 64, 67, 70]);
+  const loud = new Float64Array(73).fill(1);
+  const v9 = chordVoicing(nameChords(new Float64Array(12).fill(1), null).find((c) => c.label === 'C9')!, loud, 24);
+  assert.equal(v9.length, 8);
+  assert.equal(v9[0], 24);
+});
+
+test('compatible names and chord pitch classes', () => {
+  const cases: [string, string, boolean][] = [
+    ['C', 'Cmaj7', true],
+    ['Am7', 'C', true],
+    ['C', 'C5', true],
+    ['C', 'Csus4', false],
+    ['Eb', 'Ebmaj7', true],
+    ['G', 'C', false],
+    ['F#m7b5', 'F#dim', true],
+  ];
+  for (const [a, b, want] of cases) assert.equal(compatible(a, b), want, `${a} ~ ${b}`);
+  assert.deepEqual(chordPcs('Bbm7'), [10, 1, 5, 8]);
+  assert.equal(chordPcs('H7'), null);
+
+});
