@@ -1,0 +1,120 @@
+// Project files on the host side: parsing the bytes of a ".earwise" (or an older plain JSON
+// project), packing a page's bundle into the archive, and writing it so that a failed or
+// interrupted write never damages the file already there.
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type { ProjectFileEntry, ProjectParse } from '../src/app/protocol';
+import { isZip, readZip, type ZipEntry, writeZip, writeZipParts } from '../zipfile/index';
+
+const COMPRESSED_EXT = /\.(wav|aif|aiff)$/i;
+
+/** Audio and stem entries are deflated only when the name says WAV or AIFF; the rest are already compressed. */
+export const deflateByName = (entryName: string): boolean => COMPRESSED_EXT.test(entryName);
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Parses a project file's bytes; failures come back as `error`, never as exceptions. */
+export function parseProject(bytes: Uint8Array): ProjectParse {
+  try {
+    if (!isZip(bytes)) {
+      const json: unknown = JSON.parse(new TextDecoder('utf-8').decode(bytes));
+      return { json, files: {} };
+    }
+    const entries = readZip(bytes, { share: true });
+    const text = entries.get('project.json');
+    if (!text) return { error: 'no project.json inside the file' };
+    const json: unknown = JSON.parse(new TextDecoder('utf-8').decode(text));
+    const files: Record<string, Uint8Array> = {};
+    for (const [name, data] of entries) {
+      if (name.startsWith('audio/') || name.startsWith('stems/')) files[name] = data;
+    }
+    const out: ProjectParse = { json, files };
+    if (isRecord(json)) {
+      const version = json.version;
+      const older = version === undefined || version === null || Number(version) < 3;
+      const file = isRecord(json.audio) ? json.audio.file : undefined;
+      if (older && typeof file === 'string' && file !== '') {
+        const data = entries.get(file);
+        if (data) out.audio = { name: file.slice(file.lastIndexOf('/') + 1), data };
+      }
+    }
+    return out;
+  } catch (err) {
+    return { error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+function projectEntries(jsonText: string, files: ProjectFileEntry[]): ZipEntry[] {
+  const entries: ZipEntry[] = [{ name: 'project.json', data: new TextEncoder().encode(jsonText), deflate: true }];
+  for (const f of files) {
+    const name = f.path ?? (f.name !== undefined ? `audio/${f.name}` : undefined);
+    if (!name) throw new Error('a project file entry needs a name or a path');
+    entries.push({ name, data: f.data, deflate: deflateByName(name) });
+  }
+  return entries;
+}
+
+/** The archive of a save: "project.json" deflated first, then the files in the order given. */
+export function packProject(jsonText: string, files: ProjectFileEntry[]): Uint8Array {
+  return writeZip(projectEntries(jsonText, files));
+}
+
+/** The same archive as packProject in pieces for writeFileAtomic, without copying the audio. */
+export function packProjectParts(jsonText: string, files: ProjectFileEntry[]): Uint8Array[] {
+  return writeZipParts(projectEntries(jsonText, files));
+}
+
+const WRITE_CHUNK = 8 * 1024 * 1024;
+
+/**
+ * Writes bytes to a temporary file beside the target, flushes it to disk and renames it over
+ * the target, so the target holds either its old content or the complete new one. On any
+ * failure the temporary file is removed and the error is thrown.
+ */
+export async function writeFileAtomic(path: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<void> {
+  const parts = bytes instanceof Uint8Array ? [bytes] : bytes;
+  // Write beside the real file so that a link to the project keeps pointing at it.
+  let target = path;
+  let mode: number | undefined;
+  try {
+    target = await fsp.realpath(path);
+    mode = (await fsp.stat(target)).mode & 0o7777;
+  } catch {
+    target = path;
+  }
+  const dir = dirname(target);
+  const tmp = join(dir, `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const fh = await fsp.open(tmp, 'wx', mode ?? 0o666);
+  let renamed = false;
+  try {
+    for (const part of parts) {
+      for (let at = 0; at < part.length; ) {
+        const { bytesWritten } = await fh.write(part, at, Math.min(WRITE_CHUNK, part.length - at));
+        if (bytesWritten <= 0) throw new Error(`could not write ${target}`);
+        at += bytesWritten;
+      }
+    }
+    if (mode !== undefined) await fh.chmod(mode);
+    await fh.sync();
+    await fh.close();
+    await fsp.rename(tmp, target);
+    renamed = true;
+  } finally {
+    if (!renamed) {
+      await fh.close().catch(() => undefined);
+      await fsp.unlink(tmp).catch(() => undefined);
+    }
+  }
+  // Make the rename itself durable; not every system lets a folder be opened for that.
+  try {
+    const dh = await fsp.open(dir, 'r');
+    try {
+      await dh.sync();
+    } finally {
+      await dh.close();
+    }
+  } catch {
+    /* best effort */
+  }
+}

@@ -1,0 +1,646 @@
+// The project file seen from the page: building the bundle a save hands the host, and reading a
+// parsed project key by key into a plain plan that the loading flow applies. No DOM, no Node.
+import { clearHistory, historyOf, pushMarkerHistory } from './history';
+import { importSource, loadAudioBytes, type IntakeDeps } from './intake';
+import { labelText, markerLabels } from './markers';
+import type { AudioPayload, ProjectFileEntry, ProjectPayload } from './protocol';
+import {
+  clamp,
+  nextId,
+  pruneSources,
+  sortedClips,
+  sortedMarkers,
+  type Clip,
+  type EditorState,
+  type MarkerType,
+  type Seconds,
+  type Source,
+  type Tempo,
+  type TimeSel,
+} from './state';
+
+/** Format version written now. */
+export const PROJECT_VERSION = 6;
+/** A selection shorter than this does not survive a load. */
+export const MIN_SEL: Seconds = 0.01;
+
+// ---- numbers and names ------------------------------------------------------------------------
+
+/** v rounded to the given number of decimals, halves upward, as a plain number. */
+export function roundTo(v: number, decimals: number): number {
+  if (!Number.isFinite(v)) return 0;
+  const f = 10 ** decimals;
+  // toPrecision drops the binary noise of the scaling, so 1.00005 rounds up to 1.0001
+  const r = Math.round(Number((v * f).toPrecision(15))) / f;
+  return Object.is(r, -0) ? 0 : r;
+}
+export const r2 = (v: number): number => roundTo(v, 2);
+export const r4 = (v: number): number => roundTo(v, 4);
+export const r5 = (v: number): number => roundTo(v, 5);
+
+/** The part after the last slash or backslash. */
+export function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+/** A file name without its last extension ("take.mp3" → "take"; a leading dot is not one). */
+export function stripExt(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/**
+ * Names made unique in order: a name already taken gets "-2", "-3", … before its last
+ * extension (or at the end without one). Comparison is exact, letter case included.
+ */
+export function uniqueNames(names: readonly string[]): string[] {
+  const taken = new Set<string>();
+  const out: string[] = [];
+  for (const name of names) {
+    let pick = name;
+    if (taken.has(pick)) {
+      const dot = name.lastIndexOf('.');
+      const stem = dot > 0 ? name.slice(0, dot) : name;
+      const ext = dot > 0 ? name.slice(dot) : '';
+      for (let k = 2; taken.has(pick); k++) pick = `${stem}-${k}${ext}`;
+    }
+    taken.add(pick);
+    out.push(pick);
+  }
+  return out;
+}
+
+const PITCH = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
+/** Pitch name of a MIDI number: 60 is C4. */
+export const noteName = (midi: number): string => `${PITCH[((midi % 12) + 12) % 12]}${Math.floor(midi / 12) - 1}`;
+
+// ---- writing ----------------------------------------------------------------------------------
+
+/** Says whether a stem, by its key, goes into the file; the default takes every stem. */
+export type StemFilter = (key: string) => boolean;
+
+/**
+ * Where the stems feature plugs its part of the file in: the keys of each source ("stemSets",
+ * "stemActive"), the project-level keys kept for older readers ("stemModel", "stemsOff"), the
+ * "stems/…" files, and on loading the stems of each source. Until it does, a project carries no stems.
+ */
+export interface StemHooks {
+  sourceKeys(src: Source, filter: StemFilter): Record<string, unknown> | null;
+  projectKeys(st: EditorState, filter: StemFilter): Record<string, unknown> | null;
+  files(st: EditorState, filter: StemFilter): ProjectFileEntry[];
+  /** Units of loading work a source's stems add (stem files listed under it, at every level). */
+  loadUnits(source: Record<string, unknown>): number;
+  /** Loads the stems listed under a source object; answers the warnings, each " (…)". */
+  loadSource(st: EditorState, src: Source, source: Record<string, unknown>, files: Record<string, Uint8Array>, advance: () => void): Promise<string>;
+  /** Rebuilds the stem mixes once every source is in. */
+  rebuildMixes(st: EditorState): void;
+}
+export const stemHooks: { current: StemHooks | null } = { current: null };
+
+export interface ProjectBundle {
+  /** The "project.json" object, keys in the order written. */
+  json: Record<string, unknown>;
+  /** The same, as the text written (two-space indent). */
+  text: string;
+  /** Audio files by unique name (stored as "audio/" + name), then stem files by full entry name. */
+  files: ProjectFileEntry[];
+  /** Base of default file names. */
+  base: string;
+}
+
+/** The base of default file names: the project name, else the first audio's name without its extension. */
+export function bundleBase(st: EditorState): string {
+  if (st.projectName) return st.projectName;
+  const first = st.name ?? st.sources.values().next().value?.name ?? '';
+  return stripExt(first) || 'project';
+}
+
+/**
+ * Everything a save hands the host. Sources that no clip uses are dropped from the window first,
+ * as the file would not list them anyway.
+ */
+export function projectBundle(st: EditorState, filter: StemFilter = () => true): ProjectBundle {
+  pruneSources(st);
+  const sources = [...st.sources.values()];
+  const unique = uniqueNames(sources.map((s) => s.name));
+  const stems = stemHooks.current;
+  const base = bundleBase(st);
+
+  const audioName = st.name ?? sources[0]?.name ?? '';
+  const audio: Record<string, string> = { name: audioName };
+  if (st.path) audio.path = st.path;
+
+  const json: Record<string, unknown> = {
+    app: 'earwise',
+    version: PROJECT_VERSION,
+    name: base,
+    audio,
+    sources: sources.map((s, i) => ({
+      id: s.id,
+      name: s.name,
+      file: `audio/${unique[i]}`,
+      duration: r4(s.duration),
+      ...(stems?.sourceKeys(s, filter) ?? {}),
+    })),
+  };
+  const projectStemKeys = stems?.projectKeys(st, filter);
+  if (projectStemKeys) Object.assign(json, projectStemKeys);
+  json.tracks = { muted: [...st.mutedTracks].sort((a, b) => a - b) };
+  json.clips = sortedClips(st).map((c) => ({
+    id: c.id,
+    src: c.src,
+    track: c.track,
+    start: r5(c.start),
+    offset: r5(c.offset),
+    length: r5(c.length),
+    gain: r5(c.gain),
+    fadeIn: r4(c.fadeIn),
+    fadeOut: r4(c.fadeOut),
+    muted: c.muted,
+    reversed: c.reversed,
+  }));
+  json.duration = r4(st.duration);
+  json.speed = Math.round(st.speed);
+  json.cursor = r4(st.cursor);
+  json.selection = st.sel ? { start: r4(st.sel.start), end: r4(st.sel.end) } : null;
+  if (st.tempo) json.tempo = r2(st.tempo.bpm);
+  const labels = markerLabels(st);
+  json.markers = sortedMarkers(st).map((m) => {
+    const l = labels.get(m.id);
+    return { type: m.type, time: r4(m.time), label: l ? labelText(l) : '', measure: l?.measure ?? 0, beat: l?.beat ?? 1 };
+  });
+  json.notes = [...st.notes]
+    .sort((a, b) => a.start - b.start || a.midi - b.midi)
+    .map((n) => ({ midi: n.midi, name: noteName(n.midi), start: r4(n.start), length: r4(n.length) }));
+
+  const files: ProjectFileEntry[] = sources.map((s, i) => ({ name: unique[i], data: s.data }));
+  if (stems) files.push(...stems.files(st, filter));
+  return { json, text: JSON.stringify(json, null, 2), files, base };
+}
+
+// ---- reading ----------------------------------------------------------------------------------
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Number(v) when finite, else the default. */
+const num = (v: unknown, def: number): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : def;
+};
+const finite = (v: unknown): number | null => {
+  if (typeof v === 'symbol' || typeof v === 'bigint') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+};
+/** true when present and not false, 0, null or an empty text. */
+const flag = (v: unknown): boolean => v !== undefined && v !== false && v !== 0 && v !== null && v !== '';
+const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** A payload is a project only when it parsed and its "markers" is a list. */
+export function isProject(p: ProjectPayload | null | undefined): p is ProjectPayload & { json: Rec } {
+  return !!p && p.error === undefined && isRec(p.json) && Array.isArray(p.json.markers);
+}
+
+/** The status text that refuses a payload that is not a project. */
+export function notProjectMessage(p: ProjectPayload | null | undefined): string {
+  const err = p?.error;
+  return err ? `Not a Earwise project file: ${err}` : 'Not a Earwise project file';
+}
+
+export interface PlannedSource {
+  /** The file's own id of the source; only ties clips to it. */
+  key: string;
+  name: string;
+  /** Entry name in the archive ("audio/…"). */
+  file: string;
+  /** The whole source object, for the stem keys. */
+  raw: Rec;
+}
+
+export interface PlannedClip {
+  /** The "src" of the file, matched against PlannedSource.key. */
+  srcKey: string;
+  track: number;
+  start: Seconds;
+  offset: Seconds;
+  length: Seconds;
+  gain: number;
+  fadeIn: Seconds;
+  fadeOut: Seconds;
+  muted: boolean;
+  reversed: boolean;
+}
+
+export interface ProjectPlan {
+  /** "multi": sources and clips; "inside": an older archive with its recording; "outside": no audio inside. */
+  kind: 'multi' | 'inside' | 'outside';
+  /** "version" as a number; null when absent or not numeric. */
+  version: number | null;
+  sources: PlannedSource[];
+  clips: PlannedClip[];
+  mutedTracks: number[];
+  /** "audio" "name" and "path" of the description (null / empty when not given). */
+  audioName: string | null;
+  audioPath: string;
+  markers: { type: MarkerType; time: Seconds }[];
+  notes: { midi: number; start: Seconds; length: Seconds }[];
+  /** Applied only when the file has a number here. */
+  speed: number | null;
+  /** Raw ends; clamped to the loaded duration by planSelection. */
+  selection: TimeSel | null;
+  cursor: Seconds | null;
+  tempo: number | null;
+  /** "name" of the description, when a non-empty text. */
+  name: string | null;
+  /** Whether the file takes a project identity (version 3 and later, or an older archive with its recording). */
+  ownsIdentity: boolean;
+}
+
+const MARKER_TYPES: Record<string, MarkerType> = { section: 'section', rehearsal: 'section', measure: 'measure', beat: 'beat' };
+
+/** Reads every key of a project payload into a plan; the payload must pass isProject. */
+export function readProject(p: ProjectPayload & { json: Rec }): ProjectPlan {
+  const j = p.json;
+  const version = j.version === undefined || j.version === null ? null : finite(j.version);
+  const multi = version !== null && version >= 3 && Array.isArray(j.sources) && Array.isArray(j.clips) && !!p.files;
+  const kind: ProjectPlan['kind'] = multi ? 'multi' : p.audio ? 'inside' : 'outside';
+  const audio = isRec(j.audio) ? j.audio : {};
+
+  const sources: PlannedSource[] = [];
+  const clips: PlannedClip[] = [];
+  if (multi) {
+    for (const s of j.sources as unknown[]) {
+      if (!isRec(s)) continue;
+      const file = typeof s.file === 'string' ? s.file : '';
+      const name = typeof s.name === 'string' && s.name !== '' ? s.name : baseName(file);
+      sources.push({ key: String(s.id), name, file, raw: s });
+    }
+    for (const c of j.clips as unknown[]) {
+      if (!isRec(c)) continue;
+      clips.push({
+        srcKey: String(c.src),
+        track: Math.max(0, Math.floor(num(c.track, 0))),
+        start: num(c.start, 0),
+        offset: num(c.offset, 0),
+        length: num(c.length, 0),
+        gain: num(c.gain, 1),
+        fadeIn: num(c.fadeIn, 0),
+        fadeOut: num(c.fadeOut, 0),
+        muted: flag(c.muted),
+        reversed: flag(c.reversed),
+      });
+    }
+  }
+
+  const tracks = isRec(j.tracks) ? j.tracks : {};
+  const mutedTracks = Array.isArray(tracks.muted)
+    ? tracks.muted.map((t) => finite(t)).filter((t): t is number => t !== null)
+    : [];
+
+  const markers: ProjectPlan['markers'] = [];
+  for (const m of j.markers as unknown[]) {
+    if (!isRec(m)) continue;
+    const type = typeof m.type === 'string' && Object.hasOwn(MARKER_TYPES, m.type) ? MARKER_TYPES[m.type] : null;
+    const time = finite(m.time);
+    if (type && time !== null) markers.push({ type, time });
+  }
+
+  const notes: ProjectPlan['notes'] = [];
+  if (Array.isArray(j.notes)) {
+    for (const n of j.notes as unknown[]) {
+      if (!isRec(n)) continue;
+      const m = finite(n.midi);
+      const midi = m === null ? NaN : Math.floor(m + 0.5);
+      const start = finite(n.start);
+      const length = finite(n.length);
+      if (!(midi >= 24 && midi <= 96) || start === null || start < 0 || length === null || !(length > 0)) continue;
+      notes.push({ midi, start, length });
+    }
+  }
+
+  let selection: TimeSel | null = null;
+  if (isRec(j.selection)) {
+    const a = finite(j.selection.start);
+    const b = finite(j.selection.end);
+    if (a !== null && b !== null) selection = { start: a, end: b };
+  }
+  const tempo = finite(j.tempo);
+
+  return {
+    kind,
+    version,
+    sources,
+    clips,
+    mutedTracks,
+    audioName: text(audio.name),
+    audioPath: typeof audio.path === 'string' ? audio.path : '',
+    markers,
+    notes,
+    speed: typeof j.speed === 'number' && Number.isFinite(j.speed) ? j.speed : null,
+    selection,
+    cursor: j.cursor === undefined ? null : finite(j.cursor),
+    tempo: tempo !== null && tempo > 0 ? tempo : null,
+    name: text(j.name),
+    ownsIdentity: (version !== null && version >= 3) || kind === 'inside',
+  };
+}
+
+/** The selection to apply after loading: within 0…duration and at least MIN_SEL long, else none. */
+export function planSelection(sel: TimeSel | null, duration: Seconds): TimeSel | null {
+  if (!sel) return null;
+  const start = clamp(sel.start, 0, duration);
+  const end = clamp(sel.end, 0, duration);
+  return end - start >= MIN_SEL ? { start, end } : null;
+}
+
+/** The start point to apply: within 0…duration, or null to leave it as it is. */
+export function planCursor(cursor: Seconds | null, duration: Seconds): Seconds | null {
+  return cursor === null ? null : clamp(cursor, 0, duration);
+}
+
+/** The tempo record a loaded "tempo" becomes. */
+export function planTempo(bpm: number | null): Tempo | null {
+  return bpm === null ? null : { bpm, beats: 0, sd: 0, scoped: true };
+}
+
+/** Units of loading work: one per source plus the stem files it lists. */
+export function loadTotal(plan: ProjectPlan): number {
+  const stems = stemHooks.current;
+  let total = 0;
+  for (const s of plan.sources) total += 1 + (stems ? stems.loadUnits(s.raw) : 0);
+  return total;
+}
+
+/**
+ * The project identity a loaded file takes: with a path, its own file name without extension;
+ * without one, the description's "name" or the audio name without extension. null when the
+ * file does not take one (an older project without its recording), which leaves the window dirty.
+ */
+export function loadedIdentity(plan: ProjectPlan, p: ProjectPayload, audioName: string | null): { name: string; path: string } | null {
+  if (!plan.ownsIdentity) return null;
+  if (p.path) return { name: stripExt(p.name || baseName(p.path)), path: p.path };
+  return { name: plan.name ?? stripExt(audioName ?? ''), path: '' };
+}
+
+const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** The closing status of a load, with its warnings. */
+export function loadedMessage(clips: number, markers: number, notes: number, warnings: string): { msg: string; ms: number } {
+  const noteText = notes > 0 ? `, ${notes} notes` : '';
+  return { msg: `Loaded project: ${plural(clips, 'clip')}, ${markers} markers${noteText}${warnings}`, ms: warnings ? 7000 : 2200 };
+}
+
+/** The failure of a markers-only project that found no audio to apply to. */
+export function noAudioMessage(path: string): string {
+  const where = path ? `the audio was not found at ${path}` : 'no audio path';
+  return `Project has no audio inside and ${where}. Open the audio, then load the project again.`;
+}
+
+// ---- saving -----------------------------------------------------------------------------------
+
+/** The project name after a save to `path`: the file's name for Save As or when there was none. */
+export function nameAfterSave(current: string, path: string, saveAs: boolean): string {
+  return saveAs || !current ? stripExt(baseName(path)) : current;
+}
+
+/** The status after a save: "Saved project to …" (2.2 s) or "Autosaved to …" (1.5 s). */
+export function savedMessage(path: string, auto: boolean): { msg: string; ms: number } {
+  return auto ? { msg: `Autosaved to ${path}`, ms: 1500 } : { msg: `Saved project to ${path}`, ms: 2200 };
+}
+
+export const AUTOSAVE_MS = 120_000;
+export const AUTOSAVE_QUIET_MS = 5000;
+export const AUTOSAVE_TICK_MS = 5000;
+
+/** Whether an autosave starts now. */
+export function autosaveDue(
+  st: Pick<EditorState, 'dirty' | 'projectPath' | 'saving'>,
+  a: { enabled: boolean; lastChangeAt: number; lastAutosaveAt: number; dragging: boolean },
+  now: number,
+): boolean {
+  return (
+    a.enabled &&
+    st.dirty &&
+    st.projectPath !== '' &&
+    !st.saving &&
+    now - a.lastChangeAt >= AUTOSAVE_QUIET_MS &&
+    now - a.lastAutosaveAt >= AUTOSAVE_MS &&
+    !a.dragging
+  );
+}
+
+// ---- the loading flow -------------------------------------------------------------------------
+
+/** What applying a project needs from the page besides the intake's own needs. */
+export interface ProjectLoadDeps extends IntakeDeps {
+  /** Reads audio at an absolute path through the host; null without a host. */
+  readAudio: ((path: string) => Promise<AudioPayload | { error: string }>) | null;
+  /** Starts the loading meter counting `total` units from 0. */
+  setLoadTotal(total: number): void;
+  /** The speed setting (rounds and keeps within 10…200). */
+  applySpeed(pct: number): void;
+  /** Moves the playback position. */
+  seek(t: Seconds): void;
+  showTempo(tempo: Tempo | null): void;
+  /** The document became dirty without a history step: refresh the title. */
+  updateTitle(): void;
+}
+
+/** Applies a parsed project to the window; true when applied. */
+export async function applyProject(st: EditorState, deps: ProjectLoadDeps, p: ProjectPayload | null | undefined): Promise<boolean> {
+  if (!isProject(p)) {
+    deps.loading.hide();
+    deps.status(notProjectMessage(p), 5000);
+    return false;
+  }
+  const plan = readProject(p);
+  let warnings = '';
+
+  if (plan.kind === 'multi') {
+    const files = p.files ?? {};
+    deps.stop();
+    deps.status('Decoding project…', 60000);
+    deps.setLoadTotal(loadTotal(plan));
+    deps.loading.show(`Opening ${p.name || plan.name || 'project'}`, 'Decoding the audio…', 0);
+    st.sources = new Map();
+    st.clips = [];
+    st.selectedClips = new Set();
+    st.mutedTracks = new Set();
+    deps.clearDocumentViews();
+    const stems = stemHooks.current;
+    const ids = new Map<string, number>();
+    let firstName: string | null = null;
+    for (const s of plan.sources) {
+      const data = Object.hasOwn(files, s.file) ? files[s.file] : undefined;
+      if (!data) {
+        warnings += ` (missing ${s.file})`;
+        continue;
+      }
+      deps.loading.step(plan.sources.length > 1 ? `Decoding the audio: ${s.name}…` : 'Decoding the audio…');
+      const src = await importSource(st, deps, s.name, data);
+      if (!src) {
+        warnings += ` (could not decode ${s.name})`;
+        continue;
+      }
+      ids.set(s.key, src.id);
+      firstName ??= src.name;
+      deps.loading.step('Decoding the stems…', 1);
+      if (stems) warnings += await stems.loadSource(st, src, s.raw, files, () => deps.loading.step('Decoding the stems…', 1));
+    }
+    stems?.rebuildMixes(st);
+    for (const pc of plan.clips) {
+      const src = ids.get(pc.srcKey);
+      if (src === undefined) continue;
+      const c: Clip = {
+        id: nextId(st, 'clip'),
+        src,
+        track: pc.track,
+        start: pc.start,
+        offset: pc.offset,
+        length: pc.length,
+        gain: pc.gain,
+        fadeIn: pc.fadeIn,
+        fadeOut: pc.fadeOut,
+        muted: pc.muted,
+        reversed: pc.reversed,
+      };
+      st.clips.push(c);
+    }
+    if (st.clips.length === 0) {
+      // a window that held a document keeps one, now empty, rather than stale audio
+      if (st.buffer) deps.render(true);
+      deps.loading.hide();
+      deps.status(`Project has no usable audio${warnings}`, 6000);
+      return false;
+    }
+    st.mutedTracks = new Set(plan.mutedTracks);
+    st.name = plan.audioName ?? firstName;
+    st.path = plan.audioPath;
+    st.markers = [];
+    st.selected = new Set();
+    st.tempo = null;
+    clearHistory(st);
+    deps.render(true);
+    deps.loading.hide();
+  } else if (plan.kind === 'inside' && p.audio) {
+    if (!(await loadAudioBytes(st, deps, p.audio.name, p.audio.data, ''))) return false;
+  } else {
+    let loaded = false;
+    if (plan.audioPath && plan.audioPath !== st.path && deps.readAudio) {
+      let a: AudioPayload | { error: string } | null = null;
+      try {
+        a = await deps.readAudio(plan.audioPath);
+      } catch {
+        a = null;
+      }
+      if (a && 'data' in a && a.data) {
+        // found but not decodable: the loader's own message stands
+        if (!(await loadAudioBytes(st, deps, a.name || baseName(plan.audioPath), a.data, a.path || plan.audioPath))) return false;
+        loaded = true;
+      }
+    }
+    if (!loaded && !st.buffer) {
+      deps.loading.hide();
+      deps.status(noAudioMessage(plan.audioPath), 8000);
+      return false;
+    }
+    if (!loaded && plan.audioName && st.name !== null && plan.audioName !== st.name) {
+      warnings += ` (saved with ${plan.audioName}; applied to ${st.name})`;
+    }
+  }
+
+  pushMarkerHistory(st, 'load project');
+  st.markers = plan.markers.map((m) => ({ id: nextId(st, 'marker'), type: m.type, time: m.time }));
+  st.selected = new Set();
+  st.notes = plan.notes.map((n) => ({ id: nextId(st, 'note'), midi: n.midi, start: n.start, length: n.length }));
+  st.selectedNotes = new Set();
+
+  if (plan.speed !== null) deps.applySpeed(plan.speed);
+  st.sel = planSelection(plan.selection, st.duration);
+  const cursor = planCursor(plan.cursor, st.duration);
+  if (cursor !== null) st.cursor = cursor;
+  deps.seek(st.sel ? st.sel.start : st.cursor);
+  const tempo = planTempo(plan.tempo);
+  if (tempo) st.tempo = tempo;
+  deps.showTempo(st.tempo);
+
+  const identity = loadedIdentity(plan, p, st.name);
+  if (identity) deps.setProjectName(identity.name, identity.path);
+  else {
+    st.dirty = true;
+    deps.updateTitle();
+  }
+  deps.loading.hide();
+  const done = loadedMessage(st.clips.length, st.markers.length, st.notes.length, warnings);
+  deps.status(done.msg, done.ms);
+  return true;
+}
+
+// ---- the saving flow --------------------------------------------------------------------------
+
+export interface SaveDeps {
+  /** The host's save service: the path written, null when the dialog was cancelled; rejects when the write fails. */
+  save(arg: { defaultName: string; targetPath: string; json: string; files: ProjectFileEntry[] }): Promise<string | null>;
+  status(msg: string, ms?: number): void;
+  updateTitle(): void;
+  /** Names the project, clears dirty and refreshes the title. */
+  setProjectName(name: string, path: string): void;
+  now(): number;
+}
+
+/** Save (or Save As); an automatic save never asks and never shows the guard messages. True when written. */
+export async function saveProjectFlow(st: EditorState, deps: SaveDeps, saveAs = false, auto = false): Promise<boolean> {
+  if (!st.buffer) {
+    if (!auto) deps.status('Load audio first');
+    return false;
+  }
+  if (st.saving) {
+    if (!auto) deps.status('A save is already in progress');
+    return false;
+  }
+  if (auto && !st.projectPath) return false;
+  const before = st.lastSave;
+  st.saving = true;
+  st.lastSave = { time: before?.time ?? 0, auto: before?.auto ?? false, pending: auto ? 'auto' : 'manual' };
+  deps.updateTitle();
+  let ok = false;
+  try {
+    ok = await writeProjectFlow(st, deps, saveAs, auto);
+  } catch (e) {
+    deps.status(`${auto ? 'Autosave' : 'Save'} failed: ${(e as Error)?.message || 'the file could not be written'}`, 8000);
+  } finally {
+    st.saving = false;
+    if (!ok) st.lastSave = before;
+    else if (st.lastSave) delete st.lastSave.pending;
+    deps.updateTitle();
+  }
+  return ok;
+}
+
+/** The write of a save: bundle, host, identity and status. Throws when the host's write fails. */
+export async function writeProjectFlow(st: EditorState, deps: SaveDeps, saveAs: boolean, auto: boolean): Promise<boolean> {
+  const bundle = projectBundle(st);
+  const changedBefore = historyOf(st).changedAt;
+  deps.status(auto ? 'Autosaving…' : 'Saving project…', 60000);
+  const path = await deps.save({
+    defaultName: `${bundle.base}.earwise`,
+    targetPath: saveAs ? '' : st.projectPath,
+    json: bundle.text,
+    files: bundle.files,
+  });
+  if (!path) {
+    deps.status('Save cancelled');
+    return false;
+  }
+  st.lastSave = { time: deps.now(), auto };
+  deps.setProjectName(nameAfterSave(st.projectName, path, saveAs), path);
+  // edits made while the file was being written are not in it
+  if (historyOf(st).changedAt !== changedBefore) {
+    st.dirty = true;
+    deps.updateTitle();
+  }
+  const m = savedMessage(path, auto);
+  deps.status(m.msg, m.ms);
+  return true;
+}

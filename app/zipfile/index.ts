@@ -1,0 +1,249 @@
+// The small ZIP codec of project files: stored and deflated entries, one disk, no ZIP64.
+// The whole archive is built and read in memory.
+import * as zlib from 'node:zlib';
+
+export interface ZipEntry {
+  /** Entry name with "/" as the folder separator; written as UTF-8. */
+  name: string;
+  /** The entry's content, uncompressed. */
+  data: Uint8Array;
+  /** true: method 8 (raw DEFLATE); false: method 0 (stored). */
+  deflate?: boolean;
+}
+
+export interface ReadZipOptions {
+  /**
+   * Most bytes the reader will produce in all, summed over the sizes the central directory
+   * records, so that a forged archive cannot make it inflate without bound.
+   */
+  maxTotal?: number;
+  /**
+   * Stored entries come back as views of `bytes` instead of copies; for callers that own the
+   * bytes and keep them unchanged (the project parser, which reads a file only for this).
+   */
+  share?: boolean;
+}
+
+/** Default bound on the uncompressed bytes of one archive: 2 GiB. */
+export const ZIP_MAX_TOTAL = 2 * 1024 * 1024 * 1024;
+
+const SIG_LOCAL = 0x04034b50;
+const SIG_CENTRAL = 0x02014b50;
+const SIG_END = 0x06054b50;
+const LOCAL_LEN = 30;
+const CENTRAL_LEN = 46;
+const END_LEN = 22;
+const FLAG_UTF8 = 0x0800;
+const DOS_DATE = 0x21; // 1980-01-01
+const U16_MAX = 0xffff;
+const U32_MAX = 0xffffffff;
+
+let table: Uint32Array | null = null;
+
+function crcTable(): Uint32Array {
+  if (table) return table;
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  table = t;
+  return t;
+}
+
+type Crc32Fn = (data: Uint8Array, value?: number) => number;
+const nativeCrc = (zlib as unknown as { crc32?: Crc32Fn }).crc32;
+
+/** CRC-32 of ZIP, gzip and PNG (reflected 0xEDB88320), as an unsigned 32-bit number. */
+export function crc32(bytes: Uint8Array): number {
+  if (nativeCrc) return nativeCrc(bytes, 0) >>> 0;
+  const t = crcTable();
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** true when there are more than 4 bytes and they begin with a local file header signature. */
+export function isZip(bytes: Uint8Array): boolean {
+  return bytes.length > 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+}
+
+const asBytes = (b: Uint8Array): Uint8Array =>
+  b.constructor === Uint8Array ? b : new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+
+function fits16(v: number, what: string): void {
+  if (v > U16_MAX) throw new Error(`zip: ${what} (${v}) does not fit in 16 bits`);
+}
+function fits32(v: number, what: string): void {
+  if (v > U32_MAX) throw new Error(`zip: ${what} (${v}) does not fit in 32 bits`);
+}
+
+/** The bytes of a complete archive holding the entries in the order given. */
+export function writeZip(entries: ZipEntry[]): Uint8Array {
+  const parts = writeZipParts(entries);
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * The same archive as writeZip, as pieces to be written one after another: the headers are small
+ * new arrays and each stored entry's data is the caller's own array, so large audio is never copied.
+ */
+export function writeZipParts(entries: ZipEntry[]): Uint8Array[] {
+  fits16(entries.length, 'entry count');
+  const enc = new TextEncoder();
+  interface Prepared { name: Uint8Array; body: Uint8Array; method: number; crc: number; size: number; offset: number }
+  const prepared: Prepared[] = [];
+  let offset = 0;
+  let centralSize = 0;
+  for (const e of entries) {
+    const name = enc.encode(e.name);
+    fits16(name.length, `name length of ${e.name}`);
+    fits32(e.data.length, `size of ${e.name}`);
+    const body = e.deflate ? asBytes(zlib.deflateRawSync(e.data)) : e.data;
+    fits32(body.length, `compressed size of ${e.name}`);
+    fits32(offset, `offset of ${e.name}`);
+    prepared.push({ name, body, method: e.deflate ? 8 : 0, crc: crc32(e.data), size: e.data.length, offset });
+    offset += LOCAL_LEN + name.length + body.length;
+    centralSize += CENTRAL_LEN + name.length;
+  }
+  fits32(offset, 'central directory offset');
+  fits32(centralSize, 'central directory size');
+  const parts: Uint8Array[] = [];
+  for (const e of prepared) {
+    const h = new Uint8Array(LOCAL_LEN + e.name.length);
+    const dv = new DataView(h.buffer);
+    dv.setUint32(0, SIG_LOCAL, true);
+    dv.setUint16(4, 20, true);
+    dv.setUint16(6, FLAG_UTF8, true);
+    dv.setUint16(8, e.method, true);
+    dv.setUint16(10, 0, true);
+    dv.setUint16(12, DOS_DATE, true);
+    dv.setUint32(14, e.crc, true);
+    dv.setUint32(18, e.body.length, true);
+    dv.setUint32(22, e.size, true);
+    dv.setUint16(26, e.name.length, true);
+    dv.setUint16(28, 0, true);
+    h.set(e.name, LOCAL_LEN);
+    parts.push(h);
+    if (e.body.length > 0) parts.push(e.body);
+  }
+  const tail = new Uint8Array(centralSize + END_LEN);
+  const dv = new DataView(tail.buffer);
+  let p = 0;
+  for (const e of prepared) {
+    dv.setUint32(p, SIG_CENTRAL, true);
+    dv.setUint16(p + 4, 20, true);
+    dv.setUint16(p + 6, 20, true);
+    dv.setUint16(p + 8, FLAG_UTF8, true);
+    dv.setUint16(p + 10, e.method, true);
+    dv.setUint16(p + 12, 0, true);
+    dv.setUint16(p + 14, DOS_DATE, true);
+    dv.setUint32(p + 16, e.crc, true);
+    dv.setUint32(p + 20, e.body.length, true);
+    dv.setUint32(p + 24, e.size, true);
+    dv.setUint16(p + 28, e.name.length, true);
+    // extra length, comment length, disk, internal and external attributes stay 0
+    dv.setUint32(p + 42, e.offset, true);
+    tail.set(e.name, p + CENTRAL_LEN);
+    p += CENTRAL_LEN + e.name.length;
+  }
+  dv.setUint32(p, SIG_END, true);
+  dv.setUint16(p + 8, prepared.length, true);
+  dv.setUint16(p + 10, prepared.length, true);
+  dv.setUint32(p + 12, centralSize, true);
+  dv.setUint32(p + 16, offset, true);
+  parts.push(tail);
+  return parts;
+}
+
+/**
+ * The entries of a complete archive, name to uncompressed bytes; a later entry of the same
+ * name replaces an earlier one. Throws an Error with the failure text; never returns part.
+ */
+export function readZip(bytes: Uint8Array, opts: ReadZipOptions = {}): Map<string, Uint8Array> {
+  const maxTotal = opts.maxTotal ?? ZIP_MAX_TOTAL;
+  const n = bytes.length;
+  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Every field read goes through these: a field that would lie past the end is an error.
+  const u16 = (at: number, err: string): number => {
+    if (at < 0 || at + 2 > n) throw new Error(err);
+    return dv.getUint16(at, true);
+  };
+  const u32 = (at: number, err: string): number => {
+    if (at < 0 || at + 4 > n) throw new Error(err);
+    return dv.getUint32(at, true);
+  };
+
+  let end = -1;
+  for (let i = n - END_LEN; i >= 0; i--) {
+    if (bytes[i] === 0x50 && bytes[i + 1] === 0x4b && bytes[i + 2] === 0x05 && bytes[i + 3] === 0x06) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) throw new Error('not a zip file');
+  const count = dv.getUint16(end + 10, true);
+  let pos = dv.getUint32(end + 16, true);
+
+  interface Listed { name: string; method: number; crc: number; start: number; size: number; usize: number }
+  const listed: Listed[] = [];
+  const dec = new TextDecoder('utf-8');
+  let declared = 0;
+  for (let k = 0; k < count; k++) {
+    const bad = 'bad central directory';
+    if (u32(pos, bad) !== SIG_CENTRAL) throw new Error(bad);
+    const method = u16(pos + 10, bad);
+    const crc = u32(pos + 16, bad);
+    const size = u32(pos + 20, bad);
+    const usize = u32(pos + 24, bad);
+    const nameLen = u16(pos + 28, bad);
+    const extraLen = u16(pos + 30, bad);
+    const commentLen = u16(pos + 32, bad);
+    const local = u32(pos + 42, bad);
+    if (pos + CENTRAL_LEN + nameLen > n) throw new Error(bad);
+    const name = dec.decode(bytes.subarray(pos + CENTRAL_LEN, pos + CENTRAL_LEN + nameLen));
+    const badLocal = 'bad local header';
+    if (u32(local, badLocal) !== SIG_LOCAL) throw new Error(badLocal);
+    const start = local + LOCAL_LEN + u16(local + 26, badLocal) + u16(local + 28, badLocal);
+    if (start > n) throw new Error(badLocal);
+    declared += method === 8 ? usize : method === 0 ? Math.min(size, n - start) : 0;
+    listed.push({ name, method, crc, start, size, usize });
+    pos += CENTRAL_LEN + nameLen + extraLen + commentLen;
+  }
+  if (declared > maxTotal) {
+    throw new Error(`archive too large: more than ${Math.floor(maxTotal / (1024 * 1024))} MB of data`);
+  }
+
+  const out = new Map<string, Uint8Array>();
+  for (const e of listed) {
+    // Data that runs past the end is cut there and then fails its inflate or its CRC check.
+    const raw = bytes.subarray(e.start, Math.min(n, e.start + e.size));
+    let data: Uint8Array;
+    if (e.method === 8) data = inflateBounded(raw, e.usize, e.name);
+    else if (e.method === 0) data = opts.share ? asBytes(raw) : new Uint8Array(raw);
+    else throw new Error(`unsupported compression ${e.method} for ${e.name}`);
+    if (crc32(data) !== e.crc) throw new Error(`CRC mismatch for ${e.name}`);
+    out.set(e.name, data);
+  }
+  return out;
+}
+
+/** Raw inflate that stops at the size the directory records, so a forged entry cannot balloon. */
+function inflateBounded(raw: Uint8Array, limit: number, name: string): Uint8Array {
+  try {
+    return asBytes(zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, limit) }));
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'ERR_BUFFER_TOO_LARGE') throw new Error(`entry larger than its recorded size: ${name}`);
+    throw new Error(e.message);
+  }
+}

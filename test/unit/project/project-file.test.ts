@@ -1,0 +1,222 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { packProject, packProjectParts, parseProject, writeFileAtomic } from '../../../app/main/project-file';
+import { readZip, writeZip } from '../../../app/zipfile/index';
+
+const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
+const u16 = (b: Uint8Array, at: number): number => b[at] | (b[at + 1] << 8);
+const u32 = (b: Uint8Array, at: number): number => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+
+/** Entry name to method, walking the local headers of an archive. */
+function methods(zip: Uint8Array): Map<string, number> {
+  const out = new Map<string, number>();
+  let p = 0;
+  while (u32(zip, p) === 0x04034b50) {
+    const nameLen = u16(zip, p + 26);
+    const name = new TextDecoder().decode(zip.subarray(p + 30, p + 30 + nameLen));
+    out.set(name, u16(zip, p + 8));
+    p += 30 + nameLen + u16(zip, p + 28) + u32(zip, p + 18);
+  }
+  return out;
+}
+
+const tempDir = (): string => mkdtempSync(join(tmpdir(), 'earwise-proj-'));
+
+test('packing: project.json first and deflated, then the files; WAV and AIFF deflated by name only', () => {
+  const json = JSON.stringify({ app: 'earwise', version: 6, markers: [] }, null, 2);
+  const files = [
+    { name: 'take.wav', data: new Uint8Array(100) },
+    { name: 'song.mp3', data: new Uint8Array(100) },
+    { name: 'LOUD.WAV', data: new Uint8Array(100) },
+    { name: 'x.aif', data: new Uint8Array(100) },
+    { name: 'y.AIFF', data: new Uint8Array(100) },
+    { name: 'converted-from.m4a', data: new Uint8Array(100) },
+    { name: 'wav', data: new Uint8Array(100) },
+    { path: 'stems/1/vocals.wav', data: new Uint8Array(100) },
+    { path: 'stems/1/drums.flac', data: new Uint8Array(100) },
+  ];
+  const zip = packProject(json, files);
+  assert.deepEqual([...methods(zip)], [
+    ['project.json', 8],
+    ['audio/take.wav', 8],
+    ['audio/song.mp3', 0],
+    ['audio/LOUD.WAV', 8],
+    ['audio/x.aif', 8],
+    ['audio/y.AIFF', 8],
+    ['audio/converted-from.m4a', 0],
+    ['audio/wav', 0],
+    ['stems/1/vocals.wav', 8],
+    ['stems/1/drums.flac', 0],
+  ]);
+  assert.equal(new TextDecoder().decode(readZip(zip).get('project.json')), json);
+  assert.throws(() => packProject(json, [{ data: new Uint8Array(1) }]), /name or a path/);
+});
+
+test('the archive in pieces is the same archive, and the audio is not copied into it', async () => {
+  const audio = new Uint8Array(5000).map((_, i) => (i * 7) & 255);
+  const files = [{ name: 'a.mp3', data: audio }, { name: 'b.wav', data: audio.subarray(0, 999) }, { name: 'empty.mp3', data: new Uint8Array(0) }];
+  const whole = packProject('{"markers":[]}', files);
+  const parts = packProjectParts('{"markers":[]}', files);
+  assert.ok(parts.includes(audio), 'the stored entry is the caller\'s own bytes');
+  const joined = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  parts.reduce((at, p) => (joined.set(p, at), at + p.length), 0);
+  assert.deepEqual(joined, whole);
+  const dir = tempDir();
+  try {
+    await writeFileAtomic(join(dir, 'p.earwise'), parts);
+    assert.deepEqual(new Uint8Array(readFileSync(join(dir, 'p.earwise'))), whole);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('parsing a packed project gives its json and every audio/ and stems/ entry', () => {
+  const desc = { app: 'earwise', version: 6, audio: { name: 'a.mp3', file: 'audio/a.mp3' }, markers: [{ type: 'beat', time: 1 }] };
+  const mp3 = new Uint8Array([1, 2, 3, 4, 5]);
+  const stem = new Uint8Array([9, 8, 7]);
+  const zip = packProject(JSON.stringify(desc), [{ name: 'a.mp3', data: mp3 }, { path: 'stems/1/v.wav', data: stem }]);
+  const r = parseProject(zip);
+  assert.equal(r.error, undefined);
+  assert.deepEqual(r.json, desc);
+  assert.deepEqual(Object.keys(r.files ?? {}), ['audio/a.mp3', 'stems/1/v.wav']);
+  assert.deepEqual(r.files?.['audio/a.mp3'], mp3);
+  assert.deepEqual(r.files?.['stems/1/v.wav'], stem);
+  // version 3 and later never carry the one-recording field
+  assert.equal(r.audio, undefined);
+});
+
+test('an older archive hands back its recording named by "audio" "file"', () => {
+  const rec = new Uint8Array([5, 5, 5]);
+  for (const version of [undefined, 1, 2]) {
+    const desc = { version, audio: { name: 'rec.ogg', file: 'media/rec.ogg' }, markers: [] };
+    const zip = writeZip([
+      { name: 'project.json', data: utf8(JSON.stringify(desc)), deflate: true },
+      { name: 'media/rec.ogg', data: rec },
+      { name: 'other/x', data: rec },
+    ]);
+    const r = parseProject(zip);
+    assert.deepEqual(r.audio, { name: 'rec.ogg', data: rec }, `version ${version}`);
+    assert.deepEqual(r.files, {});
+  }
+  // the named entry missing: no recording, and still no error
+  const zip = writeZip([{ name: 'project.json', data: utf8('{"version":2,"audio":{"file":"gone.mp3"},"markers":[]}') }]);
+  const r = parseProject(zip);
+  assert.equal(r.error, undefined);
+  assert.equal(r.audio, undefined);
+});
+
+test('plain JSON projects, and the refusals with their texts', () => {
+  const plain = { version: 2, audio: { name: 'a.mp3', path: '/x/a.mp3' }, markers: [{ type: 'section', time: 0 }] };
+  const ok = parseProject(utf8(JSON.stringify(plain)));
+  assert.deepEqual(ok, { json: plain, files: {} });
+
+  const syntax = parseProject(utf8('{"markers": [1, 2'));
+  assert.equal(syntax.json, undefined);
+  let jsonMessage = '';
+  try {
+    JSON.parse('{"markers": [1, 2');
+  } catch (e) {
+    jsonMessage = (e as Error).message;
+  }
+  assert.equal(syntax.error, jsonMessage);
+
+  const noProject = parseProject(writeZip([{ name: 'audio/a.mp3', data: new Uint8Array(3) }]));
+  assert.deepEqual(noProject, { error: 'no project.json inside the file' });
+
+  const bad = writeZip([{ name: 'project.json', data: utf8('{"markers":[]}') }]);
+  bad[30 + 12 + 2] ^= 1; // a letter of the stored text
+  assert.deepEqual(parseProject(bad), { error: 'CRC mismatch for project.json' });
+
+  const badJsonInZip = parseProject(writeZip([{ name: 'project.json', data: utf8('not json'), deflate: true }]));
+  assert.equal(typeof badJsonInZip.error, 'string');
+  assert.equal(badJsonInZip.files, undefined);
+});
+
+test('writeFileAtomic creates, then replaces a file whole and keeps its permissions', async () => {
+  const dir = tempDir();
+  try {
+    const target = join(dir, 'song.earwise');
+    await writeFileAtomic(target, utf8('first version'));
+    assert.equal(readFileSync(target, 'utf8'), 'first version');
+    chmodSync(target, 0o640);
+    await writeFileAtomic(target, utf8('second'));
+    assert.equal(readFileSync(target, 'utf8'), 'second');
+    assert.equal(statSync(target).mode & 0o777, 0o640);
+    await writeFileAtomic(target, new Uint8Array(0));
+    assert.equal(readFileSync(target).length, 0);
+    assert.deepEqual(readdirSync(dir), ['song.earwise']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a failed write fails, leaves what was there, and leaves no temporary file', async () => {
+  const dir = tempDir();
+  try {
+    // the target is a folder with content: the rename cannot replace it
+    const target = join(dir, 'taken.earwise');
+    mkdirSync(target);
+    writeFileSync(join(target, 'inside'), 'keep me');
+    await assert.rejects(writeFileAtomic(target, utf8('new bytes')));
+    assert.equal(readFileSync(join(target, 'inside'), 'utf8'), 'keep me');
+    assert.deepEqual(readdirSync(dir), ['taken.earwise']);
+    await assert.rejects(writeFileAtomic(join(dir, 'no-such-folder', 'x.earwise'), utf8('x')));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('killing the writing process in the middle of a save leaves the old project file intact', { timeout: 120_000 }, async () => {
+  const dir = tempDir();
+  try {
+    const target = join(dir, 'keep.earwise');
+    const old = packProject(JSON.stringify({ app: 'earwise', version: 6, markers: [{ type: 'beat', time: 1.5 }] }), [
+      { name: 'a.mp3', data: new Uint8Array(50_000).fill(3) },
+    ]);
+    writeFileSync(target, old);
+    const modulePath = resolve('app/main/project-file.ts');
+    const script = join(dir, 'child.mts');
+    writeFileSync(
+      script,
+      `import { writeFileAtomic } from ${JSON.stringify(modulePath)};\n` +
+        `const data = new Uint8Array(400 * 1024 * 1024).fill(7);\n` +
+        `process.stdout.write('go\\n');\n` +
+        `await writeFileAtomic(${JSON.stringify(target)}, data);\n` +
+        `process.stdout.write('done\\n');\n`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    const exited = new Promise<NodeJS.Signals | null>((res) => child.on('exit', (_code, sig) => res(sig)));
+    await new Promise<void>((res) => child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('go')) res();
+    }));
+    // kill as soon as the temporary file has started to fill
+    let seenPartial = 0;
+    for (let i = 0; i < 200_000 && !seenPartial; i++) {
+      for (const f of readdirSync(dir)) {
+        if (f.endsWith('.tmp')) {
+          const size = statSync(join(dir, f)).size;
+          if (size > 0) seenPartial = size;
+        }
+      }
+      if (!seenPartial) await new Promise((r) => setImmediate(r));
+    }
+    child.kill('SIGKILL');
+    assert.equal(await exited, 'SIGKILL');
+    assert.ok(seenPartial > 0, 'the write had begun');
+    assert.ok(!out.includes('done'), 'the child was killed before it finished');
+    const now = new Uint8Array(readFileSync(target));
+    assert.deepEqual(now, old);
+    const parsed = parseProject(now);
+    assert.equal(parsed.error, undefined);
+    assert.deepEqual((parsed.json as { markers: unknown[] }).markers, [{ type: 'beat', time: 1.5 }]);
+    assert.ok(existsSync(target));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

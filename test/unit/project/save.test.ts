@@ -1,0 +1,157 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { pushMarkerHistory } from '../../../app/src/app/history';
+import { autosaveDue, nameAfterSave, saveProjectFlow, type SaveDeps } from '../../../app/src/app/project';
+import { buildSummary } from '../../../app/src/app/summary';
+import { createEditorState, makePcm, type EditorState } from '../../../app/src/app/state';
+
+type SaveArg = Parameters<SaveDeps['save']>[0];
+
+function loaded(name = 'song.mp3'): EditorState {
+  const st = createEditorState();
+  const buffer = makePcm([new Float32Array(100)], 100);
+  st.sources.set(1, { id: 1, name, data: new Uint8Array([1]), buffer, duration: 1, summary: buildSummary(buffer), converted: false, active: null, off: false, mix: null, mixKey: '', mixSummary: null });
+  st.clips.push({ id: 1, src: 1, track: 0, start: 0, offset: 0, length: 1, gain: 1, fadeIn: 0, fadeOut: 0, muted: false, reversed: false });
+  st.buffer = buffer;
+  st.duration = 1;
+  st.name = name;
+  st.projectName = name.replace(/\.[^.]*$/, '');
+  return st;
+}
+
+function deps(st: EditorState, answer: (arg: SaveArg) => Promise<string | null>) {
+  const log = { status: [] as string[], calls: [] as SaveArg[], titles: [] as string[] };
+  const d: SaveDeps = {
+    save: (arg) => {
+      log.calls.push(arg);
+      return answer(arg);
+    },
+    status: (m) => log.status.push(m),
+    updateTitle: () => log.titles.push(st.saving ? `saving ${st.lastSave?.pending}` : st.dirty ? 'dirty' : 'clean'),
+    setProjectName: (name, path) => {
+      st.projectName = name;
+      st.projectPath = path;
+      st.dirty = false;
+    },
+    now: () => 1_000_000,
+  };
+  return { d, log };
+}
+
+test('first Save asks for a place with the default name; later Saves go straight to the file', async () => {
+  const st = loaded('song.mp3');
+  st.dirty = true;
+  const { d, log } = deps(st, async (arg) => (arg.targetPath || '/home/u/mix.earwise'));
+  assert.equal(await saveProjectFlow(st, d), true);
+  assert.equal(log.calls[0].defaultName, 'song.earwise');
+  assert.equal(log.calls[0].targetPath, '');
+  assert.equal(st.projectName, 'song', 'a named project keeps its name on a plain save');
+  assert.equal(st.projectPath, '/home/u/mix.earwise');
+  assert.deepEqual(st.lastSave, { time: 1_000_000, auto: false });
+  assert.equal(st.dirty, false);
+  assert.deepEqual(log.titles, ['saving manual', 'clean']);
+  assert.equal(log.status.at(-1), 'Saved project to /home/u/mix.earwise');
+  assert.equal(JSON.parse(log.calls[0].json).name, 'song');
+
+  assert.equal(await saveProjectFlow(st, d), true);
+  assert.equal(log.calls[1].targetPath, '/home/u/mix.earwise');
+
+  // Save As always asks and renames the project after the chosen file
+  const as = deps(st, async () => 'C:\\Users\\u\\take2.earwise');
+  assert.equal(await saveProjectFlow(st, as.d, true), true);
+  assert.equal(as.log.calls[0].targetPath, '');
+  assert.equal(st.projectName, 'take2');
+});
+
+test('the guards: no audio, a save already writing, an autosave without a file', async () => {
+  const empty = createEditorState();
+  const e = deps(empty, async () => '/x');
+  assert.equal(await saveProjectFlow(empty, e.d), false);
+  assert.deepEqual(e.log.status, ['Load audio first']);
+  assert.equal(await saveProjectFlow(empty, e.d, false, true), false);
+  assert.equal(e.log.status.length, 1, 'an automatic save shows no guard message');
+
+  const st = loaded();
+  st.dirty = true;
+  let release: (v: string) => void = () => {};
+  const slow = deps(st, () => new Promise<string>((res) => { release = res; }));
+  const first = saveProjectFlow(st, slow.d);
+  assert.equal(st.saving, true);
+  assert.equal(await saveProjectFlow(st, slow.d), false);
+  assert.equal(slow.log.status.at(-1), 'A save is already in progress');
+  release('/a/b.earwise');
+  assert.equal(await first, true);
+  assert.equal(st.saving, false);
+
+  const fresh = loaded();
+  fresh.dirty = true;
+  const auto = deps(fresh, async () => '/x');
+  assert.equal(await saveProjectFlow(fresh, auto.d, false, true), false);
+  assert.equal(auto.log.calls.length, 0);
+});
+
+test('a cancelled or failed save changes nothing and leaves the document dirty', async () => {
+  const st = loaded();
+  st.dirty = true;
+  const cancel = deps(st, async () => null);
+  assert.equal(await saveProjectFlow(st, cancel.d), false);
+  assert.equal(cancel.log.status.at(-1), 'Save cancelled');
+  assert.equal(st.lastSave, null, 'no last-save record before the first completed save');
+  assert.equal(st.dirty, true);
+  assert.equal(st.saving, false);
+
+  st.projectPath = '/p/x.earwise';
+  st.lastSave = { time: 5, auto: true };
+  const fail = deps(st, async () => {
+    throw new Error('ENOSPC: no space left on device');
+  });
+  assert.equal(await saveProjectFlow(st, fail.d, false, true), false);
+  assert.deepEqual(st.lastSave, { time: 5, auto: true });
+  assert.equal(st.dirty, true);
+  assert.equal(st.saving, false);
+  assert.equal(fail.log.status.at(-1), 'Autosave failed: ENOSPC: no space left on device');
+});
+
+test('an edit made while the file is written keeps the document dirty', async () => {
+  const st = loaded();
+  st.dirty = true;
+  st.buffer = makePcm([new Float32Array(10)], 10);
+  const { d } = deps(st, async () => {
+    await new Promise((r) => setTimeout(r, 5));
+    pushMarkerHistory(st, 'add beat marker');
+    return '/p/y.earwise';
+  });
+  assert.equal(await saveProjectFlow(st, d), true);
+  assert.equal(st.projectPath, '/p/y.earwise');
+  assert.equal(st.dirty, true);
+});
+
+test('project name after a save', () => {
+  assert.equal(nameAfterSave('song', '/a/mix.earwise', false), 'song');
+  assert.equal(nameAfterSave('song', '/a/take2.earwise', true), 'take2');
+  assert.equal(nameAfterSave('', 'C:\\a\\b\\new.one.earwise', false), 'new.one');
+});
+
+test('autosave waits for a quiet period, two minutes between saves, a file, and no drag', () => {
+  const saved = { dirty: true, projectPath: '/p/x.earwise', saving: false };
+  const a = { enabled: true, lastChangeAt: 0, lastAutosaveAt: 0, dragging: false };
+  // clock times, as Date.now() gives them; the first autosave may come 5 s after the first edit
+  const T = 1_700_000_000_000;
+  a.lastChangeAt = T + 10_000;
+  assert.equal(autosaveDue(saved, a, T + 14_999), false);
+  assert.equal(autosaveDue(saved, a, T + 15_000), true);
+  a.lastAutosaveAt = T + 15_000;
+  // a second edit a minute later waits until two minutes after the first autosave
+  a.lastChangeAt = T + 75_000;
+  assert.equal(autosaveDue(saved, a, T + 80_000), false);
+  assert.equal(autosaveDue(saved, a, T + 134_999), false);
+  assert.equal(autosaveDue(saved, a, T + 135_000), true);
+  const cases: [string, Partial<typeof saved>, Partial<typeof a>][] = [
+    ['off', {}, { enabled: false }],
+    ['clean', { dirty: false }, {}],
+    ['no file', { projectPath: '' }, {}],
+    ['writing', { saving: true }, {}],
+    ['dragging', {}, { dragging: true }],
+  ];
+  for (const [what, s, o] of cases) assert.equal(autosaveDue({ ...saved, ...s }, { ...a, ...o }, T + 500_000), false, what);
+});
