@@ -1,0 +1,383 @@
+// The running host: the browser, the bridge, the window records and what happens to each window.
+import type { Browser, Page } from 'puppeteer-core';
+import { AppWindow, CASCADE, MIN_SIZE, WINDOW_SIZE, openFrom, pageAt } from '../platform/appwindow';
+import { launchBrowser } from '../platform/browser';
+import { BridgeServer, newToken, type BridgeConnection } from '../platform/bridge';
+import { dialogKind, showFileDialog, type DialogKind } from '../platform/dialogs';
+import { log } from '../platform/log';
+import type { SettingsStore } from '../platform/settings';
+import type {
+  AnswerOf,
+  ArgOf,
+  FileDialogOptions,
+  HostReports,
+  MessageBoxOptions,
+  PageNotificationName,
+  PageNotifications,
+  PageRequestName,
+  PageRequests,
+  ProjectParse,
+} from '../src/app/protocol';
+import type { PeerHandlers } from '../src/app/wire';
+import { fileArgs } from './files';
+import { closeDecision } from './close';
+import { Router, nodeFiles, windowTitle, type WindowRecord, type WindowSystem } from './routing';
+import { makeServices, type ServiceContext } from './services';
+
+export interface AppOptions {
+  home: string;
+  /** The browser's own profile folder. */
+  profileDir: string;
+  pageDir: string;
+  browserPath: string;
+  headless: boolean;
+  /** Tests: a loopback debugging port and the page's test hooks. */
+  testCdp: boolean;
+  settings: SettingsStore;
+  parseProject: (bytes: Uint8Array) => ProjectParse;
+  /** Called when the last window has closed (the process then quits). */
+  onAllClosed: () => void;
+  /** A page's process ended, with the reason the browser gives. */
+  onPageGone?: (reason: string) => void;
+}
+
+interface Live {
+  rec: WindowRecord;
+  token: string;
+  url: string;
+  win: AppWindow | null;
+  conn: BridgeConnection | null;
+  ready: boolean;
+  focused: boolean;
+  readyWaiters: ((ok: boolean) => void)[];
+  closing: boolean;
+}
+
+export class App implements WindowSystem {
+  readonly bridge: BridgeServer;
+  readonly router: Router;
+  readonly dialogs: DialogKind;
+  private live = new Map<number, Live>();
+  private browser: Browser | null = null;
+  private launching: Promise<Browser> | null = null;
+  private quitting = false;
+  keybinds: Record<string, string> = {};
+  autosave = true;
+
+  constructor(readonly o: AppOptions) {
+    this.bridge = new BridgeServer(o.pageDir);
+    this.router = new Router(this, nodeFiles(o.parseProject));
+    this.dialogs = dialogKind();
+  }
+
+  async start(): Promise<void> {
+    await this.bridge.listen();
+  }
+
+  get profileDir(): string {
+    return this.o.profileDir;
+  }
+
+  // ---- the window system of the routing ----
+
+  open(rec: WindowRecord): Promise<boolean> {
+    const token = newToken();
+    const extra: Record<string, string> = this.o.testCdp ? { test: '1' } : {};
+    const url = this.bridge.pageUrl(rec.id, token, extra);
+    const l: Live = { rec, token, url, win: null, conn: null, ready: false, focused: false, readyWaiters: [], closing: false };
+    this.live.set(rec.id, l);
+    const services = makeServices();
+    this.bridge.register(
+      rec.id,
+      token,
+      (conn) => {
+        l.conn = conn;
+        l.ready = false;
+        return this.handlersFor(l, services);
+      },
+      (conn) => {
+        if (l.conn === conn) l.conn = null;
+      },
+    );
+    const loaded = new Promise<boolean>((resolve) => l.readyWaiters.push(resolve));
+    this.openWindow(l).catch((e: unknown) => {
+      log('error', `window ${rec.id}: could not open: ${(e as Error).message}`);
+      this.windowClosed(rec.id);
+    });
+    return loaded;
+  }
+
+  notify<K extends PageNotificationName>(id: number, name: K, arg: PageNotifications[K]): void {
+    const l = this.live.get(id);
+    if (!l?.conn) {
+      log('warn', `window ${id}: notification ${name} dropped (no connection)`);
+      return;
+    }
+    try {
+      l.conn.peer.notify(name, arg);
+    } catch (e) {
+      log('warn', `window ${id}: notification ${name} failed: ${(e as Error).message}`);
+    }
+  }
+
+  restoreAndFocus(id: number): void {
+    const w = this.live.get(id)?.win;
+    if (!w) return;
+    void (async () => {
+      try {
+        await w.restore();
+        await w.focus();
+      } catch (e) {
+        log('warn', `window ${id}: restore/focus failed: ${(e as Error).message}`);
+      }
+    })();
+  }
+
+  // ---- windows ----
+
+  private async ensureBrowser(firstUrl: string): Promise<{ browser: Browser; opened: boolean }> {
+    if (this.browser?.connected) return { browser: this.browser, opened: false };
+    if (this.launching) return { browser: await this.launching, opened: false };
+    this.launching = launchBrowser({
+      executable: this.o.browserPath,
+      profileDir: this.profileDir,
+      headless: this.o.headless,
+      debugPort: this.o.testCdp,
+      firstUrl,
+      width: WINDOW_SIZE.width,
+      height: WINDOW_SIZE.height,
+    });
+    try {
+      this.browser = await this.launching;
+    } finally {
+      this.launching = null;
+    }
+    this.browser.on('disconnected', () => {
+      if (!this.quitting) {
+        log('error', 'the browser went away');
+        for (const id of [...this.live.keys()]) this.windowClosed(id);
+      }
+    });
+    return { browser: this.browser, opened: true };
+  }
+
+  private focusedWindow(): Live | null {
+    for (const l of this.live.values()) if (l.focused && l.win) return l;
+    return null;
+  }
+
+  /** A page of another window to open a new one from; waits while the first window is still coming up. */
+  private async opener(l: Live): Promise<Page> {
+    const t0 = Date.now();
+    for (;;) {
+      const o = [...this.live.values()].find((x) => x !== l && x.win && !x.win.page.isClosed());
+      if (o?.win) return o.win.page;
+      if (![...this.live.values()].some((x) => x !== l) || Date.now() - t0 > 60000) throw new Error('no window to open a new one from');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  private async openWindow(l: Live): Promise<void> {
+    const { browser, opened } = await this.ensureBrowser(l.url);
+    const waiting = pageAt(browser, l.url);
+    let place: { left: number; top: number } | null = null;
+    const focused = this.focusedWindow();
+    if (focused?.win) {
+      try {
+        const b = await focused.win.bounds();
+        place = { left: b.left + CASCADE, top: b.top + CASCADE };
+      } catch {
+        place = null;
+      }
+    }
+    if (!opened) await openFrom(await this.opener(l), l.url, { ...WINDOW_SIZE, ...(place ?? {}) });
+    const page = await waiting;
+    if (!this.live.has(l.rec.id)) {
+      await page.close().catch(() => {});
+      return;
+    }
+    const win = new AppWindow(page);
+    l.win = win;
+    this.watchPage(l, page);
+    try {
+      await win.setBounds({ ...WINDOW_SIZE, ...(place ?? {}) });
+    } catch (e) {
+      log('warn', `window ${l.rec.id}: could not size the window: ${(e as Error).message}`);
+    }
+  }
+
+  private watchPage(l: Live, page: Page): void {
+    const id = l.rec.id;
+    page.on('dialog', (d) => {
+      if (d.type() !== 'beforeunload') {
+        void d.dismiss().catch(() => {});
+        return;
+      }
+      // The close button: keep the window for now, then apply the close rules.
+      void d.dismiss().catch(() => {});
+      void this.requestClose(id);
+    });
+    page.on('close', () => this.windowClosed(id));
+    page.on('error', (e) => {
+      log('error', `window ${id}: the page's process ended: ${e.message}`);
+      this.o.onPageGone?.(e.message);
+    });
+  }
+
+  private windowClosed(id: number): void {
+    const l = this.live.get(id);
+    if (!l) return;
+    this.live.delete(id);
+    this.router.remove(id);
+    this.bridge.unregister(id);
+    for (const w of l.readyWaiters.splice(0)) w(false);
+    if (this.live.size === 0 && !this.quitting) this.o.onAllClosed();
+  }
+
+  /** The window system asks to close a window: ask first where the rules say so. Resolves true when it closed. */
+  async requestClose(id: number): Promise<boolean> {
+    const l = this.live.get(id);
+    if (!l || l.closing) return false;
+    l.closing = true;
+    try {
+      const decision = await closeDecision(l.rec, (box) => this.ask(id, 'messageBox', box));
+      if (decision === 'saveAndClose') {
+        this.notify(id, 'action', { id: 'saveAndClose' });
+        return false;
+      }
+      if (decision === 'keep') return false;
+      await this.closeNow(id);
+      return true;
+    } catch (e) {
+      log('error', `window ${id}: close failed: ${(e as Error).message}`);
+      return false;
+    } finally {
+      l.closing = false;
+    }
+  }
+
+  /** Closes without asking. */
+  async closeNow(id: number): Promise<void> {
+    const l = this.live.get(id);
+    if (!l) return;
+    l.rec.forceClose = true;
+    if (l.win) await l.win.close();
+    else this.windowClosed(id);
+  }
+
+  /** A quit: every window closes by the close rules; any of them may stop it. */
+  async quit(): Promise<boolean> {
+    for (const id of [...this.live.keys()]) if (!(await this.requestClose(id))) return false;
+    return true;
+  }
+
+  async shutdown(): Promise<void> {
+    this.quitting = true;
+    this.o.settings.flushSync();
+    try {
+      await this.browser?.close();
+    } catch {
+      /* already gone */
+    }
+    this.bridge.close();
+  }
+
+  /** Asks a window's page a question and waits for the answer. */
+  async ask<K extends PageRequestName>(id: number, name: K, arg: ArgOf<PageRequests, K>): Promise<AnswerOf<PageRequests, K>> {
+    const l = this.live.get(id);
+    if (!l?.conn) throw new Error(`window ${id} has no page to ask`);
+    return (await l.conn.peer.call(name, arg)) as AnswerOf<PageRequests, K>;
+  }
+
+  messageBox(id: number, box: MessageBoxOptions): Promise<number> {
+    return this.ask(id, 'messageBox', box);
+  }
+
+  fileDialog(id: number, o: FileDialogOptions): Promise<string[] | null> {
+    return showFileDialog(o, this.dialogs, (x) => this.ask(id, 'fileDialog', x));
+  }
+
+  /** A second instance's command line: open its files, or bring the first window to the front. */
+  handOver(argv: string[], cwd: string): void {
+    const files = fileArgs(argv, cwd);
+    if (files.length) {
+      for (const f of files) void this.router.openPath(f);
+      return;
+    }
+    const first = this.router.records.values().next().value as WindowRecord | undefined;
+    if (first) this.restoreAndFocus(first.id);
+    else this.router.createWindow();
+  }
+
+  windowIds(): number[] {
+    return [...this.live.keys()];
+  }
+
+  private handlersFor(l: Live, services: ReturnType<typeof makeServices>): PeerHandlers {
+    const ctx: ServiceContext = { app: this, win: l.rec };
+    const reports: { [K in keyof HostReports]: (a: HostReports[K]) => void } = {
+      publishKeybinds: ({ map }) => {
+        if (map && typeof map === 'object') this.keybinds = { ...map };
+      },
+      windowState: (s) => {
+        this.router.reportState(l.rec.id, {
+          title: typeof s.title === 'string' ? s.title : '',
+          dirty: s.dirty === true,
+          saving: s.saving === true,
+        });
+        void l.win?.setTitle(windowTitle(typeof s.title === 'string' ? s.title : '')).catch(() => {});
+      },
+      autosaveSetting: ({ on }) => {
+        this.autosave = on === true;
+      },
+      closeWindow: () => {
+        void this.closeNow(l.rec.id);
+      },
+      setSetting: ({ key, value }) => {
+        if (typeof key !== 'string' || key.length > 256) return;
+        if (value !== null && typeof value !== 'string') return;
+        this.o.settings.set(key, value);
+      },
+      focus: ({ focused }) => {
+        if (focused) for (const x of this.live.values()) x.focused = false;
+        l.focused = focused === true;
+      },
+      log: ({ level, message }) => log(level === 'error' || level === 'warn' ? level : 'info', `window ${l.rec.id}: ${String(message).slice(0, 4000)}`),
+      ready: () => {
+        l.ready = true;
+        for (const w of l.readyWaiters.splice(0)) w(true);
+      },
+      resized: ({ width, height }) => {
+        if (!l.win || (width >= MIN_SIZE.width && height >= MIN_SIZE.height)) return;
+        void l.win
+          .setBounds({ width: Math.max(width, MIN_SIZE.width), height: Math.max(height, MIN_SIZE.height) })
+          .catch(() => {});
+      },
+    };
+    return {
+      request: async (name, arg) => {
+        const fn = (services as unknown as Record<string, (a: unknown, c: ServiceContext) => Promise<unknown>>)[name];
+        if (!Object.prototype.hasOwnProperty.call(services, name) || !fn) throw new Error(`unknown service "${name}"`);
+        try {
+          return await fn(arg ?? {}, ctx);
+        } catch (e) {
+          log('error', `window ${l.rec.id}: ${name} failed: ${(e as Error).stack ?? e}`);
+          throw e;
+        }
+      },
+      report: (name, arg) => {
+        const fn = (reports as unknown as Record<string, (a: unknown) => void>)[name];
+        if (!Object.prototype.hasOwnProperty.call(reports, name) || !fn) {
+          log('warn', `window ${l.rec.id}: unknown report "${name}"`);
+          return;
+        }
+        try {
+          fn(arg ?? {});
+        } catch (e) {
+          log('error', `window ${l.rec.id}: report ${name} failed: ${(e as Error).message}`);
+        }
+      },
+      notification: (name) => log('warn', `window ${l.rec.id}: a page sent a notification "${name}"`),
+    };
+  }
+}

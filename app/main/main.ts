@@ -1,0 +1,98 @@
+// Start-up of the host: the single-instance lock, the browser, the bridge, then one window per file
+// of the command line (or one empty window). "--smoke-test" runs the start-up check instead.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findBrowser, NO_BROWSER_MESSAGE } from '../platform/browser';
+import { instanceAddress, takeInstanceLock, type HandOver } from '../platform/instance';
+import { log, openLog } from '../platform/log';
+import { dataHome } from '../platform/paths';
+import { SettingsStore } from '../platform/settings';
+import { App } from './app';
+import { fileArgs } from './files';
+import { parseProject } from './project-file';
+import { runSmoke, smokeLine, SMOKE_TIMEOUT_MS } from './smoke';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function version(): string {
+  try {
+    return (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function main(): Promise<void> {
+  // The program itself first, then its arguments (what fileArgs expects).
+  const argv = process.argv.slice(1);
+  const smoke = argv.includes('--smoke-test');
+  const home = dataHome();
+  openLog(home);
+  const settings = new SettingsStore(join(home, 'settings.json'));
+
+  const early: HandOver[] = [];
+  let app: App | null = null;
+  // A check run hands nothing over and must print its line even while the application is running.
+  if (!smoke) {
+    const lock = await takeInstanceLock(instanceAddress(home), { argv, cwd: process.cwd() }, (m) => {
+      if (app) app.handOver(m.argv, m.cwd);
+      else early.push(m);
+    });
+    if (!lock) process.exit(0);
+    process.on('exit', () => lock.close());
+  }
+
+  const browserPath = findBrowser(settings.get('earwise.browser'));
+  if (!browserPath) {
+    if (smoke) process.stdout.write(smokeLine(false, 'no browser found'));
+    process.stderr.write(`${NO_BROWSER_MESSAGE}\n`);
+    process.exit(1);
+  }
+
+  const smokeProfile = smoke ? mkdtempSync(join(tmpdir(), 'earwise-smoke-')) : null;
+  let smokeGone: ((reason: string) => void) | null = null;
+  let exiting = false;
+  const exit = async (code: number): Promise<void> => {
+    if (exiting) return;
+    exiting = true;
+    await app?.shutdown().catch(() => {});
+    if (smokeProfile) rmSync(smokeProfile, { recursive: true, force: true });
+    process.exit(code);
+  };
+
+  app = new App({
+    home,
+    profileDir: smokeProfile ?? join(home, 'browser-profile'),
+    pageDir: process.env.EARWISE_PAGE_DIR || join(root, 'dist', 'page'),
+    browserPath,
+    headless: smoke || process.env.EARWISE_HEADLESS === '1',
+    testCdp: process.env.EARWISE_TEST_CDP === '1',
+    settings,
+    parseProject,
+    onAllClosed: () => void exit(0),
+    onPageGone: (reason) => smokeGone?.(reason),
+  });
+  await app.start();
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void exit(0));
+
+  if (smoke) {
+    const ms = Number(process.env.EARWISE_SMOKE_TIMEOUT_MS) > 0 ? Number(process.env.EARWISE_SMOKE_TIMEOUT_MS) : SMOKE_TIMEOUT_MS;
+    smokeGone = runSmoke(app, version(), ms, (ok, message) => {
+      process.stdout.write(smokeLine(ok, message));
+      void exit(ok ? 0 : 1);
+    }).pageGone;
+    return;
+  }
+
+  const files = fileArgs(argv, process.cwd());
+  if (files.length) for (const f of files) void app.router.openPath(f);
+  else app.router.createWindow();
+  for (const m of early.splice(0)) app.handOver(m.argv, m.cwd);
+}
+
+main().catch((e: unknown) => {
+  log('error', `start-up failed: ${(e as Error).stack ?? e}`);
+  process.exit(1);
+});

@@ -1,0 +1,159 @@
+// The host's window records and the routing of files to windows: a window that holds audio never
+// receives other audio; whatever opens from outside lands in an empty window or a new one.
+import { readFile } from 'node:fs/promises';
+import type { AudioPayload, PageNotificationName, PageNotifications, ProjectParse, ProjectPayload } from '../src/app/protocol';
+import { fileName, isProjectPath } from './files';
+
+export interface WindowRecord {
+  id: number;
+  hasAudio: boolean;
+  dirty: boolean;
+  saving: boolean;
+  title: string;
+  forceClose: boolean;
+}
+
+/** What routing needs of the window system. */
+export interface WindowSystem {
+  /** Opens the window of a new record; resolves true once its page has loaded, false when it closed first. */
+  open(rec: WindowRecord): Promise<boolean>;
+  notify<K extends PageNotificationName>(id: number, name: K, arg: PageNotifications[K]): void;
+  restoreAndFocus(id: number): void;
+}
+
+export interface FileAccess {
+  readFile(path: string): Promise<Uint8Array>;
+  parseProject(bytes: Uint8Array): ProjectParse;
+}
+
+export const nodeFiles = (parseProject: (b: Uint8Array) => ProjectParse): FileAccess => ({
+  readFile: async (p) => {
+    const b = await readFile(p);
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  },
+  parseProject,
+});
+
+/** The message a failed read shows: "not found" for a missing file, else the system's message. */
+export function readError(e: unknown): string {
+  const err = e as NodeJS.ErrnoException;
+  if (err && (err.code === 'ENOENT' || err.code === 'ENOTDIR')) return 'not found';
+  return err instanceof Error ? err.message : String(e);
+}
+
+/** Whether a project payload holds audio of its own (an older single recording, or audio/stem entries). */
+export function projectHasAudio(p: ProjectParse): boolean {
+  return !!p.audio || (!!p.files && Object.keys(p.files).length > 0);
+}
+
+export class Router {
+  /** Records in creation order (a Map keeps insertion order). */
+  readonly records = new Map<number, WindowRecord>();
+  private loaded = new Map<number, Promise<boolean>>();
+  private nextId = 1;
+
+  constructor(
+    private sys: WindowSystem,
+    private files: FileAccess,
+  ) {}
+
+  get(id: number): WindowRecord | null {
+    return this.records.get(id) ?? null;
+  }
+
+  /** The first window, in creation order, that holds no audio (never the excluded one). */
+  emptyWindow(exclude: number | null = null): WindowRecord | null {
+    for (const r of this.records.values()) if (!r.hasAudio && r.id !== exclude) return r;
+    return null;
+  }
+
+  createWindow(): WindowRecord {
+    const rec: WindowRecord = { id: this.nextId++, hasAudio: false, dirty: false, saving: false, title: '', forceClose: false };
+    this.records.set(rec.id, rec);
+    const p = this.sys.open(rec).catch(() => false);
+    this.loaded.set(rec.id, p);
+    return rec;
+  }
+
+  /** Resolves true once the window's page has loaded and the window still exists. */
+  async whenLoaded(rec: WindowRecord): Promise<boolean> {
+    const p = this.loaded.get(rec.id);
+    if (!p) return false;
+    return (await p) && this.records.has(rec.id);
+  }
+
+  /** Tells a window, once loaded, that a file is about to open there. */
+  announce(rec: WindowRecord, name: string): void {
+    void this.whenLoaded(rec).then((ok) => {
+      if (ok) this.sys.notify(rec.id, 'fileOpening', { name });
+    });
+  }
+
+  /** Takes an empty or new window for a file, at once, before any reading starts. */
+  claimWindow(name: string, exclude: number | null = null): WindowRecord {
+    const rec = this.emptyWindow(exclude) ?? this.createWindow();
+    rec.hasAudio = true;
+    this.announce(rec, name);
+    return rec;
+  }
+
+  /** Delivers a payload to the target (else an empty, else a new window) once its page has loaded. */
+  async openPayload(
+    payload: AudioPayload | ProjectPayload,
+    isProject: boolean,
+    target: WindowRecord | null = null,
+    exclude: number | null = null,
+  ): Promise<WindowRecord> {
+    const rec = target && this.records.has(target.id) ? target : (this.emptyWindow(exclude) ?? this.createWindow());
+    rec.hasAudio = !payload.error && (!isProject || projectHasAudio(payload as ProjectPayload));
+    if (await this.whenLoaded(rec)) {
+      if (isProject) this.sys.notify(rec.id, 'loadProject', payload as ProjectPayload);
+      else this.sys.notify(rec.id, 'loadAudio', payload as AudioPayload);
+      this.sys.restoreAndFocus(rec.id);
+    }
+    return rec;
+  }
+
+  /** Claims a window for the file, reads it and delivers it there. */
+  async openPath(path: string, exclude: number | null = null): Promise<WindowRecord> {
+    const name = fileName(path);
+    const rec = this.claimWindow(name, exclude);
+    return this.openPayload(await this.readPayload(path), isProjectPath(path), rec);
+  }
+
+  /** Reads a path into the payload of its kind; a failure becomes a payload with the error. */
+  async readPayload(path: string): Promise<AudioPayload | ProjectPayload> {
+    const name = fileName(path);
+    let data: Uint8Array;
+    try {
+      data = await this.files.readFile(path);
+    } catch (e) {
+      return { name, error: isProjectPath(path) ? (e as Error).message : readError(e) };
+    }
+    if (isProjectPath(path)) {
+      const parsed = this.files.parseProject(data);
+      return parsed.error ? { name, error: parsed.error } : { ...parsed, name, path };
+    }
+    return { name, path, data };
+  }
+
+  /** The page reported its state: the record follows the document. */
+  reportState(id: number, s: { title: string; dirty: boolean; saving: boolean }): void {
+    const rec = this.records.get(id);
+    if (!rec) return;
+    rec.hasAudio = s.title !== '';
+    rec.dirty = s.dirty;
+    rec.saving = s.saving;
+    rec.title = s.title.startsWith('• ') ? s.title.slice(2) : s.title;
+  }
+
+  remove(id: number): void {
+    this.records.delete(id);
+    this.loaded.delete(id);
+  }
+}
+
+/** A window's title from the title its page reports ("• Song" while dirty, "Song", or empty). */
+export function windowTitle(reported: string): string {
+  return reported === '' ? 'Earwise' : `${reported} — Earwise`;
+}

@@ -1,0 +1,260 @@
+// Every host service a window page may ask for, one implementation per key of the bridge record.
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join, parse as parsePath, resolve } from 'node:path';
+import { toWav } from '../audioconvert/index';
+import type {
+  AudioPayload,
+  FileFilter,
+  FolderEntry,
+  FolderListing,
+  HostRequestHandlers,
+  ProjectPayload,
+} from '../src/app/protocol';
+import { withExtension } from '../src/app/filepaths';
+import type { App } from './app';
+import { AUDIO_EXT, fileName, isProjectPath } from './files';
+import { packProjectParts, parseProject, writeFileAtomic } from './project-file';
+import { projectHasAudio, readError, type WindowRecord } from './routing';
+
+export interface ServiceContext {
+  app: App;
+  win: WindowRecord;
+}
+
+const AUDIO = [...AUDIO_EXT];
+export const FILTERS = {
+  open: [
+    { name: 'Audio and Earwise projects', extensions: [...AUDIO, 'earwise'] },
+    { name: 'Audio', extensions: AUDIO },
+    { name: 'Earwise projects', extensions: ['earwise', 'json'] },
+    { name: 'All files', extensions: ['*'] },
+  ],
+  audioOnly: [
+    { name: 'Audio', extensions: AUDIO },
+    { name: 'All files', extensions: ['*'] },
+  ],
+  openProject: [{ name: 'Earwise project', extensions: ['earwise', 'json'] }],
+  saveProject: [{ name: 'Earwise project', extensions: ['earwise'] }],
+} satisfies Record<string, FileFilter[]>;
+
+const bytesOf = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+
+function needPath(p: unknown): string {
+  if (typeof p !== 'string' || p === '' || p.includes('\0')) throw new Error('a file path is needed');
+  if (!isAbsolute(p)) throw new Error(`not an absolute path: ${p}`);
+  return p;
+}
+
+function needBytes(b: unknown): Uint8Array {
+  if (!(b instanceof Uint8Array)) throw new Error('bytes are needed');
+  return b;
+}
+
+/** Reads an audio file: its payload, or the error ("not found" for a missing file). */
+export async function readAudio(path: string): Promise<AudioPayload> {
+  try {
+    return { name: fileName(path), path, data: bytesOf(await readFile(path)) };
+  } catch (e) {
+    return { name: fileName(path), error: readError(e) };
+  }
+}
+
+/** Reads and parses a project file; a failure to read throws. */
+async function readProject(path: string): Promise<ProjectPayload> {
+  const parsed = parseProject(bytesOf(await readFile(path)));
+  return parsed.error ? { name: fileName(path), error: parsed.error } : { ...parsed, name: fileName(path), path };
+}
+
+async function listFolder(path: string): Promise<FolderListing> {
+  const home = homedir();
+  const dir = path === '' ? home : resolve(path);
+  const places = [{ name: 'Home', path: home }];
+  for (const sub of ['Desktop', 'Documents', 'Music', 'Downloads']) {
+    const p = join(home, sub);
+    try {
+      if ((await stat(p)).isDirectory()) places.push({ name: sub, path: p });
+    } catch {
+      /* not there */
+    }
+  }
+  const root = parsePath(dir).root;
+  places.push({ name: root, path: root });
+  const parent = dir === root ? null : dirname(dir);
+  try {
+    const dirents = await readdir(dir, { withFileTypes: true });
+    const entries: FolderEntry[] = [];
+    for (const d of dirents) {
+      if (d.name.startsWith('.')) continue;
+      let isDir = d.isDirectory();
+      let size = 0;
+      if (d.isSymbolicLink() || d.isFile()) {
+        try {
+          const s = await stat(join(dir, d.name));
+          isDir = s.isDirectory();
+          size = s.size;
+        } catch {
+          continue;
+        }
+      }
+      entries.push({ name: d.name, dir: isDir, size });
+    }
+    entries.sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : a.name.localeCompare(b.name)));
+    return { path: dir, parent, entries, places };
+  } catch (e) {
+    return { path: dir, parent, entries: [], places, error: readError(e) === 'not found' ? `${dir} was not found` : (e as Error).message };
+  }
+}
+
+export function makeServices(): HostRequestHandlers<ServiceContext> {
+  return {
+    async openAudioOrProject({ newWindow, multi }, { app, win }) {
+      const picks = await app.fileDialog(win.id, {
+        mode: 'open',
+        title: multi ? 'Add audio files' : 'Open audio or a project',
+        multi: true,
+        filters: multi ? FILTERS.audioOnly : FILTERS.open,
+        defaultName: '',
+      });
+      if (!picks || picks.length === 0) return null;
+      if (multi) {
+        const files: AudioPayload[] = [];
+        for (const p of picks.filter((x) => !isProjectPath(x))) {
+          const a = await readAudio(p);
+          if (!a.error) files.push(a);
+        }
+        return { files };
+      }
+      const main = picks.find(isProjectPath) ?? picks[0];
+      // The other picks each open in a window of their own, never the sender's.
+      for (const p of picks) if (p !== main) void app.router.openPath(p, win.id);
+      if (newWindow) {
+        void app.router.openPath(main, win.id);
+        return null;
+      }
+      if (isProjectPath(main)) {
+        app.notify(win.id, 'fileOpening', { name: fileName(main) });
+        try {
+          return { project: await readProject(main) };
+        } catch (e) {
+          return { project: { name: fileName(main), error: readError(e) } };
+        }
+      }
+      return { name: fileName(main), path: main, data: bytesOf(await readFile(main)) };
+    },
+
+    async openProject({ newWindow }, { app, win }) {
+      const picks = await app.fileDialog(win.id, {
+        mode: 'open',
+        title: 'Open a project',
+        multi: false,
+        filters: FILTERS.openProject,
+        defaultName: '',
+      });
+      if (!picks || picks.length === 0) return null;
+      const path = picks[0];
+      if (!newWindow) app.notify(win.id, 'fileOpening', { name: fileName(path) });
+      const payload = await readProject(path);
+      if (newWindow && !payload.error && projectHasAudio(payload)) {
+        void app.router.openPayload(payload, true, null, win.id);
+        return null;
+      }
+      return payload;
+    },
+
+    async openInNewWindow({ name, data, isProject }, { app, win }) {
+      const bytes = needBytes(data);
+      const fname = typeof name === 'string' ? name : '';
+      const rec = app.router.claimWindow(fname, win.id);
+      if (isProject) {
+        const parsed = parseProject(bytes);
+        await app.router.openPayload(parsed.error ? { name: fname, error: parsed.error } : { ...parsed, name: fname }, true, rec);
+      } else {
+        await app.router.openPayload({ name: fname, path: '', data: bytes }, false, rec);
+      }
+      return null;
+    },
+
+    async parseProjectBytes({ data }) {
+      return parseProject(needBytes(data));
+    },
+
+    async readAudioPath({ path }) {
+      let p: string;
+      try {
+        p = needPath(path);
+      } catch (e) {
+        return { error: (e as Error).message };
+      }
+      const a = await readAudio(p);
+      return a.error ? { error: a.error } : a;
+    },
+
+    async convertAudio({ name, data }, { app }) {
+      const r = await toWav(typeof name === 'string' ? name : 'audio', needBytes(data), {
+        ffmpegBase: join(app.o.home, 'stem-separator'),
+      });
+      return 'error' in r ? { error: r.error } : { data: r.data, via: r.via };
+    },
+
+    async saveProject({ defaultName, targetPath, json, files }, { app, win }) {
+      let path = typeof targetPath === 'string' ? targetPath : '';
+      if (path === '') {
+        const picks = await app.fileDialog(win.id, {
+          mode: 'save',
+          title: 'Save project',
+          multi: false,
+          filters: FILTERS.saveProject,
+          defaultName: withExtension(defaultName || 'project', FILTERS.saveProject[0]),
+        });
+        if (!picks || picks.length === 0) return null;
+        path = withExtension(picks[0], FILTERS.saveProject[0]);
+      }
+      needPath(path);
+      if (typeof json !== 'string' || !Array.isArray(files)) throw new Error('a project needs its description and files');
+      await writeFileAtomic(path, packProjectParts(json, files));
+      return path;
+    },
+
+    async saveFile({ defaultName, filters, data }, { app, win }) {
+      const bytes = needBytes(data);
+      const fl = Array.isArray(filters) ? filters : [];
+      const picks = await app.fileDialog(win.id, {
+        mode: 'save',
+        title: 'Save',
+        multi: false,
+        filters: fl,
+        defaultName: typeof defaultName === 'string' ? defaultName : '',
+      });
+      if (!picks || picks.length === 0) return null;
+      const path = needPath(fl[0] ? withExtension(picks[0], fl[0]) : picks[0]);
+      await writeFileAtomic(path, bytes);
+      return path;
+    },
+
+    async confirm({ message, detail }, { app, win }) {
+      const i = await app.messageBox(win.id, {
+        type: 'question',
+        message: String(message),
+        detail: String(detail ?? ''),
+        buttons: ['Cancel', 'OK'],
+        defaultId: 1,
+        cancelId: 0,
+      });
+      return i === 1;
+    },
+
+    async settingsSnapshot(_arg, { app }) {
+      return app.o.settings.snapshot();
+    },
+
+    async listFolder({ path }) {
+      return listFolder(typeof path === 'string' ? path : '');
+    },
+
+    async hostState(_arg, { app, win }) {
+      if (!app.o.testCdp) throw new Error('not available');
+      return { windows: [...app.router.records.values()].map((r) => ({ ...r, self: r.id === win.id })) };
+    },
+  };
+}

@@ -1,0 +1,227 @@
+// The host's end of the bridge: an HTTP server on 127.0.0.1 serving the page's files with a strict
+// content policy, and one WebSocket per window guarded by the window's 256-bit token and the Host and
+// Origin headers.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { Peer, type Frame, type PeerHandlers } from '../src/app/wire';
+import { log } from './log';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+/** A new window token: 256 random bits, hex. */
+export const newToken = (): string => randomBytes(32).toString('hex');
+
+function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export interface BridgeConnection {
+  windowId: number;
+  peer: Peer;
+  close(): void;
+}
+
+interface Registered {
+  token: string;
+  onConnect: (conn: BridgeConnection) => PeerHandlers;
+  onClose: (conn: BridgeConnection) => void;
+  current: { ws: WebSocket; conn: BridgeConnection } | null;
+}
+
+export class BridgeServer {
+  private server: Server;
+  private wss = new WebSocketServer({ noServer: true, maxPayload: 2 * 1024 * 1024 * 1024 });
+  private windows = new Map<number, Registered>();
+  port = 0;
+
+  constructor(private pageDir: string) {
+    this.server = createServer((req, res) => this.serve(req, res));
+    this.server.on('upgrade', (req, socket, head) => {
+      const why = this.refuse(req);
+      if (why) {
+        log('warn', `bridge: refused a connection from ${req.socket.remoteAddress ?? '?'}: ${why}`);
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(req, ws));
+    });
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(0, '127.0.0.1', () => resolve());
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  close(): void {
+    for (const w of this.windows.values()) w.current?.ws.terminate();
+    this.wss.close();
+    this.server.close();
+    this.server.closeAllConnections();
+  }
+
+  /** Makes a window known: its token, and the handlers its connection gets. */
+  register(
+    windowId: number,
+    token: string,
+    onConnect: (conn: BridgeConnection) => PeerHandlers,
+    onClose: (conn: BridgeConnection) => void,
+  ): void {
+    this.windows.set(windowId, { token, onConnect, onClose, current: null });
+  }
+
+  unregister(windowId: number): void {
+    const w = this.windows.get(windowId);
+    this.windows.delete(windowId);
+    w?.current?.ws.terminate();
+  }
+
+  /** The address a window loads. */
+  pageUrl(windowId: number, token: string, extra: Record<string, string> = {}): string {
+    const q = new URLSearchParams({ w: String(windowId), t: token, ...extra });
+    return `${this.origin}/index.html?${q.toString()}`;
+  }
+
+  private hostOk(req: IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this.port}`;
+  }
+
+  /** Why an upgrade request is refused, or null when it may connect. */
+  private refuse(req: IncomingMessage): string | null {
+    if (!this.hostOk(req)) return `wrong Host header "${req.headers.host ?? ''}"`;
+    if (req.headers.origin !== this.origin) return `wrong Origin "${req.headers.origin ?? ''}"`;
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname !== '/bridge') return `unknown path ${url.pathname}`;
+    const id = Number(url.searchParams.get('w'));
+    const w = this.windows.get(id);
+    if (!w || !sameToken(url.searchParams.get('t') ?? '', w.token)) return 'wrong or missing window token';
+    return null;
+  }
+
+  private accept(req: IncomingMessage, ws: WebSocket): void {
+    const url = new URL(req.url ?? '/', this.origin);
+    const id = Number(url.searchParams.get('w'));
+    const w = this.windows.get(id);
+    if (!w) {
+      ws.terminate();
+      return;
+    }
+    // A reloaded page replaces its earlier connection.
+    w.current?.ws.terminate();
+    const send = (f: Frame): void => ws.send(f);
+    let handlers: PeerHandlers | null = null;
+    const peer = new Peer(send, {
+      request: (n, a) => handlers!.request(n, a),
+      report: (n, a) => handlers!.report(n, a),
+      notification: (n, a) => handlers!.notification(n, a),
+    });
+    const conn: BridgeConnection = { windowId: id, peer, close: () => ws.close() };
+    handlers = w.onConnect(conn);
+    w.current = { ws, conn };
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      try {
+        const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        peer.receive(isBinary ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) : buf.toString('utf8'));
+      } catch (e) {
+        log('warn', `bridge: dropped window ${id}'s connection after a bad message: ${(e as Error).message}`);
+        ws.terminate();
+      }
+    });
+    ws.on('close', () => {
+      peer.close(new Error('the window closed'));
+      if (w.current?.ws === ws) w.current = null;
+      w.onClose(conn);
+    });
+    ws.on('error', (e) => log('warn', `bridge: window ${id}: ${e.message}`));
+  }
+
+  private serve(req: IncomingMessage, res: ServerResponse): void {
+    if (!this.hostOk(req)) {
+      log('warn', `bridge: refused an HTTP request with Host "${req.headers.host ?? ''}"`);
+      res.writeHead(403).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', this.origin);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (rel === '/') rel = '/index.html';
+    const file = normalize(join(this.pageDir, rel));
+    if (!file.startsWith(this.pageDir + sep) || rel.includes('\0')) {
+      res.writeHead(404).end();
+      return;
+    }
+    let size: number;
+    try {
+      const s = statSync(file);
+      if (!s.isFile()) throw new Error('not a file');
+      size = s.size;
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': size,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Content-Security-Policy': this.csp(),
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file).pipe(res);
+  }
+
+  /** The page may load its own files and talk to its own host, nothing else. */
+  csp(): string {
+    return [
+      "default-src 'none'",
+      "script-src 'self'",
+      "worker-src 'self' blob:",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "media-src 'self' blob: data:",
+      "font-src 'self'",
+      `connect-src 'self' ws://127.0.0.1:${this.port} blob: data:`,
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+    ].join('; ');
+  }
+}

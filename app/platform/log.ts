@@ -1,0 +1,22 @@
+// The diagnostic log: every line goes to standard error and to a file in the per-user folder.
+import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+let file: string | null = null;
+
+export function openLog(dir: string): void {
+  file = join(dir, 'earwise.log');
+}
+
+export function log(level: 'info' | 'warn' | 'error', message: string): void {
+  const line = `${new Date().toISOString()} ${level} ${message}\n`;
+  process.stderr.write(line);
+  if (!file) return;
+  try {
+    appendFileSync(file, line);
+  } catch {
+    // A log that cannot be written must not take the application down; stderr has the line.
+  }
+}
+
+export const logPath = (): string | null => file;

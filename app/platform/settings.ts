@@ -1,0 +1,72 @@
+// The settings store: string values under "earwise." keys in one JSON file, written atomically.
+// An unreadable file or a value of the wrong type reads as missing, so every caller falls back to its default.
+import { readFileSync } from 'node:fs';
+import { writeSmallFileAtomic, writeSmallFileAtomicSync } from './atomic';
+import { log } from './log';
+
+export class SettingsStore {
+  private values = new Map<string, string>();
+  private writing: Promise<void> = Promise.resolve();
+  private queued = false;
+
+  constructor(readonly file: string) {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      return;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) if (typeof v === 'string') this.values.set(k, v);
+      }
+    } catch (e) {
+      log('warn', `settings: ${file} is not readable JSON (${(e as Error).message}); using defaults`);
+    }
+  }
+
+  get(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.values);
+  }
+
+  /** Sets or (with null) removes a key and schedules a write; writes in a burst collapse into one. */
+  set(key: string, value: string | null): void {
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    if (this.queued) return;
+    this.queued = true;
+    this.writing = this.writing.then(async () => {
+      this.queued = false;
+      try {
+        await writeSmallFileAtomic(this.file, this.text());
+      } catch (e) {
+        log('error', `settings: could not write ${this.file}: ${(e as Error).message}`);
+      }
+    });
+  }
+
+  /** Resolves once every scheduled write has finished. */
+  flush(): Promise<void> {
+    return this.writing;
+  }
+
+  /** Writes now, synchronously (at exit). */
+  flushSync(): void {
+    if (!this.queued) return;
+    try {
+      writeSmallFileAtomicSync(this.file, this.text());
+      this.queued = false;
+    } catch (e) {
+      log('error', `settings: could not write ${this.file}: ${(e as Error).message}`);
+    }
+  }
+
+  private text(): string {
+    return JSON.stringify(Object.fromEntries([...this.values].sort(([a], [b]) => (a < b ? -1 : 1))), null, 1);
+  }
+}

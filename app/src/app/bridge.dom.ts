@@ -1,0 +1,117 @@
+// The page's end of the bridge: one WebSocket to the host, with the window's token from the page URL.
+import type {
+  AnswerOf,
+  ArgOf,
+  HostReportName,
+  HostReports,
+  HostRequestName,
+  HostRequests,
+  PageNotificationName,
+  PageNotifications,
+  PageRequestName,
+  PageRequests,
+} from './protocol';
+import { Peer } from './wire';
+
+type NoteHandler<K extends PageNotificationName> = (arg: PageNotifications[K]) => void;
+type AskHandler<K extends PageRequestName> = (arg: ArgOf<PageRequests, K>) => Promise<AnswerOf<PageRequests, K>>;
+
+const noteHandlers = new Map<string, ((arg: unknown) => void)[]>();
+const askHandlers = new Map<string, (arg: unknown) => Promise<unknown>>();
+let peer: Peer | null = null;
+let connected: Promise<void> | null = null;
+
+const params = new URLSearchParams(location.search);
+
+/** Whether this page was opened by the host (with a window id and token) rather than on its own. */
+export const hostPresent = params.has('t') && params.has('w');
+/** The page runs under the test harness: test hooks are made available. */
+export const testMode = params.get('test') === '1';
+
+export const host = {
+  /** Asks the host a service; resolves with its answer, rejects when it fails as a whole. */
+  call<K extends HostRequestName>(name: K, arg: ArgOf<HostRequests, K>): Promise<AnswerOf<HostRequests, K>> {
+    if (!peer) return Promise.reject(new Error('no host'));
+    return peer.call(name, arg) as Promise<AnswerOf<HostRequests, K>>;
+  },
+  /** Tells the host something; dropped when there is no host. */
+  report<K extends HostReportName>(name: K, arg: HostReports[K]): void {
+    if (!peer || peer.isClosed) return;
+    try {
+      peer.report(name, arg);
+    } catch {
+      /* connection gone: the window is closing */
+    }
+  },
+  /** Handles a notification from the host; returns the function that removes the handler. */
+  on<K extends PageNotificationName>(name: K, handler: NoteHandler<K>): () => void {
+    const list = noteHandlers.get(name) ?? [];
+    list.push(handler as (arg: unknown) => void);
+    noteHandlers.set(name, list);
+    return () => {
+      const l = noteHandlers.get(name);
+      if (l) l.splice(l.indexOf(handler as (arg: unknown) => void), 1);
+    };
+  },
+  /** Answers one kind of question the host asks this page (one handler per name). */
+  answer<K extends PageRequestName>(name: K, handler: AskHandler<K>): void {
+    askHandlers.set(name, handler as (arg: unknown) => Promise<unknown>);
+  },
+  get connected(): boolean {
+    return !!peer && !peer.isClosed;
+  },
+};
+
+/** Opens the bridge; resolves once the socket is open. Without a host it resolves at once and calls fail. */
+export function connectHost(): Promise<void> {
+  if (connected) return connected;
+  if (!hostPresent) return (connected = Promise.resolve());
+  connected = new Promise((resolve, reject) => {
+    const url = `ws://${location.host}/bridge?w=${encodeURIComponent(params.get('w') ?? '')}&t=${encodeURIComponent(params.get('t') ?? '')}`;
+    const ws = new WebSocket(url);
+    ws.binaryType = 'arraybuffer';
+    const p = new Peer(
+      (frame) => ws.send(frame),
+      {
+        request: async (name, arg) => {
+          const h = askHandlers.get(name);
+          if (!h) throw new Error(`page cannot answer "${name}"`);
+          return h(arg);
+        },
+        report: () => {},
+        notification: (name, arg) => {
+          const list = noteHandlers.get(name);
+          if (!list || list.length === 0) {
+            console.warn(`no handler for host notification "${name}"`);
+            return;
+          }
+          for (const h of [...list]) {
+            try {
+              h(arg);
+            } catch (e) {
+              console.error(e);
+              host.report('log', { level: 'error', message: `notification ${name}: ${(e as Error).stack ?? e}` });
+            }
+          }
+        },
+      },
+    );
+    ws.onopen = () => {
+      peer = p;
+      resolve();
+    };
+    ws.onmessage = (ev: MessageEvent<string | ArrayBuffer>) => {
+      try {
+        p.receive(typeof ev.data === 'string' ? ev.data : new Uint8Array(ev.data));
+      } catch (e) {
+        console.error('bridge: bad message', e);
+        ws.close();
+      }
+    };
+    ws.onclose = () => {
+      p.close(new Error('the connection to Earwise was lost'));
+      reject(new Error('the host refused the connection'));
+    };
+  });
+  return connected;
+}

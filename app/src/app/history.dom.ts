@@ -1,0 +1,55 @@
+// The ↶ ↷ buttons and the page's side of the history: status messages, rendering after a clip step and
+// the title refresh after every change.
+import { st } from './editor.dom';
+import { historyButton, historyHooks, redo, undo } from './history';
+import { bindingListeners, prettyKeyOf } from './keys.dom';
+import { status } from './status.dom';
+import { updateTitle } from './title.dom';
+
+let undoBtn: HTMLButtonElement | null = null;
+let redoBtn: HTMLButtonElement | null = null;
+
+export function updateHistoryButtons(): void {
+  for (const [btn, dir, id] of [
+    [undoBtn, 'undo', 'undo'],
+    [redoBtn, 'redo', 'redo'],
+  ] as const) {
+    if (!btn) continue;
+    const b = historyButton(st, dir, prettyKeyOf(id));
+    btn.disabled = b.disabled;
+    btn.title = b.title;
+  }
+}
+
+function button(id: string, text: string, action: () => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = id;
+  b.textContent = text;
+  b.className = 'history-button';
+  b.addEventListener('click', () => {
+    action();
+    b.blur();
+  });
+  return b;
+}
+
+/** Builds the buttons and installs the history's page hooks; `rerender` renders and refreshes the page. */
+export function initHistory(rerender: () => void): void {
+  const g = document.getElementById('tb-transport') ?? document.getElementById('toolbar');
+  if (g && !document.getElementById('undo-button')) {
+    const box = document.createElement('div');
+    box.id = 'history-group';
+    box.className = 'tb-group';
+    undoBtn = button('undo-button', '↶', () => undo(st));
+    redoBtn = button('redo-button', '↷', () => redo(st));
+    box.append(undoBtn, redoBtn);
+    g.prepend(box);
+  }
+  historyHooks.render = () => rerender();
+  historyHooks.status = (m, ms) => status(m, ms);
+  historyHooks.changed = () => updateTitle();
+  historyHooks.buttons = () => updateHistoryButtons();
+  bindingListeners.push(updateHistoryButtons);
+  updateHistoryButtons();
+}

@@ -1,0 +1,204 @@
+// Undo and redo: two stacks of snapshot steps per window. Applying a step swaps its snapshot with the
+// present state, so one mechanism serves both directions.
+import type { Clip, EditorState, Marker, Note, Source } from './state';
+
+export const HISTORY_MAX = 50;
+
+export interface MarkerSnapshot {
+  markers: Marker[];
+  selected: number[];
+}
+
+export interface NoteSnapshot {
+  notes: Note[];
+  selected: number[];
+}
+
+export interface ClipSnapshot {
+  clips: Clip[];
+  selected: number[];
+  /** Held by reference: decoded audio is never copied. */
+  sources: Source[];
+  markers: MarkerSnapshot;
+  notes: NoteSnapshot;
+  mutedTracks: number[];
+}
+
+export type HistoryEntry =
+  | { type: 'markers'; label: string; state: MarkerSnapshot }
+  | { type: 'clips'; label: string; state: ClipSnapshot }
+  | { type: 'notes'; label: string; state: NoteSnapshot };
+
+export interface HistoryState {
+  undo: HistoryEntry[];
+  redo: HistoryEntry[];
+  /** Clock time (ms) of the latest undoable change; autosave waits for a quiet period after it. */
+  changedAt: number;
+}
+
+/**
+ * What the history needs from the page around it. The page installs the real ones at start-up
+ * (history.dom.ts); the defaults keep this module usable on its own.
+ */
+export interface HistoryHooks {
+  /** Render the arrangement after clips were restored. */
+  render(st: EditorState): void;
+  status(msg: string, ms: number): void;
+  /** The document became dirty: refresh the title and save-state text. */
+  changed(st: EditorState): void;
+  /** Refresh the ↶ ↷ buttons. */
+  buttons(st: EditorState): void;
+}
+
+export const historyHooks: HistoryHooks = {
+  render: () => {},
+  status: () => {},
+  changed: () => {},
+  buttons: () => {},
+};
+
+const histories = new WeakMap<EditorState, HistoryState>();
+
+/** The history record of a window's state, created empty on first use. */
+export function historyOf(st: EditorState): HistoryState {
+  let h = histories.get(st);
+  if (!h) {
+    h = { undo: [], redo: [], changedAt: 0 };
+    histories.set(st, h);
+  }
+  return h;
+}
+
+export function snapshotMarkers(st: EditorState): MarkerSnapshot {
+  return { markers: st.markers.map((m) => ({ ...m })), selected: [...st.selected] };
+}
+
+export function restoreMarkers(st: EditorState, s: MarkerSnapshot): void {
+  st.markers = s.markers.map((m) => ({ ...m }));
+  st.selected = new Set(s.selected);
+}
+
+export function snapshotNotes(st: EditorState): NoteSnapshot {
+  return { notes: st.notes.map((n) => ({ ...n })), selected: [...st.selectedNotes] };
+}
+
+export function restoreNotes(st: EditorState, s: NoteSnapshot): void {
+  st.notes = s.notes.map((n) => ({ ...n }));
+  st.selectedNotes = new Set(s.selected);
+}
+
+export function snapshotClips(st: EditorState): ClipSnapshot {
+  return {
+    clips: st.clips.map((c) => ({ ...c })),
+    selected: [...st.selectedClips],
+    sources: [...st.sources.values()],
+    markers: snapshotMarkers(st),
+    notes: snapshotNotes(st),
+    mutedTracks: [...st.mutedTracks],
+  };
+}
+
+/** Restores clips, their sources, markers and notes, then renders. */
+export function restoreClips(st: EditorState, s: ClipSnapshot): void {
+  for (const src of s.sources) if (!st.sources.has(src.id)) st.sources.set(src.id, src);
+  st.clips = s.clips.map((c) => ({ ...c }));
+  st.selectedClips = new Set(s.selected);
+  st.mutedTracks = new Set(s.mutedTracks ?? []);
+  restoreMarkers(st, s.markers);
+  restoreNotes(st, s.notes);
+  const used = new Set(st.clips.map((c) => c.src));
+  for (const id of [...st.sources.keys()]) if (!used.has(id)) st.sources.delete(id);
+  historyHooks.render(st);
+}
+
+function markChanged(st: EditorState): void {
+  st.dirty = true;
+  historyOf(st).changedAt = Date.now();
+  historyHooks.changed(st);
+}
+
+/** Records an edit whose snapshot was taken before the change. */
+export function pushHistory(st: EditorState, entry: HistoryEntry): void {
+  const h = historyOf(st);
+  h.undo.push(entry);
+  if (h.undo.length > HISTORY_MAX) h.undo.splice(0, h.undo.length - HISTORY_MAX);
+  h.redo.length = 0;
+  markChanged(st);
+  historyHooks.buttons(st);
+}
+
+export function pushMarkerHistory(st: EditorState, label: string): void {
+  pushHistory(st, { type: 'markers', label, state: snapshotMarkers(st) });
+}
+
+export function pushClipHistory(st: EditorState, label: string): void {
+  pushHistory(st, { type: 'clips', label, state: snapshotClips(st) });
+}
+
+export function pushNoteHistory(st: EditorState, label: string): void {
+  pushHistory(st, { type: 'notes', label, state: snapshotNotes(st) });
+}
+
+/** Restores the entry's state and returns the entry that reverses it. */
+export function applyEntry(st: EditorState, e: HistoryEntry): HistoryEntry {
+  switch (e.type) {
+    case 'markers': {
+      const now = snapshotMarkers(st);
+      restoreMarkers(st, e.state);
+      return { type: 'markers', label: e.label, state: now };
+    }
+    case 'notes': {
+      const now = snapshotNotes(st);
+      restoreNotes(st, e.state);
+      return { type: 'notes', label: e.label, state: now };
+    }
+    case 'clips': {
+      const now = snapshotClips(st);
+      restoreClips(st, e.state);
+      return { type: 'clips', label: e.label, state: now };
+    }
+  }
+}
+
+function step(st: EditorState, dir: 'undo' | 'redo'): boolean {
+  const h = historyOf(st);
+  const from = dir === 'undo' ? h.undo : h.redo;
+  const to = dir === 'undo' ? h.redo : h.undo;
+  const word = dir === 'undo' ? 'Undo' : 'Redo';
+  const e = from.pop();
+  if (!e) {
+    historyHooks.status(`Nothing to ${dir}`, 1000);
+    return false;
+  }
+  to.push(applyEntry(st, e));
+  if (to.length > HISTORY_MAX) to.splice(0, to.length - HISTORY_MAX);
+  historyHooks.buttons(st);
+  markChanged(st);
+  historyHooks.status(`${word} ${e.label}`, 1500);
+  return true;
+}
+
+export function undo(st: EditorState): boolean {
+  return step(st, 'undo');
+}
+
+export function redo(st: EditorState): boolean {
+  return step(st, 'redo');
+}
+
+export function clearHistory(st: EditorState): void {
+  const h = historyOf(st);
+  h.undo.length = 0;
+  h.redo.length = 0;
+  historyHooks.buttons(st);
+}
+
+/** Tooltip and enabled state of the undo or redo button; `key` is the pretty key of its action, or empty. */
+export function historyButton(st: EditorState, dir: 'undo' | 'redo', key: string): { disabled: boolean; title: string } {
+  const h = historyOf(st);
+  const stack = dir === 'undo' ? h.undo : h.redo;
+  const top = stack[stack.length - 1];
+  const word = dir === 'undo' ? 'Undo' : 'Redo';
+  const base = top ? `${word} ${top.label}` : `Nothing to ${dir}`;
+  return { disabled: !top, title: key ? `${base} (${key})` : base };
+}

@@ -1,0 +1,217 @@
+// Intake in the page: the decoder, the host's conversion and routing, the Open and Add-clip dialogs,
+// drag and drop with its overlay, and the host's load notifications.
+import { host, hostPresent } from './bridge.dom';
+import { hasAudio, st } from './editor.dom';
+import { hideLoading, loadingStep, loadingTitle, loadingVisible, showLoading } from './loading.dom';
+import { status } from './status.dom';
+import { audioEngine, stop } from './playback.dom';
+import { rerender } from './refresh.dom';
+import { setProjectName } from './title.dom';
+import { xToTime } from './timeline';
+import { nTracks } from './state';
+import type { Pcm } from './state';
+import type { ProjectParse, ProjectPayload } from './protocol';
+import {
+  addAudioFiles as addAudioFilesOf,
+  couldNotOpen,
+  dragDepthStep,
+  dropText,
+  dropTrack,
+  importSource as importSourceOf,
+  loadAudioBytes as loadAudioBytesOf,
+  loadFile as loadFileOf,
+  splitDrop,
+} from './intake';
+import type { FileItem, IntakeDeps, RouteDeps } from './intake';
+
+/** What later features plug into intake: project loading, the project name display, the clip lane. */
+export const intakeHooks = {
+  /** Applies a parsed project to this window (the project feature installs it). */
+  loadProject: async (_p: ProjectPayload): Promise<void> => {
+    throw new Error('projects cannot be opened in this build');
+  },
+  /** A fresh document clears the stems panel's picks and the tempo readout. */
+  clearDocumentViews: (): void => {},
+  /** The clip lane element, when it shows (drops there add clips). */
+  clipLane: (): HTMLElement | null => {
+    const el = document.getElementById('clip-lane');
+    return el && el.offsetParent !== null ? el : null;
+  },
+  /** Snaps a drop time as clip edges snap. */
+  snapTime: (t: number): number => t,
+  /** Height of one clip lane in layout pixels. */
+  laneHeight: (): number => 64,
+};
+
+function decode(data: Uint8Array): Promise<Pcm> {
+  const ab = data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
+  return audioEngine().decodeAudioData(ab);
+}
+
+export const intakeDeps: IntakeDeps = {
+  decode,
+  convert: hostPresent
+    ? async (name, data) => {
+        const a = await host.call('convertAudio', { name, data });
+        return 'error' in a ? { error: a.error } : { data: a.data };
+      }
+    : null,
+  status,
+  loading: {
+    visible: loadingVisible,
+    title: loadingTitle,
+    show: (t, s, f) => showLoading(t, s, f ?? null),
+    step: (s, u) => loadingStep(s, u),
+    hide: hideLoading,
+  },
+  stop,
+  render: (resetView) => rerender(resetView),
+  setProjectName: (n, p) => setProjectName(n, p),
+  clearDocumentViews: () => intakeHooks.clearDocumentViews(),
+};
+
+const routeDeps: RouteDeps = {
+  parseProject: hostPresent ? async (data) => host.call('parseProjectBytes', { data }) : null,
+  openInNewWindow: hostPresent
+    ? async (name, data, isProject) => {
+        await host.call('openInNewWindow', { name, data, isProject });
+      }
+    : null,
+  loadProject: (name: string, parse: ProjectParse, path: string) => intakeHooks.loadProject({ ...parse, name, path }),
+  // Dropped files carry no path in the page.
+  pathOf: () => '',
+};
+
+export const importSource = (name: string, data: Uint8Array) => importSourceOf(st, intakeDeps, name, data);
+export const loadAudioBytes = (name: string, data: Uint8Array, path = '') => loadAudioBytesOf(st, intakeDeps, name, data, path);
+export const addAudioFiles = (items: FileItem[], at: number | null, track = 0) => addAudioFilesOf(st, intakeDeps, items, at, track);
+export const loadFile = (file: FileItem) => loadFileOf(st, intakeDeps, routeDeps, file);
+
+async function loadProjectSafely(p: ProjectPayload): Promise<void> {
+  try {
+    await intakeHooks.loadProject(p);
+  } catch (e) {
+    hideLoading();
+    status(`Could not open the project: ${(e as Error)?.message ?? String(e)}`, 8000);
+  }
+}
+
+/** The Open dialog; a window that holds audio has the host open the pick elsewhere. */
+export async function openDialog(): Promise<void> {
+  if (!hostPresent) return;
+  const a = await host.call('openAudioOrProject', { newWindow: hasAudio(), multi: false });
+  if (!a) return;
+  if ('project' in a) {
+    if (a.project.error) {
+      hideLoading();
+      status(couldNotOpen(a.project.name, a.project.error), 6000);
+    } else await loadProjectSafely(a.project);
+    return;
+  }
+  if ('files' in a) {
+    await addAudioFiles(a.files.filter((f) => f.data).map((f) => ({ name: f.name, data: f.data!, path: f.path ?? '' })), null, 0);
+    return;
+  }
+  await onLoadAudio(a);
+}
+
+/** The Add-clip dialog: several audio files, one after another at the end of track 0. */
+export async function addClipDialog(): Promise<void> {
+  if (!hostPresent) return;
+  const a = await host.call('openAudioOrProject', { newWindow: false, multi: true });
+  if (!a || !('files' in a)) return;
+  const items = a.files.filter((f) => f.data).map((f) => ({ name: f.name, data: f.data!, path: f.path ?? '' }));
+  await addAudioFiles(items, null, 0);
+}
+
+async function onLoadAudio(p: { name?: string; data?: Uint8Array; path?: string; error?: string } | null): Promise<void> {
+  if (!p || p.error || !p.data) {
+    hideLoading();
+    status(couldNotOpen(p?.name, p?.error), 6000);
+    return;
+  }
+  await loadAudioBytes(p.name ?? 'file', p.data, p.path ?? '');
+}
+
+// ---- drag and drop ----------------------------------------------------------------------------
+
+let dragDepth = 0;
+
+function overlay(): HTMLElement | null {
+  return document.getElementById('drop-overlay');
+}
+
+function overClipLane(e: DragEvent): HTMLElement | null {
+  const lane = intakeHooks.clipLane();
+  if (!lane) return null;
+  const r = lane.getBoundingClientRect();
+  return e.clientX >= r.left && e.clientX < r.right && e.clientY >= r.top && e.clientY < r.bottom ? lane : null;
+}
+
+function showOverlay(e: DragEvent): void {
+  const o = overlay();
+  if (!o) return;
+  o.textContent = dropText(hasAudio(), !!overClipLane(e));
+  o.hidden = false;
+}
+
+function onDragEnter(e: DragEvent): void {
+  e.preventDefault();
+  dragDepth = dragDepthStep(dragDepth, 'enter');
+  showOverlay(e);
+}
+
+function onDragLeave(): void {
+  dragDepth = dragDepthStep(dragDepth, 'leave');
+  if (dragDepth === 0) {
+    const o = overlay();
+    if (o) o.hidden = true;
+  }
+}
+
+function onDragOver(e: DragEvent): void {
+  e.preventDefault();
+  if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+  showOverlay(e);
+}
+
+const readItem = async (f: File): Promise<FileItem> => ({ name: f.name, data: new Uint8Array(await f.arrayBuffer()), path: '' });
+
+async function onDrop(e: DragEvent): Promise<void> {
+  e.preventDefault();
+  dragDepth = 0;
+  const o = overlay();
+  if (o) o.hidden = true;
+  const files = [...(e.dataTransfer?.files ?? [])];
+  if (files.length === 0) return;
+  const { audio, project } = splitDrop(files);
+  const lane = overClipLane(e);
+  let at: number | null = null;
+  let track = 0;
+  if (lane) {
+    const r = lane.getBoundingClientRect();
+    const left = document.getElementById('ruler')?.getBoundingClientRect().left ?? r.left;
+    at = Math.max(0, intakeHooks.snapTime(xToTime(st, e.clientX - left)));
+    track = dropTrack(e.clientY - r.top, intakeHooks.laneHeight(), nTracks(st));
+  }
+  if (project) await loadFile(await readItem(project));
+  if (audio.length === 0) return;
+  if (lane || !hasAudio()) {
+    await addAudioFiles(await Promise.all(audio.map(readItem)), at, track);
+  } else {
+    for (const f of audio) await loadFile(await readItem(f));
+  }
+}
+
+/** Wires drops, the host's load notifications and the loading screen for announced files. */
+export function initIntake(): void {
+  window.addEventListener('dragenter', onDragEnter);
+  window.addEventListener('dragleave', onDragLeave);
+  window.addEventListener('dragover', onDragOver);
+  window.addEventListener('drop', (e) => void onDrop(e).catch((err) => status(`Could not open the dropped files: ${(err as Error).message}`, 6000)));
+  host.on('loadAudio', (p) => void onLoadAudio(p));
+  host.on('loadProject', (p) => void loadProjectSafely(p));
+  host.on('fileOpening', ({ name }) => {
+    if (!hasAudio()) showLoading(`Opening ${name}`, 'Reading the file…');
+  });
+}

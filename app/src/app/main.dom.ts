@@ -1,0 +1,45 @@
+// The window page's entry: connect to the host, take the settings, set every feature up, tell the host
+// the page is ready, start the frame loop.
+import { connectHost, host, hostPresent } from './bridge.dom';
+import { startFrameLoop } from './frame.dom';
+import { initSettings } from './settings.dom';
+import { setupShell } from './shell.dom';
+import { exposeForTests, hasAudio } from './editor.dom';
+import { initMarkers } from './markers.dom';
+import { initTransport } from './refresh.dom';
+import { initSaving } from './saving.dom';
+import { initTitle } from './title.dom';
+
+/** Runs one feature's set-up; a failing feature is logged and the rest of the window still comes up. */
+function setUp(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.error(e);
+    host.report('log', { level: 'error', message: `set-up of ${name} failed: ${(e as Error).stack ?? e}` });
+  }
+}
+
+async function boot(): Promise<void> {
+  await connectHost();
+  initSettings(hostPresent ? await host.call('settingsSnapshot', {}) : {});
+  setupShell();
+
+  // Feature set-ups, in order. Each feature's set-up registers its actions, notifications and frame steps.
+  setUp('transport', initTransport);
+  setUp('markers', initMarkers);
+  setUp('saving', initSaving);
+  setUp('title', initTitle);
+
+  const hint = document.getElementById('empty-hint');
+  if (hint) hint.hidden = hasAudio();
+  startFrameLoop();
+  host.report('ready', {});
+  exposeForTests('ready', true);
+}
+
+boot().catch((e: unknown) => {
+  console.error(e);
+  const hint = document.querySelector('#empty-hint .hint-sub');
+  if (hint) hint.textContent = `Earwise could not start: ${(e as Error).message}`;
+});

@@ -1,0 +1,335 @@
+// The window's audio engine and its one audio output: an audio element (pitch-preserving rate change)
+// through createMediaElementSource into the volume gain. Transport, speed and volume controls live here.
+import { st } from './editor.dom';
+import { status } from './status.dom';
+import { getSetting, setSetting } from './settings.dom';
+import {
+  SPEED_PRESETS,
+  VOLUME_SETTING,
+  activePreset,
+  clampSpeed,
+  clampVolume,
+  followScroll,
+  loopStep,
+  playStart,
+  speedFromField,
+  volumeFromSetting,
+  volumeText,
+} from './playback';
+import type { AudioOutput, Seconds } from './state';
+
+let engine: AudioContext | null = null;
+
+/** The window's one audio engine (decoding, the render rate, the output graph). */
+export function audioEngine(): AudioContext {
+  if (!engine) {
+    engine = new AudioContext();
+    st.sampleRate = engine.sampleRate;
+  }
+  return engine;
+}
+
+/** The playback chain's nodes: output → [equalizer] → volume → device. */
+interface Chain {
+  source: MediaElementAudioSourceNode;
+  volume: GainNode;
+  /** The stage between output and volume (the equalizer), or null for a direct connection. */
+  stage: { input: AudioNode; output: AudioNode } | null;
+}
+
+let chain: Chain | null = null;
+let pendingStage: { input: AudioNode; output: AudioNode } | null = null;
+let volumeGain: GainNode | null = null;
+
+function volumeNode(): GainNode {
+  if (!volumeGain) {
+    const ctx = audioEngine();
+    volumeGain = ctx.createGain();
+    volumeGain.gain.value = st.volume / 100;
+    volumeGain.connect(ctx.destination);
+  }
+  return volumeGain;
+}
+
+/**
+ * Puts a processing stage (the equalizer) between the audio output and the volume gain, or takes it out
+ * with null. Works before and after the output exists.
+ */
+export function setPlaybackStage(stage: { input: AudioNode; output: AudioNode } | null): void {
+  if (!chain) {
+    pendingStage = stage;
+    return;
+  }
+  const vol = chain.volume;
+  chain.source.disconnect();
+  if (chain.stage) chain.stage.output.disconnect(vol);
+  chain.stage = stage;
+  if (stage) {
+    chain.source.connect(stage.input);
+    stage.output.connect(vol);
+  } else chain.source.connect(vol);
+}
+
+/** An AudioOutput over an audio element; the previous file's object URL is released once the next one loads. */
+function createOutput(): AudioOutput & { el: HTMLAudioElement } {
+  const el = new Audio();
+  el.preload = 'auto';
+  el.preservesPitch = true;
+  const ctx = audioEngine();
+  const source = ctx.createMediaElementSource(el);
+  chain = { source, volume: volumeNode(), stage: null };
+  source.connect(chain.volume);
+  if (pendingStage) setPlaybackStage(pendingStage);
+  let url = '';
+  return {
+    el,
+    get position() {
+      return el.currentTime;
+    },
+    set position(t: Seconds) {
+      el.currentTime = Number.isFinite(t) ? Math.max(0, t) : 0;
+    },
+    get paused() {
+      return el.paused;
+    },
+    get ended() {
+      return el.ended;
+    },
+    get rate() {
+      return el.playbackRate;
+    },
+    set rate(r: number) {
+      el.preservesPitch = true;
+      el.defaultPlaybackRate = r;
+      el.playbackRate = r;
+    },
+    start: () => el.play(),
+    pause: () => el.pause(),
+    load(bytes: Uint8Array, mime: string): Promise<void> {
+      const old = url;
+      const copy = new Uint8Array(bytes);
+      url = URL.createObjectURL(new Blob([copy.buffer as ArrayBuffer], { type: mime }));
+      return new Promise<void>((resolve, reject) => {
+        const done = (): void => {
+          el.removeEventListener('loadedmetadata', ok);
+          el.removeEventListener('error', bad);
+          if (old) URL.revokeObjectURL(old);
+        };
+        const ok = (): void => {
+          done();
+          resolve();
+        };
+        const bad = (): void => {
+          done();
+          reject(new Error(el.error?.message || 'the audio could not be read'));
+        };
+        el.addEventListener('loadedmetadata', ok);
+        el.addEventListener('error', bad);
+        el.src = url;
+        el.load();
+      });
+    },
+  };
+}
+
+/** Hooks of later features: the piano roll silences its note voices whenever playback starts or stops. */
+export const playbackHooks = {
+  silenceNotes: (): void => {},
+  /** Per frame, after the playhead was read (the piano roll schedules its notes here). */
+  frame: (_t: Seconds): void => {},
+};
+
+let loadSerial = 0;
+
+/** Hands the audio output a new file to play; playback that was running starts again from the play start. */
+export async function setPlaybackSource(bytes: Uint8Array, mime: string): Promise<void> {
+  const wasPlaying = st.playing;
+  if (!st.audio) st.audio = createOutput();
+  stop();
+  const out = st.audio;
+  const serial = ++loadSerial;
+  try {
+    await out.load(bytes, mime);
+  } catch (e) {
+    if (serial === loadSerial) status(`Playback failed: ${(e as Error).message}`);
+    return;
+  }
+  if (serial !== loadSerial) return;
+  out.rate = st.speed / 100;
+  out.position = playStart(st);
+  if (wasPlaying) play();
+}
+
+export function play(): void {
+  const out = st.audio;
+  if (!out || !st.buffer) return;
+  void audioEngine().resume();
+  playbackHooks.silenceNotes();
+  out.position = playStart(st);
+  out.rate = st.speed / 100;
+  out.start().then(
+    () => {
+      st.playing = true;
+    },
+    (e: unknown) => {
+      st.playing = false;
+      status(`Playback failed: ${(e as Error)?.message ?? String(e)}`);
+    },
+  );
+}
+
+/** Stops and returns to the play start. */
+export function stop(): void {
+  const out = st.audio;
+  if (!out) return;
+  out.pause();
+  st.playing = false;
+  playbackHooks.silenceNotes();
+  out.position = playStart(st);
+}
+
+export function togglePlay(): void {
+  if (st.playing) stop();
+  else play();
+}
+
+/** The output's position while playing, else the start point. */
+export function currentTime(): Seconds {
+  return st.playing && st.audio ? st.audio.position : st.cursor;
+}
+
+/** Moves the output's position (a click on the waveform); playback, if running, goes on from there. */
+export function seek(t: Seconds): void {
+  if (st.audio) st.audio.position = t;
+}
+
+// ---- speed and volume controls ---------------------------------------------------------------
+
+const presetButtons = new Map<number, HTMLButtonElement>();
+let speedField: HTMLInputElement | null = null;
+let volumeSlider: HTMLInputElement | null = null;
+let volumeReadout: HTMLElement | null = null;
+
+export function applySpeed(pct: number): void {
+  st.speed = clampSpeed(pct);
+  if (st.audio) st.audio.rate = st.speed / 100;
+  if (speedField) speedField.value = String(st.speed);
+  const on = activePreset(st.speed);
+  for (const [v, b] of presetButtons) b.classList.toggle('active', v === on);
+}
+
+export function setVolume(pct: number, persist = true): void {
+  st.volume = clampVolume(pct);
+  const g = volumeNode();
+  const now = audioEngine().currentTime;
+  g.gain.cancelScheduledValues(now);
+  g.gain.setTargetAtTime(st.volume / 100, now, 0.01);
+  if (volumeSlider) volumeSlider.value = String(st.volume);
+  if (volumeReadout) volumeReadout.textContent = volumeText(st.volume);
+  if (persist) setSetting(VOLUME_SETTING, String(st.volume));
+}
+
+/** The volume slider, whose arrow keys stay with it (the key handler asks). */
+export const isVolumeSlider = (el: Element | null): boolean => el !== null && el === volumeSlider;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, cls = ''): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  Object.assign(e, props);
+  if (cls) e.className = cls;
+  return e;
+}
+
+/** Builds the speed group (Earwise bar) and the volume control (main toolbar). */
+function buildControls(dispatch: (id: string) => void): void {
+  const bar = document.getElementById('earwise-bar');
+  if (bar && !document.getElementById('speed-group')) {
+    const g = el('div', { id: 'speed-group' }, 'tb-group');
+    g.appendChild(el('span', { textContent: 'Speed' }, 'tb-label'));
+    for (const v of SPEED_PRESETS) {
+      const b = el('button', { textContent: String(v), type: 'button' }, 'speed-preset');
+      b.dataset.action = `speed${v}`;
+      b.dataset.speed = String(v);
+      b.addEventListener('click', () => {
+        dispatch(`speed${v}`);
+        b.blur();
+      });
+      presetButtons.set(v, b);
+      g.appendChild(b);
+    }
+    speedField = el('input', { id: 'speed-custom', type: 'number', min: '10', max: '200', step: '1', title: 'Custom speed (%)' }, 'speed-field');
+    const f = speedField;
+    f.addEventListener('change', () => applySpeed(speedFromField(f.value)));
+    f.addEventListener('keydown', (e) => {
+      e.stopPropagation();
+      if (e.key === 'Enter' || e.key === 'Escape') {
+        e.preventDefault();
+        applySpeed(speedFromField(f.value));
+        f.blur();
+      }
+    });
+    g.appendChild(f);
+    g.appendChild(el('span', { textContent: '%' }, 'tb-unit'));
+    bar.prepend(g);
+  }
+  const right = document.getElementById('tb-transport') ?? document.getElementById('toolbar');
+  if (right && !document.getElementById('volume-group')) {
+    const g = el('div', { id: 'volume-group' }, 'tb-group');
+    volumeSlider = el('input', { id: 'volume', type: 'range', min: '0', max: '200', step: '1', title: 'Playback volume (up to 200 % boost)' }, 'volume-slider');
+    const s = volumeSlider;
+    s.value = String(st.volume);
+    volumeReadout = el('span', { id: 'volume-readout', textContent: volumeText(st.volume) }, 'volume-readout');
+    s.addEventListener('input', () => setVolume(Number(s.value)));
+    s.addEventListener('change', () => {
+      setVolume(Number(s.value));
+      s.blur();
+    });
+    g.append(el('span', { textContent: '🔊' }, 'tb-label'), s, volumeReadout);
+    right.appendChild(g);
+  }
+}
+
+// ---- frame step -------------------------------------------------------------------------------
+
+let timeNow: HTMLElement | null = null;
+let shownTime = '';
+
+/** The loop, the follow and the current-time display; the views draw after it in the same frame. */
+export function tick(viewWidth: () => number, clampScroll: () => void, fmt: (t: Seconds) => string): void {
+  const out = st.audio;
+  if (!out || !st.buffer) return;
+  let t = out.position;
+  if (st.playing) {
+    const a = loopStep(st, t, out.ended);
+    if (a.kind === 'jump') {
+      out.position = a.to;
+      t = a.to;
+      if (out.paused) void out.start().catch(() => {});
+    } else if (a.kind === 'stop') {
+      stop();
+      t = out.position;
+    }
+  }
+  const w = viewWidth();
+  const s = followScroll(st, t, w);
+  if (s !== null) {
+    st.scroll = s;
+    clampScroll();
+  }
+  const txt = fmt(st.playing ? t : st.cursor);
+  if (txt !== shownTime) {
+    shownTime = txt;
+    timeNow ??= document.getElementById('time-current');
+    if (timeNow) timeNow.textContent = txt;
+  }
+  playbackHooks.frame(t);
+}
+
+/** Playhead time for drawing while playing. */
+export const playheadTime = (): Seconds => (st.audio ? st.audio.position : 0);
+
+/** Builds the controls and applies the stored volume; `dispatch` runs the speed actions. */
+export function initPlayback(dispatch: (id: string) => void): void {
+  buildControls(dispatch);
+  applySpeed(st.speed);
+  setVolume(volumeFromSetting(getSetting(VOLUME_SETTING)), false);
+}

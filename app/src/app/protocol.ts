@@ -1,0 +1,179 @@
+// The one record of everything that crosses between a window page and the host.
+// Keys are the names on the wire: a misspelt name fails to compile on both sides.
+// Uint8Array values may sit anywhere inside an argument or an answer; the wire sends them as binary frames.
+
+/** A file handed to a page: its name, absolute path (empty when unknown) and bytes, or the name and an error. */
+export interface AudioPayload {
+  name: string;
+  path?: string;
+  data?: Uint8Array;
+  error?: string;
+}
+
+/** The host's parse of a project file's bytes (no name or path). */
+export interface ProjectParse {
+  json?: unknown;
+  audio?: { name: string; data: Uint8Array } | null;
+  /** Entry name ("audio/…", "stems/…") to bytes; empty for a plain JSON project. */
+  files?: Record<string, Uint8Array>;
+  error?: string;
+}
+
+/** A project handed to a page: the parse with the file's name and path where the host knows them. */
+export interface ProjectPayload extends ProjectParse {
+  name: string;
+  path?: string;
+}
+
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot; ["*"] means every file. */
+  extensions: string[];
+}
+
+/** One file to pack into a project: `name` is stored as "audio/" + name, `path` is the full entry name. */
+export interface ProjectFileEntry {
+  name?: string;
+  path?: string;
+  data: Uint8Array;
+}
+
+export type OpenAnswer = AudioPayload | { files: AudioPayload[] } | { project: ProjectPayload } | null;
+
+export interface FolderEntry {
+  name: string;
+  dir: boolean;
+  size: number;
+}
+
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  entries: FolderEntry[];
+  /** Places offered beside the listing (home, file system root, …). */
+  places: { name: string; path: string }[];
+  error?: string;
+}
+
+export type SettingsSnapshot = Record<string, string>;
+
+/** Requests a page makes of the host: `arg` goes out, `answer` comes back. */
+export interface HostRequests {
+  /** Open dialog for audio or projects; `newWindow` when the page already holds audio, `multi` to add clips. */
+  openAudioOrProject: { arg: { newWindow: boolean; multi: boolean }; answer: OpenAnswer };
+  /** Open dialog for one project. */
+  openProject: { arg: { newWindow: boolean }; answer: ProjectPayload | null };
+  /** Hands a file this window will not hold to an empty or new window; answers once it is delivered. */
+  openInNewWindow: { arg: { name: string; data: Uint8Array; isProject: boolean }; answer: null };
+  parseProjectBytes: { arg: { data: Uint8Array }; answer: ProjectParse };
+  readAudioPath: { arg: { path: string }; answer: AudioPayload | { error: string } };
+  convertAudio: {
+    arg: { name: string; data: Uint8Array };
+    answer: { data: Uint8Array; via: 'aiff' | 'afconvert' | 'ffmpeg' } | { error: string };
+  };
+  /** Writes a project; an empty `targetPath` asks for one. Answers the path written, or null when cancelled. */
+  saveProject: {
+    arg: { defaultName: string; targetPath: string; json: string; files: ProjectFileEntry[] };
+    answer: string | null;
+  };
+  /** Always asks where, then writes the bytes. Answers the path written, or null when cancelled. */
+  saveFile: { arg: { defaultName: string; filters: FileFilter[]; data: Uint8Array }; answer: string | null };
+  /** A question box with "Cancel" and "OK": true for OK. */
+  confirm: { arg: { message: string; detail: string }; answer: boolean };
+  /** The settings as they are now; a page asks once when it loads. */
+  settingsSnapshot: { arg: Record<string, never>; answer: SettingsSnapshot };
+  /** Lists a folder for the built-in file dialog; an empty path means the user's home folder. */
+  listFolder: { arg: { path: string; extensions: string[] | null }; answer: FolderListing };
+  /** The host's window records, in creation order; answered only when the host runs under the test harness. */
+  hostState: { arg: Record<string, never>; answer: { windows: HostWindowState[] } };
+}
+
+export interface HostWindowState {
+  id: number;
+  hasAudio: boolean;
+  dirty: boolean;
+  saving: boolean;
+  title: string;
+  forceClose: boolean;
+  /** This is the window that asked. */
+  self: boolean;
+}
+
+/** Reports a page sends without waiting for an answer. */
+export interface HostReports {
+  publishKeybinds: { map: Record<string, string> };
+  windowState: { title: string; dirty: boolean; saving: boolean };
+  autosaveSetting: { on: boolean };
+  closeWindow: Record<string, never>;
+  /** A settings write; null removes the key. */
+  setSetting: { key: string; value: string | null };
+  /** The window gained or lost the keyboard focus. */
+  focus: { focused: boolean };
+  /** A line for the diagnostic log (page errors and the like). */
+  log: { level: 'info' | 'warn' | 'error'; message: string };
+  /** The page has set itself up and takes notifications from now on. */
+  ready: Record<string, never>;
+  /** The window's outer size changed (the host keeps it at or above the minimum). */
+  resized: { width: number; height: number };
+}
+
+/** Notifications the host sends a page. */
+export interface PageNotifications {
+  loadAudio: AudioPayload;
+  loadProject: ProjectPayload;
+  /** A file is about to open in this window. */
+  fileOpening: { name: string };
+  action: { id: string };
+}
+
+export interface MessageBoxOptions {
+  type: 'question' | 'warning' | 'info' | 'error';
+  message: string;
+  detail: string;
+  buttons: string[];
+  /** Index of the button Enter takes. */
+  defaultId: number;
+  /** Index of the button Escape takes. */
+  cancelId: number;
+}
+
+export interface FileDialogOptions {
+  mode: 'open' | 'save';
+  title: string;
+  multi: boolean;
+  filters: FileFilter[];
+  defaultName: string;
+}
+
+/** Questions the host asks a page. */
+export interface PageRequests {
+  /** A modal box owned by the window; answers the index of the button taken. */
+  messageBox: { arg: MessageBoxOptions; answer: number };
+  /** The built-in file dialog drawn in the page: the chosen absolute paths, or null when cancelled. */
+  fileDialog: { arg: FileDialogOptions; answer: string[] | null };
+  /** The start-up check's four questions. */
+  smokeQuestions: { arg: Record<string, never>; answer: SmokeAnswers };
+}
+
+export interface SmokeAnswers {
+  app: boolean;
+  eq: boolean;
+  stems: boolean;
+  bridge: boolean;
+}
+
+export type HostRequestName = keyof HostRequests;
+export type HostReportName = keyof HostReports;
+export type PageNotificationName = keyof PageNotifications;
+export type PageRequestName = keyof PageRequests;
+
+export type ArgOf<R, K extends keyof R> = R[K] extends { arg: infer A } ? A : never;
+export type AnswerOf<R, K extends keyof R> = R[K] extends { answer: infer A } ? A : never;
+
+/** A host side: one implementation per request key; `win` is the id of the sender's window. */
+export type HostRequestHandlers<Ctx> = {
+  [K in HostRequestName]: (arg: ArgOf<HostRequests, K>, ctx: Ctx) => Promise<AnswerOf<HostRequests, K>>;
+};
+export type HostReportHandlers<Ctx> = {
+  [K in HostReportName]: (arg: HostReports[K], ctx: Ctx) => void;
+};

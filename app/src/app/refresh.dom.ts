@@ -1,0 +1,134 @@
+// After every render: the audio output gets its new source, the total time and the views follow.
+// Also the transport's start-up and its actions.
+import { registerAction, dispatch } from './dispatch.dom';
+import { exposeForTests, st } from './editor.dom';
+import { onFrame } from './frame.dom';
+import { render } from './render';
+import type { RenderResult } from './render';
+import { clearHistory, historyOf, redo, undo } from './history';
+import { initHistory } from './history.dom';
+import { speedOfAction } from './keys';
+import { bindings, initKeys, loadKeybinds } from './keys.dom';
+import { addClipDialog, addAudioFiles, initIntake, loadAudioBytes, openDialog } from './intake.dom';
+import { applySpeed, currentTime, initPlayback, play, setPlaybackSource, setVolume, stop, tick, togglePlay } from './playback.dom';
+import { clampScroll, draw, fmtTime, initTimeline, resize, setCursor, showTotal, viewWidth, zoomAt, zoomFit } from './timeline.dom';
+import { hideLoading } from './loading.dom';
+
+/** Hands the render's playback source to the output and redraws at the new length. */
+export function refresh(r: RenderResult): void {
+  void setPlaybackSource(r.playback.bytes, r.playback.mime);
+  showTotal();
+  resize();
+  for (const f of renderListeners) f();
+  if (!st.buffer) return;
+  const hint = document.getElementById('empty-hint');
+  if (hint) hint.hidden = true;
+}
+
+/** Run after every render (the stems panel refreshes). */
+export const renderListeners: (() => void)[] = [];
+
+/** Renders the arrangement and refreshes the page; `resetView` fits the zoom to the new length. */
+export function rerender(resetView = false): RenderResult {
+  const r = render(st, resetView ? { resetView: true, viewWidth: viewWidth() || 1 } : {});
+  refresh(r);
+  return r;
+}
+
+const NUDGE = 0.5;
+const NUDGE_BIG = 5;
+
+function needAudio(fn: () => void): () => void {
+  return () => {
+    if (st.buffer) fn();
+  };
+}
+
+function registerTransportActions(): void {
+  registerAction('play', togglePlay);
+  registerAction('undo', () => void undo(st));
+  registerAction('redo', () => void redo(st));
+  registerAction('volumeUp', () => setVolume(st.volume + 5));
+  registerAction('volumeDown', () => setVolume(st.volume - 5));
+  registerAction('nudgeLeft', needAudio(() => setCursor(st.cursor - NUDGE)));
+  registerAction('nudgeRight', needAudio(() => setCursor(st.cursor + NUDGE)));
+  registerAction('nudgeLeftBig', needAudio(() => setCursor(st.cursor - NUDGE_BIG)));
+  registerAction('nudgeRightBig', needAudio(() => setCursor(st.cursor + NUDGE_BIG)));
+  registerAction('home', needAudio(() => {
+    setCursor(0);
+    st.scroll = 0;
+  }));
+  registerAction('end', needAudio(() => setCursor(st.duration)));
+  registerAction('zoomIn', () => zoomAt(1.5, viewWidth() / 2));
+  registerAction('zoomOut', () => zoomAt(1 / 1.5, viewWidth() / 2));
+  registerAction('zoomFit', zoomFit);
+  for (const v of [50, 60, 70, 80, 90, 100]) registerAction(`speed${v}`, () => applySpeed(v));
+  registerAction('clearSelection', () => {
+    st.sel = null;
+    st.selected = new Set();
+    st.selectedClips = new Set();
+    st.selectedNotes = new Set();
+  });
+  registerAction('followOn', () => {
+    st.follow = true;
+  });
+  registerAction('followOff', () => {
+    st.follow = false;
+  });
+  registerAction('open', openDialog);
+  registerAction('addClip', addClipDialog);
+}
+
+/** Runs an action id, taking any "speed{n}" id as that speed. */
+export function runAction(id: string): void {
+  const v = speedOfAction(id);
+  if (v !== null && ![50, 60, 70, 80, 90, 100].includes(v)) applySpeed(v);
+  else dispatch(id);
+}
+
+/** Starts the transport: controls, canvases, keys, intake and the frame step. Run once at page start. */
+export function initTransport(): void {
+  initPlayback(runAction);
+  initTimeline();
+  initHistory(() => void rerender(false));
+  initKeys();
+  loadKeybinds();
+  initIntake();
+  registerTransportActions();
+  const playBtn = document.createElement('button');
+  playBtn.type = 'button';
+  playBtn.id = 'play-button';
+  playBtn.textContent = '▶';
+  playBtn.title = 'Play / stop';
+  playBtn.dataset.action = 'play';
+  playBtn.addEventListener('click', () => {
+    togglePlay();
+    playBtn.blur();
+  });
+  document.getElementById('tb-transport')?.prepend(playBtn);
+  onFrame(() => {
+    tick(viewWidth, clampScroll, fmtTime);
+    playBtn.textContent = st.playing ? '■' : '▶';
+    draw();
+  });
+  exposeForTests('transport', {
+    play,
+    stop,
+    togglePlay,
+    currentTime,
+    applySpeed,
+    setVolume,
+    setCursor,
+    zoomAt,
+    zoomFit,
+    viewWidth,
+    rerender,
+    loadAudioBytes,
+    addAudioFiles,
+    history: () => historyOf(st),
+    clearHistory: () => clearHistory(st),
+    bindings: () => bindings,
+    hideLoading,
+    runAction,
+  });
+}

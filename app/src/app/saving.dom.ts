@@ -1,0 +1,157 @@
+// Saving in the page: Save, Save As, autosave, save-and-close, the open-project dialog and applying
+// an opened project. The rules live in project.ts; this file hands them the page's host, screens and timers.
+import { host, hostPresent } from './bridge.dom';
+import { registerAction } from './dispatch.dom';
+import { exposeForTests, hasAudio, st } from './editor.dom';
+import { historyOf } from './history';
+import { intakeDeps, intakeHooks } from './intake.dom';
+import { hideLoading, LOAD } from './loading.dom';
+import { markerDragActive, showTempo } from './markers.dom';
+import { applySpeed, seek } from './playback.dom';
+import {
+  AUTOSAVE_TICK_MS,
+  applyProject,
+  autosaveDue,
+  saveProjectFlow,
+  writeProjectFlow,
+  type ProjectLoadDeps,
+  type SaveDeps,
+} from './project';
+import type { ProjectPayload } from './protocol';
+import { getSetting, setSetting } from './settings.dom';
+import { status } from './status.dom';
+import { setProjectName, updateTitle } from './title.dom';
+
+export const AUTOSAVE_SETTING = 'earwise.autosave';
+
+/** The page's autosave state; `lastChangeAt` is the history's time of the latest change. */
+export const autosave = {
+  enabled: true,
+  lastAutosaveAt: 0,
+};
+
+/**
+ * Whether a pointer drag is running somewhere: autosave waits for its release. Views with drags of
+ * their own (waveform, clip lane, piano roll) add a probe here.
+ */
+export const dragProbes: (() => boolean)[] = [markerDragActive, () => st.band !== null, () => st.clipBand !== null];
+const dragging = (): boolean => dragProbes.some((p) => p());
+
+const saveDeps: SaveDeps = {
+  save: (arg) => host.call('saveProject', arg),
+  status,
+  updateTitle,
+  setProjectName,
+  now: () => Date.now(),
+};
+
+/** Save, or Save As; `automatic` for the autosave tick. True when the project was written. */
+export function saveProject(saveAs = false, automatic = false): Promise<boolean> {
+  return saveProjectFlow(st, saveDeps, saveAs, automatic);
+}
+
+/** The write itself, for saveProject only. */
+export function writeProject(saveAs: boolean, automatic: boolean): Promise<boolean> {
+  return writeProjectFlow(st, saveDeps, saveAs, automatic);
+}
+
+/** Looks every 5 s whether an automatic save is due, and starts it. */
+export function autosaveTick(): void {
+  const now = Date.now();
+  const due = autosaveDue(
+    st,
+    { enabled: autosave.enabled, lastChangeAt: historyOf(st).changedAt, lastAutosaveAt: autosave.lastAutosaveAt, dragging: dragging() },
+    now,
+  );
+  if (!due) return;
+  autosave.lastAutosaveAt = now;
+  void saveProject(false, true);
+}
+
+/** Switches autosave in this window, stores it and tells the host (whose menu ticks it). */
+export function setAutosave(on: boolean): void {
+  autosave.enabled = on;
+  setSetting(AUTOSAVE_SETTING, on ? '1' : '0');
+  host.report('autosaveSetting', { on });
+  status(`Autosave ${on ? 'on (every 2 min)' : 'off'}`);
+}
+
+/** The host's close confirmation chose Save: save, and close only when nothing is left unsaved. */
+export async function saveAndClose(): Promise<void> {
+  const ok = await saveProject(false, false);
+  if (ok && !st.dirty) host.report('closeWindow', {});
+}
+
+const loadDeps: ProjectLoadDeps = {
+  ...intakeDeps,
+  readAudio: hostPresent ? (path) => host.call('readAudioPath', { path }) : null,
+  setLoadTotal: (total) => {
+    LOAD.total = total;
+    LOAD.done = 0;
+  },
+  applySpeed,
+  seek,
+  showTempo,
+  updateTitle,
+};
+
+/** Applies a project payload to the window; true when applied. */
+export async function loadProjectData(p: ProjectPayload | null): Promise<boolean> {
+  try {
+    return await applyProject(st, loadDeps, p);
+  } finally {
+    LOAD.total = 0;
+    LOAD.done = 0;
+  }
+}
+
+/** Open Project…: a window holding audio lets the host put a project with audio elsewhere. */
+export async function openProjectDialog(): Promise<void> {
+  if (!hostPresent) return;
+  const p = await host.call('openProject', { newWindow: hasAudio() });
+  if (!p) return;
+  try {
+    await loadProjectData(p);
+  } catch (e) {
+    hideLoading();
+    status(`Could not open the project: ${(e as Error)?.message ?? String(e)}`, 8000);
+  }
+}
+
+function toolbarButtons(): void {
+  const bar = document.getElementById('tb-file');
+  if (!bar || bar.querySelector('[data-save]')) return;
+  const make = (label: string, key: string, title: string, run: () => void): void => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.textContent = label;
+    b.title = title;
+    b.dataset.save = label;
+    b.dataset.fixedKey = key;
+    b.addEventListener('click', () => {
+      b.blur();
+      run();
+    });
+    bar.append(b);
+  };
+  make('Save', 'Mod+S', 'Save the project', () => void saveProject(false, false));
+  make('Save as…', 'Mod+Shift+S', 'Save the project to a new file', () => void saveProject(true, false));
+}
+
+/** Registers the actions, the toolbar buttons, the autosave timer and project loading; reports the autosave setting. */
+export function initSaving(): void {
+  autosave.enabled = getSetting(AUTOSAVE_SETTING) !== '0';
+  registerAction('saveProject', () => void saveProject(false, false));
+  registerAction('saveProjectAs', () => void saveProject(true, false));
+  registerAction('saveAndClose', () => void saveAndClose());
+  registerAction('autosaveOn', () => setAutosave(true));
+  registerAction('autosaveOff', () => setAutosave(false));
+  registerAction('openProject', () => void openProjectDialog());
+  intakeHooks.loadProject = async (p) => {
+    await loadProjectData(p);
+  };
+  toolbarButtons();
+  host.report('autosaveSetting', { on: autosave.enabled });
+  setInterval(autosaveTick, AUTOSAVE_TICK_MS);
+  exposeForTests('saving', { saveProject, autosaveTick, setAutosave, autosave, loadProjectData, dragProbes });
+}

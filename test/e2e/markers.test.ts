@@ -1,0 +1,184 @@
+// Markers in a real window: keys add them, the strip draws them, the mouse drags them, T computes the
+// tempo, Delete removes the selection and undo brings it back.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { launchApp } from '../helpers/app';
+import { tone, writeTempWav } from '../helpers/signals';
+import type { EditorState } from '../../app/src/app/state';
+
+type Win = Window & { __earwise?: { st: EditorState } };
+/** What the markers feature adds to the test handle. */
+type MarkersHandle = { markers: { dispatch(id: string): boolean } };
+
+interface Seen {
+  markers: { type: string; time: number }[];
+  selected: number;
+  tempo: EditorState['tempo'];
+}
+
+const seen = (page: Page): Promise<Seen> =>
+  page.evaluate(() => {
+    const st = (window as Win).__earwise!.st;
+    return {
+      markers: [...st.markers].sort((a, b) => a.time - b.time).map((m) => ({ type: m.type, time: m.time })),
+      selected: st.selected.size,
+      tempo: st.tempo,
+    };
+  });
+
+/** The RGB of one layout pixel of the marker strip's canvas. */
+const stripPixel = (page: Page, x: number, y: number): Promise<number[]> =>
+  page.evaluate(
+    (x, y) => {
+      const c = document.querySelector<HTMLCanvasElement>('#marker-strip canvas')!;
+      const r = c.width / c.clientWidth;
+      const d = c.getContext('2d')!.getImageData(Math.floor(x * r), Math.floor(y * r), 1, 1).data;
+      return [d[0], d[1], d[2]];
+    },
+    x,
+    y,
+  );
+
+const near = (got: number[], want: number[], tol = 12): boolean => got.every((v, i) => Math.abs(v - want[i]) <= tol);
+
+const nextFrames = (page: Page): Promise<void> =>
+  page.evaluate(() => new Promise<void>((res) => requestAnimationFrame(() => requestAnimationFrame(() => res()))));
+
+test('markers: keys, strip drawing and dragging, tempo, delete and undo', { timeout: 90_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-markers-'));
+  const wav = writeTempWav(dir, 'song.wav', [tone(220, 12)]);
+  const app = await launchApp({ args: [wav] });
+  try {
+    const [page] = await app.waitForWindows(1);
+    await page.waitForFunction(() => (window as Win).__earwise?.st.buffer != null, { timeout: 30_000 });
+    // A fixed zoom so marker times land on whole pixels: 100 px per second from 0.
+    const setCursor = (t: number): Promise<void> =>
+      page.evaluate((t) => {
+        const st = (window as Win).__earwise!.st;
+        st.pps = 100;
+        st.scroll = 0;
+        st.cursor = t;
+      }, t);
+
+    await page.bringToFront();
+    await setCursor(1);
+    await page.keyboard.press('r');
+    await setCursor(2);
+    await page.keyboard.press('m');
+    await setCursor(3);
+    await page.keyboard.press('b');
+    let s = await seen(page);
+    assert.deepEqual(s.markers, [
+      { type: 'section', time: 1 },
+      { type: 'measure', time: 2 },
+      { type: 'beat', time: 3 },
+    ]);
+    assert.equal(s.selected, 1);
+
+    await nextFrames(page);
+    const bg = await stripPixel(page, 50, 28);
+    assert.ok(near(await stripPixel(page, 100, 28), [185, 140, 255]), 'section line in violet');
+    assert.ok(near(await stripPixel(page, 200, 28), [255, 209, 102]), 'measure line in yellow');
+    assert.ok(near(await stripPixel(page, 300, 31), [138, 144, 162]), 'beat tick in grey');
+    assert.ok(!near(await stripPixel(page, 300, 5), [138, 144, 162]), 'beat tick only at the bottom');
+    assert.ok(!near(bg, [185, 140, 255]) && !near(bg, [255, 209, 102]), 'empty strip is background');
+
+    // T: three markers a second apart.
+    await page.keyboard.press('t');
+    s = await seen(page);
+    assert.equal(s.tempo?.beats, 3);
+    assert.equal(s.tempo?.bpm, 60);
+    const readout = await page.$eval('#tempo-readout', (el) => ({ text: el.textContent, hidden: (el as HTMLElement).hidden }));
+    assert.deepEqual(readout, { text: '♩ = 60.0', hidden: false });
+
+    // Drag the measure marker 50 px right on the strip; undo puts it back.
+    const box = (await (await page.$('#marker-strip canvas'))!.boundingBox())!;
+    await page.mouse.move(box.x + 200, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 230, box.y + 20, { steps: 3 });
+    await page.mouse.move(box.x + 250, box.y + 20, { steps: 3 });
+    await page.mouse.up();
+    s = await seen(page);
+    assert.ok(Math.abs(s.markers[1].time - 2.5) < 1e-6, `dragged to ${s.markers[1].time}`);
+    assert.equal(s.selected, 1);
+    await page.keyboard.down('Control');
+    await page.keyboard.press('z');
+    await page.keyboard.up('Control');
+    s = await seen(page);
+    assert.equal(s.markers[1].time, 2);
+
+    // The undo also restored the selection from before the press (the beat): Delete removes it.
+    await page.keyboard.press('Delete');
+    s = await seen(page);
+    assert.deepEqual(s.markers.map((m) => m.type), ['section', 'measure']);
+    await page.keyboard.down('Control');
+    await page.keyboard.press('z');
+    await page.keyboard.up('Control');
+    s = await seen(page);
+    assert.deepEqual(s.markers.map((m) => m.type), ['section', 'measure', 'beat']);
+
+    // Double-click steps the beat's type to section.
+    await page.mouse.click(box.x + 300, box.y + 20, { count: 2 });
+    s = await seen(page);
+    assert.equal(s.markers[2].type, 'section');
+  } finally {
+    await app.quit();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('markers: [ and ] jump the start point, clear all asks first', { timeout: 90_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-markers-'));
+  const wav = writeTempWav(dir, 'song.wav', [tone(220, 8)]);
+  const app = await launchApp({ args: [wav] });
+  try {
+    const [page] = await app.waitForWindows(1);
+    await page.waitForFunction(() => (window as Win).__earwise?.st.buffer != null, { timeout: 30_000 });
+    await page.bringToFront();
+    for (const t of [1, 2.5, 4]) {
+      await page.evaluate((t) => ((window as Win).__earwise!.st.cursor = t), t);
+      await page.keyboard.press('b');
+    }
+    const where = (): Promise<{ cursor: number; selected: number[] }> =>
+      page.evaluate(() => {
+        const st = (window as Win).__earwise!.st;
+        return { cursor: st.cursor, selected: [...st.selected].map((id) => st.markers.find((m) => m.id === id)!.time) };
+      });
+    await page.evaluate(() => ((window as Win).__earwise!.st.cursor = 2.505));
+    await page.keyboard.press(']');
+    assert.deepEqual(await where(), { cursor: 4, selected: [4] });
+    await page.keyboard.press(']');
+    assert.deepEqual(await where(), { cursor: 4, selected: [4] });
+    await page.keyboard.press('[');
+    await page.keyboard.press('[');
+    assert.deepEqual(await where(), { cursor: 1, selected: [1] });
+
+    const count = (): Promise<number> => page.evaluate(() => (window as Win).__earwise!.st.markers.length);
+    const ask = async (): Promise<{ message: string; detail: string }> => {
+      await page.evaluate(() => void ((window as Win).__earwise as unknown as MarkersHandle).markers.dispatch('clearAllMarkers'));
+      await page.waitForSelector('.modal-box');
+      return page.$eval('.modal-box', (b) => ({
+        message: b.querySelector('.modal-message')?.textContent ?? '',
+        detail: b.querySelector('.modal-detail')?.textContent ?? '',
+      }));
+    };
+    assert.deepEqual(await ask(), { message: 'Remove all markers?', detail: '3 markers will be removed.' });
+    await page.click('.modal-box button[data-index="0"]');
+    await page.waitForSelector('.modal-box', { hidden: true });
+    assert.equal(await count(), 3);
+    await ask();
+    await page.click('.modal-box button[data-index="1"]');
+    await page.waitForFunction(() => (window as Win).__earwise!.st.markers.length === 0);
+    await page.keyboard.down('Control');
+    await page.keyboard.press('z');
+    await page.keyboard.up('Control');
+    assert.equal(await count(), 3);
+  } finally {
+    await app.quit();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,126 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  ACTIONS,
+  actionForKey,
+  defaultBindings,
+  ignoresRepeat,
+  isTextControl,
+  keyString,
+  parseBindings,
+  platformKey,
+  prettyKey,
+  speedOfAction,
+} from '../../../app/src/app/keys';
+
+const press = (key: string, mods: string[] = []) => ({
+  key,
+  ctrlKey: mods.includes('ctrl'),
+  metaKey: mods.includes('meta'),
+  altKey: mods.includes('alt'),
+  shiftKey: mods.includes('shift'),
+});
+
+test('key strings: modifiers in order, Shift only before letters and named keys', () => {
+  const cases: [ReturnType<typeof press>, string | null][] = [
+    [press('d', ['shift']), 'Shift+D'],
+    [press('D', ['shift']), 'Shift+D'],
+    [press('ArrowUp', ['alt']), 'Alt+ArrowUp'],
+    [press('Z', ['ctrl', 'shift']), 'Ctrl+Shift+Z'],
+    [press('z', ['meta']), 'Cmd+Z'],
+    [press('?', ['shift']), '?'],
+    [press(' ', ['shift']), 'Space'],
+    [press(' '), 'Space'],
+    [press('Backspace'), 'Delete'],
+    [press('Delete'), 'Delete'],
+    [press('ArrowLeft', ['shift']), 'Shift+ArrowLeft'],
+    [press('m'), 'M'],
+    [press('['), '['],
+    [press('1'), '1'],
+    [press('!', ['shift']), '!'],
+    [press('Escape', ['ctrl']), 'Ctrl+Escape'],
+    [press('a', ['ctrl', 'meta', 'alt', 'shift']), 'Ctrl+Cmd+Alt+Shift+A'],
+    [press('Shift', ['shift']), null],
+    [press('Control', ['ctrl']), null],
+    [press('Meta', ['meta']), null],
+    [press('Alt', ['alt']), null],
+  ];
+  for (const [p, ks] of cases) assert.equal(keyString(p), ks, JSON.stringify(p));
+});
+
+test('prettyKey on macOS and elsewhere', () => {
+  const cases: [string, string, string][] = [
+    ['Ctrl+Shift+Z', 'Ctrl+Shift+Z', '⌃⇧Z'],
+    ['Cmd+Shift+Z', 'Cmd+Shift+Z', '⇧⌘Z'],
+    ['Alt+ArrowUp', 'Alt+↑', '⌥↑'],
+    ['Shift+ArrowLeft', 'Shift+←', '⇧←'],
+    ['Delete', 'Del', '⌫'],
+    ['Escape', 'Esc', 'Esc'],
+    ['PageDown', 'PgDn', 'PgDn'],
+    ['Ctrl++', 'Ctrl++', '⌃+'],
+    ['+', '+', '+'],
+    ['Space', 'Space', 'Space'],
+    ['', '', ''],
+  ];
+  for (const [ks, other, mac] of cases) {
+    assert.equal(prettyKey(ks, false), other, `${ks} elsewhere`);
+    assert.equal(prettyKey(ks, true), mac, `${ks} on macOS`);
+  }
+});
+
+test('default bindings use the platform modifier and look up in table order', () => {
+  const pc = defaultBindings(false);
+  const mac = defaultBindings(true);
+  assert.equal(pc.undo, 'Ctrl+Z');
+  assert.equal(mac.redo, 'Cmd+Shift+Z');
+  assert.equal(platformKey('Mod+I', true), 'Cmd+I');
+  const expect: [string, string][] = [
+    ['Space', 'play'], ['1', 'speed50'], ['6', 'speed100'], ['ArrowLeft', 'nudgeLeft'], ['Shift+ArrowRight', 'nudgeRightBig'],
+    ['Home', 'home'], ['End', 'end'], ['=', 'zoomIn'], ['-', 'zoomOut'], ['0', 'zoomFit'], ['Escape', 'clearSelection'],
+    ['R', 'addSection'], ['M', 'addMeasure'], ['B', 'addBeat'], ['[', 'prevMarker'], [']', 'nextMarker'], ['T', 'tempo'],
+    ['Delete', 'deleteMarkers'], ['ArrowUp', 'volumeUp'], ['ArrowDown', 'volumeDown'], ['Ctrl+Z', 'undo'], ['Ctrl+Shift+Z', 'redo'],
+  ];
+  for (const [ks, id] of expect) assert.equal(actionForKey(pc, ks), id, ks);
+  assert.equal(actionForKey(pc, 'Shift+M'), null);
+  assert.equal(actionForKey(pc, ''), null, 'unbound actions never match');
+  const dup = { ...pc, tempo: 'M' };
+  assert.equal(actionForKey(dup, 'M'), 'addMeasure', 'the first in table order wins');
+  assert.equal(new Set(ACTIONS.map((a) => a.id)).size, ACTIONS.length);
+});
+
+test('stored bindings: text values of known ids apply; junk is ignored', () => {
+  const b = parseBindings(JSON.stringify({ tempo: 'M', addMeasure: '', bogus: 'X', play: 5 }), false);
+  assert.equal(b.tempo, 'M');
+  assert.equal(b.addMeasure, '');
+  assert.equal(b.play, 'Space');
+  assert.ok(!('bogus' in b));
+  assert.deepEqual(parseBindings('{not json', false), defaultBindings(false));
+  assert.deepEqual(parseBindings('[1,2]', true), defaultBindings(true));
+  assert.deepEqual(parseBindings(null, false), defaultBindings(false));
+});
+
+test('repeats are ignored for one-shot actions only', () => {
+  for (const id of ['addBeat', 'play', 'tempo', 'deleteMarkers', 'toggleView', 'splitClip', 'exportMidi', 'help'])
+    assert.equal(ignoresRepeat(id), true, id);
+  for (const id of ['undo', 'redo', 'volumeUp', 'nudgeLeft', 'prevMarker', 'home', 'zoomIn', 'speed50', 'noteUp', 'clearSelection', 'selectClipRange'])
+    assert.equal(ignoresRepeat(id), false, id);
+});
+
+test('speed action ids carry their number', () => {
+  assert.equal(speedOfAction('speed50'), 50);
+  assert.equal(speedOfAction('speed135'), 135);
+  assert.equal(speedOfAction('speedy'), null);
+  assert.equal(speedOfAction('speed'), null);
+  assert.equal(speedOfAction('zoomIn'), null);
+});
+
+test('text controls keep their keys', () => {
+  assert.equal(isTextControl('INPUT', 'number'), true);
+  assert.equal(isTextControl('input', 'range'), true);
+  assert.equal(isTextControl('INPUT', 'checkbox'), true);
+  assert.equal(isTextControl('INPUT', 'button'), false);
+  assert.equal(isTextControl('TEXTAREA'), true);
+  assert.equal(isTextControl('SELECT'), true);
+  assert.equal(isTextControl('BUTTON'), false);
+  assert.equal(isTextControl('DIV', null, true), true);
+});

@@ -1,0 +1,32 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { joinPath, matchesFilter, withExtension } from '../../../app/src/app/filepaths';
+import { loadFraction } from '../../../app/src/app/loadprogress';
+
+const project = { name: 'Earwise project', extensions: ['earwise'] };
+const all = { name: 'All files', extensions: ['*'] };
+
+test('dialog filters match extensions in any case, and save names get the filter\'s extension once', () => {
+  const table: [string, boolean, string][] = [
+    ['song.earwise', true, 'song.earwise'],
+    ['Song.EARWISE', true, 'Song.EARWISE'],
+    ['song', false, 'song.earwise'],
+    ['song.wav', false, 'song.wav.earwise'],
+    ['.earwise', false, '.earwise.earwise'],
+  ];
+  for (const [name, match, saved] of table) {
+    assert.equal(matchesFilter(name, project), match, name);
+    assert.equal(withExtension(name, project), saved, name);
+  }
+  assert.equal(matchesFilter('anything', all), true);
+  assert.equal(withExtension('anything', all), 'anything');
+  assert.equal(joinPath('/home/u', 'a.wav'), '/home/u/a.wav');
+  assert.equal(joinPath('/', 'a.wav'), '/a.wav');
+  assert.equal(joinPath('C:\\Music', 'a.wav'), 'C:\\Music\\a.wav');
+});
+
+test('the loading meter: done / total capped at 1, none while total is 0', () => {
+  assert.equal(loadFraction({ done: 1, total: 4 }), 0.25);
+  assert.equal(loadFraction({ done: 9, total: 4 }), 1);
+  assert.equal(loadFraction({ done: 3, total: 0 }), null);
+});

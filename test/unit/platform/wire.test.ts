@@ -1,0 +1,87 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EnvelopeReader, Peer, encodeEnvelope, type Envelope, type Frame, type PeerHandlers } from '../../../app/src/app/wire';
+
+test('bytes anywhere in a message travel as binary frames after one text frame, and come back in place', () => {
+  const a = new Uint8Array([1, 2, 3]);
+  const b = new Uint8Array(70000).map((_, i) => i % 251);
+  const env: Envelope = { kind: 'request', id: 7, name: 'x', arg: { a, list: [{ b }, 5, 'five'], nested: { deep: { a2: a } }, none: null } };
+  const frames = encodeEnvelope(env);
+  assert.equal(typeof frames[0], 'string');
+  assert.equal(frames.length, 4);
+  assert.ok(!(frames[0] as string).includes('"1,2,3"') && (frames[0] as string).length < 300, 'no bytes inside the text frame');
+  const r = new EnvelopeReader();
+  let out: Envelope | null = null;
+  for (const f of frames) {
+    assert.equal(out, null, 'complete only after the last frame');
+    out = r.push(f);
+  }
+  assert.deepEqual(out, env);
+  const arg = (out as { arg: { list: { b: Uint8Array }[] } }).arg;
+  assert.ok(arg.list[0].b instanceof Uint8Array);
+});
+
+test('malformed frames are refused', () => {
+  const cases: [string, Frame[]][] = [
+    ['not JSON', ['{oops']],
+    ['unknown kind', [JSON.stringify({ kind: 'shout', bins: 0 })]],
+    ['bad frame count', [JSON.stringify({ kind: 'report', name: 'x', arg: 1, bins: -1 })]],
+    ['binary before text', [new Uint8Array(2)]],
+    ['text while binary expected', [JSON.stringify({ kind: 'report', name: 'x', arg: { $bin: 0 }, bins: 1 }), 'again']],
+    ['reference to a frame that was not sent', [JSON.stringify({ kind: 'report', name: 'x', arg: { $bin: 3 }, bins: 1 }), new Uint8Array(1)]],
+  ];
+  for (const [what, frames] of cases) {
+    const r = new EnvelopeReader();
+    assert.throws(() => frames.forEach((f) => r.push(f)), Error, what);
+  }
+});
+
+/** Two peers joined back to back, as page and host are over a socket. */
+function pair(hostSide: Partial<PeerHandlers>, pageSide: Partial<PeerHandlers> = {}) {
+  const none: PeerHandlers = { request: async () => null, report: () => {}, notification: () => {} };
+  let page: Peer | null = null;
+  let host: Peer | null = null;
+  host = new Peer((f) => queueMicrotask(() => page!.receive(f)), { ...none, ...hostSide });
+  page = new Peer((f) => queueMicrotask(() => host!.receive(f)), { ...none, ...pageSide });
+  return { page, host };
+}
+
+test('calls get their own answers, in the order they finish; failures come back as errors with the message', async () => {
+  const { page } = pair({
+    request: async (name, arg) => {
+      if (name === 'slow') await new Promise((r) => setTimeout(r, 30));
+      if (name === 'fail') throw new Error('disk full');
+      return { name, echo: arg };
+    },
+  });
+  const order: string[] = [];
+  const slow = page.call('slow', 1).then((v) => (order.push('slow'), v));
+  const fast = page.call('fast', new Uint8Array([9])).then((v) => (order.push('fast'), v));
+  assert.deepEqual(await fast, { name: 'fast', echo: new Uint8Array([9]) });
+  assert.deepEqual(await slow, { name: 'slow', echo: 1 });
+  assert.deepEqual(order, ['fast', 'slow']);
+  await assert.rejects(page.call('fail', null), /disk full/);
+});
+
+test('reports and notifications arrive without answers; the host can ask the page too', async () => {
+  const reports: unknown[] = [];
+  const notes: unknown[] = [];
+  const { page, host } = pair(
+    { report: (n, a) => reports.push([n, a]) },
+    { notification: (n, a) => notes.push([n, a]), request: async (n) => (n === 'messageBox' ? 2 : -1) },
+  );
+  page.report('windowState', { title: 'Song', dirty: true, saving: false });
+  host.notify('action', { id: 'play' });
+  assert.equal(await host.call('messageBox', {}), 2);
+  assert.deepEqual(reports, [['windowState', { title: 'Song', dirty: true, saving: false }]]);
+  assert.deepEqual(notes, [['action', { id: 'play' }]]);
+});
+
+test('a closed connection fails every waiting call', async () => {
+  const { page } = pair({ request: () => new Promise(() => {}) });
+  const waiting = page.call('never', null);
+  await new Promise((r) => setTimeout(r, 5));
+  page.close(new Error('the window closed'));
+  await assert.rejects(waiting, /the window closed/);
+  await assert.rejects(page.call('more', null), /the window closed/);
+});
