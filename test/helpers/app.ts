@@ -81,7 +81,7 @@ export function runHost(
     }, timeoutMs);
     child.on('exit', (code) => {
       clearTimeout(timer);
-      if (!env.EARWISE_HOME) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      if (!env.EARWISE_HOME) rmSync(home, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
       resolve({ code, stdout, stderr });
     });
   });
@@ -173,14 +173,14 @@ export async function launchApp(o: LaunchOptions = {}): Promise<AppHandle> {
       const t = setTimeout(() => child.kill('SIGKILL'), 10000);
       const code = await exited;
       clearTimeout(t);
-      if (ownHome) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      if (ownHome) rmSync(home, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
       return code;
     },
     async kill() {
       await browser.disconnect().catch(() => {});
       if (!ended) child.kill('SIGKILL');
       await exited;
-      if (ownHome) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      if (ownHome) rmSync(home, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
     },
   };
   const want = o.windows ?? 1;
