@@ -27,16 +27,16 @@ for (const file of files) {
   const text = readFileSync(file, 'utf8');
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '').replace(/(['"`])(?:\\.|(?!\1).)*\1/g, '""');
   const imports = [...text.matchAll(/^\s*(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]/gm)].map((m) => m[1]);
-  for (const spec of imports) {
-    const target = spec.startsWith('.') ? resolve(dirname(file), spec) : spec;
+  for (const specifier of imports) {
+    const target = specifier.startsWith('.') ? resolve(dirname(file), specifier) : specifier;
     if (isPage(file)) {
-      if (spec.startsWith('node:') || ['fs', 'path', 'child_process', 'os', 'crypto', 'zlib'].includes(spec))
-        problems.push(`${rel}: page code imports node module "${spec}"`);
-      if (spec.startsWith('.') && !isPage(target + '.ts') && !isPage(target))
-        problems.push(`${rel}: page code imports host file "${spec}"`);
-      if (!isDomFile(file) && /\.(dom|worker)$/.test(spec)) problems.push(`${rel}: pure file imports page-only "${spec}"`);
-    } else if (spec.startsWith('.') && (isPage(target) || isPage(target + '.ts')) && /\.(dom|worker)$/.test(spec)) {
-      problems.push(`${rel}: host imports page-only "${spec}"`);
+      if (specifier.startsWith('node:') || ['fs', 'path', 'child_process', 'os', 'crypto', 'zlib'].includes(specifier))
+        problems.push(`${rel}: page code imports node module "${specifier}"`);
+      if (specifier.startsWith('.') && !isPage(target + '.ts') && !isPage(target))
+        problems.push(`${rel}: page code imports host file "${specifier}"`);
+      if (!isDomFile(file) && /\.(dom|worker)$/.test(specifier)) problems.push(`${rel}: pure file imports page-only "${specifier}"`);
+    } else if (specifier.startsWith('.') && (isPage(target) || isPage(target + '.ts')) && /\.(dom|worker)$/.test(specifier)) {
+      problems.push(`${rel}: host imports page-only "${specifier}"`);
     }
   }
   if (isPage(file) && !isDomFile(file)) {

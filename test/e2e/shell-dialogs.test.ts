@@ -4,34 +4,11 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'puppeteer-core';
 import { launchApp, waitFor } from '../helpers/app';
+import { dialogPath, goTo } from '../helpers/filedialog';
 import { tone, writeTempWav } from '../helpers/signals';
 
 type Hooked = { __earwise: { host: { call(n: string, a: unknown): Promise<unknown> }; notes: { name: string; arg: { name?: string } }[] } };
-
-const dialogPath = (p: Page) => p.evaluate(() => document.querySelector('.file-dialog .fd-path')?.textContent ?? null);
-
-/** Walks the built-in dialog from the file system root down to `dir`. */
-async function goTo(p: Page, dir: string): Promise<void> {
-  await waitFor(() => dialogPath(p), 'the file dialog');
-  await p.evaluate(() => [...document.querySelectorAll<HTMLElement>('.file-dialog .fd-place')].find((x) => x.textContent === '/')!.click());
-  await waitFor(async () => (await dialogPath(p)) === '/', 'the root folder');
-  let at = '';
-  for (const seg of dir.split('/').filter(Boolean)) {
-    at += `/${seg}`;
-    await waitFor(
-      () =>
-        p.evaluate((s) => {
-          const item = [...document.querySelectorAll<HTMLElement>('.file-dialog .fd-item')].find((i) => i.dataset.name === s);
-          item?.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
-          return !!item;
-        }, seg),
-      `folder ${seg}`,
-    );
-    await waitFor(async () => (await dialogPath(p)) === at, at);
-  }
-}
 
 test('picking two audio files in an empty window answers the first to it and opens the second in a new window', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'earwise-pick-'));

@@ -94,7 +94,7 @@ export interface AiffSpec extends CommFields {
 }
 
 /** A complete AIFF (or AIFC when a compression type is given) with a COMM and an SSND chunk. */
-export function aiffFile(spec: AiffSpec): Uint8Array {
-  const type = spec.type ?? (spec.compression !== undefined ? 'AIFC' : 'AIFF');
-  return form(type, [chunk('COMM', commBody(spec)), chunk('SSND', ssndBody(spec.samples, spec.ssndOffset))]);
+export function aiffFile(desc: AiffSpec): Uint8Array {
+  const type = desc.type ?? (desc.compression !== undefined ? 'AIFC' : 'AIFF');
+  return form(type, [chunk('COMM', commBody(desc)), chunk('SSND', ssndBody(desc.samples, desc.ssndOffset))]);
 }

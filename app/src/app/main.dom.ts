@@ -2,6 +2,7 @@
 // the page is ready, start the frame loop.
 import { connectHost, host, hostPresent } from './bridge.dom';
 import { startFrameLoop } from './frame.dom';
+import { dispatch } from './dispatch.dom';
 import { initSettings } from './settings.dom';
 import { setupShell } from './shell.dom';
 import { exposeForTests, hasAudio } from './editor.dom';
@@ -9,6 +10,8 @@ import { initMarkers } from './markers.dom';
 import { initTransport } from './refresh.dom';
 import { initSaving } from './saving.dom';
 import { initTitle } from './title.dom';
+import { initAccelerators } from './accelerators.dom';
+import { installRollActions } from '../roll/midi-export.dom';
 
 /** Runs one feature's set-up; a failing feature is logged and the rest of the window still comes up. */
 function setUp(name: string, fn: () => void): void {
@@ -30,11 +33,14 @@ async function boot(): Promise<void> {
   setUp('markers', initMarkers);
   setUp('saving', initSaving);
   setUp('title', initTitle);
+  setUp('accelerators', initAccelerators);
+  setUp('roll', installRollActions);
 
   const hint = document.getElementById('empty-hint');
   if (hint) hint.hidden = hasAudio();
   startFrameLoop();
   host.report('ready', {});
+  exposeForTests('dispatch', dispatch);
   exposeForTests('ready', true);
 }
 

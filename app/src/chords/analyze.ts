@@ -19,8 +19,8 @@ export interface ChordResult {
 
 /** Note strengths of a signal: the decay with the least L1-penalised error, then solved without the penalty. */
 export function noteStrengths(x: Float32Array, sr: Hz): Pick<ChordResult, 'spec' | 'tune' | 'y' | 'notes' | 'decay'> {
-  const spec = chordSpectrum(x, sr);
-  const peaks = spectralPeaks(spec);
+  const bands = chordSpectrum(x, sr);
+  const peaks = spectralPeaks(bands);
   const tune = estimateTuning(peaks);
   const y = semitoneSpectrum(peaks, tune);
   let decay = CH_DECAYS[0];
@@ -33,7 +33,7 @@ export function noteStrengths(x: Float32Array, sr: Hz): Pick<ChordResult, 'spec'
     }
   }
   const { x: notes } = nnlsNotes(y, decay, 0);
-  return { spec, tune, y, notes, decay };
+  return { spec: bands, tune, y, notes, decay };
 }
 
 /** Ranked chord names of a mono signal; null for fewer than 256 samples. */

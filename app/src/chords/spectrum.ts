@@ -89,9 +89,9 @@ export function chordSpectrum(x: Float32Array, sr: Hz): SpectrumBand[] {
 }
 
 /** The band that shows pitch m. */
-export function bandFor(spec: readonly SpectrumBand[], m: number): SpectrumBand {
-  for (const b of spec) if (m < b.hi + 0.5) return b;
-  return spec[spec.length - 1];
+export function bandFor(bands: readonly SpectrumBand[], m: number): SpectrumBand {
+  for (const b of bands) if (m < b.hi + 0.5) return b;
+  return bands[bands.length - 1];
 }
 
 /** Largest amplitude between two frequencies; the span always holds the bin of f0. */
@@ -105,9 +105,9 @@ export function bandPeak(band: SpectrumBand, f0: Hz, f1: Hz): number {
 }
 
 /** Interpolated spectral peaks, band by band, each band keeping only those inside its pitch range. */
-export function spectralPeaks(spec: readonly SpectrumBand[]): SpectralPeak[] {
+export function spectralPeaks(bands: readonly SpectrumBand[]): SpectralPeak[] {
   const peaks: SpectralPeak[] = [];
-  for (const { n, sr, pow, lo, hi } of spec) {
+  for (const { n, sr, pow, lo, hi } of bands) {
     let top = 0;
     for (let k = 1; k <= n / 2 - 1; k++) if (pow[k] > top) top = pow[k];
     const kLo = Math.max(1, Math.floor((hzOf(Math.max(lo, 24) - 0.5) * n) / sr));

@@ -14,8 +14,8 @@ const best = (x: Float32Array) => {
 const tri = (ms: number[], opts = {}) => synth(ms.map((midi) => ({ midi })), 2, opts);
 
 test('spectrum scale: a centred sine of amplitude 0.5 gives power 0.25; 440 Hz gives one peak near A4', () => {
-  const spec = chordSpectrum(sine((80 * SR) / 4096, 1, 0.5), SR);
-  assert.ok(Math.abs(spec[1].pow[80] - 0.25) < 1e-3, `${spec[1].pow[80]}`);
+  const bands = chordSpectrum(sine((80 * SR) / 4096, 1, 0.5), SR);
+  assert.ok(Math.abs(bands[1].pow[80] - 0.25) < 1e-3, `${bands[1].pow[80]}`);
   const peaks = spectralPeaks(chordSpectrum(sine(440, 1, 0.5), SR));
   assert.equal(peaks.length, 1);
   assert.ok(Math.abs(peaks[0].m - 69) < 0.01 && Math.abs(peaks[0].amp - 0.52) < 0.03, JSON.stringify(peaks));
@@ -23,9 +23,9 @@ test('spectrum scale: a centred sine of amplitude 0.5 gives power 0.25; 440 Hz g
 
 test('short signals use one frame with a window of their own length', () => {
   const x = sine(440, 1000 / SR, 0.5);
-  const spec = chordSpectrum(x, SR);
-  assert.ok(spec.every((b) => b.pow.some((v) => v > 0)));
-  const peaks = spectralPeaks(spec);
+  const bands = chordSpectrum(x, SR);
+  assert.ok(bands.every((b) => b.pow.some((v) => v > 0)));
+  const peaks = spectralPeaks(bands);
   assert.ok(peaks.some((p) => Math.abs(p.m - 69) < 0.3));
 });
 

@@ -1,0 +1,42 @@
+// Drives the built-in file dialog of a window page.
+import type { Page } from 'puppeteer-core';
+import { waitFor } from './app';
+
+export const dialogPath = (p: Page) => p.evaluate(() => document.querySelector('.file-dialog .fd-path')?.textContent ?? null);
+
+/** Walks the built-in dialog from the file system root down to `dir`. */
+export async function goTo(p: Page, dir: string): Promise<void> {
+  await waitFor(() => dialogPath(p), 'the file dialog');
+  await p.evaluate(() => [...document.querySelectorAll<HTMLElement>('.file-dialog .fd-place')].find((x) => x.textContent === '/')!.click());
+  await waitFor(async () => (await dialogPath(p)) === '/', 'the root folder');
+  let at = '';
+  for (const seg of dir.split('/').filter(Boolean)) {
+    at += `/${seg}`;
+    await waitFor(
+      () =>
+        p.evaluate((s) => {
+          const item = [...document.querySelectorAll<HTMLElement>('.file-dialog .fd-item')].find((i) => i.dataset.name === s);
+          item?.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+          return !!item;
+        }, seg),
+      `folder ${seg}`,
+    );
+    await waitFor(async () => (await dialogPath(p)) === at, at);
+  }
+}
+
+/** Picks one file in the open dialog and presses Open. */
+export async function pickFile(p: Page, dir: string, name: string): Promise<void> {
+  await goTo(p, dir);
+  await waitFor(
+    () =>
+      p.evaluate((n) => {
+        const item = [...document.querySelectorAll<HTMLElement>('.file-dialog .fd-item')].find((i) => i.dataset.name === n);
+        if (!item) return false;
+        item.click();
+        [...document.querySelectorAll<HTMLButtonElement>('.file-dialog button')].find((b) => b.textContent === 'Open')!.click();
+        return true;
+      }, name),
+    `file ${name}`,
+  );
+}

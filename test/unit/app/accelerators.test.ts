@@ -1,0 +1,33 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fixedActionFor } from '../../../app/src/app/accelerators';
+import { ACTIONS, defaultBindings, keyString } from '../../../app/src/app/keys';
+
+const press = (key: string, mods: { ctrl?: boolean; meta?: boolean; shift?: boolean; alt?: boolean } = {}) =>
+  keyString({ key, ctrlKey: !!mods.ctrl, metaKey: !!mods.meta, shiftKey: !!mods.shift, altKey: !!mods.alt });
+
+test('fixed accelerators follow the platform modifier', () => {
+  const cases: [string | null, boolean, string | null][] = [
+    [press('o', { ctrl: true }), false, 'open'],
+    [press('O', { ctrl: true, shift: true }), false, 'openProject'],
+    [press('s', { ctrl: true }), false, 'saveProject'],
+    [press('S', { ctrl: true, shift: true }), false, 'saveProjectAs'],
+    [press('o', { meta: true }), true, 'open'],
+    [press('o', { meta: true }), false, null],
+    [press('o', { ctrl: true }), true, null],
+    [press('o'), false, null],
+    [press('o', { ctrl: true, alt: true }), false, null],
+    [null, false, null],
+  ];
+  for (const [ks, mac, want] of cases) assert.equal(fixedActionFor(ks, mac), want, `${ks} on ${mac ? 'mac' : 'other'}`);
+});
+
+test('a rebindable default key that is also a fixed accelerator runs the same command', () => {
+  for (const mac of [false, true]) {
+    const b = defaultBindings(mac);
+    for (const a of ACTIONS) {
+      const fixed = b[a.id] ? fixedActionFor(b[a.id], mac) : null;
+      if (fixed !== null) assert.equal(fixed, a.id, `${a.id} = ${b[a.id]}`);
+    }
+  }
+});
