@@ -182,3 +182,105 @@ test('markers: [ and ] jump the start point, clear all asks first', { timeout: 9
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('markers: tempo texts on the status line and the readout, tag colours, a strip click takes the focus', { timeout: 90_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-markers-'));
+  const wav = writeTempWav(dir, 'song.wav', [tone(220, 8)]);
+  const app = await launchApp({ args: [wav] });
+  try {
+    const [page] = await app.waitForWindows(1);
+    await page.waitForFunction(() => (window as Win).__earwise?.st.buffer != null, { timeout: 30_000 });
+    await page.bringToFront();
+    const at = (t: number, sel: { start: number; end: number } | null = null): Promise<void> =>
+      page.evaluate(
+        (t, sel) => {
+          const st = (window as Win).__earwise!.st;
+          st.pps = 100;
+          st.scroll = 0;
+          st.cursor = t;
+          st.sel = sel;
+        },
+        t,
+        sel,
+      );
+    const line = (): Promise<string> => page.$eval('#status', (el) => el.textContent ?? '');
+    const readout = () =>
+      page.$eval('#tempo-readout', (el) => ({
+        text: el.textContent,
+        hidden: (el as HTMLElement).hidden,
+        tip: el.getAttribute('title'),
+      }));
+
+    await at(0);
+    await page.keyboard.press('t');
+    assert.equal(await line(), 'Need at least 2 markers (select a region to limit the range)');
+    assert.equal((await readout()).hidden, true);
+
+    for (const t of [1, 1.5, 2, 2.5, 3]) {
+      await at(t);
+      await page.keyboard.press('b');
+    }
+    assert.equal(await line(), 'beat marker at 0:03.0');
+    await at(0, { start: 1.5, end: 2.5 });
+    await page.keyboard.press('t');
+    assert.equal(await line(), '120.0 BPM from 3 markers in selection (interval 0.500 s ± 0.000)');
+    assert.deepEqual(await readout(), { text: '♩ = 120.0', hidden: false, tip: '3 markers in selection; interval jitter ± 0 ms' });
+
+    await at(0, { start: 5, end: 6 });
+    await page.keyboard.press('t');
+    assert.equal(await line(), 'Need at least 2 markers inside the selection');
+    assert.deepEqual(await readout(), { text: '—', hidden: true, tip: null });
+
+    // A section at 5 s is selected once added: its tag is white, and violet again once another marker is selected.
+    await at(5);
+    await page.keyboard.press('r');
+    await nextFrames(page);
+    assert.ok(near(await stripPixel(page, 503, 5), [255, 255, 255]), 'selected tag in white');
+    assert.ok(near(await stripPixel(page, 504, 27), [255, 255, 255]), 'selection frame beside the line');
+    await page.keyboard.press('[');
+    await nextFrames(page);
+    assert.ok(near(await stripPixel(page, 503, 5), [185, 140, 255]), 'tag in the section colour');
+
+    // Over the waveform: 1-pixel lines in the type's colour, 0.8 opaque when selected, else 0.35.
+    await at(7); // the start point's line away from the markers
+    await nextFrames(page);
+    const wavePixel = (x: number, y: number): Promise<number[]> =>
+      page.evaluate(
+        (x, y) => {
+          const c = document.querySelector<HTMLCanvasElement>('#main-view canvas')!;
+          const r = c.width / c.clientWidth;
+          const d = c.getContext('2d')!.getImageData(Math.floor(x * r), Math.floor(y * r), 1, 1).data;
+          return [d[0], d[1], d[2]];
+        },
+        x,
+        y,
+      );
+    const waveBg = await wavePixel(120, 2);
+    const blend = (rgb: number[], a: number): number[] => rgb.map((v, i) => waveBg[i] + a * (v - waveBg[i]));
+    assert.ok(near(await wavePixel(300, 2), blend([138, 144, 162], 0.8)), 'selected beat line');
+    assert.ok(near(await wavePixel(150, 2), blend([138, 144, 162], 0.35)), 'beat line');
+    assert.ok(near(await wavePixel(500, 2), blend([185, 140, 255], 0.35)), 'section line');
+    assert.ok(!near(await wavePixel(301, 2), blend([138, 144, 162], 0.8), 4), 'one pixel wide');
+
+    // With the name field focused, a click on empty strip space moves the start point and gives the
+    // keys back to the shortcuts.
+    await page.focus('#project-name');
+    const box = (await (await page.$('#marker-strip canvas'))!.boundingBox())!;
+    await page.mouse.click(box.x + 420, box.y + 20);
+    const after = await page.evaluate(() => ({
+      cursor: (window as Win).__earwise!.st.cursor,
+      selected: (window as Win).__earwise!.st.selected.size,
+      focused: document.activeElement?.id ?? '',
+    }));
+    assert.ok(Math.abs(after.cursor - 4.2) < 1e-6, `start point at ${after.cursor}`);
+    assert.equal(after.selected, 0);
+    assert.notEqual(after.focused, 'project-name');
+    await page.keyboard.press('m');
+    const s = await seen(page);
+    assert.equal(s.markers.length, 7);
+    assert.ok(s.markers.some((m) => m.type === 'measure' && Math.abs(m.time - 4.2) < 1e-6));
+  } finally {
+    await app.quit();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

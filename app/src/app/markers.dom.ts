@@ -227,7 +227,12 @@ function stripX(e: MouseEvent): number {
 function onDown(e: MouseEvent): void {
   if (e.button !== 0) return;
   drag = stripPress(st, stripX(e), e.shiftKey);
-  if (drag) e.preventDefault();
+  if (!drag) return;
+  // Keeping the default off stops text selection, but it also keeps the focus where it was: give it
+  // back from a text field or button so the marker keys work after a click on the strip.
+  e.preventDefault();
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
 }
 
 function onMove(e: MouseEvent): void {

@@ -7,6 +7,11 @@ const nameField = (): HTMLInputElement | null => document.getElementById('projec
 const stateText = (): HTMLElement | null => document.getElementById('save-state');
 
 let lastReport = '';
+/** The user has typed in the name field since it took the focus. */
+let edited = false;
+
+/** The field shows `projectName`, except while the user is typing a new one. */
+const keepsTyping = (field: HTMLInputElement): boolean => edited && document.activeElement === field;
 
 /** Brings the name field, the save-state text and the host's window record up to date. */
 export function updateTitle(): void {
@@ -14,7 +19,9 @@ export function updateTitle(): void {
   const field = nameField();
   if (field) {
     field.style.fontStyle = st.dirty ? 'italic' : '';
-    if (document.activeElement !== field) field.value = st.projectName;
+    // Whatever way the document arrived, once there is one the name can be edited.
+    if (st.buffer) field.disabled = false;
+    if (!keepsTyping(field)) field.value = st.projectName;
   }
   const text = stateText();
   if (text) {
@@ -25,8 +32,9 @@ export function updateTitle(): void {
   document.title = shownTitle(ws.title);
   const key = JSON.stringify(ws);
   if (key === lastReport) return;
-  lastReport = key;
   host.report('windowState', ws);
+  // Only a report that went out counts: one dropped before the bridge is up is sent again next time.
+  if (host.connected) lastReport = key;
 }
 
 /** Takes the name and path of a loaded or saved document, clears dirty and enables the name field. */
@@ -34,7 +42,9 @@ export function setProjectName(name: string, path = ''): void {
   applyProjectName(st, name, path);
   const field = nameField();
   if (field) {
-    field.value = name;
+    // A save finishing while the user types a new name must not wipe the text being typed; the
+    // commit or Escape that ends the edit brings the field in line.
+    if (!keepsTyping(field)) field.value = name;
     field.disabled = false;
   }
   updateTitle();
@@ -52,6 +62,7 @@ export function initTitle(): void {
   field.disabled = st.buffer === null;
   field.value = st.projectName;
   const commit = (): void => {
+    edited = false;
     commitProjectName(st, field.value);
     field.value = st.projectName;
     updateTitle();
@@ -64,11 +75,14 @@ export function initTitle(): void {
       field.blur();
     } else if (e.key === 'Escape') {
       e.preventDefault();
+      edited = false;
       field.value = st.projectName;
       field.blur();
     }
   });
   field.addEventListener('keyup', (e) => e.stopPropagation());
+  field.addEventListener('focus', () => (edited = false));
+  field.addEventListener('input', () => (edited = true));
   field.addEventListener('change', commit);
   field.addEventListener('blur', () => {
     if (field.value !== st.projectName) commit();

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createEditorState } from '../../../app/src/app/state';
 import type { LastSave } from '../../../app/src/app/state';
+import { historyOf } from '../../../app/src/app/history';
 import {
   applyProjectName,
   clockText,
@@ -61,4 +62,14 @@ test('renaming to spaces only changes nothing; a real name is trimmed and marks 
   assert.deepEqual([st.projectName, st.dirty], ['Song', false]);
   assert.equal(commitProjectName(st, '  Take Two \t'), true);
   assert.deepEqual([st.projectName, st.dirty], ['Take Two', true]);
+});
+
+test('a rename is no undoable edit: it leaves the history and the time of the last change alone', () => {
+  const st = createEditorState();
+  applyProjectName(st, 'Song', '/p/Song.earwise');
+  const h = historyOf(st);
+  h.changedAt = 1234;
+  assert.equal(commitProjectName(st, 'Other'), true);
+  assert.deepEqual([h.changedAt, h.undo.length, st.projectPath], [1234, 0, '/p/Song.earwise']);
+  assert.equal(windowTitle(st), '• Other');
 });
