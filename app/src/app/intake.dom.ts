@@ -77,7 +77,7 @@ const routeDeps: RouteDeps = {
         await host.call('openInNewWindow', { name, data, isProject });
       }
     : null,
-  loadProject: (name: string, parse: ProjectParse, path: string) => intakeHooks.loadProject({ ...parse, name, path }),
+  loadProject: (name: string, parse: ProjectParse, path: string) => loadProjectSafely({ ...parse, name, path }),
   // Dropped files carry no path in the page.
   pathOf: () => '',
 };

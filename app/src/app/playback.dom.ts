@@ -140,24 +140,35 @@ export const playbackHooks = {
 };
 
 let loadSerial = 0;
+/**
+ * Playback was running when a load began that has not finished yet. Kept across loads, so a second
+ * render that replaces the first one's file before it is ready (two quick edits while playing) still
+ * starts playback again once its own file is ready.
+ */
+let resumeAfterLoad = false;
 
 /** Hands the audio output a new file to play; playback that was running starts again from the play start. */
 export async function setPlaybackSource(bytes: Uint8Array, mime: string): Promise<void> {
-  const wasPlaying = st.playing;
+  resumeAfterLoad ||= st.playing;
   if (!st.audio) st.audio = createOutput();
-  stop();
+  halt();
   const out = st.audio;
   const serial = ++loadSerial;
   try {
     await out.load(bytes, mime);
   } catch (e) {
-    if (serial === loadSerial) status(`Playback failed: ${(e as Error).message}`);
+    if (serial === loadSerial) {
+      resumeAfterLoad = false;
+      status(`Playback failed: ${(e as Error).message}`);
+    }
     return;
   }
   if (serial !== loadSerial) return;
+  const resume = resumeAfterLoad;
+  resumeAfterLoad = false;
   out.rate = st.speed / 100;
   out.position = playStart(st);
-  if (wasPlaying) play();
+  if (resume) play();
 }
 
 export function play(): void {
@@ -178,8 +189,13 @@ export function play(): void {
   );
 }
 
-/** Stops and returns to the play start. */
+/** Stops and returns to the play start; a restart pending after a new file's load is called off too. */
 export function stop(): void {
+  resumeAfterLoad = false;
+  halt();
+}
+
+function halt(): void {
   const out = st.audio;
   if (!out) return;
   out.pause();
@@ -315,7 +331,9 @@ export function tick(viewWidth: () => number, clampScroll: () => void, fmt: (t: 
     st.scroll = s;
     clampScroll();
   }
-  const txt = fmt(st.playing ? t : st.cursor);
+  // Stopped, the output rests at the play start; showing that rule's value avoids a flash of 0:00.0
+  // while a new file loads into the output.
+  const txt = fmt(st.playing ? t : playStart(st));
   if (txt !== shownTime) {
     shownTime = txt;
     timeNow ??= document.getElementById('time-current');

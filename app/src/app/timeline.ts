@@ -267,7 +267,11 @@ export function peakColumns(
   const base = tStart * rate;
   let n = 0;
   for (let x = Math.max(0, Math.floor(x0)); x < x1; x++) {
-    const s0 = base + (x - x0) * spp;
+    // A column that starts on a whole sample up to rounding noise (scroll = k / pps after a pan of k
+    // pixels) starts there: rounding it down to the sample before would make bars flicker while panning.
+    const raw = base + (x - x0) * spp;
+    const near = Math.round(raw);
+    const s0 = Math.abs(raw - near) < 1e-6 ? near : raw;
     if (s0 < 0 || s0 >= len) continue;
     const s1 = s0 + spp;
     let lo = 1;

@@ -298,3 +298,62 @@ test('the coarse summary gives the same bars as the summary alone', () => {
     assert.deepEqual(outB.subarray(0, nb * 3), outA.subarray(0, na * 3), `pps ${pps} from ${tStart}`);
   }
 });
+
+test('scrolled peak columns read the blocks under each column (a ramp shows which)', () => {
+  // A rising ramp: a column's low is the first sample of its first block, its high the last sample of
+  // its last block, so any slip in the sample range a column covers at a scroll offset shows.
+  const rate = 51200;
+  const n = rate * 30;
+  const a = new Float32Array(n);
+  for (let i = 0; i < n; i++) a[i] = (i / n) * 1.8 - 0.9;
+  const buf = makePcm([a], rate);
+  const sum = buildSummary(buf);
+  const coarse = coarsen(sum);
+  const out = new Float32Array(3 * 1400);
+  const mid = 100;
+  const amp = 90;
+  const lastBlock = Math.ceil(n / 256) - 1;
+  // 50 px/s (1024 samples a column), 0.9 px/s (past the coarse threshold) and a non-block-aligned zoom.
+  for (const [pps, tStart] of [[50, 7.31], [0.9, 2.2], [37.7, 11.05], [50, 29.5]] as const) {
+    const spp = rate / pps;
+    const cnt = peakColumns(buf, sum, pps, tStart, 0, 1280, mid, amp, out, coarse);
+    const want = Math.min(1280, Math.ceil((n - tStart * rate) / spp));
+    assert.ok(Math.abs(cnt - want) <= 1, `pps ${pps}: ${cnt} columns, about ${want} expected`);
+    for (let k = 0; k < cnt; k++) {
+      const x = out[k * 3];
+      assert.equal(x, k, 'no column skipped inside the audio');
+      const s0 = tStart * rate + x * spp;
+      const b0 = Math.floor(s0 / 256);
+      const b1 = Math.min(Math.floor((s0 + spp) / 256), lastBlock);
+      const lo = a[b0 * 256];
+      const hi = a[Math.min(n - 1, b1 * 256 + 255)];
+      assert.ok(Math.abs(out[k * 3 + 1] - (mid - hi * amp)) < 1e-3, `pps ${pps} column ${x} top`);
+      assert.ok(Math.abs(out[k * 3 + 2] - Math.max(1, (hi - lo) * amp)) < 1e-3, `pps ${pps} column ${x} height`);
+    }
+  }
+});
+
+test('scrolling by one column width moves every bar one pixel to the left', () => {
+  const rate = 51200;
+  const n = rate * 20;
+  const a = new Float32Array(n);
+  let seed = 3;
+  for (let i = 0; i < n; i++) {
+    seed = (seed * 1664525 + 1013904223) >>> 0;
+    a[i] = ((seed >>> 8) / 16777216 - 0.5) * Math.sin(i / 3000);
+  }
+  const buf = makePcm([a], rate);
+  const sum = buildSummary(buf);
+  const pps = 50; // 1024 samples, four whole blocks, per column
+  const A = new Float32Array(3 * 700);
+  const B = new Float32Array(3 * 700);
+  const na = peakColumns(buf, sum, pps, 4, 0, 600, 50, 40, A, coarsen(sum));
+  const nb = peakColumns(buf, sum, pps, 4 + 1 / pps, 0, 600, 50, 40, B, coarsen(sum));
+  assert.equal(na, 600);
+  assert.equal(nb, 600);
+  for (let k = 0; k + 1 < na; k++) {
+    assert.equal(B[k * 3], A[(k + 1) * 3] - 1);
+    assert.equal(B[k * 3 + 1], A[(k + 1) * 3 + 1]);
+    assert.equal(B[k * 3 + 2], A[(k + 1) * 3 + 2]);
+  }
+});
