@@ -3,6 +3,7 @@
 // interrupted write never damages the file already there.
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { ProjectFileEntry, ProjectParse } from '../src/app/protocol';
 import { isZip, readZip, type ZipEntry, writeZip, writeZipParts } from '../zipfile/index';
@@ -31,8 +32,9 @@ export function parseProject(bytes: Uint8Array): ProjectParse {
     }
     const out: ProjectParse = { json, files };
     if (isRecord(json)) {
+      // anything that is not a version of 3 or more reads as the older one-recording form, as on the page
       const version = json.version;
-      const older = version === undefined || version === null || Number(version) < 3;
+      const older = version === undefined || version === null || !(Number(version) >= 3);
       const file = isRecord(json.audio) ? json.audio.file : undefined;
       if (older && typeof file === 'string' && file !== '') {
         const data = entries.get(file);
@@ -66,11 +68,49 @@ export function packProjectParts(jsonText: string, files: ProjectFileEntry[]): U
 }
 
 const WRITE_CHUNK = 8 * 1024 * 1024;
+const TMP_HEX = 12;
+
+/** The name of a temporary file beside `base`: a dot, the name, a dot, 12 hex digits, ".tmp". */
+const tmpName = (base: string): string => `.${base}.${randomBytes(TMP_HEX / 2).toString('hex')}.tmp`;
+
+/** Whether `name` is exactly one of our temporary names for `base`, and nothing else. */
+export function isOwnTemporary(name: string, base: string): boolean {
+  const head = `.${base}.`;
+  if (name.length !== head.length + TMP_HEX + 4 || !name.startsWith(head) || !name.endsWith('.tmp')) return false;
+  return /^[0-9a-f]+$/.test(name.slice(head.length, head.length + TMP_HEX));
+}
+
+/** Temporary files being written right now, so that a save never removes another one's file. */
+const writing = new Set<string>();
+
+/**
+ * Removes temporaries of the target left behind by an interrupted save (a crash, a kill): only
+ * regular files whose names match our pattern for this target, and none that a save is writing.
+ */
+async function removeStaleTemporaries(dir: string, base: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!isOwnTemporary(name, base)) continue;
+    const full = join(dir, name);
+    if (writing.has(full)) continue;
+    try {
+      if ((await fsp.lstat(full)).isFile()) await fsp.unlink(full);
+    } catch {
+      /* gone already, or not ours to remove */
+    }
+  }
+}
 
 /**
  * Writes bytes to a temporary file beside the target, flushes it to disk and renames it over
  * the target, so the target holds either its old content or the complete new one. On any
- * failure the temporary file is removed and the error is thrown.
+ * failure the temporary file is removed and the error is thrown. After a successful write, the
+ * temporaries an interrupted earlier save of the same target left behind are removed.
  */
 export async function writeFileAtomic(path: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<void> {
   const parts = bytes instanceof Uint8Array ? [bytes] : bytes;
@@ -84,8 +124,16 @@ export async function writeFileAtomic(path: string, bytes: Uint8Array | readonly
     target = path;
   }
   const dir = dirname(target);
-  const tmp = join(dir, `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  const fh = await fsp.open(tmp, 'wx', mode ?? 0o666);
+  const base = basename(target);
+  const tmp = join(dir, tmpName(base));
+  writing.add(tmp);
+  let fh: FileHandle;
+  try {
+    fh = await fsp.open(tmp, 'wx', mode ?? 0o666);
+  } catch (e) {
+    writing.delete(tmp);
+    throw e;
+  }
   let renamed = false;
   try {
     for (const part of parts) {
@@ -105,6 +153,7 @@ export async function writeFileAtomic(path: string, bytes: Uint8Array | readonly
       await fh.close().catch(() => undefined);
       await fsp.unlink(tmp).catch(() => undefined);
     }
+    writing.delete(tmp);
   }
   // Make the rename itself durable; not every system lets a folder be opened for that.
   try {
@@ -117,4 +166,5 @@ export async function writeFileAtomic(path: string, bytes: Uint8Array | readonly
   } catch {
     /* best effort */
   }
+  await removeStaleTemporaries(dir, base);
 }

@@ -198,26 +198,34 @@ export function readZip(bytes: Uint8Array, opts: ReadZipOptions = {}): Map<strin
   const listed: Listed[] = [];
   const dec = new TextDecoder('utf-8');
   let declared = 0;
-  for (let k = 0; k < count; k++) {
-    const bad = 'bad central directory';
-    if (u32(pos, bad) !== SIG_CENTRAL) throw new Error(bad);
-    const method = u16(pos + 10, bad);
-    const crc = u32(pos + 16, bad);
-    const size = u32(pos + 20, bad);
-    const usize = u32(pos + 24, bad);
-    const nameLen = u16(pos + 28, bad);
-    const extraLen = u16(pos + 30, bad);
-    const commentLen = u16(pos + 32, bad);
-    const local = u32(pos + 42, bad);
-    if (pos + CENTRAL_LEN + nameLen > n) throw new Error(bad);
-    const name = dec.decode(bytes.subarray(pos + CENTRAL_LEN, pos + CENTRAL_LEN + nameLen));
-    const badLocal = 'bad local header';
-    if (u32(local, badLocal) !== SIG_LOCAL) throw new Error(badLocal);
-    const start = local + LOCAL_LEN + u16(local + 26, badLocal) + u16(local + 28, badLocal);
-    if (start > n) throw new Error(badLocal);
-    declared += method === 8 ? usize : method === 0 ? Math.min(size, n - start) : 0;
-    listed.push({ name, method, crc, start, size, usize });
-    pos += CENTRAL_LEN + nameLen + extraLen + commentLen;
+  // The directory is walked before anything is inflated, so the size bound holds before any work;
+  // a bad header found on the way is thrown only once the entries before it are done, which keeps
+  // the failure the same as reading entry by entry would give.
+  let headerError: Error | null = null;
+  try {
+    for (let k = 0; k < count; k++) {
+      const bad = 'bad central directory';
+      if (u32(pos, bad) !== SIG_CENTRAL) throw new Error(bad);
+      const method = u16(pos + 10, bad);
+      const crc = u32(pos + 16, bad);
+      const size = u32(pos + 20, bad);
+      const usize = u32(pos + 24, bad);
+      const nameLen = u16(pos + 28, bad);
+      const extraLen = u16(pos + 30, bad);
+      const commentLen = u16(pos + 32, bad);
+      const local = u32(pos + 42, bad);
+      if (pos + CENTRAL_LEN + nameLen > n) throw new Error(bad);
+      const name = dec.decode(bytes.subarray(pos + CENTRAL_LEN, pos + CENTRAL_LEN + nameLen));
+      const badLocal = 'bad local header';
+      if (u32(local, badLocal) !== SIG_LOCAL) throw new Error(badLocal);
+      const start = local + LOCAL_LEN + u16(local + 26, badLocal) + u16(local + 28, badLocal);
+      if (start > n) throw new Error(badLocal);
+      declared += method === 8 ? usize : method === 0 ? Math.min(size, n - start) : 0;
+      listed.push({ name, method, crc, start, size, usize });
+      pos += CENTRAL_LEN + nameLen + extraLen + commentLen;
+    }
+  } catch (err) {
+    headerError = err as Error;
   }
   if (declared > maxTotal) {
     throw new Error(`archive too large: more than ${Math.floor(maxTotal / (1024 * 1024))} MB of data`);
@@ -234,6 +242,7 @@ export function readZip(bytes: Uint8Array, opts: ReadZipOptions = {}): Map<strin
     if (crc32(data) !== e.crc) throw new Error(`CRC mismatch for ${e.name}`);
     out.set(e.name, data);
   }
+  if (headerError) throw headerError;
   return out;
 }
 

@@ -8,7 +8,6 @@ import {
   clamp,
   nextId,
   pruneSources,
-  sortedClips,
   sortedMarkers,
   type Clip,
   type EditorState,
@@ -146,7 +145,8 @@ export function projectBundle(st: EditorState, filter: StemFilter = () => true):
   const projectStemKeys = stems?.projectKeys(st, filter);
   if (projectStemKeys) Object.assign(json, projectStemKeys);
   json.tracks = { muted: [...st.mutedTracks].sort((a, b) => a - b) };
-  json.clips = sortedClips(st).map((c) => ({
+  // same start: creation order, which the ids keep whatever order the list is in
+  json.clips = [...st.clips].sort((a, b) => a.start - b.start || a.id - b.id).map((c) => ({
     id: c.id,
     src: c.src,
     track: c.track,
@@ -618,10 +618,20 @@ export async function saveProjectFlow(st: EditorState, deps: SaveDeps, saveAs = 
   return ok;
 }
 
+/**
+ * What tells that the document changed: the history's stacks (every edit, undo and redo pushes a
+ * new entry on one of them), its time of the last change, and the project name (a rename).
+ */
+function changeMark(st: EditorState): unknown[] {
+  const h = historyOf(st);
+  return [h.changedAt, h.undo.length, h.undo.at(-1), h.redo.length, h.redo.at(-1), st.projectName];
+}
+const sameMark = (a: unknown[], b: unknown[]): boolean => a.length === b.length && a.every((v, i) => v === b[i]);
+
 /** The write of a save: bundle, host, identity and status. Throws when the host's write fails. */
 export async function writeProjectFlow(st: EditorState, deps: SaveDeps, saveAs: boolean, auto: boolean): Promise<boolean> {
   const bundle = projectBundle(st);
-  const changedBefore = historyOf(st).changedAt;
+  const before = changeMark(st);
   deps.status(auto ? 'Autosaving…' : 'Saving project…', 60000);
   const path = await deps.save({
     defaultName: `${bundle.base}.earwise`,
@@ -634,9 +644,10 @@ export async function writeProjectFlow(st: EditorState, deps: SaveDeps, saveAs: 
     return false;
   }
   st.lastSave = { time: deps.now(), auto };
+  const changed = !sameMark(before, changeMark(st));
   deps.setProjectName(nameAfterSave(st.projectName, path, saveAs), path);
   // edits made while the file was being written are not in it
-  if (historyOf(st).changedAt !== changedBefore) {
+  if (changed) {
     st.dirty = true;
     deps.updateTitle();
   }

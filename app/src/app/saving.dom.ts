@@ -31,10 +31,29 @@ export const autosave = {
 };
 
 /**
- * Whether a pointer drag is running somewhere: autosave waits for its release. Views with drags of
- * their own (waveform, clip lane, piano roll) add a probe here.
+ * The primary button is held down over the page: every drag (start point, selection, clips, markers,
+ * piano roll) runs while it is, so autosave waits for its release whichever view owns the drag.
  */
-export const dragProbes: (() => boolean)[] = [markerDragActive, () => st.band !== null, () => st.clipBand !== null];
+let buttonHeld = false;
+function watchButton(): void {
+  const down = (e: MouseEvent): void => {
+    if (e.button === 0) buttonHeld = true;
+  };
+  const up = (e: MouseEvent): void => {
+    if (e.button === 0) buttonHeld = false;
+  };
+  window.addEventListener('mousedown', down, true);
+  window.addEventListener('mouseup', up, true);
+  window.addEventListener('blur', () => {
+    buttonHeld = false;
+  });
+}
+
+/**
+ * Whether a pointer drag is running somewhere: autosave waits for its release. Views with drags of
+ * their own may add a probe here.
+ */
+export const dragProbes: (() => boolean)[] = [() => buttonHeld, markerDragActive, () => st.band !== null, () => st.clipBand !== null];
 const dragging = (): boolean => dragProbes.some((p) => p());
 
 const saveDeps: SaveDeps = {
@@ -151,6 +170,7 @@ export function initSaving(): void {
     await loadProjectData(p);
   };
   toolbarButtons();
+  watchButton();
   host.report('autosaveSetting', { on: autosave.enabled });
   setInterval(autosaveTick, AUTOSAVE_TICK_MS);
   exposeForTests('saving', { saveProject, autosaveTick, setAutosave, autosave, loadProjectData, dragProbes });

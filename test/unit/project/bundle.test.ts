@@ -169,3 +169,16 @@ test('a bundle packed and parsed again gives the same description and bytes', ()
   assert.deepEqual(Object.keys(parsed.files ?? {}), ['audio/a.wav', 'audio/b.mp3']);
   assert.deepEqual(parsed.files?.['audio/a.wav'], a.data);
 });
+
+test('clips with the same start are written in the order they were made, whatever the list order', () => {
+  const st = createEditorState();
+  const s = addSource(st, 'a.mp3', 1, [1]);
+  addClip(st, s, 2, 0);
+  addClip(st, s, 0, 1);
+  addClip(st, s, 2, 2);
+  // an edit may leave the list in any order; the ids keep the order of creation
+  st.clips.reverse();
+  const clips = projectBundle(st).json.clips as { id: number; start: number; track: number }[];
+  assert.deepEqual(clips.map((c) => [c.start, c.track]), [[0, 1], [2, 0], [2, 2]]);
+  assert.ok(clips[1].id < clips[2].id);
+});

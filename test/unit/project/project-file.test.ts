@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { packProject, packProjectParts, parseProject, writeFileAtomic } from '../../../app/main/project-file';
+import { isOwnTemporary, packProject, packProjectParts, parseProject, writeFileAtomic } from '../../../app/main/project-file';
 import { readZip, writeZip } from '../../../app/zipfile/index';
 
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
@@ -216,7 +216,110 @@ test('killing the writing process in the middle of a save leaves the old project
     assert.equal(parsed.error, undefined);
     assert.deepEqual((parsed.json as { markers: unknown[] }).markers, [{ type: 'beat', time: 1.5 }]);
     assert.ok(existsSync(target));
+    // the killed save left its temporary behind; the next save of the same file clears it away
+    assert.equal(readdirSync(dir).filter((f) => f.endsWith('.tmp')).length, 1);
+    await writeFileAtomic(target, old);
+    assert.deepEqual(readdirSync(dir).sort(), ['child.mts', 'keep.earwise']);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('our temporary names, and nothing that only looks like them', () => {
+  const cases: [string, boolean][] = [
+    ['.song.earwise.0123456789ab.tmp', true],
+    ['.song.earwise.ffffffffffff.tmp', true],
+    ['.song.earwise.0123456789AB.tmp', false],
+    ['.song.earwise.0123456789a.tmp', false],
+    ['.song.earwise.0123456789abc.tmp', false],
+    ['.song.earwise.0123456789ag.tmp', false],
+    ['.song.earwise.0123456789ab.tmp.bak', false],
+    ['song.earwise.0123456789ab.tmp', false],
+    ['.other.earwise.0123456789ab.tmp', false],
+    ['.x.song.earwise.0123456789ab.tmp', false],
+    ['.song.earwise.0123456789ab.TMP', false],
+    ['.song.earwise', false],
+  ];
+  for (const [name, ours] of cases) assert.equal(isOwnTemporary(name, 'song.earwise'), ours, name);
+});
+
+test('a successful save removes stale temporaries of its own target only', async () => {
+  const dir = tempDir();
+  try {
+    const target = join(dir, 'song.earwise');
+    writeFileSync(target, 'old');
+    const stale = ['.song.earwise.0123456789ab.tmp', '.song.earwise.aaaaaaaaaaaa.tmp'];
+    const kept = [
+      '.song.earwise.0123456789AB.tmp',
+      '.song.earwise.0123456789a.tmp',
+      '.song.earwise.0123456789ab.tmp.bak',
+      'song.earwise.0123456789ab.tmp',
+      '.other.earwise.0123456789ab.tmp',
+      'notes.txt',
+    ];
+    for (const f of [...stale, ...kept]) writeFileSync(join(dir, f), 'x');
+    // names of the pattern that are not plain files stay too
+    mkdirSync(join(dir, '.song.earwise.bbbbbbbbbbbb.tmp'));
+    symlinkSync(join(dir, 'notes.txt'), join(dir, '.song.earwise.cccccccccccc.tmp'));
+    const others = [...kept, '.song.earwise.bbbbbbbbbbbb.tmp', '.song.earwise.cccccccccccc.tmp'];
+
+    // a failed write cleans nothing up
+    mkdirSync(join(dir, 'taken.earwise'));
+    writeFileSync(join(dir, '.taken.earwise.0123456789ab.tmp'), 'x');
+    writeFileSync(join(dir, 'taken.earwise', 'inside'), 'x');
+    await assert.rejects(writeFileAtomic(join(dir, 'taken.earwise'), utf8('new')));
+    assert.ok(existsSync(join(dir, '.taken.earwise.0123456789ab.tmp')));
+
+    await writeFileAtomic(target, utf8('new'));
+    assert.equal(readFileSync(target, 'utf8'), 'new');
+    assert.deepEqual(
+      readdirSync(dir).sort(),
+      ['song.earwise', 'taken.earwise', '.taken.earwise.0123456789ab.tmp', ...others].sort(),
+    );
+    assert.equal(readFileSync(join(dir, 'notes.txt'), 'utf8'), 'x', 'a link is removed at most, never what it points to');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('two saves of one file at once: the quicker one leaves the other\'s temporary alone', async () => {
+  const dir = tempDir();
+  try {
+    const target = join(dir, 'both.earwise');
+    const big = new Uint8Array(96 * 1024 * 1024).fill(5);
+    let slowDone = false;
+    const slow = writeFileAtomic(target, big).then(() => {
+      slowDone = true;
+    });
+    // let the slow save open its temporary and start writing
+    for (let i = 0; i < 10_000 && !readdirSync(dir).some((f) => f.endsWith('.tmp')); i++) await new Promise((r) => setImmediate(r));
+    await writeFileAtomic(target, utf8('small'));
+    assert.equal(slowDone, false, 'the small save finished while the large one was still writing');
+    assert.equal(readdirSync(dir).filter((f) => f.endsWith('.tmp')).length, 1, 'the large save\'s temporary is still there');
+    await slow;
+    assert.equal(statSync(target).size, big.length);
+    assert.deepEqual(readdirSync(dir), ['both.earwise']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('an archive whose version is not a number reads as the older form with its recording', () => {
+  const rec = utf8('RIFF-ish recording');
+  for (const version of ['two', null, 2, '2']) {
+    const zip = packProject(JSON.stringify({ version, audio: { name: 'r.wav', file: 'r.wav' }, markers: [] }), []);
+    const withRec = writeZip([...readZipEntries(zip), { name: 'r.wav', data: rec }]);
+    const r = parseProject(withRec);
+    assert.equal(r.error, undefined, String(version));
+    assert.deepEqual(r.audio, { name: 'r.wav', data: rec }, String(version));
+  }
+  const v3 = writeZip([
+    { name: 'project.json', data: utf8(JSON.stringify({ version: 3, audio: { file: 'r.wav' }, markers: [] })) },
+    { name: 'r.wav', data: rec },
+  ]);
+  assert.equal(parseProject(v3).audio, undefined);
+});
+
+function readZipEntries(zip: Uint8Array): { name: string; data: Uint8Array }[] {
+  return [...readZip(zip)].map(([name, data]) => ({ name, data }));
+}

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { pushMarkerHistory } from '../../../app/src/app/history';
+import { pushMarkerHistory, undo } from '../../../app/src/app/history';
 import { autosaveDue, nameAfterSave, saveProjectFlow, type SaveDeps } from '../../../app/src/app/project';
 import { buildSummary } from '../../../app/src/app/summary';
 import { createEditorState, makePcm, type EditorState } from '../../../app/src/app/state';
@@ -124,6 +124,46 @@ test('an edit made while the file is written keeps the document dirty', async ()
   assert.equal(await saveProjectFlow(st, d), true);
   assert.equal(st.projectPath, '/p/y.earwise');
   assert.equal(st.dirty, true);
+});
+
+test('edits during the write keep the document dirty even within the same clock millisecond', async (t) => {
+  t.mock.method(Date, 'now', () => 42_000);
+  const during: [string, (st: EditorState) => void][] = [
+    ['an edit', (st) => pushMarkerHistory(st, 'add beat marker')],
+    ['an undo', (st) => void undo(st)],
+    ['a rename', (st) => {
+      st.projectName = 'renamed';
+      st.dirty = true;
+    }],
+  ];
+  for (const [what, change] of during) {
+    const st = loaded();
+    pushMarkerHistory(st, 'add section marker');
+    const { d } = deps(st, async () => {
+      change(st);
+      return '/p/z.earwise';
+    });
+    assert.equal(await saveProjectFlow(st, d), true, what);
+    assert.equal(st.dirty, true, what);
+    assert.equal(st.projectPath, '/p/z.earwise', what);
+  }
+  const quiet = loaded();
+  pushMarkerHistory(quiet, 'add section marker');
+  const { d } = deps(quiet, async () => '/p/q.earwise');
+  assert.equal(await saveProjectFlow(quiet, d), true);
+  assert.equal(quiet.dirty, false, 'no change during the write: clean');
+});
+
+test('a failed write is reported instead of leaving "Saving project…" on show', async () => {
+  const st = loaded();
+  st.dirty = true;
+  st.projectPath = '/p/x.earwise';
+  const { d, log } = deps(st, async () => {
+    throw new Error('EACCES: permission denied');
+  });
+  assert.equal(await saveProjectFlow(st, d), false);
+  assert.deepEqual(log.status, ['Saving project…', 'Save failed: EACCES: permission denied']);
+  assert.deepEqual(log.titles, ['saving manual', 'dirty']);
 });
 
 test('project name after a save', () => {

@@ -282,3 +282,27 @@ test('writing refuses a name that does not fit its 16-bit field, and writes noth
   const many = Array.from({ length: 65536 }, (_, i) => ({ name: String(i), data: new Uint8Array(0) }));
   assert.throws(() => writeZip(many), /entry count/);
 });
+
+test('failures come in entry order: an earlier entry fails before a later bad header', () => {
+  const a = noise(300, 3);
+  const zip = writeZip([
+    { name: 'a.bin', data: a },
+    { name: 'b.bin', data: noise(300, 4) },
+  ]);
+  const cd = u32(zip, endAt(zip) + 16);
+  const second = cd + 46 + 'a.bin'.length;
+  const dv = new DataView(zip.buffer);
+  // the second entry's local header offset points at nothing
+  dv.setUint32(second + 42, 0xfffffff0, true);
+  assert.throws(() => readZip(zip), { message: 'bad local header' });
+  // now the first entry's data is damaged too: its check comes first
+  zip[30 + 'a.bin'.length + 7] ^= 0x01;
+  assert.throws(() => readZip(zip), { message: 'CRC mismatch for a.bin' });
+  // and a broken second central header behaves the same way
+  zip[30 + 'a.bin'.length + 7] ^= 0x01;
+  dv.setUint32(second + 42, u32(zip, second + 42), true);
+  zip[second] = 0;
+  assert.throws(() => readZip(zip), { message: 'bad central directory' });
+  zip[30 + 'a.bin'.length + 7] ^= 0x01;
+  assert.throws(() => readZip(zip), { message: 'CRC mismatch for a.bin' });
+});
