@@ -10,6 +10,8 @@ if (!existsSync(host)) {
   console.error('Earwise is not built yet: run "npm install" (or "npm run build") first.');
   process.exit(1);
 }
-const child = spawn(process.execPath, [host, ...process.argv.slice(2)], { stdio: 'inherit' });
+// npm runs scripts from the package folder; file names on the command line are the user's, relative to where npm was started.
+const cwd = process.env.INIT_CWD || process.cwd();
+const child = spawn(process.execPath, [host, ...process.argv.slice(2)], { stdio: 'inherit', cwd });
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));

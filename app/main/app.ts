@@ -3,7 +3,7 @@ import type { Browser, Page } from 'puppeteer-core';
 import { AppWindow, CASCADE, MIN_SIZE, WINDOW_SIZE, openFrom, pageAt } from '../platform/appwindow';
 import { launchBrowser } from '../platform/browser';
 import { BridgeServer, newToken, type BridgeConnection } from '../platform/bridge';
-import { dialogKind, showFileDialog, type DialogKind } from '../platform/dialogs';
+import { dialogHelper, showFileDialog, type DialogKind } from '../platform/dialogs';
 import { log } from '../platform/log';
 import type { SettingsStore } from '../platform/settings';
 import type {
@@ -35,8 +35,10 @@ export interface AppOptions {
   testCdp: boolean;
   settings: SettingsStore;
   parseProject: (bytes: Uint8Array) => ProjectParse;
-  /** Called when the last window has closed (the process then quits). */
+  /** Called when the last window has closed (the process then quits; on macOS it keeps running). */
   onAllClosed: () => void;
+  /** The operating system (macOS keeps the application running without windows). */
+  platform?: NodeJS.Platform;
   /** A page's process ended, with the reason the browser gives. */
   onPageGone?: (reason: string) => void;
 }
@@ -56,10 +58,11 @@ interface Live {
 export class App implements WindowSystem {
   readonly bridge: BridgeServer;
   readonly router: Router;
-  readonly dialogs: DialogKind;
+  readonly dialogs: { kind: DialogKind; program: string | null };
   private live = new Map<number, Live>();
   private browser: Browser | null = null;
   private launching: Promise<Browser> | null = null;
+  private browserClosing: Promise<void> | null = null;
   private quitting = false;
   keybinds: Record<string, string> = {};
   autosave = true;
@@ -67,7 +70,7 @@ export class App implements WindowSystem {
   constructor(readonly o: AppOptions) {
     this.bridge = new BridgeServer(o.pageDir);
     this.router = new Router(this, nodeFiles(o.parseProject));
-    this.dialogs = dialogKind();
+    this.dialogs = dialogHelper();
   }
 
   async start(): Promise<void> {
@@ -138,6 +141,10 @@ export class App implements WindowSystem {
   private async ensureBrowser(firstUrl: string): Promise<{ browser: Browser; opened: boolean }> {
     if (this.browser?.connected) return { browser: this.browser, opened: false };
     if (this.launching) return { browser: await this.launching, opened: false };
+    // A browser still shutting down holds the profile; wait for it before launching another on it.
+    if (this.browserClosing) await this.browserClosing;
+    if (this.browser?.connected) return { browser: this.browser, opened: false };
+    if (this.launching) return { browser: await this.launching, opened: false };
     this.launching = launchBrowser({
       executable: this.o.browserPath,
       profileDir: this.profileDir,
@@ -147,18 +154,19 @@ export class App implements WindowSystem {
       width: WINDOW_SIZE.width,
       height: WINDOW_SIZE.height,
     });
+    let browser: Browser;
     try {
-      this.browser = await this.launching;
+      browser = this.browser = await this.launching;
     } finally {
       this.launching = null;
     }
-    this.browser.on('disconnected', () => {
-      if (!this.quitting) {
-        log('error', 'the browser went away');
-        for (const id of [...this.live.keys()]) this.windowClosed(id);
-      }
+    browser.on('disconnected', () => {
+      // A browser the host let go of itself (no window left on macOS) leaves quietly.
+      if (this.quitting || this.browser !== browser) return;
+      log('error', 'the browser went away');
+      for (const id of [...this.live.keys()]) this.windowClosed(id);
     });
-    return { browser: this.browser, opened: true };
+    return { browser, opened: true };
   }
 
   private focusedWindow(): Live | null {
@@ -231,7 +239,16 @@ export class App implements WindowSystem {
     this.router.remove(id);
     this.bridge.unregister(id);
     for (const w of l.readyWaiters.splice(0)) w(false);
-    if (this.live.size === 0 && !this.quitting) this.o.onAllClosed();
+    if (this.live.size > 0 || this.quitting) return;
+    if ((this.o.platform ?? process.platform) !== 'darwin') {
+      this.o.onAllClosed();
+      return;
+    }
+    // macOS keeps the application running without windows. The browser goes, though: a later window
+    // needs a fresh app-mode launch, as no window is left to open one from.
+    const b = this.browser;
+    this.browser = null;
+    if (b) this.browserClosing = b.close().catch(() => {}).finally(() => (this.browserClosing = null));
   }
 
   /** The window system asks to close a window: ask first where the rules say so. Resolves true when it closed. */
@@ -307,6 +324,16 @@ export class App implements WindowSystem {
     const first = this.router.records.values().next().value as WindowRecord | undefined;
     if (first) this.restoreAndFocus(first.id);
     else this.router.createWindow();
+  }
+
+  /**
+   * Sends an action to the focused window, else the first one (menu commands), or to every window
+   * (the autosave checkbox). Only windows whose pages have loaded hear it.
+   */
+  sendAction(id: string, to: 'focused' | 'all'): void {
+    const loaded = [...this.live.values()].filter((l) => l.ready && l.conn);
+    const targets = to === 'all' ? loaded : [loaded.find((l) => l.focused) ?? loaded[0]].filter((l): l is Live => !!l);
+    for (const l of targets) this.notify(l.rec.id, 'action', { id });
   }
 
   windowIds(): number[] {

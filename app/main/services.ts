@@ -256,5 +256,12 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       if (!app.o.testCdp) throw new Error('not available');
       return { windows: [...app.router.records.values()].map((r) => ({ ...r, self: r.id === win.id })) };
     },
+
+    async testAction({ id, to }, { app }) {
+      if (!app.o.testCdp) throw new Error('not available');
+      if (typeof id !== 'string') throw new Error('an action id is needed');
+      app.sendAction(id, to === 'all' ? 'all' : 'focused');
+      return null;
+    },
   };
 }

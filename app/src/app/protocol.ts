@@ -86,6 +86,8 @@ export interface HostRequests {
   listFolder: { arg: { path: string; extensions: string[] | null }; answer: FolderListing };
   /** The host's window records, in creation order; answered only when the host runs under the test harness. */
   hostState: { arg: Record<string, never>; answer: { windows: HostWindowState[] } };
+  /** Sends an action as the menu would (to the focused window) or as the autosave checkbox would (to all); test harness only. */
+  testAction: { arg: { id: string; to: 'focused' | 'all' }; answer: null };
 }
 
 export interface HostWindowState {

@@ -2,7 +2,7 @@
 // size and close reporting, and the test hooks.
 import { host, testMode } from './bridge.dom';
 import { fileDialog, messageBox } from './dialogs.dom';
-import { dispatch } from './dispatch.dom';
+import { runAction } from './refresh.dom';
 import { exposeForTests, hasAudio, st } from './editor.dom';
 import { LOAD, hideLoading, loadingStep, loadingTitle, loadingVisible, showLoading } from './loading.dom';
 import { render } from './render';
@@ -31,8 +31,10 @@ export function setupShell(): void {
   host.on('fileOpening', ({ name }) => {
     if (!hasAudio()) showLoading(`Opening ${name}`, 'Reading the file…', null);
   });
+  // Host actions (menu commands, the close confirmation's Save, …) run like keys do; a "speed{n}" id the
+  // dispatcher has no entry for still sets that speed.
   host.on('action', ({ id }) => {
-    dispatch(id);
+    if (typeof id === 'string') runAction(id);
   });
 
   if (testMode) {

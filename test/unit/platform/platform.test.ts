@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SettingsStore } from '../../../app/platform/settings';
@@ -89,16 +89,21 @@ test('dialog helpers get names and titles as single arguments, never through a s
   assert.ok(k.includes('--multiple') && k.includes('--separate-output'));
 });
 
-test('the built-in dialog is used when asked for, without a display, and off Linux', () => {
+test('the built-in dialog is used when asked for, without a display, and where no chooser program exists', () => {
   assert.equal(dialogKind({ EARWISE_DIALOGS: 'builtin', DISPLAY: ':0', PATH: '/usr/bin' }, 'linux'), 'builtin');
   assert.equal(dialogKind({ PATH: '/usr/bin:/bin' }, 'linux'), 'builtin');
   assert.equal(dialogKind({ DISPLAY: ':0', PATH: '' }, 'linux'), 'builtin');
-  assert.equal(dialogKind({ DISPLAY: ':0', PATH: '/usr/bin' }, 'darwin'), 'builtin');
+  if (!existsSync('/usr/bin/osascript')) assert.equal(dialogKind({ PATH: '' }, 'darwin'), 'builtin');
+  assert.equal(dialogKind({ PATH: '' }, 'win32'), 'builtin');
   const bin = tmp();
   try {
     writeFileSync(join(bin, 'kdialog'), '#!/bin/sh\n');
     chmodSync(join(bin, 'kdialog'), 0o755);
     assert.equal(dialogKind({ DISPLAY: ':0', PATH: bin }, 'linux'), 'kdialog');
+    writeFileSync(join(bin, 'osascript'), '#!/bin/sh\n');
+    chmodSync(join(bin, 'osascript'), 0o755);
+    assert.equal(dialogKind({ PATH: bin }, 'darwin'), 'osascript');
+    assert.equal(dialogKind({ EARWISE_DIALOGS: 'builtin', PATH: bin }, 'darwin'), 'builtin');
   } finally {
     rmSync(bin, { recursive: true, force: true });
   }
