@@ -144,7 +144,8 @@ export class Router {
     rec.hasAudio = s.title !== '';
     rec.dirty = s.dirty;
     rec.saving = s.saving;
-    rec.title = s.title.startsWith('• ') ? s.title.slice(2) : s.title;
+    // Only a dirty title carries the bullet; a clean project may really be named "• …".
+    rec.title = s.dirty && s.title.startsWith('• ') ? s.title.slice(2) : s.title;
   }
 
   remove(id: number): void {

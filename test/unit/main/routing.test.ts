@@ -111,6 +111,8 @@ test('a project with audio inside keeps its window; the page report then decides
   assert.equal(rec.hasAudio, true);
   r.reportState(rec.id, { title: '• Song', dirty: true, saving: false });
   assert.deepEqual([rec.hasAudio, rec.dirty, rec.title], [true, true, 'Song']);
+  r.reportState(rec.id, { title: '• Live', dirty: false, saving: false });
+  assert.equal(rec.title, '• Live', 'a clean project named with a bullet keeps it');
   r.reportState(rec.id, { title: '', dirty: false, saving: false });
   assert.equal(rec.hasAudio, false, 'a window whose page reports no project is empty again');
 });
