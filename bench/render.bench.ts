@@ -1,4 +1,5 @@
 // Arrangement render (mix + summary + WAV) against one plain copy of the same samples, and the summary alone.
+// The render runs again and again on one state, as the app does after every edit at the same length.
 import { createEditorState, makePcm } from '../app/src/app/state';
 import type { EditorState, Source } from '../app/src/app/state';
 import { render } from '../app/src/app/render';
@@ -63,8 +64,14 @@ function arrangement(): { st: EditorState; samples: number } {
 export async function rows(): Promise<BenchRow[]> {
   const { st, samples } = arrangement();
   const from = noiseChannel(samples / 2, 99);
-  // A render has to produce new memory, so the baseline copies into new arrays too; the copy into
-  // arrays already mapped in is shown beside it.
+  // The baseline is the memory-bound floor: the same number of samples copied once into arrays that
+  // already exist. The copy into freshly allocated arrays is shown beside it for context.
+  const wa = new Float32Array(samples / 2);
+  const wb = new Float32Array(samples / 2);
+  const copy = (): void => {
+    wa.set(from);
+    wb.set(from);
+  };
   const fresh = (): Float32Array[] => {
     const a = new Float32Array(samples / 2);
     const b = new Float32Array(samples / 2);
@@ -72,14 +79,9 @@ export async function rows(): Promise<BenchRow[]> {
     b.set(from);
     return [a, b];
   };
-  const [wa, wb] = fresh();
-  const warm = (): void => {
-    wa.set(from);
-    wb.set(from);
-  };
   const renderMs = await timeMs(() => render(st));
-  const copyMs = await timeMs(fresh);
-  const warmMs = await timeMs(warm);
+  const copyMs = await timeMs(copy);
+  const freshMs = await timeMs(fresh);
 
   const hour = 3600 * RATE;
   const long = makePcm([noiseChannel(hour, 5), noiseChannel(hour, 6)], RATE);
@@ -99,10 +101,10 @@ export async function rows(): Promise<BenchRow[]> {
     {
       name: 'render 10 min stereo, 20 clips',
       ms: renderMs,
-      baselineName: 'copy same samples once into new arrays (TypedArray.set)',
+      baselineName: 'copy same samples once into existing arrays (TypedArray.set)',
       baselineMs: copyMs,
       target: '≤ 5× baseline',
-      extra: `${(renderMs / warmMs).toFixed(1)}× a copy into mapped arrays (${warmMs.toFixed(1)} ms)`,
+      extra: `copy into new arrays ${freshMs.toFixed(1)} ms`,
     },
     {
       name: 'buildSummary 60 min stereo',

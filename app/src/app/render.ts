@@ -1,8 +1,8 @@
 // Renders the arrangement: every audible clip mixed into one buffer, with its summary and the playback source.
 import { MAX_PPS, SUMMARY_BLOCK, clamp, makePcm, playBuf, sortedClips, srcOf } from './state';
 import type { Clip, EditorState, Pcm, PeakSummary, Pixels, Seconds, Source } from './state';
-import { blockCount, buildSummary } from './summary';
-import { WAV_HEADER, encodeWav, isLittleEndian, signView, wavSize, writeWavHeader } from './wav';
+import { blockCount, buildSummary, updateSummary } from './summary';
+import { WAV_HEADER, encodeWav, isLittleEndian, wavSize, writeWavHeader } from './wav';
 
 /** What the audio output should play: the source file's own bytes, or the WAV of the render. */
 export interface PlaybackSource {
@@ -75,74 +75,295 @@ export function shortcutClip(st: EditorState): Clip | null {
   return st.clips.length === 1 && isUntouched(st, st.clips[0]) ? st.clips[0] : null;
 }
 
-/** Mixes the clips into a new buffer at rate sr (no state is changed). */
-export function mixClips(st: EditorState, sr: number): { pcm: Pcm; duration: Seconds } {
+/**
+ * Output arrays kept from one render to the next. The app renders again after every edit, mostly at
+ * the same length, and fresh arrays of a long arrangement cost more to map in than the whole mix.
+ *
+ * The rule: whatever a render hands out (the channel arrays behind `st.buffer`, the WAV bytes of its
+ * playback source) stays untouched through the next render, which writes into the arrays of the
+ * render before it (double buffering). So a reader that takes what it needs synchronously when the
+ * render comes out (the audio output copies the WAV bytes in `load`, analyses copy the samples when
+ * they start) is always safe. A reader that goes on reading a buffer across pauses of the event loop
+ * (an export in slices) must `holdRender` it for that time; a held array is never written again.
+ * A render of another channel count or length, or one above SPARE_LIMIT bytes, takes fresh arrays.
+ */
+interface RenderSet {
+  chans: Float32Array[];
+  wav: Uint8Array | null;
+}
+
+interface RenderPool {
+  /** What the latest render handed out. */
+  last: RenderSet | null;
+  /** What the render before it handed out: free to be written again. */
+  spare: RenderSet | null;
+}
+
+/** Largest set of render arrays (samples plus WAV) kept for reuse; bigger renders allocate afresh. */
+export const SPARE_LIMIT = 768 * 1024 * 1024;
+
+const pools = new WeakMap<EditorState, RenderPool>();
+const held = new Map<ArrayBufferLike, number>();
+
+/**
+ * Keeps the arrays of a rendered buffer (and of a WAV file from it) from being reused by later
+ * renders until the returned function is called.
+ */
+export function holdRender(buf: Pcm, wav: Uint8Array | null = null): () => void {
+  const keys: ArrayBufferLike[] = [];
+  for (let c = 0; c < buf.numberOfChannels; c++) keys.push(buf.getChannelData(c).buffer);
+  if (wav) keys.push(wav.buffer);
+  for (const k of keys) held.set(k, (held.get(k) ?? 0) + 1);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    for (const k of keys) {
+      const n = (held.get(k) ?? 1) - 1;
+      if (n > 0) held.set(k, n);
+      else held.delete(k);
+    }
+  };
+}
+
+const setBytes = (s: RenderSet): number =>
+  s.chans.reduce((n, c) => n + c.byteLength, 0) + (s.wav ? s.wav.byteLength : 0);
+
+/** Spare channel arrays of the right shape, or null. A detached array has length 0 and never fits. */
+function spareChans(pool: RenderPool | undefined, nch: number, total: number): Float32Array[] | null {
+  const s = pool?.spare;
+  if (!s || s.chans.length !== nch) return null;
+  for (const c of s.chans) if (c.length !== total || held.has(c.buffer)) return null;
+  return s.chans;
+}
+
+function spareWav(pool: RenderPool | undefined, size: number): Uint8Array | null {
+  const w = pool?.spare?.wav;
+  return w && w.length === size && w.byteOffset === 0 && !held.has(w.buffer) ? w : null;
+}
+
+/** Remembers what a render handed out; the previous set becomes the spare. */
+function keepSet(st: EditorState, set: RenderSet): void {
+  let pool = pools.get(st);
+  if (!pool) {
+    pool = { last: null, spare: null };
+    pools.set(st, pool);
+  }
+  pool.spare = pool.last && setBytes(pool.last) <= SPARE_LIMIT ? pool.last : null;
+  pool.last = set;
+}
+
+/** One clip's part of the mix, in output samples. */
+interface Placed {
+  /** Output sample of clip sample 0. */
+  s0: number;
+  /** Source sample of clip sample 0. */
+  o0: number;
+  n: number;
+  fi: number;
+  fo: number;
+  /** First clip sample written (above 0 only for a negative start or offset). */
+  i0: number;
+  /** Clip samples from i0 up to this one land where an earlier clip wrote and are added; the rest
+   * land on silence and are stored. */
+  addEnd: number;
+  g: number;
+  rev: boolean;
+  src: Pcm;
+}
+
+/** The clips' placements in start order, with where each one is the first to reach the output. */
+function placements(st: EditorState, clips: readonly Clip[], total: number, sr: number): Placed[] | null {
+  const out: Placed[] = [];
+  let reach = 0;
+  let lastStart = -Infinity;
+  for (const c of clips) {
+    const s = srcOf(st, c);
+    if (!s || c.muted || st.mutedTracks.has(c.track)) continue;
+    const src = playBuf(s);
+    const s0 = Math.round(c.start * sr);
+    const o0 = Math.round(c.offset * sr);
+    const n = Math.min(Math.round(c.length * sr), src.length - o0, total - s0);
+    if (!(n > 0)) continue;
+    // Guards against a negative start or offset, which the editing operations never leave.
+    const i0 = Math.max(0, -s0, -o0);
+    if (i0 >= n) continue;
+    const a = s0 + i0;
+    // Starts come in order, so everything written so far lies before `reach` and the samples of
+    // this clip from `reach` on are still silent. Out-of-order starts fall back to adding all.
+    if (a < lastStart) return null;
+    lastStart = a;
+    out.push({
+      s0,
+      o0,
+      n,
+      fi: Math.min(n, Math.round(c.fadeIn * sr)),
+      fo: Math.min(n, Math.round(c.fadeOut * sr)),
+      i0,
+      addEnd: Math.min(n, Math.max(i0, reach - s0)),
+      g: c.gain,
+      rev: c.reversed,
+      src,
+    });
+    reach = Math.max(reach, s0 + n);
+  }
+  return out;
+}
+
+/**
+ * Mixes the clips at rate sr (no state is changed), into the arrays `reuse` gives for the channel
+ * count and length (their contents are overwritten), else into new arrays.
+ */
+export function mixClips(
+  st: EditorState,
+  sr: number,
+  reuse: (nch: number, total: number) => Float32Array[] | null = () => null,
+): { pcm: Pcm; duration: Seconds } {
   const clips = sortedClips(st);
   let duration = 0;
   for (const c of clips) duration = Math.max(duration, c.start + c.length);
   const total = Math.max(1, Math.ceil(duration * sr));
+  const nch = channelCount(st, clips);
+  const out = reuse(nch, total) ?? Array.from({ length: nch }, () => new Float32Array(total));
+  const placed = placements(st, clips, total, sr);
+  for (let ch = 0; ch < nch; ch++) {
+    const dst = out[ch];
+    if (!placed) {
+      dst.fill(0);
+      for (const p of placementsAdding(st, clips, total, sr)) mixPlaced(dst, ch, p);
+      continue;
+    }
+    // Silence goes only where no clip reaches; the first clip to reach a sample stores into it.
+    let reach = 0;
+    for (const p of placed) {
+      const a = p.s0 + p.i0;
+      if (a > reach) dst.fill(0, reach, a);
+      mixPlaced(dst, ch, p);
+      reach = Math.max(reach, p.s0 + p.n);
+    }
+    if (reach < total) dst.fill(0, reach, total);
+  }
+  return { pcm: makePcm(out, sr), duration };
+}
+
+/** The placements with every sample added, for the rare arrangement whose starts are out of order. */
+function placementsAdding(st: EditorState, clips: readonly Clip[], total: number, sr: number): Placed[] {
+  const all: Placed[] = [];
+  for (const c of clips) {
+    const one = placements(st, [c], total, sr);
+    if (one && one.length) all.push({ ...one[0], addEnd: one[0].n });
+  }
+  return all;
+}
+
+/** Largest channel count of the clips' sources (a clip without one counts as 1), 1 to 2. */
+function channelCount(st: EditorState, clips: readonly Clip[]): number {
   let nch = 1;
   for (const c of clips) {
     const s = srcOf(st, c);
     if (s) nch = Math.max(nch, s.buffer.numberOfChannels);
   }
-  nch = Math.min(2, nch);
-  const out: Float32Array[] = [];
-  // Filling first maps the fresh pages in one sweep, which is much cheaper than faulting them in
-  // one by one from inside the mixing loop.
-  for (let ch = 0; ch < nch; ch++) out.push(new Float32Array(total).fill(0));
-  for (const c of clips) {
-    const s = srcOf(st, c);
-    if (!s || c.muted || st.mutedTracks.has(c.track)) continue;
-    mixClip(out, total, playBuf(s), c, sr);
-  }
-  return { pcm: makePcm(out, sr), duration };
+  return Math.min(2, nch);
 }
 
-/** Adds one clip, with gain, fades and reversal, into the output channels. */
-function mixClip(out: Float32Array[], total: number, src: Pcm, c: Clip, sr: number): void {
-  const s0 = Math.round(c.start * sr);
-  const o0 = Math.round(c.offset * sr);
-  const n = Math.min(Math.round(c.length * sr), src.length - o0, total - s0);
-  if (!(n > 0)) return;
-  const fi = Math.min(n, Math.round(c.fadeIn * sr));
-  const fo = Math.min(n, Math.round(c.fadeOut * sr));
-  // Guards against a negative start or offset, which the editing operations never leave.
-  const i0 = Math.max(0, -s0, -o0);
-  if (i0 >= n) return;
-  const g = c.gain;
-  const rev = c.reversed;
-  const nsrc = src.numberOfChannels;
-  for (let ch = 0; ch < out.length; ch++) {
-    const dst = out[ch];
-    const sd = src.getChannelData(Math.min(ch, nsrc - 1));
-    // Source sample of i is base + dir·i.
-    const base = rev ? o0 + n - 1 : o0;
-    const dir = rev ? -1 : 1;
-    const foStart = n - fo;
-    if (fi <= foStart) {
-      // Three stretches: fade-in, plain gain, fade-out.
-      let i = i0;
-      for (; i < fi; i++) dst[s0 + i] += sd[base + dir * i] * ((g * i) / fi);
-      const plainEnd = foStart;
-      if (rev) {
-        for (; i < plainEnd; i++) dst[s0 + i] += sd[base - i] * g;
-      } else {
-        const d0 = s0 - o0;
-        for (let k = o0 + i, kEnd = o0 + plainEnd; k < kEnd; k++) dst[d0 + k] += sd[k] * g;
-        if (i < plainEnd) i = plainEnd;
-      }
-      for (; i < n; i++) dst[s0 + i] += sd[base + dir * i] * ((g * (n - 1 - i)) / fo);
-    } else {
-      // The fades overlap: both factors apply in the middle.
-      for (let i = i0; i < n; i++) {
-        let f = g;
-        if (i < fi) f *= i / fi;
-        if (i >= foStart) f *= (n - 1 - i) / fo;
-        dst[s0 + i] += sd[base + dir * i] * f;
-      }
-    }
+/** One clip into one output channel: added up to addEnd, stored after. */
+function mixPlaced(dst: Float32Array, ch: number, p: Placed): void {
+  const sd = p.src.getChannelData(Math.min(ch, p.src.numberOfChannels - 1));
+  if (p.addEnd > p.i0) span(dst, sd, p, p.i0, p.addEnd, true);
+  if (p.n > p.addEnd) span(dst, sd, p, p.addEnd, p.n, false);
+}
+
+/**
+ * Clip samples a..b-1 with gain and fades. Clip sample i is source sample o0 + i (o0 + n - 1 - i when
+ * reversed) times the factor, added to output sample s0 + i or, where `add` is false, stored there.
+ * A store writes x + 0, which is what adding to silence gives (it turns -0 into 0).
+ * The loops sit in small functions of typed arrays and numbers only, each always run in one mode, so
+ * the compiler never meets a path it has no feedback for in the middle of a long loop.
+ */
+function span(dst: Float32Array, sd: Float32Array, p: Placed, a: number, b: number, add: boolean): void {
+  const s0 = p.s0;
+  const n = p.n;
+  const fi = p.fi;
+  const fo = p.fo;
+  const g = p.g;
+  const base = p.rev ? p.o0 + n - 1 : p.o0;
+  const dir = p.rev ? -1 : 1;
+  const foStart = n - fo;
+  if (fi > foStart) {
+    if (add) overlapAdd(dst, sd, s0, base, dir, a, b, g, fi, fo, n);
+    else overlapStore(dst, sd, s0, base, dir, a, b, g, fi, fo, n);
+    return;
   }
+  // Three stretches: fade-in, plain gain, fade-out.
+  const inEnd = Math.min(b, fi);
+  if (inEnd > a) {
+    if (add) fadeInAdd(dst, sd, s0, base, dir, a, inEnd, g, fi);
+    else fadeInStore(dst, sd, s0, base, dir, a, inEnd, g, fi);
+  }
+  const p0 = Math.max(a, fi);
+  const p1 = Math.min(b, foStart);
+  if (p1 > p0) {
+    const d = s0 + p0;
+    const k = base + dir * p0;
+    if (p.rev) {
+      if (add) plainAddRev(dst, sd, d, d + p1 - p0, k, g);
+      else plainStoreRev(dst, sd, d, d + p1 - p0, k, g);
+    } else if (add) plainAdd(dst, sd, d, d + p1 - p0, k - d, g);
+    else plainStore(dst, sd, d, d + p1 - p0, k - d, g);
+  }
+  const outStart = Math.max(a, foStart);
+  if (b > outStart) {
+    if (add) fadeOutAdd(dst, sd, s0, base, dir, outStart, b, g, fo, n);
+    else fadeOutStore(dst, sd, s0, base, dir, outStart, b, g, fo, n);
+  }
+}
+
+// prettier-ignore
+function plainAdd(dst: Float32Array, sd: Float32Array, d: number, dEnd: number, off: number, g: number): void {
+  for (; d < dEnd; d++) dst[d] += sd[d + off] * g;
+}
+// prettier-ignore
+function plainStore(dst: Float32Array, sd: Float32Array, d: number, dEnd: number, off: number, g: number): void {
+  for (; d < dEnd; d++) dst[d] = sd[d + off] * g + 0;
+}
+// prettier-ignore
+function plainAddRev(dst: Float32Array, sd: Float32Array, d: number, dEnd: number, k: number, g: number): void {
+  for (; d < dEnd; d++, k--) dst[d] += sd[k] * g;
+}
+// prettier-ignore
+function plainStoreRev(dst: Float32Array, sd: Float32Array, d: number, dEnd: number, k: number, g: number): void {
+  for (; d < dEnd; d++, k--) dst[d] = sd[k] * g + 0;
+}
+// prettier-ignore
+function fadeInAdd(dst: Float32Array, sd: Float32Array, s0: number, base: number, dir: number, a: number, b: number, g: number, fi: number): void {
+  for (let i = a; i < b; i++) dst[s0 + i] += sd[base + dir * i] * ((g * i) / fi);
+}
+// prettier-ignore
+function fadeInStore(dst: Float32Array, sd: Float32Array, s0: number, base: number, dir: number, a: number, b: number, g: number, fi: number): void {
+  for (let i = a; i < b; i++) dst[s0 + i] = sd[base + dir * i] * ((g * i) / fi) + 0;
+}
+// prettier-ignore
+function fadeOutAdd(dst: Float32Array, sd: Float32Array, s0: number, base: number, dir: number, a: number, b: number, g: number, fo: number, n: number): void {
+  for (let i = a; i < b; i++) dst[s0 + i] += sd[base + dir * i] * ((g * (n - 1 - i)) / fo);
+}
+// prettier-ignore
+function fadeOutStore(dst: Float32Array, sd: Float32Array, s0: number, base: number, dir: number, a: number, b: number, g: number, fo: number, n: number): void {
+  for (let i = a; i < b; i++) dst[s0 + i] = sd[base + dir * i] * ((g * (n - 1 - i)) / fo) + 0;
+}
+/** The fades overlap: both factors apply in the middle. */
+// prettier-ignore
+function overlapAdd(dst: Float32Array, sd: Float32Array, s0: number, base: number, dir: number, a: number, b: number, g: number, fi: number, fo: number, n: number): void {
+  for (let i = a; i < b; i++) dst[s0 + i] += sd[base + dir * i] * overlapFactor(i, g, fi, fo, n);
+}
+// prettier-ignore
+function overlapStore(dst: Float32Array, sd: Float32Array, s0: number, base: number, dir: number, a: number, b: number, g: number, fi: number, fo: number, n: number): void {
+  for (let i = a; i < b; i++) dst[s0 + i] = sd[base + dir * i] * overlapFactor(i, g, fi, fo, n) + 0;
+}
+function overlapFactor(i: number, g: number, fi: number, fo: number, n: number): number {
+  let f = g;
+  if (i < fi) f *= i / fi;
+  if (i >= n - fo) f *= (n - 1 - i) / fo;
+  return f;
 }
 
 /**
@@ -151,12 +372,17 @@ function mixClip(out: Float32Array[], total: number, src: Pcm, c: Clip, sr: numb
  */
 export function render(st: EditorState, opts: RenderOptions = {}): RenderResult {
   const sr = st.sampleRate;
-  const { pcm, duration } = mixClips(st, sr);
+  const pool = pools.get(st);
+  const { pcm, duration } = mixClips(st, sr, (nch, total) => spareChans(pool, nch, total));
   st.buffer = pcm;
   st.duration = duration;
   const shortcut = shortcutClip(st) !== null;
-  const { summary, wav } = summarize(pcm, !shortcut);
+  const wavInto = shortcut ? null : spareWav(pool, wavSize(pcm.length, pcm.numberOfChannels));
+  const { summary, wav } = summarize(pcm, !shortcut, wavInto);
   st.summary = summary;
+  const chans: Float32Array[] = [];
+  for (let c = 0; c < pcm.numberOfChannels; c++) chans.push(pcm.getChannelData(c));
+  keepSet(st, { chans, wav });
 
   st.cursor = clamp(st.cursor, 0, duration);
   if (st.sel) {
@@ -175,73 +401,57 @@ export function render(st: EditorState, opts: RenderOptions = {}): RenderResult 
 }
 
 /**
- * The peak summary of a rendered buffer and, when asked, its WAV file, in one pass over the samples.
- * Gives the same results as buildSummary and encodeWav.
+ * The peak summary of a rendered buffer and, when asked, its WAV file (written into `into` when that is
+ * a whole buffer of the right size). Gives the same results as buildSummary and encodeWav.
  */
-export function summarize(pcm: Pcm, withWav: boolean): { summary: PeakSummary; wav: Uint8Array | null } {
+export function summarize(
+  pcm: Pcm,
+  withWav: boolean,
+  into: Uint8Array | null = null,
+): { summary: PeakSummary; wav: Uint8Array | null } {
   const len = pcm.length;
   const nch = pcm.numberOfChannels;
+  if (nch > 2 || (withWav && !isLittleEndian)) {
+    return { summary: buildSummary(pcm), wav: withWav ? encodeWav(pcm) : null };
+  }
   const nb = blockCount(len);
   const summary: PeakSummary = { block: SUMMARY_BLOCK, min: new Float32Array(nb), max: new Float32Array(nb) };
-  if (nch > 2 || (withWav && !isLittleEndian)) {
-    const s = buildSummary(pcm);
-    return { summary: s, wav: withWav ? encodeWav(pcm) : null };
-  }
-  const mins = summary.min;
-  const maxs = summary.max;
+  const size = wavSize(len, nch);
+  const wav = withWav ? (into && into.length === size && into.byteOffset === 0 ? into : new Uint8Array(size)) : null;
+  updateSummary(pcm, summary, 0, nb - 1);
+  if (!wav) return { summary, wav: null };
+  writeWavHeader(wav, len, nch, pcm.sampleRate);
   const L = pcm.getChannelData(0);
-  const R = pcm.getChannelData(nch - 1);
-  const sL = signView(L);
-  const sR = signView(R);
-  let wav: Uint8Array | null = null;
-  let dst: Int16Array = new Int16Array(0);
-  if (withWav) {
-    wav = new Uint8Array(wavSize(len, nch)).fill(0);
-    writeWavHeader(wav, len, nch, pcm.sampleRate);
-    dst = new Int16Array(wav.buffer, WAV_HEADER, len * nch);
-  }
-  for (let b = 0; b < nb; b++) {
-    const i0 = b * SUMMARY_BLOCK;
-    const end = Math.min(i0 + SUMMARY_BLOCK, len);
-    let mn = 1;
-    let mx = -1;
-    if (nch === 2) {
-      for (let i = i0; i < end; i++) {
-        const l = L[i];
-        const r = R[i];
-        if (l < mn) mn = l;
-        if (l > mx) mx = l;
-        if (r < mn) mn = r;
-        if (r > mx) mx = r;
-      }
-      if (withWav) {
-        for (let i = i0, j = 2 * i0; i < end; i++, j += 2) {
-          let l = L[i];
-          let r = R[i];
-          l = l < -1 ? -1 : l > 1 ? 1 : l;
-          r = r < -1 ? -1 : r > 1 ? 1 : r;
-          dst[j] = (l * (32767 - (sL[i] >> 31))) | 0;
-          dst[j + 1] = (r * (32767 - (sR[i] >> 31))) | 0;
-        }
-      }
-    } else {
-      for (let i = i0; i < end; i++) {
-        const l = L[i];
-        if (l < mn) mn = l;
-        if (l > mx) mx = l;
-      }
-      if (withWav) {
-        for (let i = i0; i < end; i++) {
-          let l = L[i];
-          l = l < -1 ? -1 : l > 1 ? 1 : l;
-          dst[i] = (l * (32767 - (sL[i] >> 31))) | 0;
-        }
-      }
-    }
-    mins[b] = mn;
-    maxs[b] = mx;
-  }
+  // The header is 44 bytes, so the frames of a whole buffer sit on 4-byte bounds: one store per frame.
+  // Two plain passes (summary, then samples) measure faster here than one pass doing both per block.
+  if (nch === 2) stereoFrames(L, pcm.getChannelData(1), new Int32Array(wav.buffer, WAV_HEADER, len));
+  else monoFrames(L, new Int16Array(wav.buffer, WAV_HEADER, len));
   return { summary, wav };
+}
+
+/**
+ * Interleaved 16-bit frames of two channels, one 32-bit store per frame (little-endian: left first).
+ * The conversion is pcm16's, written out here: a call into another module per sample is not always
+ * inlined, and that costs several times the loop.
+ */
+function stereoFrames(L: Float32Array, R: Float32Array, frames: Int32Array): void {
+  const len = frames.length;
+  for (let i = 0; i < len; i++) {
+    let l = L[i];
+    let r = R[i];
+    l = l < -1 ? -1 : l > 1 ? 1 : l;
+    r = r < -1 ? -1 : r > 1 ? 1 : r;
+    frames[i] = (((l * 32767.5 - 0.5 * Math.abs(l)) | 0) & 0xffff) | (((r * 32767.5 - 0.5 * Math.abs(r)) | 0) << 16);
+  }
+}
+
+function monoFrames(L: Float32Array, dst: Int16Array): void {
+  const len = dst.length;
+  for (let i = 0; i < len; i++) {
+    let l = L[i];
+    l = l < -1 ? -1 : l > 1 ? 1 : l;
+    dst[i] = (l * 32767.5 - 0.5 * Math.abs(l)) | 0;
+  }
 }
 
 /** The playback source for the present state: the untouched clip's file bytes, else the WAV of `st.buffer`. */

@@ -15,57 +15,154 @@ export function buildSummary(buf: Pcm): PeakSummary {
 
 /**
  * Recomputes blocks bStart..bEnd (inclusive, clamped to the summary) in place. Each block starts from
- * min 1 and max -1, so a block lying wholly above 1 keeps a minimum of 1.
+ * min 1 and max -1, so a block lying wholly above 1 keeps a minimum of 1. The first channel sets a
+ * block's values and every further one only lowers the minimum or raises the maximum.
  */
 export function updateSummary(buf: Pcm, summary: PeakSummary, bStart: number, bEnd: number): void {
   const len = buf.length;
   const lo = Math.max(0, Math.floor(bStart));
   const hi = Math.min(summary.min.length - 1, blockCount(len) - 1, Math.floor(bEnd));
   if (hi < lo) return;
-  const mins = summary.min;
-  const maxs = summary.max;
-  const block = summary.block;
   const nch = buf.numberOfChannels;
-  // Two channels are read side by side: one pass over the blocks instead of two.
-  const paired = nch >= 2 ? 2 : 0;
-  if (paired) {
-    const L = buf.getChannelData(0);
-    const R = buf.getChannelData(1);
+  const block = summary.block;
+  if (nch >= 2) pairBlocks(buf.getChannelData(0), buf.getChannelData(1), len, block, summary.min, summary.max, lo, hi);
+  else if (nch === 1) oneBlocks(buf.getChannelData(0), len, block, summary.min, summary.max, lo, hi, true);
+  for (let c = 2; c < nch; c++) oneBlocks(buf.getChannelData(c), len, block, summary.min, summary.max, lo, hi, false);
+}
+
+/**
+ * Blocks lo..hi of one channel. With `first` the block values are replaced, else only lowered or
+ * raised. The extremes are compared strictly, so NaN samples are passed over.
+ */
+function oneBlocks(
+  d: Float32Array,
+  len: number,
+  block: number,
+  mins: Float32Array,
+  maxs: Float32Array,
+  lo: number,
+  hi: number,
+  first: boolean,
+): void {
+  if (first) {
     for (let b = lo; b <= hi; b++) {
-      const end = Math.min((b + 1) * block, len);
-      let mn = 1;
-      let mx = -1;
-      for (let i = b * block; i < end; i++) {
-        const l = L[i];
-        const r = R[i];
-        if (l < mn) mn = l;
-        if (l > mx) mx = l;
-        if (r < mn) mn = r;
-        if (r > mx) mx = r;
-      }
-      mins[b] = mn;
-      maxs[b] = mx;
+      const i0 = b * block;
+      monoBlock(d, i0, i0 + block < len ? i0 + block : len, mins, maxs, b);
     }
+    return;
   }
-  for (let c = paired; c < nch; c++) {
-    const d = buf.getChannelData(c);
-    const first = c === 0;
-    for (let b = lo; b <= hi; b++) {
-      const end = Math.min((b + 1) * block, len);
-      let mn = 1;
-      let mx = -1;
-      for (let i = b * block; i < end; i++) {
-        const s = d[i];
-        if (s < mn) mn = s;
-        if (s > mx) mx = s;
-      }
-      if (first) {
-        mins[b] = mn;
-        maxs[b] = mx;
-      } else {
-        if (mn < mins[b]) mins[b] = mn;
-        if (mx > maxs[b]) maxs[b] = mx;
-      }
+  for (let b = lo; b <= hi; b++) {
+    const i0 = b * block;
+    const end = i0 + block < len ? i0 + block : len;
+    let mn = 1;
+    let mx = -1;
+    for (let i = i0; i < end; i++) {
+      const s0 = d[i];
+      if (s0 < mn) mn = s0;
+      if (s0 > mx) mx = s0;
     }
+    if (mn < mins[b]) mins[b] = mn;
+    if (mx > maxs[b]) maxs[b] = mx;
   }
+}
+
+/** The extremes of samples i0..end-1 of one channel into mins[b] and maxs[b], starting from 1 and -1. */
+export function monoBlock(d: Float32Array, i0: number, end: number, mins: Float32Array, maxs: Float32Array, b: number): void {
+  let mn = 1;
+  let mx = -1;
+  let i = i0;
+  // Four samples per turn: the compares of a turn do not wait on the loop counter.
+  for (; i + 3 < end; i += 4) {
+    const s0 = d[i];
+    const s1 = d[i + 1];
+    const s2 = d[i + 2];
+    const s3 = d[i + 3];
+    if (s0 < mn) mn = s0;
+    if (s0 > mx) mx = s0;
+    if (s1 < mn) mn = s1;
+    if (s1 > mx) mx = s1;
+    if (s2 < mn) mn = s2;
+    if (s2 > mx) mx = s2;
+    if (s3 < mn) mn = s3;
+    if (s3 > mx) mx = s3;
+  }
+  for (; i < end; i++) {
+    const s0 = d[i];
+    if (s0 < mn) mn = s0;
+    if (s0 > mx) mx = s0;
+  }
+  mins[b] = mn;
+  maxs[b] = mx;
+}
+
+/** Blocks lo..hi of two channels read side by side. */
+function pairBlocks(
+  L: Float32Array,
+  R: Float32Array,
+  len: number,
+  block: number,
+  mins: Float32Array,
+  maxs: Float32Array,
+  lo: number,
+  hi: number,
+): void {
+  for (let b = lo; b <= hi; b++) {
+    const i0 = b * block;
+    pairBlock(L, R, i0, i0 + block < len ? i0 + block : len, mins, maxs, b);
+  }
+}
+
+/**
+ * The extremes of samples i0..end-1 of two channels into mins[b] and maxs[b], starting from 1 and -1.
+ * The samples are taken frame by frame (left, right, left, …) against one running minimum and maximum;
+ * the fused render pass calls this too, so both give bit-identical summaries.
+ */
+export function pairBlock(
+  L: Float32Array,
+  R: Float32Array,
+  i0: number,
+  end: number,
+  mins: Float32Array,
+  maxs: Float32Array,
+  b: number,
+): void {
+  let mn = 1;
+  let mx = -1;
+  let i = i0;
+  for (; i + 3 < end; i += 4) {
+    const l0 = L[i];
+    const r0 = R[i];
+    const l1 = L[i + 1];
+    const r1 = R[i + 1];
+    const l2 = L[i + 2];
+    const r2 = R[i + 2];
+    const l3 = L[i + 3];
+    const r3 = R[i + 3];
+    if (l0 < mn) mn = l0;
+    if (l0 > mx) mx = l0;
+    if (r0 < mn) mn = r0;
+    if (r0 > mx) mx = r0;
+    if (l1 < mn) mn = l1;
+    if (l1 > mx) mx = l1;
+    if (r1 < mn) mn = r1;
+    if (r1 > mx) mx = r1;
+    if (l2 < mn) mn = l2;
+    if (l2 > mx) mx = l2;
+    if (r2 < mn) mn = r2;
+    if (r2 > mx) mx = r2;
+    if (l3 < mn) mn = l3;
+    if (l3 > mx) mx = l3;
+    if (r3 < mn) mn = r3;
+    if (r3 > mx) mx = r3;
+  }
+  for (; i < end; i++) {
+    const l = L[i];
+    const r = R[i];
+    if (l < mn) mn = l;
+    if (l > mx) mx = l;
+    if (r < mn) mn = r;
+    if (r > mx) mx = r;
+  }
+  mins[b] = mn;
+  maxs[b] = mx;
 }

@@ -36,6 +36,16 @@ export function toInt16(s: number): number {
   return s >= 1 ? 32767 : (s * 32767) | 0;
 }
 
+/**
+ * toInt16 without a branch on the sign, for the hot loops: after clamping, s·32767.5 − |s|/2 is s·32767
+ * for positives and s·32768 for negatives, exactly (a float32 sample times 32767.5 needs 40 bits of a
+ * double's 53), so truncating it gives the same value. NaN passes the clamp and truncates to 0.
+ */
+export function pcm16(s: number): number {
+  const c = s < -1 ? -1 : s > 1 ? 1 : s;
+  return (c * 32767.5 - 0.5 * Math.abs(c)) | 0;
+}
+
 /** Sign bits of a channel's samples, read through an integer view (for branch-free scaling). */
 export const signView = (d: Float32Array): Int32Array => new Int32Array(d.buffer, d.byteOffset, d.length);
 

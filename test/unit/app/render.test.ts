@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAX_PPS, createEditorState, makePcm, newClip, nextId } from '../../../app/src/app/state';
 import type { Clip, EditorState, Source } from '../../../app/src/app/state';
-import { render, summarize } from '../../../app/src/app/render';
+import { holdRender, render, summarize } from '../../../app/src/app/render';
 import { buildSummary } from '../../../app/src/app/summary';
 import { encodeWav } from '../../../app/src/app/wav';
 import { noise } from '../../helpers/signals';
@@ -317,4 +317,83 @@ test('one pass of summary and WAV equals buildSummary and encodeWav', () => {
     assert.deepEqual(both.wav, encodeWav(p));
     assert.equal(summarize(p, false).wav, null);
   }
+});
+
+/** A copy of everything a render hands out, to compare later. */
+function snapshot(st: EditorState, bytes: Uint8Array) {
+  const b = st.buffer!;
+  return {
+    chans: Array.from({ length: b.numberOfChannels }, (_, c) => b.getChannelData(c).slice()),
+    min: st.summary!.min.slice(),
+    max: st.summary!.max.slice(),
+    wav: bytes.slice(),
+  };
+}
+
+/** Two sources and three clips: overlaps, a gap of silence, fades, a reversed clip. */
+function busyState(): EditorState {
+  const st = freshState();
+  const a = addSource(st, [noise(1, SR, 0.9, 11), noise(1, SR, 0.9, 12)]);
+  const b = addSource(st, [noise(1, SR, 0.9, 13)]);
+  addClip(st, a, { start: 0, length: 0.6, fadeIn: 0.1, fadeOut: 0.2, gain: 0.8 });
+  addClip(st, b, { start: 0.4, offset: 0.1, length: 0.5, track: 1, reversed: true, fadeIn: 0.05, gain: 1.3 });
+  addClip(st, a, { start: 1.2, offset: 0.3, length: 0.4, fadeIn: 0.3, fadeOut: 0.3, gain: 0.5 });
+  return st;
+}
+
+test('a render does not change what the previous render handed out, and a held buffer outlives later renders', () => {
+  const st = busyState();
+  const r1 = render(st);
+  const buf1 = st.buffer!;
+  const snap1 = snapshot(st, r1.playback.bytes);
+  st.clips[0].gain = 0.2;
+  const r2 = render(st);
+  const buf2 = st.buffer!;
+  const snap2 = snapshot(st, r2.playback.bytes);
+  assert.notDeepEqual(snap2.chans[0], snap1.chans[0], 'the edit changed the render');
+  // Render 2 left render 1 alone.
+  assert.deepEqual(snapshot({ ...st, buffer: buf1, summary: { block: 256, min: snap1.min, max: snap1.max } }, r1.playback.bytes), snap1);
+  const release = holdRender(buf2, r2.playback.bytes);
+  st.clips[1].gain = 0.1;
+  const r3 = render(st);
+  assert.notEqual(st.buffer, buf2, 'every render hands out a new buffer record');
+  st.clips[2].muted = true;
+  render(st);
+  // Renders 3 and 4 left the held render 2 alone.
+  assert.deepEqual(
+    Array.from({ length: 2 }, (_, c) => buf2.getChannelData(c)),
+    snap2.chans,
+  );
+  assert.deepEqual(r2.playback.bytes, snap2.wav);
+  assert.notDeepEqual(r3.playback.bytes, snap2.wav);
+  release();
+});
+
+test('renders into reused arrays equal renders into new ones, edit after edit', () => {
+  const st = busyState();
+  const edits: ((s: EditorState) => void)[] = [
+    () => {},
+    (s) => (s.clips[0].gain = 0.3),
+    (s) => (s.clips[1].fadeOut = 0.4),
+    (s) => (s.clips[2].start = 1.0), // the gap before it shrinks
+    (s) => (s.clips[2].start = 1.2), // and grows again: silence must come back
+    (s) => (s.clips[0].muted = true), // the start of the render is silence
+    (s) => s.mutedTracks.add(1),
+    (s) => {
+      s.mutedTracks.clear();
+      s.clips[0].muted = false;
+      s.clips[1].gain = 0; // negative samples times 0 are -0; the render holds 0 as adding to silence gives
+      s.clips[1].start = 0.05;
+    },
+    (s) => (s.clips[0].reversed = true),
+  ];
+  for (const [k, edit] of edits.entries()) {
+    edit(st);
+    const r = render(st);
+    const fresh: EditorState = { ...st, buffer: null, summary: null, sel: null };
+    const rf = render(fresh);
+    assert.deepEqual(snapshot(st, r.playback.bytes), snapshot(fresh, rf.playback.bytes), `edit ${k}`);
+  }
+  const d = st.buffer!.getChannelData(0);
+  assert.ok(d.every((v) => !Object.is(v, -0)), 'no negative zero in the render');
 });

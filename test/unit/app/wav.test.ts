@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makePcm } from '../../../app/src/app/state';
-import { encodeWav, toInt16 } from '../../../app/src/app/wav';
+import { encodeWav, pcm16, toInt16 } from '../../../app/src/app/wav';
 import { noise, tone, writeTempWav } from '../../helpers/signals';
 
 function header(b: Uint8Array) {
@@ -121,4 +121,10 @@ test('ffmpeg decodes the file back to the same samples', { skip: hasFfmpeg ? fal
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('the branch-free sample conversion equals toInt16 on edges and on every kind of float32', () => {
+  const edges = [-Infinity, -3, -1, -0.99999994, -0.5, -1 / 32768, -1e-40, -0, 0, 1e-40, 1 / 32767, 0.5, 0.99999994, 1, 3, Infinity, NaN];
+  const rnd = noise(0.5, 44100, 1.5, 21);
+  for (const v of [...edges, ...rnd]) assert.equal(pcm16(v), toInt16(v), `${v}`);
 });
