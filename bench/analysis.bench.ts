@@ -7,14 +7,22 @@ import { BANDS, pitchBytes } from '../app/src/roll/pitch';
 import { SR, synth } from '../test/helpers/music';
 import { type BenchRow, timeMs } from './table';
 
-/** `count` forward complex FFTs of each size with fft.js. */
-function baseline(sizes: { n: number; count: number }[]): () => void {
+/**
+ * `count` forward FFTs of each size with fft.js: complex ones, or with `real` its transform of real
+ * input (the pitch frames take real windowed samples, so that is the like-for-like work there).
+ */
+function baseline(sizes: { n: number; count: number }[], real = false): () => void {
   const plans = sizes.map(({ n, count }) => {
     const f = new FFT(n);
-    const input = f.createComplexArray();
-    for (let i = 0; i < 2 * n; i += 2) input[i] = Math.sin(i * 0.01);
+    const input = real ? new Array<number>(n).fill(0) : f.createComplexArray();
+    if (real) for (let i = 0; i < n; i++) input[i] = Math.sin(i * 0.02);
+    else for (let i = 0; i < 2 * n; i += 2) input[i] = Math.sin(i * 0.01);
     return { f, input, out: f.createComplexArray(), count };
   });
+  if (real)
+    return () => {
+      for (const p of plans) for (let i = 0; i < p.count; i++) p.f.realTransform(p.out, p.input);
+    };
   return () => {
     for (const p of plans) for (let i = 0; i < p.count; i++) p.f.transform(p.out, p.input);
   };
@@ -37,8 +45,8 @@ export async function rows(): Promise<BenchRow[]> {
   out.push({
     name: 'pitchFrames, 5-minute signal',
     ms: pitchMs,
-    baselineName: `fft.js ${frames}× (4096+2048+1024)`,
-    baselineMs: await timeMs(baseline(BANDS.map((b) => ({ n: b.n, count: frames }))), 3),
+    baselineName: `fft.js ${frames}× real (${BANDS.map((b) => b.n).join('+')})`,
+    baselineMs: await timeMs(baseline(BANDS.map((b) => ({ n: b.n, count: frames })), true), 3),
     target: '≥ 300× real time',
     extra: `${Math.round(300000 / pitchMs)}× real time`,
   });

@@ -169,3 +169,216 @@ export function fft(t: FftTables, re: Float64Array, im: Float64Array): void {
   bitReverse(t, re, im);
   fftButterflies(t, re, im);
 }
+
+/**
+ * A real-input DFT of size n that only delivers the powers |X[k]|² of the bins k0…k1 (0 < k0, k1 < n/2).
+ * It runs as a complex FFT of size n/2 on z[j] = x[2j] + i·x[2j+1], decimated in frequency (natural
+ * input order, bit-reversed output, radix 4 with one radix-2 pass when log2(n/2) is odd), and skips
+ * every butterfly block whose outputs none of the wanted bins reads.
+ */
+export interface RealBinsPlan {
+  n: number;
+  k0: number;
+  k1: number;
+  /** Bit reversal of size n/2: where bin k of the half-size transform ends up. */
+  rev: Uint32Array;
+  /** W_n^i = cos(−2πi/n) + i·sin(−2πi/n) for i < 3n/4 (radix 4 needs W^(3j)). */
+  wr: Float64Array;
+  wi: Float64Array;
+  /**
+   * Per pass: its block size, the starts of the blocks that have to be computed, and for radix-4
+   * passes of size above 4 the twiddles W^j, W^(2j), W^(3j) of the block (W = W_size) side by side.
+   */
+  passes: { size: number; blocks: Int32Array; tw: Float64Array }[];
+  /** Work array of the half-size transform, real and imaginary parts interleaved. */
+  z: Float64Array;
+  /** Staging of a frame that runs past an end of the signal. */
+  pad: Float32Array;
+}
+
+export function makeRealBinsPlan(n: number, k0: number, k1: number): RealBinsPlan {
+  if (n < 16 || (n & (n - 1)) !== 0) throw new Error(`FFT size must be a power of two of at least 16, not ${n}`);
+  const m = n >> 1;
+  if (!(k0 > 0 && k0 <= k1 && k1 < m)) throw new Error(`bins ${k0}…${k1} are outside 1…${m - 1}`);
+  const rev = bitReversal(m);
+  const len = (3 * n) >> 2;
+  const wr = new Float64Array(len);
+  const wi = new Float64Array(len);
+  for (let i = 0; i < len; i++) {
+    wr[i] = Math.cos((-2 * Math.PI * i) / n);
+    wi[i] = Math.sin((-2 * Math.PI * i) / n);
+  }
+  // Output slots the wanted bins read: Z[k] and Z[m − k].
+  const want = new Uint8Array(m);
+  for (let k = k0; k <= k1; k++) {
+    want[rev[k]] = 1;
+    want[rev[m - k]] = 1;
+  }
+  const passes: { size: number; blocks: Int32Array; tw: Float64Array }[] = [];
+  for (let size = m; size >= 2; size = size >= 4 ? size >> 2 : size >> 1) {
+    const starts: number[] = [];
+    for (let g = 0; g < m; g += size) {
+      let need = false;
+      for (let p = g; p < g + size && !need; p++) need = want[p] === 1;
+      if (need) starts.push(g);
+    }
+    const q = size >> 2;
+    const tw = new Float64Array(size > 4 ? 6 * q : 0);
+    const st = n / size;
+    for (let j = 0; j < q && size > 4; j++) {
+      tw[6 * j] = wr[j * st];
+      tw[6 * j + 1] = wi[j * st];
+      tw[6 * j + 2] = wr[2 * j * st];
+      tw[6 * j + 3] = wi[2 * j * st];
+      tw[6 * j + 4] = wr[3 * j * st];
+      tw[6 * j + 5] = wi[3 * j * st];
+    }
+    passes.push({ size, blocks: Int32Array.from(starts), tw });
+    if (size < 4) break;
+  }
+  return { n, k0, k1, rev, wr, wi, passes, z: new Float64Array(2 * m), pad: new Float32Array(n) };
+}
+
+/**
+ * |X[k]|² for k = k0…k1 of the real n-point DFT of the windowed frame y[i] = x[s0 + i]·win[i]
+ * (positions outside x count as 0), written to pow[k].
+ */
+export function realBinPowers(p: RealBinsPlan, x: Float32Array, s0: number, win: Float64Array, pow: Float64Array): void {
+  const n = p.n;
+  const z = p.z;
+  let src = x;
+  let o = s0;
+  if (s0 < 0 || s0 + n > x.length) {
+    // A frame running past either end of the signal: stage it with zeros outside.
+    const pad = p.pad;
+    pad.fill(0);
+    const i0 = Math.max(0, -s0);
+    const i1 = Math.min(n, x.length - s0);
+    for (let i = i0; i < i1; i++) pad[i] = x[s0 + i];
+    src = pad;
+    o = 0;
+  }
+  const passes = p.passes;
+  firstPass(z, src, o, win, passes[0].tw);
+  for (let s = 1; s < passes.length; s++) {
+    const ps = passes[s];
+    if (ps.size === 2) radix2Last(z, ps.blocks);
+    else if (ps.size === 4) radix4Last(z, ps.blocks);
+    else radix4Pass(z, ps.blocks, ps.size, ps.tw);
+  }
+  splitPowers(z, p.rev, p.wr, p.wi, n >> 1, p.k0, p.k1, pow);
+}
+
+// The passes work on z holding the complex values interleaved: z[2i] real part, z[2i + 1] imaginary part.
+
+/** The first radix-4 pass, reading the windowed samples straight from the signal: z[j] = y[2j] + i·y[2j+1]. */
+function firstPass(z: Float64Array, src: Float32Array, o: number, win: Float64Array, tw: Float64Array): void {
+  // In units of z's slots: a quarter of the transform; in samples the same, since each slot takes two.
+  const q2 = z.length >> 2;
+  for (let e0 = 0, t = 0; e0 < q2; e0 += 2, t += 6) {
+    const e1 = e0 + q2, e2 = e1 + q2, e3 = e2 + q2;
+    const a0r = src[o + e0] * win[e0], a0i = src[o + e0 + 1] * win[e0 + 1];
+    const a1r = src[o + e1] * win[e1], a1i = src[o + e1 + 1] * win[e1 + 1];
+    const a2r = src[o + e2] * win[e2], a2i = src[o + e2 + 1] * win[e2 + 1];
+    const a3r = src[o + e3] * win[e3], a3i = src[o + e3 + 1] * win[e3 + 1];
+    const t0r = a0r + a2r, t0i = a0i + a2i, t1r = a0r - a2r, t1i = a0i - a2i;
+    const t2r = a1r + a3r, t2i = a1i + a3i, t3r = a1r - a3r, t3i = a1i - a3i;
+    z[e0] = t0r + t2r;
+    z[e0 + 1] = t0i + t2i;
+    const c1 = tw[t], s1 = tw[t + 1], c2 = tw[t + 2], s2 = tw[t + 3], c3 = tw[t + 4], s3 = tw[t + 5];
+    const ur = t0r - t2r, ui = t0i - t2i;
+    z[e1] = ur * c2 - ui * s2;
+    z[e1 + 1] = ur * s2 + ui * c2;
+    const vr = t1r + t3i, vi = t1i - t3r;
+    z[e2] = vr * c1 - vi * s1;
+    z[e2 + 1] = vr * s1 + vi * c1;
+    const yr = t1r - t3i, yi = t1i + t3r;
+    z[e3] = yr * c3 - yi * s3;
+    z[e3 + 1] = yr * s3 + yi * c3;
+  }
+}
+
+/**
+ * One radix-4 pass over the listed blocks of `size` values: (a0 + a1 + a2 + a3) stays in the first
+ * quarter, (t0 − t2)·W^(2j) goes to the second, (t1 − i·t3)·W^j to the third and (t1 + i·t3)·W^(3j)
+ * to the last, which keeps the output in bit-reversed order.
+ */
+function radix4Pass(z: Float64Array, blocks: Int32Array, size: number, tw: Float64Array): void {
+  const q2 = size >> 1;
+  for (let b = 0; b < blocks.length; b++) {
+    const g = 2 * blocks[b];
+    const end = g + q2;
+    for (let e0 = g, t = 0; e0 < end; e0 += 2, t += 6) {
+      const e1 = e0 + q2, e2 = e1 + q2, e3 = e2 + q2;
+      const a0r = z[e0], a0i = z[e0 + 1], a1r = z[e1], a1i = z[e1 + 1];
+      const a2r = z[e2], a2i = z[e2 + 1], a3r = z[e3], a3i = z[e3 + 1];
+      const t0r = a0r + a2r, t0i = a0i + a2i, t1r = a0r - a2r, t1i = a0i - a2i;
+      const t2r = a1r + a3r, t2i = a1i + a3i, t3r = a1r - a3r, t3i = a1i - a3i;
+      z[e0] = t0r + t2r;
+      z[e0 + 1] = t0i + t2i;
+      const c1 = tw[t], s1 = tw[t + 1], c2 = tw[t + 2], s2 = tw[t + 3], c3 = tw[t + 4], s3 = tw[t + 5];
+      const ur = t0r - t2r, ui = t0i - t2i;
+      z[e1] = ur * c2 - ui * s2;
+      z[e1 + 1] = ur * s2 + ui * c2;
+      const vr = t1r + t3i, vi = t1i - t3r;
+      z[e2] = vr * c1 - vi * s1;
+      z[e2 + 1] = vr * s1 + vi * c1;
+      const yr = t1r - t3i, yi = t1i + t3r;
+      z[e3] = yr * c3 - yi * s3;
+      z[e3 + 1] = yr * s3 + yi * c3;
+    }
+  }
+}
+
+/** A last radix-4 pass: blocks of four, no twiddles. */
+function radix4Last(z: Float64Array, blocks: Int32Array): void {
+  for (let b = 0; b < blocks.length; b++) {
+    const g = 2 * blocks[b];
+    const a0r = z[g], a0i = z[g + 1], a1r = z[g + 2], a1i = z[g + 3];
+    const a2r = z[g + 4], a2i = z[g + 5], a3r = z[g + 6], a3i = z[g + 7];
+    const t0r = a0r + a2r, t0i = a0i + a2i, t1r = a0r - a2r, t1i = a0i - a2i;
+    const t2r = a1r + a3r, t2i = a1i + a3i, t3r = a1r - a3r, t3i = a1i - a3i;
+    z[g] = t0r + t2r;
+    z[g + 1] = t0i + t2i;
+    z[g + 2] = t0r - t2r;
+    z[g + 3] = t0i - t2i;
+    z[g + 4] = t1r + t3i;
+    z[g + 5] = t1i - t3r;
+    z[g + 6] = t1r - t3i;
+    z[g + 7] = t1i + t3r;
+  }
+}
+
+/** A last radix-2 pass: blocks of two. */
+function radix2Last(z: Float64Array, blocks: Int32Array): void {
+  for (let b = 0; b < blocks.length; b++) {
+    const g = 2 * blocks[b];
+    const ar = z[g], ai = z[g + 1], br = z[g + 2], bi = z[g + 3];
+    z[g] = ar + br;
+    z[g + 1] = ai + bi;
+    z[g + 2] = ar - br;
+    z[g + 3] = ai - bi;
+  }
+}
+
+/** Untangles the real n-point spectrum from the half-size one: X[k] = E[k] + W^k·O[k]. */
+function splitPowers(z: Float64Array, rev: Uint32Array, wr: Float64Array, wi: Float64Array, m: number, k0: number, k1: number, pow: Float64Array): void {
+  for (let k = k0; k <= k1; k++) {
+    const a = 2 * rev[k];
+    const c = 2 * rev[m - k];
+    const ar = z[a];
+    const ai = z[a + 1];
+    const br = z[c];
+    const bi = -z[c + 1];
+    // Even samples' DFT E = (A + B)/2, odd samples' O = −i(A − B)/2, with B the conjugate of Z[m − k].
+    const er = 0.5 * (ar + br);
+    const ei = 0.5 * (ai + bi);
+    const or = 0.5 * (ai - bi);
+    const oi = -0.5 * (ar - br);
+    const cr = wr[k];
+    const ci = wi[k];
+    const xr = er + or * cr - oi * ci;
+    const xi = ei + or * ci + oi * cr;
+    pow[k] = xr * xr + xi * xi;
+  }
+}

@@ -1,7 +1,7 @@
 // Pitch frame bytes for the piano roll: per frame of 256 samples at 11025 Hz, one byte per semitone C1…C7.
 // Self-contained so the same routine runs on a background thread and on the page's own thread.
 import type { Hz, Midi, Samples } from '../app/state';
-import { fftButterflies, makeRealFftTables, realPowers } from './fft';
+import { makeRealBinsPlan, realBinPowers } from './fft';
 
 export const ANALYSIS_SR: Hz = 11025;
 export const HOP: Samples = 256;
@@ -56,6 +56,8 @@ export function pitchConfig(frames: number, chunk: number): PitchConfig {
 export const frameCount = (samples: number, hop: Samples = HOP): number => Math.ceil(samples / hop);
 
 const round = (v: number): number => Math.floor(v + 0.5);
+/** 1 − 1e−9: a power this much below another is at least 4·10⁻⁹ dB below it. */
+const SCREEN = 1 - 1e-9;
 const hz = (m: number): Hz => 440 * Math.pow(2, (m - 69) / 12);
 
 /** What a band prepares once per analysis. */
@@ -102,10 +104,10 @@ export function* pitchFrames(x: Float32Array, cfg: PitchConfig, out: Uint8Array)
   if (frames <= 0) return;
   const bands = cfg.bands.map((b) => {
     const t = bandTables(b, sr);
-    return { t, fft: makeRealFftTables(b.n), re: new Float64Array(b.n / 2), im: new Float64Array(b.n / 2), level: new Float64Array(b.n / 2 + 1), lin: new Float64Array(b.n / 2 + 1) };
+    // Only the bins kLo−1 … kHi+1 are ever read, so the transform computes just those.
+    return { t, plan: makeRealBinsPlan(b.n, t.kLo - 1, t.kHi + 1), lin: new Float64Array(b.n / 2 + 1) };
   });
   const ring = [new Float64Array(rows), new Float64Array(rows), new Float64Array(rows)];
-  const len = x.length;
   const halfPi = Math.PI / 2;
   const log2e = 1 / Math.LN2;
   const bgGain = Math.pow(10, -bg / 10);
@@ -128,31 +130,13 @@ export function* pitchFrames(x: Float32Array, cfg: PitchConfig, out: Uint8Array)
     const P = ring[f % 3];
     P.fill(0);
     for (const band of bands) {
-      const { t, fft, re, im, level, lin } = band;
+      const { t, plan, lin } = band;
       const n = t.n;
-      const w = t.hann;
-      const rev = fft.revHalf;
-      const s0 = round(c - n / 2);
-      // The real n-point transform as an n/2-point complex one: even samples in re, odd in im,
-      // each written straight to its bit-reversed slot.
-      const i0 = Math.max(0, -s0);
-      const i1 = Math.min(n, len - s0);
-      if (i0 > 0 || i1 < n) {
-        re.fill(0);
-        im.fill(0);
-      }
-      for (let i = i0 + (i0 & 1); i < i1; i += 2) re[rev[i >> 1]] = x[s0 + i] * w[i];
-      for (let i = i0 | 1; i < i1; i += 2) im[rev[i >> 1]] = x[s0 + i] * w[i];
-      fftButterflies(fft, re, im, n >> 1);
+      realBinPowers(plan, x, round(c - n / 2), t.hann, lin);
       const scale = (4 / n) * (4 / n);
       const kLo = t.kLo;
       const kHi = t.kHi;
-      realPowers(fft, re, im, kLo - 1, kHi + 1, lin);
-      for (let k = kLo - 1; k <= kHi + 1; k++) {
-        const v = lin[k] * scale + 1e-12;
-        lin[k] = v;
-        level[k] = 10 * Math.log10(v);
-      }
+      for (let k = kLo - 1; k <= kHi + 1; k++) lin[k] = lin[k] * scale + 1e-12;
       // Background: each row's loudest bin, 18 dB down (levels never fall below the −120 dB start).
       for (let m = t.lo; m <= t.hi; m++) {
         let best = 1e-12;
@@ -161,9 +145,16 @@ export function* pitchFrames(x: Float32Array, cfg: PitchConfig, out: Uint8Array)
       }
       // Peaks, refined between bins and credited to the nearest one or two rows.
       for (let k = kLo; k <= kHi; k++) {
-        const lc = level[k];
-        const la = level[k - 1];
-        const lz = level[k + 1];
+        // Screen on the powers first: a bin clearly below a neighbour cannot be a maximum of the
+        // levels (the margin dwarfs log10's rounding), nor can one equal to its left neighbour.
+        // Whatever passes is decided on the levels themselves.
+        const vc = lin[k];
+        const va = lin[k - 1];
+        const vz = lin[k + 1];
+        if (vc <= va * SCREEN || vc === va || vc < vz * SCREEN) continue;
+        const lc = 10 * Math.log10(vc);
+        const la = 10 * Math.log10(va);
+        const lz = 10 * Math.log10(vz);
         if (!(lc > la && lc >= lz)) continue;
         const d = la - 2 * lc + lz;
         let p = 0;
