@@ -123,6 +123,8 @@ export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
     handleSIGTERM: false,
     handleSIGHUP: false,
     waitForInitialPage: false,
+    // With network monitoring on, every bridge frame would be copied (base64) into protocol events as well.
+    networkEnabled: false,
   });
 }
 

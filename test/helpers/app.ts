@@ -122,7 +122,11 @@ export async function launchApp(o: LaunchOptions = {}): Promise<AppHandle> {
     'the browser debugging endpoint',
     30000,
   );
-  const browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null });
+  const browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null, networkEnabled: false });
+
+  // Disconnecting can wait on a busy protocol connection; the host is ended next in any case.
+  const disconnect = (): Promise<unknown> =>
+    Promise.race([browser.disconnect().catch(() => {}), new Promise((f) => setTimeout(f, 3000))]);
 
   const pages = async (): Promise<Page[]> => (await browser.pages()).filter(isAppPage);
   const readyPages = async (): Promise<Page[]> => {
@@ -168,7 +172,7 @@ export async function launchApp(o: LaunchOptions = {}): Promise<AppHandle> {
     },
     exited,
     async quit() {
-      await browser.disconnect().catch(() => {});
+      await disconnect();
       if (!ended) child.kill('SIGTERM');
       const t = setTimeout(() => child.kill('SIGKILL'), 10000);
       const code = await exited;
@@ -177,7 +181,7 @@ export async function launchApp(o: LaunchOptions = {}): Promise<AppHandle> {
       return code;
     },
     async kill() {
-      await browser.disconnect().catch(() => {});
+      await disconnect();
       if (!ended) child.kill('SIGKILL');
       await exited;
       if (ownHome) rmSync(home, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
