@@ -211,7 +211,8 @@ export class BridgeServer {
   csp(): string {
     return [
       "default-src 'none'",
-      "script-src 'self'",
+      // WebAssembly compilation only (the render's SIMD kernels); JavaScript eval stays off.
+      "script-src 'self' 'wasm-unsafe-eval'",
       "worker-src 'self' blob:",
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: blob:",

@@ -68,7 +68,10 @@ test('a bridge connection with a wrong token, origin or host is refused and logg
     const res = await fetch(`${origin}/index.html`);
     const csp = res.headers.get('content-security-policy') ?? '';
     assert.match(csp, /default-src 'none'/);
-    assert.match(csp, /script-src 'self'(;|$)/);
+    assert.match(csp, /script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+    assert.doesNotMatch(csp, /'unsafe-eval'/);
+    // Under that policy the page still compiles the render's WebAssembly kernels.
+    assert.equal(await page.evaluate(() => (window as unknown as { __earwise: { renderKernels: () => boolean } }).__earwise.renderKernels()), true);
     assert.equal(await rawStatus(u.port, '/..%2f..%2fpackage.json', u.host), 404);
     assert.equal(await rawStatus(u.port, '/index.html', u.host), 200);
     assert.equal(await rawStatus(u.port, '/index.html', `evil.example:${u.port}`), 403);

@@ -3,6 +3,7 @@
 import { connectHost, host, hostPresent } from './bridge.dom';
 import { startFrameLoop } from './frame.dom';
 import { dispatch } from './dispatch.dom';
+import { pcmKernels } from './pcmsimd';
 import { initSettings } from './settings.dom';
 import { setupShell } from './shell.dom';
 import { exposeForTests, hasAudio } from './editor.dom';
@@ -41,6 +42,7 @@ async function boot(): Promise<void> {
   startFrameLoop();
   host.report('ready', {});
   exposeForTests('dispatch', dispatch);
+  exposeForTests('renderKernels', () => pcmKernels() !== null);
   exposeForTests('ready', true);
 }
 

@@ -1,8 +1,10 @@
 // Renders the arrangement: every audible clip mixed into one buffer, with its summary and the playback source.
 import { MAX_PPS, SUMMARY_BLOCK, clamp, makePcm, playBuf, sortedClips, srcOf } from './state';
 import type { Clip, EditorState, Pcm, PeakSummary, Pixels, Seconds, Source } from './state';
-import { blockCount, buildSummary, updateSummary } from './summary';
+import { blockCount, buildSummary, monoBlock, pairBlock, updateSummary } from './summary';
 import { WAV_HEADER, encodeWav, isLittleEndian, wavSize, writeWavHeader } from './wav';
+import { AREA, KERNEL_CHUNK, pcmKernels } from './pcmsimd';
+import type { PcmKernels } from './pcmsimd';
 
 /** What the audio output should play: the source file's own bytes, or the WAV of the render. */
 export interface PlaybackSource {
@@ -210,6 +212,51 @@ function placements(st: EditorState, clips: readonly Clip[], total: number, sr: 
   return out;
 }
 
+/** What a render mixes: its length, channel count and the clips' placements. */
+interface MixPlan {
+  duration: Seconds;
+  total: number;
+  nch: number;
+  placed: Placed[];
+  /** The starts are out of order: every sample is added onto silence. */
+  adding: boolean;
+}
+
+function mixPlan(st: EditorState, sr: number): MixPlan {
+  const clips = sortedClips(st);
+  let duration = 0;
+  for (const c of clips) duration = Math.max(duration, c.start + c.length);
+  const total = Math.max(1, Math.ceil(duration * sr));
+  const nch = channelCount(st, clips);
+  const placed = placements(st, clips, total, sr);
+  if (placed) return { duration, total, nch, placed, adding: false };
+  return { duration, total, nch, placed: placementsAdding(st, clips, total, sr), adding: true };
+}
+
+/**
+ * Output samples c0..c1-1 of channel ch into dst, output sample i landing at dst[i - shift]. Silence
+ * goes only where no clip reaches; the first clip to reach a sample stores into it, later ones add.
+ */
+function mixRange(dst: Float32Array, shift: number, c0: number, c1: number, ch: number, plan: MixPlan): void {
+  const placed = plan.placed;
+  if (plan.adding) {
+    dst.fill(0, c0 - shift, c1 - shift);
+    for (const p of placed) mixPlaced(dst, shift, c0, c1, ch, p);
+    return;
+  }
+  let reach = c0;
+  for (const p of placed) {
+    const a = p.s0 + p.i0;
+    if (a >= c1) break;
+    const e = p.s0 + p.n;
+    if (e <= c0) continue;
+    if (a > reach) dst.fill(0, reach - shift, a - shift);
+    mixPlaced(dst, shift, c0, c1, ch, p);
+    if (e > reach) reach = e < c1 ? e : c1;
+  }
+  if (reach < c1) dst.fill(0, reach - shift, c1 - shift);
+}
+
 /**
  * Mixes the clips at rate sr (no state is changed), into the arrays `reuse` gives for the channel
  * count and length (their contents are overwritten), else into new arrays.
@@ -219,31 +266,11 @@ export function mixClips(
   sr: number,
   reuse: (nch: number, total: number) => Float32Array[] | null = () => null,
 ): { pcm: Pcm; duration: Seconds } {
-  const clips = sortedClips(st);
-  let duration = 0;
-  for (const c of clips) duration = Math.max(duration, c.start + c.length);
-  const total = Math.max(1, Math.ceil(duration * sr));
-  const nch = channelCount(st, clips);
+  const plan = mixPlan(st, sr);
+  const { nch, total } = plan;
   const out = reuse(nch, total) ?? Array.from({ length: nch }, () => new Float32Array(total));
-  const placed = placements(st, clips, total, sr);
-  for (let ch = 0; ch < nch; ch++) {
-    const dst = out[ch];
-    if (!placed) {
-      dst.fill(0);
-      for (const p of placementsAdding(st, clips, total, sr)) mixPlaced(dst, ch, p);
-      continue;
-    }
-    // Silence goes only where no clip reaches; the first clip to reach a sample stores into it.
-    let reach = 0;
-    for (const p of placed) {
-      const a = p.s0 + p.i0;
-      if (a > reach) dst.fill(0, reach, a);
-      mixPlaced(dst, ch, p);
-      reach = Math.max(reach, p.s0 + p.n);
-    }
-    if (reach < total) dst.fill(0, reach, total);
-  }
-  return { pcm: makePcm(out, sr), duration };
+  for (let ch = 0; ch < nch; ch++) mixRange(out[ch], 0, 0, total, ch, plan);
+  return { pcm: makePcm(out, sr), duration: plan.duration };
 }
 
 /** The placements with every sample added, for the rare arrangement whose starts are out of order. */
@@ -266,22 +293,24 @@ function channelCount(st: EditorState, clips: readonly Clip[]): number {
   return Math.min(2, nch);
 }
 
-/** One clip into one output channel: added up to addEnd, stored after. */
-function mixPlaced(dst: Float32Array, ch: number, p: Placed): void {
+/** The part of one clip within output samples c0..c1-1 into one channel: added up to addEnd, stored after. */
+function mixPlaced(dst: Float32Array, shift: number, c0: number, c1: number, ch: number, p: Placed): void {
   const sd = p.src.getChannelData(Math.min(ch, p.src.numberOfChannels - 1));
-  if (p.addEnd > p.i0) span(dst, sd, p, p.i0, p.addEnd, true);
-  if (p.n > p.addEnd) span(dst, sd, p, p.addEnd, p.n, false);
+  const lo = Math.max(p.i0, c0 - p.s0);
+  const hi = Math.min(p.n, c1 - p.s0);
+  const mid = Math.min(hi, Math.max(lo, p.addEnd));
+  if (mid > lo) span(dst, sd, p, p.s0 - shift, lo, mid, true);
+  if (hi > mid) span(dst, sd, p, p.s0 - shift, mid, hi, false);
 }
 
 /**
  * Clip samples a..b-1 with gain and fades. Clip sample i is source sample o0 + i (o0 + n - 1 - i when
- * reversed) times the factor, added to output sample s0 + i or, where `add` is false, stored there.
+ * reversed) times the factor, added to dst[s0 + i] or, where `add` is false, stored there.
  * A store writes x + 0, which is what adding to silence gives (it turns -0 into 0).
  * The loops sit in small functions of typed arrays and numbers only, each always run in one mode, so
  * the compiler never meets a path it has no feedback for in the middle of a long loop.
  */
-function span(dst: Float32Array, sd: Float32Array, p: Placed, a: number, b: number, add: boolean): void {
-  const s0 = p.s0;
+function span(dst: Float32Array, sd: Float32Array, p: Placed, s0: number, a: number, b: number, add: boolean): void {
   const n = p.n;
   const fi = p.fi;
   const fo = p.fo;
@@ -304,12 +333,13 @@ function span(dst: Float32Array, sd: Float32Array, p: Placed, a: number, b: numb
   const p1 = Math.min(b, foStart);
   if (p1 > p0) {
     const d = s0 + p0;
-    const k = base + dir * p0;
+    const from = base + dir * p0;
+    const len = p1 - p0;
     if (p.rev) {
-      if (add) plainAddRev(dst, sd, d, d + p1 - p0, k, g);
-      else plainStoreRev(dst, sd, d, d + p1 - p0, k, g);
-    } else if (add) plainAdd(dst, sd, d, d + p1 - p0, k - d, g);
-    else plainStore(dst, sd, d, d + p1 - p0, k - d, g);
+      if (add) plainAddRev(dst, sd, d, d + len, from, g);
+      else plainStoreRev(dst, sd, d, d + len, from, g);
+    } else if (add) plainAdd(dst, sd, d, d + len, from - d, g);
+    else plainStore(dst, sd, d, d + len, from - d, g);
   }
   const outStart = Math.max(a, foStart);
   if (b > outStart) {
@@ -373,15 +403,29 @@ function overlapFactor(i: number, g: number, fi: number, fo: number, n: number):
 export function render(st: EditorState, opts: RenderOptions = {}): RenderResult {
   const sr = st.sampleRate;
   const pool = pools.get(st);
-  const { pcm, duration } = mixClips(st, sr, (nch, total) => spareChans(pool, nch, total));
+  const plan = mixPlan(st, sr);
+  const { nch, total, duration } = plan;
+  const chans = spareChans(pool, nch, total) ?? Array.from({ length: nch }, () => new Float32Array(total));
+  const pcm = makePcm(chans, sr);
   st.buffer = pcm;
   st.duration = duration;
   const shortcut = shortcutClip(st) !== null;
-  const wavInto = shortcut ? null : spareWav(pool, wavSize(pcm.length, pcm.numberOfChannels));
-  const { summary, wav } = summarize(pcm, !shortcut, wavInto);
+  const withWav = !shortcut;
+  const into = withWav ? spareWav(pool, wavSize(total, nch)) : null;
+  const kern = pcmKernels();
+  let summary: PeakSummary;
+  let wav: Uint8Array | null;
+  if (kern && (!withWav || isLittleEndian)) {
+    wav = withWav ? (into ?? new Uint8Array(wavSize(total, nch))) : null;
+    const nb = blockCount(total);
+    summary = { block: SUMMARY_BLOCK, min: new Float32Array(nb), max: new Float32Array(nb) };
+    kernelChunks(kern, plan, chans, summary.min, summary.max, wav, sr);
+  } else {
+    // Whole passes: without the kernels these measure faster than chunks.
+    for (let ch = 0; ch < nch; ch++) mixRange(chans[ch], 0, 0, total, ch, plan);
+    ({ summary, wav } = summarize(pcm, withWav, into));
+  }
   st.summary = summary;
-  const chans: Float32Array[] = [];
-  for (let c = 0; c < pcm.numberOfChannels; c++) chans.push(pcm.getChannelData(c));
   keepSet(st, { chans, wav });
 
   st.cursor = clamp(st.cursor, 0, duration);
@@ -398,6 +442,84 @@ export function render(st: EditorState, opts: RenderOptions = {}): RenderResult 
   }
 
   return { zoomReset, duration, playback: playbackSource(st, wav) };
+}
+
+/** Frames mixed, summarised and encoded at a time: a whole number of summary blocks, small enough
+ * that the mixed samples are still in cache when the summary and the WAV encoding read them. */
+const CHUNK = KERNEL_CHUNK;
+const scratch = [new Float32Array(CHUNK), new Float32Array(CHUNK)];
+const wavChunk = new Int32Array(CHUNK);
+
+/**
+ * Mixes the plan into chans chunk by chunk, and after each chunk has its summary blocks and WAV frames
+ * made by the kernels while the samples are still in cache. The mix stays in plain arrays:
+ * copies out of the kernels' memory take a slow path in the engine (several times a plain copy), so
+ * only the WAV frames come out, through an integer loop, which is faster than that path.
+ */
+function kernelChunks(
+  kern: PcmKernels,
+  plan: MixPlan,
+  chans: Float32Array[],
+  mins: Float32Array,
+  maxs: Float32Array,
+  wav: Uint8Array | null,
+  sr: number,
+): void {
+  const { nch, total } = plan;
+  if (wav) writeWavHeader(wav, total, nch, sr);
+  const f32 = kern.f32;
+  const frames = wav ? new Int32Array(wav.buffer, wav.byteOffset + WAV_HEADER, (total * nch) >> 1) : null;
+  const kWav = new Int32Array(kern.mem.buffer, AREA.wav, CHUNK);
+  const R = nch === 2 ? AREA.dst1 : AREA.dst0;
+  for (let c0 = 0; c0 < total; c0 += CHUNK) {
+    const c1 = Math.min(total, c0 + CHUNK);
+    const len = c1 - c0;
+    for (let ch = 0; ch < nch; ch++) {
+      const sc = len === CHUNK ? scratch[ch] : scratch[ch].subarray(0, len);
+      mixRange(scratch[ch], c0, c0, c1, ch, plan);
+      chans[ch].set(sc, c0);
+      f32.set(sc, (ch ? AREA.dst1 : AREA.dst0) >> 2);
+    }
+    kern.stats(AREA.dst0, R, len, AREA.mins, AREA.maxs);
+    const b0 = c0 / SUMMARY_BLOCK;
+    const nb = Math.ceil(len / SUMMARY_BLOCK);
+    for (let b = 0; b < nb; b++) {
+      const mn = f32[(AREA.mins >> 2) + b];
+      const mx = f32[(AREA.maxs >> 2) + b];
+      if (mn !== 0 && mx !== 0) {
+        mins[b0 + b] = mn;
+        maxs[b0 + b] = mx;
+        continue;
+      }
+      // The kernel takes the samples in another order than the plain loop: only a tie of 0 and -0
+      // can tell, and the plain loop decides it.
+      const i = b * SUMMARY_BLOCK;
+      const end = Math.min(len, i + SUMMARY_BLOCK);
+      if (nch === 2) pairBlock(scratch[0], scratch[1], i, end, mins, maxs, b0 + b);
+      else monoBlock(scratch[0], i, end, mins, maxs, b0 + b);
+    }
+    if (!frames) continue;
+    if (nch === 2) {
+      kern.wav2(AREA.dst0, AREA.dst1, len, AREA.wav);
+      // Out of the kernels' memory through a loop into a plain array, then a block copy to the file.
+      copyInts(wavChunk, kWav, 0, len);
+      frames.set(len === CHUNK ? wavChunk : wavChunk.subarray(0, len), c0);
+    } else {
+      kern.wav1(AREA.dst0, len, AREA.wav);
+      // Two frames per integer; an odd last frame goes on its own.
+      const whole = len >> 1;
+      copyInts(wavChunk, kWav, 0, whole);
+      frames.set(wavChunk.subarray(0, whole), c0 >> 1);
+      if (len & 1 && wav) {
+        const from = AREA.wav + 2 * (len - 1);
+        wav.set(kern.u8.subarray(from, from + 2), WAV_HEADER + 2 * (c1 - 1));
+      }
+    }
+  }
+}
+
+function copyInts(to: Int32Array, from: Int32Array, at: number, n: number): void {
+  for (let i = 0; i < n; i++) to[at + i] = from[i];
 }
 
 /**
@@ -424,8 +546,8 @@ export function summarize(
   const L = pcm.getChannelData(0);
   // The header is 44 bytes, so the frames of a whole buffer sit on 4-byte bounds: one store per frame.
   // Two plain passes (summary, then samples) measure faster here than one pass doing both per block.
-  if (nch === 2) stereoFrames(L, pcm.getChannelData(1), new Int32Array(wav.buffer, WAV_HEADER, len));
-  else monoFrames(L, new Int16Array(wav.buffer, WAV_HEADER, len));
+  if (nch === 2) stereoFrames(L, pcm.getChannelData(1), new Int32Array(wav.buffer, WAV_HEADER, len), 0, len);
+  else monoFrames(L, new Int16Array(wav.buffer, WAV_HEADER, len), 0, len);
   return { summary, wav };
 }
 
@@ -434,23 +556,21 @@ export function summarize(
  * The conversion is pcm16's, written out here: a call into another module per sample is not always
  * inlined, and that costs several times the loop.
  */
-function stereoFrames(L: Float32Array, R: Float32Array, frames: Int32Array): void {
-  const len = frames.length;
+function stereoFrames(L: Float32Array, R: Float32Array, frames: Int32Array, at: number, len: number): void {
   for (let i = 0; i < len; i++) {
     let l = L[i];
     let r = R[i];
     l = l < -1 ? -1 : l > 1 ? 1 : l;
     r = r < -1 ? -1 : r > 1 ? 1 : r;
-    frames[i] = (((l * 32767.5 - 0.5 * Math.abs(l)) | 0) & 0xffff) | (((r * 32767.5 - 0.5 * Math.abs(r)) | 0) << 16);
+    frames[at + i] = (((l * 32767.5 - 0.5 * Math.abs(l)) | 0) & 0xffff) | (((r * 32767.5 - 0.5 * Math.abs(r)) | 0) << 16);
   }
 }
 
-function monoFrames(L: Float32Array, dst: Int16Array): void {
-  const len = dst.length;
+function monoFrames(L: Float32Array, dst: Int16Array, at: number, len: number): void {
   for (let i = 0; i < len; i++) {
     let l = L[i];
     l = l < -1 ? -1 : l > 1 ? 1 : l;
-    dst[i] = (l * 32767.5 - 0.5 * Math.abs(l)) | 0;
+    dst[at + i] = (l * 32767.5 - 0.5 * Math.abs(l)) | 0;
   }
 }
 

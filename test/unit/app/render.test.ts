@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { MAX_PPS, createEditorState, makePcm, newClip, nextId } from '../../../app/src/app/state';
 import type { Clip, EditorState, Source } from '../../../app/src/app/state';
 import { holdRender, render, summarize } from '../../../app/src/app/render';
+import { useKernels } from '../../../app/src/app/pcmsimd';
 import { buildSummary } from '../../../app/src/app/summary';
 import { encodeWav } from '../../../app/src/app/wav';
 import { noise } from '../../helpers/signals';
@@ -396,4 +397,56 @@ test('renders into reused arrays equal renders into new ones, edit after edit', 
   }
   const d = st.buffer!.getChannelData(0);
   assert.ok(d.every((v) => !Object.is(v, -0)), 'no negative zero in the render');
+});
+
+test('a long arrangement, rendered chunk by chunk, matches a sample-by-sample mix, its summary and its WAV', () => {
+  const st = freshState();
+  const a = addSource(st, [noise(9, SR, 0.9, 21), noise(9, SR, 0.9, 22)]);
+  const b = addSource(st, [noise(7, SR, 1.4, 23)]);
+  addClip(st, a, { start: 0, offset: 0.5, length: 6.3, fadeIn: 1.1, fadeOut: 2.7, gain: 0.8 });
+  addClip(st, b, { start: 3.9, offset: 0.2, length: 5.5, track: 1, reversed: true, fadeIn: 0.7, fadeOut: 4, gain: 1.3 });
+  addClip(st, a, { start: 8.1, offset: 1.3, length: 4.1, fadeIn: 2.5, fadeOut: 2.5, gain: 0.5 });
+  addClip(st, b, { start: 14.2, length: 3.3, track: 2, gain: 2 }); // after a gap of silence
+  const reference = (ch: number, total: number): Float32Array => {
+    const out = new Float32Array(total);
+    for (const c of st.clips) {
+      const src = st.sources.get(c.src)!.buffer;
+      const sd = src.getChannelData(Math.min(ch, src.numberOfChannels - 1));
+      const s0 = Math.round(c.start * SR);
+      const o0 = Math.round(c.offset * SR);
+      const n = Math.min(Math.round(c.length * SR), src.length - o0, total - s0);
+      const fi = Math.min(n, Math.round(c.fadeIn * SR));
+      const fo = Math.min(n, Math.round(c.fadeOut * SR));
+      for (let i = 0; i < n; i++) {
+        let f = c.gain;
+        if (i < fi) f *= i / fi;
+        if (i >= n - fo) f *= (n - 1 - i) / fo;
+        out[s0 + i] += sd[c.reversed ? o0 + n - 1 - i : o0 + i] * f;
+      }
+    }
+    return out;
+  };
+  const runs = [true, false].map((on) => {
+    useKernels(on);
+    try {
+      const r = render(st);
+      return snapshot(st, r.playback.bytes);
+    } finally {
+      useKernels(true);
+    }
+  });
+  assert.deepEqual(runs[0], runs[1], 'the same with and without the SIMD kernels');
+  const buf = st.buffer!;
+  assert.equal(buf.length, 17500);
+  for (let ch = 0; ch < 2; ch++) {
+    const want = reference(ch, buf.length);
+    const got = buf.getChannelData(ch);
+    let worst = 0;
+    for (let i = 0; i < want.length; i++) worst = Math.max(worst, Math.abs(got[i] - want[i]));
+    assert.ok(worst <= 1e-6, `channel ${ch}: largest difference ${worst}`);
+  }
+  const ref = buildSummary(buf);
+  assert.deepEqual(runs[0].min, ref.min);
+  assert.deepEqual(runs[0].max, ref.max);
+  assert.deepEqual(runs[0].wav, encodeWav(buf));
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { SUMMARY_BLOCK, makePcm } from '../../../app/src/app/state';
 import type { Pcm } from '../../../app/src/app/state';
 import { buildSummary, updateSummary } from '../../../app/src/app/summary';
+import { AREA, KERNEL_CHUNK, pcmKernels } from '../../../app/src/app/pcmsimd';
 import { noise } from '../../helpers/signals';
 
 /** Straightforward reference: every block, every channel, every sample. */
@@ -82,4 +83,34 @@ test('updateSummary recomputes only the given blocks, inclusive, in place', () =
   assert.equal(s.min.length, before.min.length);
   const ref = naive(p);
   assert.equal(s.max[s.max.length - 1], Math.fround(ref.max[ref.max.length - 1]));
+});
+
+test('the SIMD summary kernel finds the plain loop values; only a tie of 0 and -0 may differ in sign', () => {
+  const k = pcmKernels();
+  assert.ok(k, 'WebAssembly SIMD runs under node');
+  const L = noise(0.1, 44100, 1.7, 31).subarray(0, KERNEL_CHUNK);
+  const R = noise(0.1, 44100, 0.6, 32).subarray(0, KERNEL_CHUNK);
+  L[5] = NaN;
+  R[300] = NaN;
+  L.fill(1.5, 512, 768); // a block wholly above 1
+  R.fill(1.25, 512, 768);
+  L.fill(0, 1024, 1280); // zeros of both signs
+  R.fill(-0, 1024, 1280);
+  L[1100] = -0.25;
+  for (const n of [KERNEL_CHUNK, 1000, 3, 1]) {
+    k.f32.set(L.subarray(0, n), AREA.dst0 >> 2);
+    k.f32.set(R.subarray(0, n), AREA.dst1 >> 2);
+    k.stats(AREA.dst0, AREA.dst1, n, AREA.mins, AREA.maxs);
+    const p = makePcm([L.slice(0, n), R.slice(0, n)], 44100);
+    const want = buildSummary(p);
+    const nb = want.min.length;
+    const min = k.f32.slice(AREA.mins >> 2, (AREA.mins >> 2) + nb);
+    const max = k.f32.slice(AREA.maxs >> 2, (AREA.maxs >> 2) + nb);
+    for (let b = 0; b < nb; b++) {
+      for (const [got, exp, what] of [[min[b], want.min[b], 'min'], [max[b], want.max[b], 'max']] as const) {
+        if (exp === 0) assert.equal(got, 0, `${what} of block ${b}, ${n} frames`);
+        else assert.ok(Object.is(got, exp), `${what} of block ${b}, ${n} frames: ${got} for ${exp}`);
+      }
+    }
+  }
 });

@@ -4,8 +4,12 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makePcm } from '../../../app/src/app/state';
+import { createEditorState, makePcm, newClip, nextId } from '../../../app/src/app/state';
+import type { Source } from '../../../app/src/app/state';
 import { encodeWav, pcm16, toInt16 } from '../../../app/src/app/wav';
+import { AREA, KERNEL_CHUNK, pcmKernels, useKernels } from '../../../app/src/app/pcmsimd';
+import { render } from '../../../app/src/app/render';
+import { buildSummary } from '../../../app/src/app/summary';
 import { noise, tone, writeTempWav } from '../../helpers/signals';
 
 function header(b: Uint8Array) {
@@ -127,4 +131,75 @@ test('the branch-free sample conversion equals toInt16 on edges and on every kin
   const edges = [-Infinity, -3, -1, -0.99999994, -0.5, -1 / 32768, -1e-40, -0, 0, 1e-40, 1 / 32767, 0.5, 0.99999994, 1, 3, Infinity, NaN];
   const rnd = noise(0.5, 44100, 1.5, 21);
   for (const v of [...edges, ...rnd]) assert.equal(pcm16(v), toInt16(v), `${v}`);
+});
+
+/** Every kind of float32: edges, values near each step of the 16-bit scale, and random bit patterns. */
+function awkwardSamples(n: number): Float32Array {
+  const edges = [-Infinity, -3, -1, -0.99999994, -0.5, -1 / 32768, -1e-40, -0, 0, 1e-40, 1 / 32767, 0.5, 0.99999994, 1, 3, Infinity, NaN];
+  const out = new Float32Array(n);
+  const bits = new Uint32Array(out.buffer);
+  let x = 12345;
+  for (let i = 0; i < n; i++) {
+    x = (x * 1664525 + 1013904223) >>> 0;
+    if (i < edges.length) out[i] = edges[i];
+    else if (i % 3 === 0) bits[i] = x; // any pattern, NaNs and huge values included
+    else if (i % 3 === 1) out[i] = (((x >>> 16) - 32768) / 32767) * (1 + ((x & 7) - 3) * 1.2e-7); // around each step
+    else out[i] = (x / 2 ** 32 - 0.5) * 2.2;
+  }
+  return out;
+}
+
+test('the SIMD kernels write the same WAV frames as the plain conversion, mono and stereo, any length', () => {
+  const k = pcmKernels();
+  assert.ok(k, 'WebAssembly SIMD runs under node');
+  const L = awkwardSamples(KERNEL_CHUNK);
+  const R = awkwardSamples(KERNEL_CHUNK).reverse();
+  for (const n of [KERNEL_CHUNK, 4093, 31, 8, 7, 1]) {
+    k.f32.set(L.subarray(0, n), AREA.dst0 >> 2);
+    k.f32.set(R.subarray(0, n), AREA.dst1 >> 2);
+    k.wav2(AREA.dst0, AREA.dst1, n, AREA.wav);
+    const stereo: Int16Array = new Int16Array(k.mem.buffer, AREA.wav, 2 * n);
+    const want2 = Int16Array.from({ length: 2 * n }, (_, j) => toInt16((j & 1 ? R : L)[j >> 1]));
+    assert.deepEqual(stereo, want2, `stereo, ${n} frames`);
+    k.wav1(AREA.dst0, n, AREA.wav);
+    const mono: Int16Array = new Int16Array(k.mem.buffer, AREA.wav, n);
+    assert.deepEqual(mono, Int16Array.from({ length: n }, (_, j) => toInt16(L[j])), `mono, ${n} frames`);
+  }
+});
+
+test('encoding through the render gives the same file with and without the SIMD kernels', () => {
+  const L = awkwardSamples(3 * KERNEL_CHUNK + 77);
+  const R = awkwardSamples(3 * KERNEL_CHUNK + 77).reverse();
+  for (const chans of [[L], [L, R]]) {
+    const p = makePcm(chans, 44100);
+    const st = createEditorState();
+    st.sampleRate = 44100;
+    const src: Source = {
+      id: nextId(st, 'source'),
+      name: 'x.wav',
+      data: new Uint8Array(1),
+      buffer: p,
+      duration: p.length / 44100,
+      summary: buildSummary(p),
+      converted: false,
+      active: null,
+      off: false,
+      mix: null,
+      mixKey: '',
+      mixSummary: null,
+    };
+    st.sources.set(src.id, src);
+    st.clips.push({ ...newClip(st, src, 0, 0), gain: 1.25 });
+    const runs = [true, false].map((on) => {
+      useKernels(on);
+      try {
+        const r = render(st);
+        return { wav: r.playback.bytes.slice(), min: st.summary!.min.slice(), max: st.summary!.max.slice() };
+      } finally {
+        useKernels(true);
+      }
+    });
+    assert.deepEqual(runs[0], runs[1], `${chans.length} channel(s)`);
+    assert.notEqual(runs[0].wav.length, 0);
+  }
 });
