@@ -12,14 +12,14 @@ export const CH_HARMONICS = 8;
 export const CH_DECAYS: readonly number[] = [0.45, 0.6, 0.75, 0.9];
 export const CH_SPARSITY = 0.1;
 
-export interface ChordBandSpec {
+export interface ChordBandRange {
   n: number;
   lo: Midi;
   hi: Midi;
 }
 
 /** FFT sizes and their pitch ranges, lowest first. */
-export const CH_BANDS: readonly ChordBandSpec[] = [
+export const CH_BANDS: readonly ChordBandRange[] = [
   { n: 8192, lo: 0, hi: 47 },
   { n: 4096, lo: 48, hi: 71 },
   { n: 2048, lo: 72, hi: 108 },
