@@ -3,20 +3,28 @@
 // (the summary up to the sign of a tie of 0 and -0, which the caller settles). Where WebAssembly is
 // not allowed (a page whose policy forbids compiling it) `pcmKernels()` is null and the plain loops run.
 
-/** Frames a chunk holds: a whole number of summary blocks. */
-export const KERNEL_CHUNK = 4096;
+/** Frames a chunk holds: a whole number of summary blocks. Copies out of the module's memory of less
+ * than about 256 KiB take a slow path in the engine (four times a plain copy); chunks this large
+ * come out at the speed of a plain copy. */
+export const KERNEL_CHUNK = 131072;
+
+const CHUNK_BYTES = KERNEL_CHUNK * 4;
+const BLOCKS_BYTES = (KERNEL_CHUNK / 256) * 4;
 
 /** Byte offsets of the areas in the module's memory. */
 export const AREA = {
   /** Mixed samples of channel 0 and 1 of a chunk, KERNEL_CHUNK float32 each. */
   dst0: 0,
-  dst1: 16384,
+  dst1: CHUNK_BYTES,
   /** WAV frames of a chunk (16-bit, interleaved). */
-  wav: 49152,
+  wav: 2 * CHUNK_BYTES,
   /** Summary minima and maxima of a chunk's blocks, float32. */
-  mins: 65536,
-  maxs: 65536 + 256,
+  mins: 3 * CHUNK_BYTES,
+  maxs: 3 * CHUNK_BYTES + BLOCKS_BYTES,
 } as const;
+
+/** Pages of 64 KiB the areas take. */
+const PAGES = Math.ceil((AREA.maxs + BLOCKS_BYTES) / 65536);
 
 export interface PcmKernels {
   mem: WebAssembly.Memory;
@@ -258,7 +266,7 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
     0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
     ...section(1, vec(types)),
     ...section(3, vec([[0], [1], [2]])),
-    ...section(5, vec([[0x00, 2]])),
+    ...section(5, vec([[0x00, ...uleb(PAGES)]])),
     ...section(7, vec([exp('mem', 2, 0), ...names.map((n, i) => exp(n, 0, i))])),
     ...section(10, vec([stats, wav2, wav1])),
   ]);

@@ -1,5 +1,5 @@
 // Renders the arrangement: every audible clip mixed into one buffer, with its summary and the playback source.
-import { MAX_PPS, SUMMARY_BLOCK, clamp, makePcm, playBuf, sortedClips, srcOf } from './state';
+import { MAX_PPS, SUMMARY_BLOCK, clamp, makePcm, playBuf, playSummary, sortedClips, srcOf } from './state';
 import type { Clip, EditorState, Pcm, PeakSummary, Pixels, Seconds, Source } from './state';
 import { blockCount, buildSummary, monoBlock, pairBlock, updateSummary } from './summary';
 import { WAV_HEADER, encodeWav, isLittleEndian, wavSize, writeWavHeader } from './wav';
@@ -144,8 +144,9 @@ function spareWav(pool: RenderPool | undefined, size: number): Uint8Array | null
   return w && w.length === size && w.byteOffset === 0 && !held.has(w.buffer) ? w : null;
 }
 
-/** Remembers what a render handed out; the previous set becomes the spare. */
-function keepSet(st: EditorState, set: RenderSet): void {
+/** Remembers what a render handed out (null: arrays of a source, never written); the previous set
+ * becomes the spare. */
+function keepSet(st: EditorState, set: RenderSet | null): void {
   let pool = pools.get(st);
   if (!pool) {
     pool = { last: null, spare: null };
@@ -348,20 +349,37 @@ function span(dst: Float32Array, sd: Float32Array, p: Placed, s0: number, a: num
   }
 }
 
+// The plain loops run over nearly every sample. The engine checks each array again on every turn of
+// a loop, so each turn takes sixteen samples: the checks are shared and the loop runs at a little over
+// twice the speed. Each sample is still its own float32 result of the same expression.
 // prettier-ignore
 function plainAdd(dst: Float32Array, sd: Float32Array, d: number, dEnd: number, off: number, g: number): void {
+  for (; d + 16 <= dEnd; d += 16) {
+    const k = d + off;
+    dst[d + 0] += sd[k + 0] * g; dst[d + 1] += sd[k + 1] * g; dst[d + 2] += sd[k + 2] * g; dst[d + 3] += sd[k + 3] * g; dst[d + 4] += sd[k + 4] * g; dst[d + 5] += sd[k + 5] * g; dst[d + 6] += sd[k + 6] * g; dst[d + 7] += sd[k + 7] * g; dst[d + 8] += sd[k + 8] * g; dst[d + 9] += sd[k + 9] * g; dst[d + 10] += sd[k + 10] * g; dst[d + 11] += sd[k + 11] * g; dst[d + 12] += sd[k + 12] * g; dst[d + 13] += sd[k + 13] * g; dst[d + 14] += sd[k + 14] * g; dst[d + 15] += sd[k + 15] * g;
+  }
   for (; d < dEnd; d++) dst[d] += sd[d + off] * g;
 }
 // prettier-ignore
 function plainStore(dst: Float32Array, sd: Float32Array, d: number, dEnd: number, off: number, g: number): void {
+  for (; d + 16 <= dEnd; d += 16) {
+    const k = d + off;
+    dst[d + 0] = sd[k + 0] * g + 0; dst[d + 1] = sd[k + 1] * g + 0; dst[d + 2] = sd[k + 2] * g + 0; dst[d + 3] = sd[k + 3] * g + 0; dst[d + 4] = sd[k + 4] * g + 0; dst[d + 5] = sd[k + 5] * g + 0; dst[d + 6] = sd[k + 6] * g + 0; dst[d + 7] = sd[k + 7] * g + 0; dst[d + 8] = sd[k + 8] * g + 0; dst[d + 9] = sd[k + 9] * g + 0; dst[d + 10] = sd[k + 10] * g + 0; dst[d + 11] = sd[k + 11] * g + 0; dst[d + 12] = sd[k + 12] * g + 0; dst[d + 13] = sd[k + 13] * g + 0; dst[d + 14] = sd[k + 14] * g + 0; dst[d + 15] = sd[k + 15] * g + 0;
+  }
   for (; d < dEnd; d++) dst[d] = sd[d + off] * g + 0;
 }
 // prettier-ignore
 function plainAddRev(dst: Float32Array, sd: Float32Array, d: number, dEnd: number, k: number, g: number): void {
+  for (; d + 16 <= dEnd; d += 16, k -= 16) {
+    dst[d + 0] += sd[k] * g; dst[d + 1] += sd[k - 1] * g; dst[d + 2] += sd[k - 2] * g; dst[d + 3] += sd[k - 3] * g; dst[d + 4] += sd[k - 4] * g; dst[d + 5] += sd[k - 5] * g; dst[d + 6] += sd[k - 6] * g; dst[d + 7] += sd[k - 7] * g; dst[d + 8] += sd[k - 8] * g; dst[d + 9] += sd[k - 9] * g; dst[d + 10] += sd[k - 10] * g; dst[d + 11] += sd[k - 11] * g; dst[d + 12] += sd[k - 12] * g; dst[d + 13] += sd[k - 13] * g; dst[d + 14] += sd[k - 14] * g; dst[d + 15] += sd[k - 15] * g;
+  }
   for (; d < dEnd; d++, k--) dst[d] += sd[k] * g;
 }
 // prettier-ignore
 function plainStoreRev(dst: Float32Array, sd: Float32Array, d: number, dEnd: number, k: number, g: number): void {
+  for (; d + 16 <= dEnd; d += 16, k -= 16) {
+    dst[d + 0] = sd[k] * g + 0; dst[d + 1] = sd[k - 1] * g + 0; dst[d + 2] = sd[k - 2] * g + 0; dst[d + 3] = sd[k - 3] * g + 0; dst[d + 4] = sd[k - 4] * g + 0; dst[d + 5] = sd[k - 5] * g + 0; dst[d + 6] = sd[k - 6] * g + 0; dst[d + 7] = sd[k - 7] * g + 0; dst[d + 8] = sd[k - 8] * g + 0; dst[d + 9] = sd[k - 9] * g + 0; dst[d + 10] = sd[k - 10] * g + 0; dst[d + 11] = sd[k - 11] * g + 0; dst[d + 12] = sd[k - 12] * g + 0; dst[d + 13] = sd[k - 13] * g + 0; dst[d + 14] = sd[k - 14] * g + 0; dst[d + 15] = sd[k - 15] * g + 0;
+  }
   for (; d < dEnd; d++, k--) dst[d] = sd[k] * g + 0;
 }
 // prettier-ignore
@@ -402,31 +420,21 @@ function overlapFactor(i: number, g: number, fi: number, fo: number, n: number):
  */
 export function render(st: EditorState, opts: RenderOptions = {}): RenderResult {
   const sr = st.sampleRate;
-  const pool = pools.get(st);
   const plan = mixPlan(st, sr);
-  const { nch, total, duration } = plan;
-  const chans = spareChans(pool, nch, total) ?? Array.from({ length: nch }, () => new Float32Array(total));
-  const pcm = makePcm(chans, sr);
-  st.buffer = pcm;
+  const { duration } = plan;
   st.duration = duration;
-  const shortcut = shortcutClip(st) !== null;
-  const withWav = !shortcut;
-  const into = withWav ? spareWav(pool, wavSize(total, nch)) : null;
-  const kern = pcmKernels();
-  let summary: PeakSummary;
-  let wav: Uint8Array | null;
-  if (kern && (!withWav || isLittleEndian)) {
-    wav = withWav ? (into ?? new Uint8Array(wavSize(total, nch))) : null;
-    const nb = blockCount(total);
-    summary = { block: SUMMARY_BLOCK, min: new Float32Array(nb), max: new Float32Array(nb) };
-    kernelChunks(kern, plan, chans, summary.min, summary.max, wav, sr);
+  const shared = sharedSource(st, plan, sr);
+  let wav: Uint8Array | null = null;
+  if (shared) {
+    // The mix would be the play buffer sample for sample (up to the sign of zeros): the render shares
+    // its arrays and its summary. Sources are never written, and these arrays never enter the pool.
+    const src = playBuf(shared);
+    st.buffer = makePcm(Array.from({ length: plan.nch }, (_, c) => src.getChannelData(c)), sr);
+    st.summary = playSummary(shared);
+    keepSet(st, null);
   } else {
-    // Whole passes: without the kernels these measure faster than chunks.
-    for (let ch = 0; ch < nch; ch++) mixRange(chans[ch], 0, 0, total, ch, plan);
-    ({ summary, wav } = summarize(pcm, withWav, into));
+    wav = mixInto(st, plan, sr);
   }
-  st.summary = summary;
-  keepSet(st, { chans, wav });
 
   st.cursor = clamp(st.cursor, 0, duration);
   if (st.sel) {
@@ -444,17 +452,60 @@ export function render(st: EditorState, opts: RenderOptions = {}): RenderResult 
   return { zoomReset, duration, playback: playbackSource(st, wav) };
 }
 
+/**
+ * The source whose play buffer is exactly what the plan would mix: one untouched clip at gain 1, no
+ * fades, from sample 0 over the whole render, with the render's channel count and rate. Else null.
+ */
+function sharedSource(st: EditorState, plan: MixPlan, sr: number): Source | null {
+  const c = shortcutClip(st);
+  const s = c ? srcOf(st, c) : null;
+  if (!s || plan.adding || plan.placed.length !== 1) return null;
+  const p = plan.placed[0];
+  const src = playBuf(s);
+  const exact =
+    p.src === src && p.s0 === 0 && p.o0 === 0 && p.i0 === 0 && p.n === plan.total && p.fi === 0 && p.fo === 0;
+  return exact && p.g === 1 && !p.rev && src.length === plan.total && src.numberOfChannels === plan.nch && src.sampleRate === sr
+    ? s
+    : null;
+}
+
+/** Mixes the plan into reused or new arrays as `st.buffer`, with its summary; returns its WAV file
+ * unless the single untouched clip plays its own bytes. */
+function mixInto(st: EditorState, plan: MixPlan, sr: number): Uint8Array | null {
+  const pool = pools.get(st);
+  const { nch, total } = plan;
+  const chans = spareChans(pool, nch, total) ?? Array.from({ length: nch }, () => new Float32Array(total));
+  const pcm = makePcm(chans, sr);
+  st.buffer = pcm;
+  const withWav = shortcutClip(st) === null;
+  const into = withWav ? spareWav(pool, wavSize(total, nch)) : null;
+  const kern = pcmKernels();
+  let summary: PeakSummary;
+  let wav: Uint8Array | null;
+  if (kern && (!withWav || isLittleEndian)) {
+    wav = withWav ? (into ?? new Uint8Array(wavSize(total, nch))) : null;
+    const nb = blockCount(total);
+    summary = { block: SUMMARY_BLOCK, min: new Float32Array(nb), max: new Float32Array(nb) };
+    kernelChunks(kern, plan, chans, summary.min, summary.max, wav, sr);
+  } else {
+    // Whole passes: without the kernels these measure faster than chunks.
+    for (let ch = 0; ch < nch; ch++) mixRange(chans[ch], 0, 0, total, ch, plan);
+    ({ summary, wav } = summarize(pcm, withWav, into));
+  }
+  st.summary = summary;
+  keepSet(st, { chans, wav });
+  return wav;
+}
+
 /** Frames mixed, summarised and encoded at a time: a whole number of summary blocks, small enough
- * that the mixed samples are still in cache when the summary and the WAV encoding read them. */
+ * that the mixed samples are still in cache (L2) when the summary and the WAV encoding read them. */
 const CHUNK = KERNEL_CHUNK;
-const scratch = [new Float32Array(CHUNK), new Float32Array(CHUNK)];
-const wavChunk = new Int32Array(CHUNK);
 
 /**
  * Mixes the plan into chans chunk by chunk, and after each chunk has its summary blocks and WAV frames
- * made by the kernels while the samples are still in cache. The mix stays in plain arrays:
- * copies out of the kernels' memory take a slow path in the engine (several times a plain copy), so
- * only the WAV frames come out, through an integer loop, which is faster than that path.
+ * made by the kernels while the samples are still in cache. The mix goes straight into the output
+ * arrays and is copied into the kernels' memory (a plain copy); only the WAV frames come back out,
+ * in chunks large enough for the engine's fast copy (see KERNEL_CHUNK).
  */
 function kernelChunks(
   kern: PcmKernels,
@@ -475,10 +526,8 @@ function kernelChunks(
     const c1 = Math.min(total, c0 + CHUNK);
     const len = c1 - c0;
     for (let ch = 0; ch < nch; ch++) {
-      const sc = len === CHUNK ? scratch[ch] : scratch[ch].subarray(0, len);
-      mixRange(scratch[ch], c0, c0, c1, ch, plan);
-      chans[ch].set(sc, c0);
-      f32.set(sc, (ch ? AREA.dst1 : AREA.dst0) >> 2);
+      mixRange(chans[ch], 0, c0, c1, ch, plan);
+      f32.set(chans[ch].subarray(c0, c1), (ch ? AREA.dst1 : AREA.dst0) >> 2);
     }
     kern.stats(AREA.dst0, R, len, AREA.mins, AREA.maxs);
     const b0 = c0 / SUMMARY_BLOCK;
@@ -495,31 +544,24 @@ function kernelChunks(
       // can tell, and the plain loop decides it.
       const i = b * SUMMARY_BLOCK;
       const end = Math.min(len, i + SUMMARY_BLOCK);
-      if (nch === 2) pairBlock(scratch[0], scratch[1], i, end, mins, maxs, b0 + b);
-      else monoBlock(scratch[0], i, end, mins, maxs, b0 + b);
+      if (nch === 2) pairBlock(chans[0], chans[1], c0 + i, c0 + end, mins, maxs, b0 + b);
+      else monoBlock(chans[0], c0 + i, c0 + end, mins, maxs, b0 + b);
     }
     if (!frames) continue;
     if (nch === 2) {
       kern.wav2(AREA.dst0, AREA.dst1, len, AREA.wav);
-      // Out of the kernels' memory through a loop into a plain array, then a block copy to the file.
-      copyInts(wavChunk, kWav, 0, len);
-      frames.set(len === CHUNK ? wavChunk : wavChunk.subarray(0, len), c0);
+      frames.set(len === CHUNK ? kWav : kWav.subarray(0, len), c0);
     } else {
       kern.wav1(AREA.dst0, len, AREA.wav);
       // Two frames per integer; an odd last frame goes on its own.
       const whole = len >> 1;
-      copyInts(wavChunk, kWav, 0, whole);
-      frames.set(wavChunk.subarray(0, whole), c0 >> 1);
+      frames.set(kWav.subarray(0, whole), c0 >> 1);
       if (len & 1 && wav) {
         const from = AREA.wav + 2 * (len - 1);
         wav.set(kern.u8.subarray(from, from + 2), WAV_HEADER + 2 * (c1 - 1));
       }
     }
   }
-}
-
-function copyInts(to: Int32Array, from: Int32Array, at: number, n: number): void {
-  for (let i = 0; i < n; i++) to[at + i] = from[i];
 }
 
 /**

@@ -450,3 +450,138 @@ test('a long arrangement, rendered chunk by chunk, matches a sample-by-sample mi
   assert.deepEqual(runs[0].max, ref.max);
   assert.deepEqual(runs[0].wav, encodeWav(buf));
 });
+
+test('one untouched clip over the whole render shares its source arrays and summary, and later renders never write them', () => {
+  const st = freshState();
+  const s = addSource(st, [noise(0.6, SR, 0.9, 31), noise(0.6, SR, 0.9, 32)]);
+  const kept = [0, 1].map((c) => s.buffer.getChannelData(c).slice());
+  const c = addClip(st, s);
+  const untouched = { ...c };
+  const sourceIntact = (why: string): void => {
+    for (let ch = 0; ch < 2; ch++) assert.deepEqual(s.buffer.getChannelData(ch), kept[ch], `${why}: source channel ${ch}`);
+  };
+  const checkShared = (why: string): void => {
+    const r = render(st);
+    assert.equal(r.playback.own, true, why);
+    assert.equal(st.buffer!.length, 600, why);
+    for (let ch = 0; ch < 2; ch++) assert.equal(st.buffer!.getChannelData(ch), s.buffer.getChannelData(ch), `${why}: channel ${ch} shared`);
+    assert.equal(st.summary, s.summary, why);
+  };
+  const checkGain = (g: number, why: string): void => {
+    c.gain = g;
+    render(st);
+    for (let ch = 0; ch < 2; ch++) {
+      const got = st.buffer!.getChannelData(ch);
+      assert.notEqual(got.buffer, s.buffer.getChannelData(ch).buffer, `${why}: channel ${ch} is the render's own`);
+      assert.deepEqual(got, kept[ch].map((v) => v * g + 0), `${why}: channel ${ch}`);
+    }
+    const ref = buildSummary(st.buffer!);
+    assert.deepEqual([st.summary!.min, st.summary!.max], [ref.min, ref.max], why);
+    sourceIntact(why);
+  };
+
+  // Shared first, then normal renders long enough for the arrays two renders back to be reused.
+  checkShared('first');
+  const held = holdRender(st.buffer!);
+  for (const g of [0.5, 0.25, 2, 0.75]) checkGain(g, `gain ${g} after sharing`);
+  held();
+  // Normal renders on both sides of a shared one: the spare set goes on, the source never joins it.
+  Object.assign(c, untouched);
+  checkShared('back to untouched');
+  for (const g of [0.3, 1.5, 0.6]) checkGain(g, `gain ${g} after sharing again`);
+  const normal = st.buffer!;
+  const normalSnap = [0, 1].map((ch) => normal.getChannelData(ch).slice());
+  const release = holdRender(normal);
+  Object.assign(c, untouched);
+  checkShared('untouched while a normal render is held');
+  for (const g of [0.9, 0.4, 1.1]) checkGain(g, `gain ${g} with a render held`);
+  assert.deepEqual([0, 1].map((ch) => normal.getChannelData(ch)), normalSnap, 'the held render outlived them');
+  release();
+});
+
+test('a single untouched clip takes the plain mix unless its play buffer is exactly the render', () => {
+  // [case, source channels, source duration field, clip length, shared]
+  const cases: [string, number, number, number, boolean][] = [
+    ['mono over the whole render', 1, 0.2, 0.2, true],
+    ['three channels into a stereo render', 3, 0.2, 0.2, false],
+    ['render one sample longer than the source', 2, 0.2, 0.2 + 5e-7, false],
+    ['source one sample longer than the render', 2, 0.199, 0.199, false],
+    ['clip a fraction shorter: the last sample is not in the clip', 2, 0.1993, 0.1993, false],
+  ];
+  for (const [what, nch, dur, len, shared] of cases) {
+    const st = freshState();
+    const chans = Array.from({ length: nch }, (_, k) => noise(0.2, SR, 0.9, 40 + k));
+    const s = addSource(st, chans);
+    s.duration = dur;
+    addClip(st, s, { length: len });
+    const r = render(st);
+    assert.equal(r.playback.own, true, `${what}: still the untouched shortcut`);
+    const b = st.buffer!;
+    const total = Math.max(1, Math.ceil(len * SR));
+    const n = Math.min(Math.round(len * SR), 200, total);
+    assert.deepEqual([b.length, b.numberOfChannels], [total, Math.min(2, nch)], what);
+    for (let ch = 0; ch < b.numberOfChannels; ch++) {
+      const want = new Float32Array(total);
+      for (let i = 0; i < n; i++) want[i] = chans[ch][i] + 0;
+      const got = b.getChannelData(ch);
+      assert.equal(got === chans[ch], shared, `${what}: channel ${ch} shared`);
+      assert.deepEqual(got, want, `${what}: channel ${ch}`);
+    }
+    assert.equal(st.summary === s.summary, shared, `${what}: summary shared`);
+    const ref = buildSummary(b);
+    assert.deepEqual([st.summary!.min, st.summary!.max], [ref.min, ref.max], what);
+  }
+});
+
+test('an arrangement over several kernel chunks equals a sample-by-sample mix, with and without the kernels', () => {
+  const rate = 44100;
+  const st = createEditorState();
+  st.sampleRate = rate;
+  const mk = (chans: Float32Array[]): Source => {
+    const buffer = makePcm(chans, rate);
+    const s: Source = { id: nextId(st, 'source'), name: 'x.wav', data: new Uint8Array(1), buffer, duration: buffer.length / rate,
+      summary: buildSummary(buffer), converted: false, active: null, off: false, mix: null, mixKey: '', mixSummary: null };
+    st.sources.set(s.id, s);
+    return s;
+  };
+  const a = mk([noise(5, rate, 1.2, 51), noise(5, rate, 0.7, 52)]);
+  const b = mk([noise(4, rate, 0.9, 53)]);
+  // Starts and lengths off any multiple of 16 samples, across chunk boundaries, plain and reversed.
+  addClip(st, a, { start: 0, offset: 0.37, length: 4.1, fadeIn: 0.2, fadeOut: 0.31, gain: 0.8 });
+  addClip(st, b, { start: 2.9001, offset: 0.1, length: 3.7, track: 1, reversed: true, gain: 1.7 });
+  addClip(st, a, { start: 6.3, offset: 0.02, length: 3.33, track: 2, reversed: true, fadeIn: 0.05, gain: 0.6 });
+  addClip(st, b, { start: 7.1, length: 2.2, gain: 1 });
+  const runs = [true, false].map((on) => {
+    useKernels(on);
+    try {
+      return snapshot(st, render(st).playback.bytes);
+    } finally {
+      useKernels(true);
+    }
+  });
+  assert.deepEqual(runs[0], runs[1], 'the same with and without the kernels');
+  const buf = st.buffer!;
+  assert.ok(buf.length > 3 * 131072 && buf.numberOfChannels === 2);
+  for (let ch = 0; ch < 2; ch++) {
+    const want = new Float32Array(buf.length);
+    for (const c of st.clips) {
+      const src = st.sources.get(c.src)!.buffer;
+      const sd = src.getChannelData(Math.min(ch, src.numberOfChannels - 1));
+      const s0 = Math.round(c.start * rate);
+      const o0 = Math.round(c.offset * rate);
+      const n = Math.min(Math.round(c.length * rate), src.length - o0, buf.length - s0);
+      const fi = Math.min(n, Math.round(c.fadeIn * rate));
+      const fo = Math.min(n, Math.round(c.fadeOut * rate));
+      for (let i = 0; i < n; i++) {
+        let f = c.gain;
+        if (i < fi) f *= i / fi;
+        if (i >= n - fo) f *= (n - 1 - i) / fo;
+        want[s0 + i] += sd[c.reversed ? o0 + n - 1 - i : o0 + i] * f;
+      }
+    }
+    assert.deepEqual(buf.getChannelData(ch), want, `channel ${ch}`);
+  }
+  const ref = buildSummary(buf);
+  assert.deepEqual([runs[0].min, runs[0].max], [ref.min, ref.max]);
+  assert.deepEqual(runs[0].wav, encodeWav(buf));
+});
