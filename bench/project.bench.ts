@@ -4,7 +4,7 @@ import { promises as fsp } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { packProjectParts, parseProject, writeFileAtomic } from '../app/main/project-file';
+import { packProjectPartsAsync, parseProject, writeFileAtomic } from '../app/main/project-file';
 import type { BenchRow } from './table';
 import { timeMs } from './table';
 
@@ -80,11 +80,11 @@ export async function rows(): Promise<BenchRow[]> {
     const readMs = await timeMs(() => fsp.readFile(plain), 3);
 
     const storedTarget = join(dir, 'stored.earwise');
-    const saveStoredMs = await timeMs(() => writeFileAtomic(storedTarget, packProjectParts(json, [{ name: 'take.mp3', data: stored200 }])), 3);
+    const saveStoredMs = await timeMs(async () => writeFileAtomic(storedTarget, await packProjectPartsAsync(json, [{ name: 'take.mp3', data: stored200 }])), 3);
 
     const mixedTarget = join(dir, 'mixed.earwise');
     const mixed = [{ name: 'take.wav', data: wavBytes }, { name: 'take.mp3', data: mp3Bytes }];
-    const saveMixedMs = await timeMs(() => writeFileAtomic(mixedTarget, packProjectParts(json, mixed)), 2);
+    const saveMixedMs = await timeMs(async () => writeFileAtomic(mixedTarget, await packProjectPartsAsync(json, mixed)), 2);
     const mixedSize = (await fsp.stat(mixedTarget)).size;
 
     const openStoredMs = await timeMs(async () => {

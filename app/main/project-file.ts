@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { ProjectFileEntry, ProjectParse } from '../src/app/protocol';
-import { isZip, readZip, type ZipEntry, writeZip, writeZipParts } from '../zipfile/index';
+import { isZip, readZip, type ZipEntry, writeZip, writeZipParts, writeZipPartsAsync } from '../zipfile/index';
 
 const COMPRESSED_EXT = /\.(wav|aif|aiff)$/i;
 
@@ -65,6 +65,11 @@ export function packProject(jsonText: string, files: ProjectFileEntry[]): Uint8A
 /** The same archive as packProject in pieces for writeFileAtomic, without copying the audio. */
 export function packProjectParts(jsonText: string, files: ProjectFileEntry[]): Uint8Array[] {
   return writeZipParts(projectEntries(jsonText, files));
+}
+
+/** packProjectParts with the deflating done off the host's thread, so other windows are served meanwhile. */
+export function packProjectPartsAsync(jsonText: string, files: ProjectFileEntry[]): Promise<Uint8Array[]> {
+  return writeZipPartsAsync(projectEntries(jsonText, files));
 }
 
 const WRITE_CHUNK = 8 * 1024 * 1024;

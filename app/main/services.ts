@@ -14,7 +14,7 @@ import type {
 import { withExtension } from '../src/app/filepaths';
 import type { App } from './app';
 import { AUDIO_EXT, fileName, isProjectPath } from './files';
-import { packProjectParts, parseProject, writeFileAtomic } from './project-file';
+import { packProjectPartsAsync, parseProject, writeFileAtomic } from './project-file';
 import { projectHasAudio, readError, type WindowRecord } from './routing';
 
 export interface ServiceContext {
@@ -212,7 +212,7 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       }
       needPath(path);
       if (typeof json !== 'string' || !Array.isArray(files)) throw new Error('a project needs its description and files');
-      await writeFileAtomic(path, packProjectParts(json, files));
+      await writeFileAtomic(path, await packProjectPartsAsync(json, files));
       return path;
     },
 

@@ -98,17 +98,43 @@ export function writeZip(entries: ZipEntry[]): Uint8Array {
  * new arrays and each stored entry's data is the caller's own array, so large audio is never copied.
  */
 export function writeZipParts(entries: ZipEntry[]): Uint8Array[] {
+  checkEntries(entries);
+  return assemble(entries, entries.map((e) => (e.deflate ? asBytes(zlib.deflateRawSync(e.data)) : e.data)));
+}
+
+const deflateRaw = (data: Uint8Array): Promise<Uint8Array> =>
+  new Promise((resolve, reject) => zlib.deflateRaw(data, (err, out) => (err ? reject(err) : resolve(asBytes(out)))));
+
+/**
+ * The same pieces as writeZipParts, with the entries compressed on the thread pool, side by side:
+ * the calling thread stays free while large audio deflates.
+ */
+export async function writeZipPartsAsync(entries: ZipEntry[]): Promise<Uint8Array[]> {
+  checkEntries(entries);
+  const bodies = await Promise.all(entries.map((e) => (e.deflate ? deflateRaw(e.data) : Promise.resolve(e.data))));
+  return assemble(entries, bodies);
+}
+
+/** The limits that can be told before any compression. */
+function checkEntries(entries: ZipEntry[]): void {
   fits16(entries.length, 'entry count');
+  const enc = new TextEncoder();
+  for (const e of entries) {
+    fits16(enc.encode(e.name).length, `name length of ${e.name}`);
+    fits32(e.data.length, `size of ${e.name}`);
+  }
+}
+
+/** Headers, bodies (already compressed where asked) and the central directory, in writing order. */
+function assemble(entries: ZipEntry[], bodies: Uint8Array[]): Uint8Array[] {
   const enc = new TextEncoder();
   interface Prepared { name: Uint8Array; body: Uint8Array; method: number; crc: number; size: number; offset: number }
   const prepared: Prepared[] = [];
   let offset = 0;
   let centralSize = 0;
-  for (const e of entries) {
+  for (const [i, e] of entries.entries()) {
     const name = enc.encode(e.name);
-    fits16(name.length, `name length of ${e.name}`);
-    fits32(e.data.length, `size of ${e.name}`);
-    const body = e.deflate ? asBytes(zlib.deflateRawSync(e.data)) : e.data;
+    const body = bodies[i];
     fits32(body.length, `compressed size of ${e.name}`);
     fits32(offset, `offset of ${e.name}`);
     prepared.push({ name, body, method: e.deflate ? 8 : 0, crc: crc32(e.data), size: e.data.length, offset });

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
-import { crc32, isZip, readZip, writeZip } from '../../../app/zipfile/index';
+import { crc32, isZip, readZip, writeZip, writeZipPartsAsync } from '../../../app/zipfile/index';
 
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
 const u16 = (b: Uint8Array, at: number): number => b[at] | (b[at + 1] << 8);
@@ -305,4 +305,25 @@ test('failures come in entry order: an earlier entry fails before a later bad he
   assert.throws(() => readZip(zip), { message: 'bad central directory' });
   zip[30 + 'a.bin'.length + 7] ^= 0x01;
   assert.throws(() => readZip(zip), { message: 'CRC mismatch for a.bin' });
+});
+
+test('the thread-pool writer gives the same bytes as the direct one, and the thread stays free meanwhile', async () => {
+  let seed = 7;
+  const noisy = new Uint8Array(24 * 1024 * 1024);
+  for (let i = 0; i < noisy.length; i++) noisy[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+  const entries = [
+    { name: 'project.json', data: new TextEncoder().encode('{"app":"earwise"}'), deflate: true },
+    { name: 'audio/a.wav', data: noisy, deflate: true },
+    { name: 'audio/b.mp3', data: noisy.subarray(0, 1000), deflate: false },
+    { name: 'audio/c.aif', data: noisy.subarray(5, 3_000_005), deflate: true },
+  ];
+  let ticks = 0;
+  const timer = setInterval(() => ticks++, 5);
+  const parts = await writeZipPartsAsync(entries);
+  clearInterval(timer);
+  const joined = Buffer.concat(parts);
+  assert.deepEqual(new Uint8Array(joined), writeZip(entries));
+  assert.ok(ticks >= 3, `timers ran ${ticks} times while deflating`);
+  const back = readZip(new Uint8Array(joined));
+  assert.deepEqual(back.get('audio/c.aif'), noisy.subarray(5, 3_000_005));
 });
