@@ -99,11 +99,43 @@ export function writeZip(entries: ZipEntry[]): Uint8Array {
  */
 export function writeZipParts(entries: ZipEntry[]): Uint8Array[] {
   checkEntries(entries);
-  return assemble(entries, entries.map((e) => (e.deflate ? asBytes(zlib.deflateRawSync(e.data)) : e.data)));
+  return assemble(entries, entries.map((e) => (e.deflate ? deflatePieces(e.data) : e.data)));
 }
 
-const deflateRaw = (data: Uint8Array): Promise<Uint8Array> =>
-  new Promise((resolve, reject) => zlib.deflateRaw(data, (err, out) => (err ? reject(err) : resolve(asBytes(out)))));
+/**
+ * Large data deflates in independent pieces: every piece but the last ends on a sync flush (an empty
+ * stored block, byte-aligned, not final), so the pieces joined are one valid stream, and the pieces can
+ * be compressed side by side. Both writers cut the same pieces, so they give the same bytes.
+ */
+const DEFLATE_PIECE = 4 * 1024 * 1024;
+
+function pieceOptions(i: number, count: number): zlib.ZlibOptions {
+  return { finishFlush: i < count - 1 ? zlib.constants.Z_SYNC_FLUSH : zlib.constants.Z_FINISH };
+}
+
+function pieces(data: Uint8Array): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < data.length; at += DEFLATE_PIECE) out.push(data.subarray(at, Math.min(data.length, at + DEFLATE_PIECE)));
+  return out.length ? out : [data];
+}
+
+function joined(parts: Uint8Array[]): Uint8Array {
+  return parts.length === 1 ? parts[0] : asBytes(Buffer.concat(parts));
+}
+
+function deflatePieces(data: Uint8Array): Uint8Array {
+  const ps = pieces(data);
+  return joined(ps.map((p, i) => asBytes(zlib.deflateRawSync(p, pieceOptions(i, ps.length)))));
+}
+
+async function deflatePiecesAsync(data: Uint8Array): Promise<Uint8Array> {
+  const ps = pieces(data);
+  const one = (p: Uint8Array, i: number): Promise<Uint8Array> =>
+    new Promise((resolve, reject) =>
+      zlib.deflateRaw(p, pieceOptions(i, ps.length), (err, out) => (err ? reject(err) : resolve(asBytes(out)))),
+    );
+  return joined(await Promise.all(ps.map(one)));
+}
 
 /**
  * The same pieces as writeZipParts, with the entries compressed on the thread pool, side by side:
@@ -111,7 +143,7 @@ const deflateRaw = (data: Uint8Array): Promise<Uint8Array> =>
  */
 export async function writeZipPartsAsync(entries: ZipEntry[]): Promise<Uint8Array[]> {
   checkEntries(entries);
-  const bodies = await Promise.all(entries.map((e) => (e.deflate ? deflateRaw(e.data) : Promise.resolve(e.data))));
+  const bodies = await Promise.all(entries.map((e) => (e.deflate ? deflatePiecesAsync(e.data) : Promise.resolve(e.data))));
   return assemble(entries, bodies);
 }
 

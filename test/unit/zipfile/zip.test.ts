@@ -326,4 +326,19 @@ test('the thread-pool writer gives the same bytes as the direct one, and the thr
   assert.ok(ticks >= 3, `timers ran ${ticks} times while deflating`);
   const back = readZip(new Uint8Array(joined));
   assert.deepEqual(back.get('audio/c.aif'), noisy.subarray(5, 3_000_005));
+  assert.ok(Buffer.from(back.get('audio/a.wav')!).equals(Buffer.from(noisy)), 'a large entry deflated in pieces reads back whole');
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-zip-pieces-'));
+  try {
+    const file = join(dir, 'p.earwise');
+    writeFileSync(file, joined);
+    let unzipHere = true;
+    try {
+      execFileSync('unzip', ['-v'], { stdio: 'ignore' });
+    } catch {
+      unzipHere = false;
+    }
+    if (unzipHere) execFileSync('unzip', ['-tq', file], { stdio: 'pipe' });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
