@@ -1,4 +1,4 @@
-// The summary and WAV loops of the render as a small WebAssembly SIMD module (bytes assembled below,
+// The gain, summary and WAV loops of the render as a small WebAssembly SIMD module (bytes assembled below,
 // compiled once). The kernels give bit for bit what the plain loops in summary.ts and render.ts give
 // (the summary up to the sign of a tie of 0 and -0, which the caller settles). Where WebAssembly is
 // not allowed (a page whose policy forbids compiling it) `pcmKernels()` is null and the plain loops run.
@@ -21,10 +21,12 @@ export const AREA = {
   /** Summary minima and maxima of a chunk's blocks, float32. */
   mins: 3 * CHUNK_BYTES,
   maxs: 3 * CHUNK_BYTES + BLOCKS_BYTES,
+  /** Source samples of one clip's stretch in a chunk, KERNEL_CHUNK float32. */
+  src: 3 * CHUNK_BYTES + 2 * BLOCKS_BYTES,
 } as const;
 
 /** Pages of 64 KiB the areas take. */
-const PAGES = Math.ceil((AREA.maxs + BLOCKS_BYTES) / 65536);
+const PAGES = Math.ceil((AREA.src + CHUNK_BYTES) / 65536);
 
 export interface PcmKernels {
   mem: WebAssembly.Memory;
@@ -37,6 +39,14 @@ export interface PcmKernels {
   wav2(L: number, R: number, n: number, out: number): void;
   /** 16-bit frames of one channel. */
   wav1(L: number, n: number, out: number): void;
+  /** dst[i] = src[i] * g + 0 for n samples, each worked out in float64 and rounded once to float32. */
+  mixStore(src: number, dst: number, n: number, g: number): void;
+  /** dst[i] += src[i] * g, in float64 as well. */
+  mixAdd(src: number, dst: number, n: number, g: number): void;
+  /** dst[i] = src[n - 1 - i] * g + 0. */
+  mixStoreRev(src: number, dst: number, n: number, g: number): void;
+  /** dst[i] += src[n - 1 - i] * g. */
+  mixAddRev(src: number, dst: number, n: number, g: number): void;
 }
 
 const I32 = 0x7f;
@@ -101,7 +111,10 @@ const vload = (off = 0): number[] => [...simd(0x00), 0, ...uleb(off)];
 const vstore = (off = 0): number[] => [...simd(0x0b), 0, ...uleb(off)];
 const F32_LT = [0x5d];
 const F32_GT = [0x5e];
+const F64_ADD = [0xa0];
 const F64_SUB = [0xa1];
+const DEMOTE = [0xb6];
+const SUB = [0x6b];
 const F64_MUL = [0xa2];
 const F64_ABS = [0x99];
 const PROMOTE = [0xbb];
@@ -110,6 +123,19 @@ const PMIN = simd(0xea);
 const PMAX = simd(0xeb);
 const NARROW = simd(0x85);
 const lane = (k: number): number[] => [...simd(0x1f), k];
+const F64X2_SPLAT = simd(0x14);
+const F64X2_ADD = simd(0xf0);
+const F64X2_MUL = simd(0xf2);
+const PROMOTE_LOW = simd(0x5f);
+const DEMOTE_ZERO = simd(0x5e);
+
+/** Lanes 2 and 3 of a float32x4 down to 0 and 1 (for the float64 pair of the high half). */
+const HIGH = shuffle([8, 9, 10, 11, 12, 13, 14, 15, 8, 9, 10, 11, 12, 13, 14, 15]);
+/** Lanes 3, 2 and then 1, 0 down to 0 and 1 (the two halves of a float32x4 read backwards). */
+const REV_LOW = shuffle([12, 13, 14, 15, 8, 9, 10, 11, 12, 13, 14, 15, 8, 9, 10, 11]);
+const REV_HIGH = shuffle([4, 5, 6, 7, 0, 1, 2, 3, 4, 5, 6, 7, 0, 1, 2, 3]);
+/** Lanes 0 and 1 of a, then 0 and 1 of b. */
+const JOIN = shuffle([0, 1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 23]);
 
 /** Four 16-bit values of a, then four of b, into a0 b0 a1 b1 … */
 const INTERLEAVE = shuffle([0, 1, 8, 9, 2, 3, 10, 11, 4, 5, 12, 13, 6, 7, 14, 15]);
@@ -159,6 +185,54 @@ const conv1 = (t: number, d: number): number[] => [
 
 /** `s < m ? s : m` (lt) or `s > m ? s : m` of the float32 in local s into local m. */
 const keep = (s: number, m: number, cmp: number[]): number[] => [...get(s), ...get(m), ...get(s), ...get(m), ...cmp, ...SELECT, ...set(m)];
+
+/**
+ * One of the gain loops: src[i] (src[n - 1 - i] when reversed) times g, plus 0 or plus dst[i], into
+ * dst[i]. Every step is the float64 step the plain loop takes (promote, multiply, add, one rounding to
+ * float32), two lanes at a time, so each sample comes out bit for bit the same, zeros' signs included.
+ */
+function mix(add: boolean, rev: boolean): number[] {
+  // (src 0, dst 1, n 2, g 3 f64); i 4, top 5 (i32); G 6, Z 7, v 8, d 9 (v128)
+  // Reversed, the four samples ending at src[n - 1 - i] start at top - i, top being 16 bytes before
+  // the end of src.
+  const from = rev ? [...get(5), ...get(4), ...SUB] : at(0, 4);
+  const fromOne = rev ? [...get(5), ...i32c(12), ...ADD, ...get(4), ...SUB] : at(0, 4);
+  const lowHalf = (v: number): number[] => (rev ? [...get(v), ...get(v), ...REV_LOW] : get(v));
+  const highHalf = (v: number): number[] => (rev ? [...get(v), ...get(v), ...REV_HIGH] : [...get(v), ...get(v), ...HIGH]);
+  /** The float64 pair of dst's lanes (high or low), or Z. */
+  const onto = (high: boolean): number[] =>
+    add ? [...(high ? [...get(9), ...get(9), ...HIGH] : get(9)), ...PROMOTE_LOW] : get(7);
+  const half = (high: boolean): number[] => [
+    ...(high ? highHalf(8) : lowHalf(8)), ...PROMOTE_LOW, ...get(6), ...F64X2_MUL, ...onto(high), ...F64X2_ADD, ...DEMOTE_ZERO,
+  ];
+  return body(
+    [
+      [2, I32],
+      [4, V128],
+    ],
+    [
+      ...get(2), ...i32c(2), ...SHL, ...set(2),
+      ...get(0), ...get(2), ...ADD, ...i32c(16), ...SUB, ...set(5),
+      ...get(3), ...F64X2_SPLAT, ...set(6),
+      ...v128c([0, 0, 0, 0]), ...set(7),
+      ...until([...get(4), ...i32c(16), ...ADD, ...get(2), ...GT], [
+        ...from, ...vload(), ...set(8),
+        ...(add ? [...at(1, 4), ...vload(), ...set(9)] : []),
+        ...at(1, 4),
+        ...half(false), ...half(true), ...JOIN,
+        ...vstore(),
+        ...inc(4, 16),
+      ]),
+      ...until([...get(4), ...get(2), ...GE], [
+        ...at(1, 4),
+        ...fromOne, ...f32load(), ...PROMOTE, ...get(3), ...F64_MUL,
+        ...(add ? [...at(1, 4), ...f32load(), ...PROMOTE] : f64c(0)), ...F64_ADD, ...DEMOTE,
+        ...f32store(),
+        ...inc(4, 4),
+      ]),
+    ],
+  );
+}
 
 function moduleBytes(): Uint8Array<ArrayBuffer> {
   // stats(L 0, R 1, n 2, mins 3, maxs 4); i 5, end 6, b 7; mnL 8, mxL 9, mnR 10, mxR 11 (v128);
@@ -259,16 +333,17 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
   );
 
   const fn = (params: number[]): number[] => [0x60, ...vec(params.map((t) => [t])), 0];
-  const types = [fn([I32, I32, I32, I32, I32]), fn([I32, I32, I32, I32]), fn([I32, I32, I32])];
-  const names = ['stats', 'wav2', 'wav1'];
+  const types = [fn([I32, I32, I32, I32, I32]), fn([I32, I32, I32, I32]), fn([I32, I32, I32]), fn([I32, I32, I32, F64])];
+  const names = ['stats', 'wav2', 'wav1', 'mixStore', 'mixAdd', 'mixStoreRev', 'mixAddRev'];
+  const mixes = [mix(false, false), mix(true, false), mix(false, true), mix(true, true)];
   const exp = (name: string, kind: number, index: number): number[] => [...str(name), kind, ...uleb(index)];
   return new Uint8Array([
     0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
     ...section(1, vec(types)),
-    ...section(3, vec([[0], [1], [2]])),
+    ...section(3, vec([[0], [1], [2], [3], [3], [3], [3]])),
     ...section(5, vec([[0x00, ...uleb(PAGES)]])),
     ...section(7, vec([exp('mem', 2, 0), ...names.map((n, i) => exp(n, 0, i))])),
-    ...section(10, vec([stats, wav2, wav1])),
+    ...section(10, vec([stats, wav2, wav1, ...mixes])),
   ]);
 }
 
@@ -296,6 +371,10 @@ export function pcmKernels(): PcmKernels | null {
       stats: e.stats,
       wav2: e.wav2,
       wav1: e.wav1,
+      mixStore: e.mixStore,
+      mixAdd: e.mixAdd,
+      mixStoreRev: e.mixStoreRev,
+      mixAddRev: e.mixAddRev,
     };
   } catch {
     kernels = null;

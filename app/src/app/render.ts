@@ -336,7 +336,8 @@ function span(dst: Float32Array, sd: Float32Array, p: Placed, s0: number, a: num
     const d = s0 + p0;
     const from = base + dir * p0;
     const len = p1 - p0;
-    if (p.rev) {
+    if (mixKern !== null && dst === mixKern.f32 && len >= KERNEL_MIN) kernelPlain(mixKern, sd, d, from, len, g, p.rev, add);
+    else if (p.rev) {
       if (add) plainAddRev(dst, sd, d, d + len, from, g);
       else plainStoreRev(dst, sd, d, d + len, from, g);
     } else if (add) plainAdd(dst, sd, d, d + len, from - d, g);
@@ -347,6 +348,24 @@ function span(dst: Float32Array, sd: Float32Array, p: Placed, s0: number, a: num
     if (add) fadeOutAdd(dst, sd, s0, base, dir, outStart, b, g, fo, n);
     else fadeOutStore(dst, sd, s0, base, dir, outStart, b, g, fo, n);
   }
+}
+
+/** While a chunk is mixed into the kernels' memory: the kernels, which then take the plain stretches. */
+let mixKern: PcmKernels | null = null;
+
+/** Shorter plain stretches stay in the loops below: the copy and the call would cost more. */
+const KERNEL_MIN = 64;
+
+/**
+ * A plain stretch into the kernels' memory at float index d: the len source samples from `from` on
+ * (from `from` down when reversed) are copied next to the chunk, and a kernel mixes them in.
+ */
+// prettier-ignore
+function kernelPlain(k: PcmKernels, sd: Float32Array, d: number, from: number, len: number, g: number, rev: boolean, add: boolean): void {
+  const lo = rev ? from - len + 1 : from;
+  k.f32.set(sd.subarray(lo, lo + len), AREA.src >> 2);
+  const run = rev ? (add ? k.mixAddRev : k.mixStoreRev) : add ? k.mixAdd : k.mixStore;
+  run(AREA.src, d << 2, len, g);
 }
 
 // The plain loops run over nearly every sample. The engine checks each array again on every turn of
@@ -503,9 +522,10 @@ const CHUNK = KERNEL_CHUNK;
 
 /**
  * Mixes the plan into chans chunk by chunk, and after each chunk has its summary blocks and WAV frames
- * made by the kernels while the samples are still in cache. The mix goes straight into the output
- * arrays and is copied into the kernels' memory (a plain copy); only the WAV frames come back out,
- * in chunks large enough for the engine's fast copy (see KERNEL_CHUNK).
+ * made by the kernels while the samples are still in cache. A chunk is mixed in the kernels' memory
+ * (the plain-gain stretches by the kernels, the fades by the loops here) and copied out to chans;
+ * the mix and the WAV frames come out in chunks large enough for the engine's fast copy (see
+ * KERNEL_CHUNK).
  */
 function kernelChunks(
   kern: PcmKernels,
@@ -526,8 +546,14 @@ function kernelChunks(
     const c1 = Math.min(total, c0 + CHUNK);
     const len = c1 - c0;
     for (let ch = 0; ch < nch; ch++) {
-      mixRange(chans[ch], 0, c0, c1, ch, plan);
-      f32.set(chans[ch].subarray(c0, c1), (ch ? AREA.dst1 : AREA.dst0) >> 2);
+      const at = (ch ? AREA.dst1 : AREA.dst0) >> 2;
+      mixKern = kern;
+      try {
+        mixRange(f32, c0 - at, c0, c1, ch, plan);
+      } finally {
+        mixKern = null;
+      }
+      chans[ch].set(f32.subarray(at, at + len), c0);
     }
     kern.stats(AREA.dst0, R, len, AREA.mins, AREA.maxs);
     const b0 = c0 / SUMMARY_BLOCK;

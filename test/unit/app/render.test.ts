@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { MAX_PPS, createEditorState, makePcm, newClip, nextId } from '../../../app/src/app/state';
 import type { Clip, EditorState, Source } from '../../../app/src/app/state';
 import { holdRender, render, summarize } from '../../../app/src/app/render';
-import { useKernels } from '../../../app/src/app/pcmsimd';
+import { AREA, pcmKernels, useKernels } from '../../../app/src/app/pcmsimd';
 import { buildSummary } from '../../../app/src/app/summary';
 import { encodeWav } from '../../../app/src/app/wav';
 import { noise } from '../../helpers/signals';
@@ -584,4 +584,84 @@ test('an arrangement over several kernel chunks equals a sample-by-sample mix, w
   const ref = buildSummary(buf);
   assert.deepEqual([runs[0].min, runs[0].max], [ref.min, ref.max]);
   assert.deepEqual(runs[0].wav, encodeWav(buf));
+});
+
+/** Samples where a float32 product or a careless rounding would differ: zeros of both signs,
+ * subnormals, the largest floats, values just off a power of two. */
+function awkward(n: number, seed: number): Float32Array {
+  const special = [0, -0, 1.4e-45, -1.4e-45, 1e-40, -3e-39, 3.4028234e38, -3.4028234e38, 1, -1, 0.99999994, 1.0000001, 1 / 3];
+  const out = noise(n / SR, SR, 1.9, seed);
+  for (let i = 0; i < n; i += 3) out[i] = special[(i / 3 + seed) % special.length];
+  return out;
+}
+
+test('the gain kernels give every bit the float64 expression gives, forwards and reversed, stored and added', () => {
+  const k = pcmKernels();
+  if (!k) return; // no WebAssembly SIMD here: the plain loops are all there is
+  const S = AREA.src >> 2;
+  const D = AREA.dst0 >> 2;
+  const kernels = { mixStore: [false, false], mixAdd: [true, false], mixStoreRev: [false, true], mixAddRev: [true, true] } as const;
+  for (const g of [0.7, 1, 1.3000000000000003, 0.1 + 0.2, 2.5e30, 1e-30, 0, -0, -0.45]) {
+    for (const n of [1, 3, 4, 7, 16, 1001]) {
+      for (const [name, [add, rev]] of Object.entries(kernels)) {
+        const src = awkward(n, n);
+        const dst = awkward(n, n + 5).reverse();
+        const want = dst.slice();
+        for (let i = 0; i < n; i++) {
+          const x = src[rev ? n - 1 - i : i];
+          if (add) want[i] += x * g;
+          else want[i] = x * g + 0;
+        }
+        k.f32.set(src, S);
+        k.f32.set(dst, D);
+        k.f32[D + n] = 42; // the sample after the stretch stays
+        k[name as keyof typeof kernels](AREA.src, AREA.dst0, n, g);
+        const got = k.f32.slice(D, D + n);
+        assert.deepEqual(new Uint32Array(got.buffer), new Uint32Array(want.buffer), `${name}, ${n} samples, gain ${g}`);
+        assert.equal(k.f32[D + n], 42, `${name}, ${n} samples: nothing written past the end`);
+      }
+    }
+  }
+});
+
+test('with and without the kernels, renders are bit for bit the same over chunks, overlaps, fades and awkward samples', () => {
+  const rate = 44100;
+  const st = createEditorState();
+  st.sampleRate = rate;
+  const mk = (chans: Float32Array[]): Source => {
+    const buffer = makePcm(chans, rate);
+    const s: Source = { id: nextId(st, 'source'), name: 'x.wav', data: new Uint8Array(1), buffer, duration: buffer.length / rate,
+      summary: buildSummary(buffer), converted: false, active: null, off: false, mix: null, mixKey: '', mixSummary: null };
+    st.sources.set(s.id, s);
+    return s;
+  };
+  const len = 4 * rate + 13;
+  const a = mk([awkward(len, 1), awkward(len, 2)]);
+  const b = mk([awkward(len, 3)]);
+  // Odd starts and lengths across chunk bounds, a short plain stretch between long fades, overlaps
+  // added forwards and reversed, a clip of gain 0 and one out of start order.
+  addClip(st, a, { start: 0.00002, offset: 0.0131, length: 3.9, fadeIn: 0.013, fadeOut: 0.0007, gain: 0.71 });
+  addClip(st, b, { start: 2.97, offset: 0.3, length: 3.1, track: 1, reversed: true, gain: 1.3000000000000003 });
+  addClip(st, a, { start: 3.5, length: 0.5015, track: 2, fadeIn: 0.25, fadeOut: 0.25, gain: 0.3 });
+  addClip(st, b, { start: 5.00001, offset: 0.77, length: 2.5, track: 2, reversed: true, fadeOut: 0.9, gain: 0 });
+  addClip(st, a, { start: 6.1, offset: 1.1, length: 2.9, gain: 2.25 });
+  const runs = () =>
+    [true, false].map((on) => {
+      useKernels(on);
+      try {
+        return snapshot(st, render(st).playback.bytes);
+      } finally {
+        useKernels(true);
+      }
+    });
+  const bits = (r: ReturnType<typeof snapshot>) => ({ ...r, chans: r.chans.map((c) => new Uint32Array(c.buffer)) });
+  const [withK, without] = runs().map(bits);
+  assert.ok(st.buffer!.length > 3 * 131072, "over several chunks");
+  assert.deepEqual(withK, without);
+  // Out of start order every clip is added onto silence; still the same both ways.
+  st.clips.reverse();
+  st.clips[0].start = 0.4;
+  const [withK2, without2] = runs().map(bits);
+  assert.deepEqual(withK2, without2);
+  assert.notDeepEqual(withK2.chans, withK.chans);
 });
