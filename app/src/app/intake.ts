@@ -107,10 +107,15 @@ export async function importSource(st: EditorState, deps: IntakeDeps, name: stri
     bytes = ans.data;
     converted = true;
   }
+  return addSource(st, name, bytes, buffer, converted);
+}
+
+/** A new source of decoded audio, added to the document; its duration and summary come from the buffer. */
+export function addSource(st: EditorState, name: string, data: Uint8Array, buffer: Pcm, converted = false): Source {
   const src: Source = {
     id: nextId(st, 'source'),
     name,
-    data: bytes,
+    data,
     buffer,
     duration: buffer.length / buffer.sampleRate,
     summary: buildSummary(buffer),

@@ -24,28 +24,13 @@ import {
   trackEnd,
 } from '../../../app/src/app/state';
 import type { Clip, EditorState, Source } from '../../../app/src/app/state';
+import { addSource } from '../../../app/src/app/intake';
 import { buildSummary } from '../../../app/src/app/summary';
 
 function source(st: EditorState, seconds: number, channels = 1): Source {
   const rate = st.sampleRate;
   const chans = Array.from({ length: channels }, () => new Float32Array(Math.round(seconds * rate)));
-  const buffer = makePcm(chans, rate);
-  const s: Source = {
-    id: nextId(st, 'source'),
-    name: 'a.wav',
-    data: new Uint8Array([1, 2, 3]),
-    buffer,
-    duration: seconds,
-    summary: buildSummary(buffer),
-    converted: false,
-    active: null,
-    off: false,
-    mix: null,
-    mixKey: '',
-    mixSummary: null,
-  };
-  st.sources.set(s.id, s);
-  return s;
+  return addSource(st, 'a.wav', new Uint8Array([1, 2, 3]), makePcm(chans, rate));
 }
 
 function clipAt(st: EditorState, src: Source, start: number, length: number, track = 0): Clip {

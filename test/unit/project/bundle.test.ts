@@ -2,43 +2,18 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { packProject, parseProject } from '../../../app/main/project-file';
 import { projectBundle, r4, r5, roundTo, stripExt, uniqueNames, bundleBase, noteName } from '../../../app/src/app/project';
-import { buildSummary } from '../../../app/src/app/summary';
-import { createEditorState, makePcm, nextId, type EditorState, type Source } from '../../../app/src/app/state';
+import { addSource as addDecoded } from '../../../app/src/app/intake';
+import { createEditorState, makePcm, newClip, nextId, type EditorState, type Source } from '../../../app/src/app/state';
 
 function addSource(st: EditorState, name: string, seconds = 1, bytes: number[] = [1, 2, 3]): Source {
-  const buffer = makePcm([new Float32Array(Math.round(seconds * 1000))], 1000);
-  const src: Source = {
-    id: nextId(st, 'source'),
-    name,
-    data: new Uint8Array(bytes),
-    buffer,
-    duration: seconds,
-    summary: buildSummary(buffer),
-    converted: false,
-    active: null,
-    off: false,
-    mix: null,
-    mixKey: '',
-    mixSummary: null,
-  };
-  st.sources.set(src.id, src);
+  const src = addDecoded(st, name, new Uint8Array(bytes), makePcm([new Float32Array(Math.round(seconds * 1000))], 1000));
+  // Durations off the sample grid show the rounding of the written numbers.
+  src.duration = seconds;
   return src;
 }
 
 function addClip(st: EditorState, src: Source, start: number, track = 0): void {
-  st.clips.push({
-    id: nextId(st, 'clip'),
-    src: src.id,
-    track,
-    start,
-    offset: 0,
-    length: src.duration,
-    gain: 1,
-    fadeIn: 0,
-    fadeOut: 0,
-    muted: false,
-    reversed: false,
-  });
+  st.clips.push(newClip(st, src, start, track));
 }
 
 test('unique names: "-2", "-3" before the last extension, or at the end; exact comparison', () => {
