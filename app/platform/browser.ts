@@ -1,5 +1,7 @@
 // Finding a Chromium-family browser and launching it as the window system, over the DevTools pipe.
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { log } from './log';
 import { delimiter, join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 
@@ -111,8 +113,47 @@ export function browserArgs(o: LaunchOptions, isRoot: boolean): string[] {
   return args;
 }
 
+const sleepMs = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A browser left running by a host that died still holds the profile, and a new launch on it would only
+ * hand over to that browser and fail. Only this host uses the profile (it holds the instance lock), so a
+ * live process of this machine named by the profile's lock, whose command line shows this very profile, is
+ * such a leftover: it is ended and its lock files removed. Returns whether one was ended. Linux only: other
+ * systems cannot show another process's command line this way, and are left alone.
+ */
+export async function endOrphanBrowser(profileDir: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  if (platform !== 'linux') return false;
+  let target: string;
+  try {
+    target = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return false;
+  }
+  const m = /^(.*)-(\d+)$/.exec(target);
+  if (!m || m[1] !== hostname()) return false;
+  const pid = Number(m[2]);
+  const ours = (): boolean => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${profileDir}`);
+    } catch {
+      return false;
+    }
+  };
+  if (pid === process.pid || !ours()) return false;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    return false;
+  }
+  for (let i = 0; i < 50 && ours(); i++) await sleepMs(100);
+  for (const f of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) rmSync(join(profileDir, f), { force: true });
+  return true;
+}
+
 export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
   mkdirSync(o.profileDir, { recursive: true });
+  if (await endOrphanBrowser(o.profileDir)) log('warn', 'ended a browser left running on the profile by an earlier run');
   return puppeteer.launch({
     executablePath: o.executable,
     pipe: true,

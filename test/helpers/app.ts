@@ -1,7 +1,7 @@
 // Starts the real host headless for end-to-end tests and connects to its browser through the loopback
 // debugging endpoint the host opens only under EARWISE_TEST_CDP=1.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,6 +59,38 @@ export async function waitFor<T>(fn: () => Promise<T> | T, what: string, timeout
 
 const isAppPage = (p: Page): boolean => /^http:\/\/127\.0\.0\.1:\d+\/index\.html\?/.test(p.url());
 
+/** Pids of the browser processes that use a profile below `home` (Linux; empty elsewhere). */
+function browserPids(home: string): number[] {
+  if (process.platform !== 'linux') return [];
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      if (readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(`--user-data-dir=${home}`)) out.push(Number(d));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return out;
+}
+
+/**
+ * Removes a test home once its browser has gone. A browser whose host was killed leaves by itself when
+ * its pipe closes, but may still be writing its profile for a while; after 10 s it is killed.
+ */
+async function removeHome(home: string): Promise<void> {
+  const until = Date.now() + 10000;
+  while (browserPids(home).length && Date.now() < until) await sleep(100);
+  for (const pid of browserPids(home)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  rmSync(home, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
+}
+
 /** Runs the host once to completion (for runs that end by themselves, like the smoke test). */
 export function runHost(
   args: string[],
@@ -91,6 +123,8 @@ export async function launchApp(o: LaunchOptions = {}): Promise<AppHandle> {
   if (!existsSync(HOST)) throw new Error('the host is not built: run "npm run build" first');
   const ownHome = !o.home;
   const home = o.home ?? mkdtempSync(join(tmpdir(), 'earwise-e2e-'));
+  // A home used before may still hold the address of its earlier browser.
+  rmSync(join(home, 'browser-profile', 'DevToolsActivePort'), { force: true });
   const child = spawn(process.execPath, [HOST, ...(o.args ?? [])], {
     cwd: o.cwd ?? ROOT,
     env: {
@@ -177,14 +211,14 @@ export async function launchApp(o: LaunchOptions = {}): Promise<AppHandle> {
       const t = setTimeout(() => child.kill('SIGKILL'), 10000);
       const code = await exited;
       clearTimeout(t);
-      if (ownHome) rmSync(home, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
+      if (ownHome) await removeHome(home);
       return code;
     },
     async kill() {
       await disconnect();
       if (!ended) child.kill('SIGKILL');
       await exited;
-      if (ownHome) rmSync(home, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
+      if (ownHome) await removeHome(home);
     },
   };
   const want = o.windows ?? 1;
