@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { ProjectFileEntry, ProjectParse } from '../src/app/protocol';
-import { isZip, readZip, type ZipEntry, writeZip, writeZipParts, writeZipPartsAsync } from '../zipfile/index';
+import { isZip, readZip, type ZipEntry, writeZip, writeZipPartsAsync } from '../zipfile/index';
 
 const COMPRESSED_EXT = /\.(wav|aif|aiff)$/i;
 
@@ -62,12 +62,10 @@ export function packProject(jsonText: string, files: ProjectFileEntry[]): Uint8A
   return writeZip(projectEntries(jsonText, files));
 }
 
-/** The same archive as packProject in pieces for writeFileAtomic, without copying the audio. */
-export function packProjectParts(jsonText: string, files: ProjectFileEntry[]): Uint8Array[] {
-  return writeZipParts(projectEntries(jsonText, files));
-}
-
-/** packProjectParts with the deflating done off the host's thread, so other windows are served meanwhile. */
+/**
+ * The same archive as packProject in pieces for writeFileAtomic, without copying the audio, and with the
+ * deflating done off the host's thread so other windows are served meanwhile.
+ */
 export function packProjectPartsAsync(jsonText: string, files: ProjectFileEntry[]): Promise<Uint8Array[]> {
   return writeZipPartsAsync(projectEntries(jsonText, files));
 }

@@ -53,19 +53,7 @@ const waitStatus = (p: Page, want: string, ms = 15000): Promise<string> =>
     const s = await statusText(p);
     return s.includes(want) ? s : null;
   }, `status "${want}"`, ms) as Promise<string>;
-interface Snap {
-  loaded: boolean;
-  duration: number;
-  pps: number;
-  scroll: number;
-  cursor: number;
-  speed: number;
-  volume: number;
-  playing: boolean;
-  sel: { start: number; end: number } | null;
-  clips: { start: number; track: number; length: number }[];
-  name: string | null;
-}
+type Snap = Omit<Probe['st'], 'buffer'> & { loaded: boolean };
 /** The window's state fields the tests read, as plain data. */
 const snap = (p: Page): Promise<Snap> =>
   p.evaluate(() => {

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { isOwnTemporary, packProject, packProjectParts, parseProject, writeFileAtomic } from '../../../app/main/project-file';
+import { isOwnTemporary, packProject, packProjectPartsAsync, parseProject, writeFileAtomic } from '../../../app/main/project-file';
 import { readZip, writeZip } from '../../../app/zipfile/index';
 
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
@@ -60,7 +60,7 @@ test('the archive in pieces is the same archive, and the audio is not copied int
   const audio = new Uint8Array(5000).map((_, i) => (i * 7) & 255);
   const files = [{ name: 'a.mp3', data: audio }, { name: 'b.wav', data: audio.subarray(0, 999) }, { name: 'empty.mp3', data: new Uint8Array(0) }];
   const whole = packProject('{"markers":[]}', files);
-  const parts = packProjectParts('{"markers":[]}', files);
+  const parts = await packProjectPartsAsync('{"markers":[]}', files);
   assert.ok(parts.includes(audio), 'the stored entry is the caller\'s own bytes');
   const joined = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   parts.reduce((at, p) => (joined.set(p, at), at + p.length), 0);
