@@ -317,13 +317,24 @@ test('the thread-pool writer gives the same bytes as the direct one, and the thr
     { name: 'audio/b.mp3', data: noisy.subarray(0, 1000), deflate: false },
     { name: 'audio/c.aif', data: noisy.subarray(5, 3_000_005), deflate: true },
   ];
-  let ticks = 0;
-  const timer = setInterval(() => ticks++, 5);
+  // The thread stays free when no single stretch of the write holds it for a large share of the whole: a blocking
+  // writer holds it for all of it. A share, unlike a count of timer ticks, holds on a fast machine and a loaded one.
+  const started = performance.now();
+  let last = started;
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
   const parts = await writeZipPartsAsync(entries);
   clearInterval(timer);
+  const ended = performance.now();
+  longest = Math.max(longest, ended - last);
+  const share = longest / (ended - started);
   const joined = Buffer.concat(parts);
   assert.deepEqual(new Uint8Array(joined), writeZip(entries));
-  assert.ok(ticks >= 3, `timers ran ${ticks} times while deflating`);
+  assert.ok(share < 0.5, `one stretch held the thread for ${(share * 100).toFixed(0)} % of the write`);
   const back = readZip(new Uint8Array(joined));
   assert.deepEqual(back.get('audio/c.aif'), noisy.subarray(5, 3_000_005));
   assert.ok(Buffer.from(back.get('audio/a.wav')!).equals(Buffer.from(noisy)), 'a large entry deflated in pieces reads back whole');
