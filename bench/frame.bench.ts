@@ -11,10 +11,10 @@ const BUDGET = 1000 / 60;
 
 // The page side: a 60-minute stereo buffer at 44.1 kHz, its summary, and the real drawing functions.
 const ENTRY = `
-import { st } from '../app/src/app/editor.dom';
-import { makePcm, MAX_PPS } from '../app/src/app/state';
-import { buildSummary } from '../app/src/app/summary';
-import { initTimeline, drawWave, drawRuler, updateScrollbar, viewWidth, zoomFit } from '../app/src/app/timeline.dom';
+import { st } from '../app/src/app/page/editor.dom';
+import { makePcm, MAX_PPS } from '../app/src/app/document/state';
+import { buildSummary } from '../app/src/app/document/summary';
+import { initTimeline, drawWave, drawRuler, updateScrollbar, viewWidth, zoomFit } from '../app/src/app/timeline/timeline.dom';
 
 const rate = 44100;
 const n = 3600 * rate;

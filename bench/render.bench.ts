@@ -1,9 +1,9 @@
 // Arrangement render (mix + summary + WAV) against one plain copy of the same samples, and the summary alone.
 // The render runs again and again on one state, as the app does after every edit at the same length.
-import { createEditorState, makePcm } from '../app/src/app/state';
-import type { EditorState, Source } from '../app/src/app/state';
-import { render } from '../app/src/app/render';
-import { buildSummary } from '../app/src/app/summary';
+import { createEditorState, makePcm } from '../app/src/app/document/state';
+import type { EditorState, Source } from '../app/src/app/document/state';
+import { render } from '../app/src/app/document/render';
+import { buildSummary } from '../app/src/app/document/summary';
 import { timeMs } from './table';
 import type { BenchRow } from './table';
 

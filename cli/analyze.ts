@@ -2,7 +2,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { toWav } from '../app/audioconvert/index';
-import type { Pcm } from '../app/src/app/state';
+import type { Pcm } from '../app/src/app/document/state';
 import { analyzeChord } from '../app/src/chords/analyze';
 import { CH_MAX_SEL, CH_SR } from '../app/src/chords/constants';
 import { chordSequence } from '../app/src/chords/sequence';

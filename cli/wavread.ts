@@ -1,6 +1,6 @@
 // A small, careful WAV reader: PCM 8/16/24/32-bit, IEEE float 32/64, WAVE_FORMAT_EXTENSIBLE, odd-sized
 // chunks padded to even length, and a data chunk that claims more bytes than the file holds.
-import { type Pcm, makePcm } from '../app/src/app/state';
+import { type Pcm, makePcm } from '../app/src/app/document/state';
 
 export class WavError extends Error {}
 

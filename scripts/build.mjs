@@ -8,12 +8,16 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 mkdirSync(join(out, 'page'), { recursive: true });
 
-const pageEntries = [join(root, 'app/src/app/main.dom.ts')];
-for (const feature of ['app', 'roll', 'chords', 'eq', 'stems']) {
-  const dir = join(root, 'app/src', feature);
-  if (!existsSync(dir)) continue;
-  for (const f of readdirSync(dir)) if (f.endsWith('.worker.ts')) pageEntries.push(join(dir, f));
-}
+const pageEntries = [join(root, 'app/src/app/window/main.dom.ts')];
+// Every worker of every feature, in the feature's rooms too (bundled flat by name: workers are looked up as "<name>.js").
+const workersIn = (dir) => {
+  if (!existsSync(dir)) return;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    if (e.isDirectory()) workersIn(join(dir, e.name));
+    else if (e.name.endsWith('.worker.ts')) pageEntries.push(join(dir, e.name));
+  }
+};
+for (const feature of ['app', 'roll', 'chords', 'eq', 'stems']) workersIn(join(root, 'app/src', feature));
 
 await Promise.all([
   build({

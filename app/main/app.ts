@@ -17,8 +17,8 @@ import type {
   PageRequestName,
   PageRequests,
   ProjectParse,
-} from '../src/app/protocol';
-import type { PeerHandlers } from '../src/app/wire';
+} from '../src/app/page/protocol';
+import type { PeerHandlers } from '../src/app/page/wire';
 import { fileArgs } from './files';
 import { closeDecision } from './close';
 import { Router, nodeFiles, windowTitle, type WindowRecord, type WindowSystem } from './routing';

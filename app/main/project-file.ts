@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { ProjectFileEntry, ProjectParse } from '../src/app/protocol';
+import type { ProjectFileEntry, ProjectParse } from '../src/app/page/protocol';
 import { isZip, readZip, type ZipEntry, writeZip, writeZipPartsAsync } from '../zipfile/index';
 
 const COMPRESSED_EXT = /\.(wav|aif|aiff)$/i;

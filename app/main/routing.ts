@@ -1,7 +1,7 @@
 // The host's window records and the routing of files to windows: a window that holds audio never
 // receives other audio; whatever opens from outside lands in an empty window or a new one.
 import { readFile } from 'node:fs/promises';
-import type { AudioPayload, PageNotificationName, PageNotifications, ProjectParse, ProjectPayload } from '../src/app/protocol';
+import type { AudioPayload, PageNotificationName, PageNotifications, ProjectParse, ProjectPayload } from '../src/app/page/protocol';
 import { fileName, isProjectPath } from './files';
 
 export interface WindowRecord {

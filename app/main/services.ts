@@ -7,18 +7,32 @@ import type {
   AudioPayload,
   FileFilter,
   FolderEntry,
+  FileDialogOptions,
   FolderListing,
   HostRequestHandlers,
+  MessageBoxOptions,
+  PageNotificationName,
+  PageNotifications,
   ProjectPayload,
-} from '../src/app/protocol';
-import { withExtension } from '../src/app/filepaths';
-import type { App } from './app';
+} from '../src/app/page/protocol';
+import { withExtension } from '../src/app/page/filepaths';
+import type { SettingsStore } from '../platform/settings';
 import { AUDIO_EXT, fileName, isProjectPath } from './files';
 import { packProjectPartsAsync, parseProject, writeFileAtomic } from './project-file';
-import { projectHasAudio, readError, type WindowRecord } from './routing';
+import { projectHasAudio, readError, type Router, type WindowRecord } from './routing';
+
+/** What the services use of the application: its windows, boxes, dialogs and options (the App provides it). */
+export interface ServiceHost {
+  readonly o: { readonly home: string; readonly settings: SettingsStore; readonly testCdp: boolean };
+  readonly router: Router;
+  notify<K extends PageNotificationName>(id: number, name: K, arg: PageNotifications[K]): void;
+  messageBox(id: number, box: MessageBoxOptions): Promise<number>;
+  fileDialog(id: number, o: FileDialogOptions): Promise<string[] | null>;
+  sendAction(id: string, to: 'focused' | 'all'): void;
+}
 
 export interface ServiceContext {
-  app: App;
+  app: ServiceHost;
   win: WindowRecord;
 }
 

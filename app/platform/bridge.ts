@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { Peer, type Frame, type PeerHandlers } from '../src/app/wire';
+import { Peer, type Frame, type PeerHandlers } from '../src/app/page/wire';
 import { log } from './log';
 
 const TYPES: Record<string, string> = {

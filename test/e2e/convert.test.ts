@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp, waitFor } from '../helpers/app';
 import { readZip } from '../../app/zipfile/index';
-import type { EditorState } from '../../app/src/app/state';
+import type { EditorState } from '../../app/src/app/document/state';
 
 interface Handle {
   st: EditorState;

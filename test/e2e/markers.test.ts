@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp } from '../helpers/app';
 import { tone, writeTempWav } from '../helpers/signals';
-import type { EditorState } from '../../app/src/app/state';
+import type { EditorState } from '../../app/src/app/document/state';
 
 type Win = Window & { __earwise?: { st: EditorState } };
 /** What the markers feature adds to the test handle. */

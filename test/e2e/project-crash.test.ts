@@ -9,7 +9,7 @@ import type { Page } from 'puppeteer-core';
 import { launchApp, waitFor } from '../helpers/app';
 import { noise, writeTempWav } from '../helpers/signals';
 import { parseProject } from '../../app/main/project-file';
-import type { EditorState } from '../../app/src/app/state';
+import type { EditorState } from '../../app/src/app/document/state';
 
 interface Hooks {
   st: EditorState;

@@ -10,7 +10,7 @@ import type { Page } from 'puppeteer-core';
 import { launchApp, sleep, waitFor } from '../helpers/app';
 import { tone, writeTempWav } from '../helpers/signals';
 import { parseProject } from '../../app/main/project-file';
-import type { EditorState } from '../../app/src/app/state';
+import type { EditorState } from '../../app/src/app/document/state';
 
 interface Hooks {
   st: EditorState;

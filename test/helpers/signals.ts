@@ -1,9 +1,9 @@
 // Test signals as Float32Array channels, and WAV fixtures made with the app's own encoder.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makePcm } from '../../app/src/app/state';
-import type { Pcm } from '../../app/src/app/state';
-import { encodeWav } from '../../app/src/app/wav';
+import { makePcm } from '../../app/src/app/document/state';
+import type { Pcm } from '../../app/src/app/document/state';
+import { encodeWav } from '../../app/src/app/document/wav';
 
 export const RATE = 44100;
 

@@ -1,5 +1,5 @@
 // The whole chord pipeline on one mono signal: spectrum, tuning, note strengths, chroma, bass, names.
-import type { Hz, Midi } from '../app/state';
+import type { Hz, Midi } from '../app/document/state';
 import { CH_DECAYS, CH_LO, CH_NOTES, CH_SHOW, CH_SPARSITY, CH_SR } from './constants';
 import { type ChordCandidate, chordVoicing, nameChords } from './naming';
 import { nnlsNotes } from './nnls';

@@ -1,5 +1,5 @@
 // Constants of the chord analysis.
-import type { Hz, Midi, Seconds } from '../app/state';
+import type { Hz, Midi, Seconds } from '../app/document/state';
 
 export const CH_SR: Hz = 11025;
 export const CH_LO: Midi = 24;

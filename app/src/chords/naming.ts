@@ -1,5 +1,5 @@
 // Chord names from a chroma: ranked candidates with slash-chord basses, their fit, and their voicings.
-import type { Midi } from '../app/state';
+import type { Midi } from '../app/document/state';
 import { CH_LO, CH_NOTES } from './constants';
 
 /** Root names by pitch class. */

@@ -1,6 +1,6 @@
 // Chord changes in a longer signal: short overlapping slices named one by one, counted against the
 // overall chord only when they clearly fit another harmony, then gathered into runs.
-import type { Hz, Seconds } from '../app/state';
+import type { Hz, Seconds } from '../app/document/state';
 import { type ChordResult, analyzeChord } from './analyze';
 import { CH_MAX_SEGS, CH_MISFIT, CH_OTHER_SHARE, CH_SEG, round } from './constants';
 import { type ChordCandidate, PC_NAMES, chordFit, compatible } from './naming';

@@ -1,6 +1,6 @@
 // From a mono signal to its semitone spectrum: averaged power spectra in three FFT sizes, interpolated
 // peaks, the tuning against A = 440 Hz, and a semitone spectrum with its running-median floor removed.
-import type { Hz, Midi } from '../app/state';
+import type { Hz, Midi } from '../app/document/state';
 import { type FftTables, fft, makeFftTables } from '../roll/fft';
 import { CH_BANDS, CH_LO, CH_ROWS, CH_TOP, hzOf, midiOf, round } from './constants';
 

@@ -1,5 +1,5 @@
 // Browser side of the pitch analysis: offline rendering to 11025 Hz mono and the background thread.
-import type { Hz, Pcm } from '../app/state';
+import type { Hz, Pcm } from '../app/document/state';
 import type { PitchHost, PitchReportMessage, PitchState, PitchWorkerLink } from './analysis';
 import { createPitchState, startAnalysis } from './analysis';
 

@@ -1,6 +1,6 @@
 // The window's pitch analysis: one job per rendered buffer, on a background thread when one can be
 // started, else cooperatively on the page's thread. The platform pieces come in through `PitchHost`.
-import type { Hz, Pcm, Seconds } from '../app/state';
+import type { Hz, Pcm, Seconds } from '../app/document/state';
 import {
   ANALYSIS_SR,
   FALLBACK_CHUNK,

@@ -1,5 +1,5 @@
 // The beat grid taken from the markers: time ↔ continuous beat position, snapping and grid cells.
-import type { Marker, Seconds } from '../app/state';
+import type { Marker, Seconds } from '../app/document/state';
 
 /** Beat grid: ascending beat times; a grid exists with two beats or more. */
 export type BeatGrid = readonly Seconds[];

@@ -1,8 +1,8 @@
 // The "Export MIDI" action: the piano-roll notes as a MIDI file through the host's save dialog.
-import { host } from '../app/bridge.dom';
-import { registerAction } from '../app/dispatch.dom';
-import { st } from '../app/editor.dom';
-import { status } from '../app/status.dom';
+import { host } from '../app/page/bridge.dom';
+import { registerAction } from '../app/page/dispatch.dom';
+import { st } from '../app/page/editor.dom';
+import { status } from '../app/page/status.dom';
 import { beatTimes } from './beats';
 import { buildMidi, exportStatus, midiFileName, notesToExport } from './midi';
 

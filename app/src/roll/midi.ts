@@ -1,6 +1,6 @@
 // Standard MIDI file (format 0, 480 ticks per quarter) of the piano-roll notes, with a tempo map that
 // changes at every beat of the marker grid.
-import type { Note, Seconds } from '../app/state';
+import type { Note, Seconds } from '../app/document/state';
 import { type BeatGrid, hasGrid, toBeat } from './beats';
 
 export const PPQ = 480;

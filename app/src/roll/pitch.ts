@@ -1,6 +1,6 @@
 // Pitch frame bytes for the piano roll: per frame of 256 samples at 11025 Hz, one byte per semitone C1…C7.
 // Self-contained so the same routine runs on a background thread and on the page's own thread.
-import type { Hz, Midi, Samples } from '../app/state';
+import type { Hz, Midi, Samples } from '../app/document/state';
 import { makeRealBinsPlan, realBinPowers } from './fft';
 
 export const ANALYSIS_SR: Hz = 11025;

@@ -1,6 +1,6 @@
 // Mono mixdown and sample-rate conversion with a Kaiser-windowed sinc low-pass, for the analyses
 // that read a rendered buffer at 11025 Hz outside the browser's offline renderer.
-import type { Hz, Pcm, Seconds } from '../app/state';
+import type { Hz, Pcm, Seconds } from '../app/document/state';
 
 /** Zero crossings of the sinc on each side, at the lower of the two rates. */
 const ZEROS = 12;

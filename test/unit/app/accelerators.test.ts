@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fixedActionFor } from '../../../app/src/app/accelerators';
-import { ACTIONS, defaultBindings, keyString } from '../../../app/src/app/keys';
+import { fixedActionFor } from '../../../app/src/app/keys/accelerators';
+import { ACTIONS, defaultBindings, keyString } from '../../../app/src/app/keys/keys';
 
 const press = (key: string, mods: { ctrl?: boolean; meta?: boolean; shift?: boolean; alt?: boolean } = {}) =>
   keyString({ key, ctrlKey: !!mods.ctrl, metaKey: !!mods.meta, shiftKey: !!mods.shift, altKey: !!mods.alt });

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createEditorState, makePcm, placeClip } from '../../../app/src/app/state';
-import type { EditorState, Source } from '../../../app/src/app/state';
-import { buildSummary } from '../../../app/src/app/summary';
+import { createEditorState, makePcm, placeClip } from '../../../app/src/app/document/state';
+import type { EditorState, Source } from '../../../app/src/app/document/state';
+import { buildSummary } from '../../../app/src/app/document/summary';
 import {
   HISTORY_MAX,
   clearHistory,
@@ -15,7 +15,7 @@ import {
   redo,
   snapshotMarkers,
   undo,
-} from '../../../app/src/app/history';
+} from '../../../app/src/app/document/history';
 
 const messages: [string, number][] = [];
 let renders = 0;

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createEditorState, makePcm } from '../../../app/src/app/state';
-import type { EditorState } from '../../../app/src/app/state';
-import { render } from '../../../app/src/app/render';
-import { historyOf, undo } from '../../../app/src/app/history';
+import { createEditorState, makePcm } from '../../../app/src/app/document/state';
+import type { EditorState } from '../../../app/src/app/document/state';
+import { render } from '../../../app/src/app/document/render';
+import { historyOf, undo } from '../../../app/src/app/document/history';
 import {
   NOT_AUDIO,
   addAudioFiles,
@@ -17,8 +17,8 @@ import {
   loadFile,
   parseProjectLocally,
   splitDrop,
-} from '../../../app/src/app/intake';
-import type { ConvertAnswer, IntakeDeps, RouteDeps } from '../../../app/src/app/intake';
+} from '../../../app/src/app/intake/intake';
+import type { ConvertAnswer, IntakeDeps, RouteDeps } from '../../../app/src/app/intake/intake';
 
 const RATE = 100;
 /** Fake "audio file": byte 0 is 1 for decodable, byte 1 the length in seconds. */

@@ -11,7 +11,7 @@ import {
   platformKey,
   prettyKey,
   speedOfAction,
-} from '../../../app/src/app/keys';
+} from '../../../app/src/app/keys/keys';
 
 const press = (key: string, mods: string[] = []) => ({
   key,

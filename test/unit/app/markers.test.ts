@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createEditorState, makePcm, type EditorState, type MarkerType } from '../../../app/src/app/state';
-import { historyOf, undo, redo } from '../../../app/src/app/history';
+import { createEditorState, makePcm, type EditorState, type MarkerType } from '../../../app/src/app/document/state';
+import { historyOf, undo, redo } from '../../../app/src/app/document/history';
 import {
   addMarker,
   changeMarkerType,
@@ -27,7 +27,7 @@ import {
   tempoReadout,
   waveMarkerLines,
   type MeasureText,
-} from '../../../app/src/app/markers';
+} from '../../../app/src/app/markers/markers';
 
 /** A state with `duration` seconds of silent audio loaded and the given markers (ids in list order). */
 function loaded(duration = 10, marks: [MarkerType, number][] = []): EditorState {

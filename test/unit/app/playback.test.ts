@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createEditorState, makePcm } from '../../../app/src/app/state';
+import { createEditorState, makePcm } from '../../../app/src/app/document/state';
 import {
   activePreset,
   clampSpeed,
@@ -11,7 +11,7 @@ import {
   speedFromField,
   volumeFromSetting,
   volumeText,
-} from '../../../app/src/app/playback';
+} from '../../../app/src/app/transport/playback';
 
 test('the custom speed field rounds, clamps, and takes empty or 0 as 100', () => {
   const cases: [string, number][] = [

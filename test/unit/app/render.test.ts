@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAX_PPS, createEditorState, makePcm, newClip, nextId } from '../../../app/src/app/state';
-import type { Clip, EditorState, Source } from '../../../app/src/app/state';
-import { holdRender, render, summarize } from '../../../app/src/app/render';
-import { AREA, pcmKernels, useKernels } from '../../../app/src/app/pcmsimd';
-import { buildSummary } from '../../../app/src/app/summary';
-import { encodeWav } from '../../../app/src/app/wav';
+import { MAX_PPS, createEditorState, makePcm, newClip, nextId } from '../../../app/src/app/document/state';
+import type { Clip, EditorState, Source } from '../../../app/src/app/document/state';
+import { holdRender, render, summarize } from '../../../app/src/app/document/render';
+import { AREA, pcmKernels, useKernels } from '../../../app/src/app/document/pcmsimd';
+import { buildSummary } from '../../../app/src/app/document/summary';
+import { encodeWav } from '../../../app/src/app/document/wav';
 import { noise } from '../../helpers/signals';
 
 const SR = 1000; // small rate: one sample per millisecond keeps positions readable

@@ -22,10 +22,10 @@ import {
   srcOf,
   timelineEnd,
   trackEnd,
-} from '../../../app/src/app/state';
-import type { Clip, EditorState, Source } from '../../../app/src/app/state';
-import { addSource } from '../../../app/src/app/intake';
-import { buildSummary } from '../../../app/src/app/summary';
+} from '../../../app/src/app/document/state';
+import type { Clip, EditorState, Source } from '../../../app/src/app/document/state';
+import { addSource } from '../../../app/src/app/intake/intake';
+import { buildSummary } from '../../../app/src/app/document/summary';
 
 function source(st: EditorState, seconds: number, channels = 1): Source {
   const rate = st.sampleRate;

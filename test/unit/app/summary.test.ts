@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SUMMARY_BLOCK, makePcm } from '../../../app/src/app/state';
-import type { Pcm } from '../../../app/src/app/state';
-import { buildSummary, updateSummary } from '../../../app/src/app/summary';
-import { AREA, KERNEL_CHUNK, pcmKernels } from '../../../app/src/app/pcmsimd';
+import { SUMMARY_BLOCK, makePcm } from '../../../app/src/app/document/state';
+import type { Pcm } from '../../../app/src/app/document/state';
+import { buildSummary, updateSummary } from '../../../app/src/app/document/summary';
+import { AREA, KERNEL_CHUNK, pcmKernels } from '../../../app/src/app/document/pcmsimd';
 import { noise } from '../../helpers/signals';
 
 /** Straightforward reference: every block, every channel, every sample. */

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createEditorState, makePcm, MAX_PPS } from '../../../app/src/app/state';
-import type { EditorState } from '../../../app/src/app/state';
-import { buildSummary } from '../../../app/src/app/summary';
+import { createEditorState, makePcm, MAX_PPS } from '../../../app/src/app/document/state';
+import type { EditorState } from '../../../app/src/app/document/state';
+import { buildSummary } from '../../../app/src/app/document/summary';
 import {
   applyWheel,
   barPressScroll,
@@ -25,7 +25,7 @@ import {
   xToTime,
   zoomAt,
   zoomFit,
-} from '../../../app/src/app/timeline';
+} from '../../../app/src/app/timeline/timeline';
 
 /** A loaded state of `seconds` of audio with one clip over it. */
 function loaded(seconds: number, rate = 1000): EditorState {

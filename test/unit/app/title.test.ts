@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createEditorState } from '../../../app/src/app/state';
-import type { LastSave } from '../../../app/src/app/state';
-import { historyOf } from '../../../app/src/app/history';
+import { createEditorState } from '../../../app/src/app/document/state';
+import type { LastSave } from '../../../app/src/app/document/state';
+import { historyOf } from '../../../app/src/app/document/history';
 import {
   applyProjectName,
   clockText,
@@ -12,7 +12,7 @@ import {
   shownTitle,
   windowState,
   windowTitle,
-} from '../../../app/src/app/title';
+} from '../../../app/src/app/page/title';
 
 const at = new Date(2024, 4, 6, 9, 5, 30).getTime(); // local 09:05
 

@@ -4,12 +4,12 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createEditorState, makePcm, newClip, nextId } from '../../../app/src/app/state';
-import type { Source } from '../../../app/src/app/state';
-import { encodeWav, pcm16, toInt16 } from '../../../app/src/app/wav';
-import { AREA, KERNEL_CHUNK, pcmKernels, useKernels } from '../../../app/src/app/pcmsimd';
-import { render } from '../../../app/src/app/render';
-import { buildSummary } from '../../../app/src/app/summary';
+import { createEditorState, makePcm, newClip, nextId } from '../../../app/src/app/document/state';
+import type { Source } from '../../../app/src/app/document/state';
+import { encodeWav, pcm16, toInt16 } from '../../../app/src/app/document/wav';
+import { AREA, KERNEL_CHUNK, pcmKernels, useKernels } from '../../../app/src/app/document/pcmsimd';
+import { render } from '../../../app/src/app/document/render';
+import { buildSummary } from '../../../app/src/app/document/summary';
 import { noise, tone, writeTempWav } from '../../helpers/signals';
 
 function header(b: Uint8Array) {

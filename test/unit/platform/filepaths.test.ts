@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { joinPath, matchesFilter, withExtension } from '../../../app/src/app/filepaths';
-import { loadFraction } from '../../../app/src/app/loadprogress';
+import { joinPath, matchesFilter, withExtension } from '../../../app/src/app/page/filepaths';
+import { loadFraction } from '../../../app/src/app/page/loadprogress';
 
 const project = { name: 'Earwise project', extensions: ['earwise'] };
 const all = { name: 'All files', extensions: ['*'] };

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { packProject, parseProject } from '../../../app/main/project-file';
-import { projectBundle, r4, r5, roundTo, stripExt, uniqueNames, bundleBase, noteName } from '../../../app/src/app/project';
-import { addSource as addDecoded } from '../../../app/src/app/intake';
-import { createEditorState, makePcm, newClip, nextId, type EditorState, type Source } from '../../../app/src/app/state';
+import { projectBundle, r4, r5, roundTo, stripExt, uniqueNames, bundleBase, noteName } from '../../../app/src/app/project/project';
+import { addSource as addDecoded } from '../../../app/src/app/intake/intake';
+import { createEditorState, makePcm, newClip, nextId, type EditorState, type Source } from '../../../app/src/app/document/state';
 
 function addSource(st: EditorState, name: string, seconds = 1, bytes: number[] = [1, 2, 3]): Source {
   const src = addDecoded(st, name, new Uint8Array(bytes), makePcm([new Float32Array(Math.round(seconds * 1000))], 1000));

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { packProject, parseProject } from '../../../app/main/project-file';
-import { historyOf, undo } from '../../../app/src/app/history';
+import { historyOf, undo } from '../../../app/src/app/document/history';
 import {
   applyProject,
   isProject,
@@ -10,10 +10,10 @@ import {
   projectBundle,
   readProject,
   type ProjectLoadDeps,
-} from '../../../app/src/app/project';
-import type { ProjectPayload } from '../../../app/src/app/protocol';
-import { render } from '../../../app/src/app/render';
-import { createEditorState, makePcm, type EditorState, type Tempo } from '../../../app/src/app/state';
+} from '../../../app/src/app/project/project';
+import type { ProjectPayload } from '../../../app/src/app/page/protocol';
+import { render } from '../../../app/src/app/document/render';
+import { createEditorState, makePcm, type EditorState, type Tempo } from '../../../app/src/app/document/state';
 
 const RATE = 1000;
 /** Fake audio file: "AUD" then one byte of tenths of a second; anything else fails to decode. */

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { pushMarkerHistory, undo } from '../../../app/src/app/history';
-import { autosaveDue, nameAfterSave, saveProjectFlow, type SaveDeps } from '../../../app/src/app/project';
-import { buildSummary } from '../../../app/src/app/summary';
-import { createEditorState, makePcm, type EditorState } from '../../../app/src/app/state';
+import { pushMarkerHistory, undo } from '../../../app/src/app/document/history';
+import { autosaveDue, nameAfterSave, saveProjectFlow, type SaveDeps } from '../../../app/src/app/project/project';
+import { buildSummary } from '../../../app/src/app/document/summary';
+import { createEditorState, makePcm, type EditorState } from '../../../app/src/app/document/state';
 
 type SaveArg = Parameters<SaveDeps['save']>[0];
 

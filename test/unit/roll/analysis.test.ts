@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makePcm } from '../../../app/src/app/state';
+import { makePcm } from '../../../app/src/app/document/state';
 import { type PitchHost, type PitchWorkerLink, createPitchState, markDone, progressText, startAnalysis } from '../../../app/src/roll/analysis';
 import { ROLL_ROWS, pitchBytes, pitchFrames } from '../../../app/src/roll/pitch';
 import { sine } from '../../helpers/music';

@@ -1,10 +1,10 @@
 // The ↶ ↷ buttons and the page's side of the history: status messages, rendering after a clip step and
 // the title refresh after every change.
-import { st } from './editor.dom';
-import { historyButton, historyHooks, redo, undo } from './history';
-import { bindingListeners, prettyKeyOf } from './keys.dom';
-import { status } from './status.dom';
-import { updateTitle } from './title.dom';
+import { st } from '../page/editor.dom';
+import { historyButton, historyHooks, redo, undo } from '../document/history';
+import { bindingListeners, prettyKeyOf } from '../keys/keys.dom';
+import { status } from '../page/status.dom';
+import { updateTitle } from '../page/title.dom';
 
 let undoBtn: HTMLButtonElement | null = null;
 let redoBtn: HTMLButtonElement | null = null;

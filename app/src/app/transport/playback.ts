@@ -1,6 +1,6 @@
 // Transport rules without the audio element: play start, speed and volume values, and the frame step's
 // loop and follow decisions. playback.dom.ts drives the real output with them.
-import type { EditorState } from './state';
+import type { EditorState } from '../document/state';
 
 export type Percent = number;
 export type Seconds = number;

@@ -1,9 +1,9 @@
 // The project file seen from the page: building the bundle a save hands the host, and reading a
 // parsed project key by key into a plain plan that the loading flow applies. No DOM, no Node.
-import { clearHistory, historyOf, pushMarkerHistory } from './history';
-import { importSource, loadAudioBytes, type IntakeDeps } from './intake';
-import { labelText, markerLabels } from './markers';
-import type { AudioPayload, ProjectFileEntry, ProjectPayload } from './protocol';
+import { clearHistory, historyOf, pushMarkerHistory } from '../document/history';
+import { importSource, loadAudioBytes, type IntakeDeps } from '../intake/intake';
+import { labelText, markerLabels } from '../markers/markers';
+import type { AudioPayload, ProjectFileEntry, ProjectPayload } from '../page/protocol';
 import {
   clamp,
   nextId,
@@ -16,7 +16,7 @@ import {
   type Source,
   type Tempo,
   type TimeSel,
-} from './state';
+} from '../document/state';
 
 /** Format version written now. */
 export const PROJECT_VERSION = 6;

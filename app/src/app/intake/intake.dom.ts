@@ -1,16 +1,17 @@
 // Intake in the page: the decoder, the host's conversion and routing, the Open and Add-clip dialogs,
 // drag and drop with its overlay, and the host's load notifications.
-import { host, hostPresent } from './bridge.dom';
-import { hasAudio, st } from './editor.dom';
-import { hideLoading, loadingStep, loadingTitle, loadingVisible, showLoading } from './loading.dom';
-import { status } from './status.dom';
-import { audioEngine, stop } from './playback.dom';
-import { rerender } from './refresh.dom';
-import { setProjectName } from './title.dom';
-import { xToTime } from './timeline';
-import { nTracks } from './state';
-import type { Pcm } from './state';
-import type { ProjectParse, ProjectPayload } from './protocol';
+import { host, hostPresent } from '../page/bridge.dom';
+import { hasAudio, st } from '../page/editor.dom';
+import { hideLoading, loadingStep, loadingTitle, loadingVisible, showLoading } from '../page/loading.dom';
+import { status } from '../page/status.dom';
+import { audioEngine, stop } from '../transport/playback.dom';
+import { rerender } from '../page/rerender.dom';
+import { registerAction } from '../page/dispatch.dom';
+import { setProjectName } from '../page/title.dom';
+import { xToTime } from '../timeline/timeline';
+import { nTracks } from '../document/state';
+import type { Pcm } from '../document/state';
+import type { ProjectParse, ProjectPayload } from '../page/protocol';
 import {
   addAudioFiles as addAudioFilesOf,
   couldNotOpen,
@@ -205,6 +206,8 @@ async function onDrop(e: DragEvent): Promise<void> {
 
 /** Wires drops, the host's load notifications and the loading screen for announced files. */
 export function initIntake(): void {
+  registerAction('open', openDialog);
+  registerAction('addClip', addClipDialog);
   window.addEventListener('dragenter', onDragEnter);
   window.addEventListener('dragleave', onDragLeave);
   window.addEventListener('dragover', onDragOver);

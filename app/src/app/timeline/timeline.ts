@@ -1,7 +1,7 @@
 // The shared time axis: zoom and scroll bounds, the wheel, ruler ticks, the scrollbar, the waveform's
 // mouse rules and the peak columns of the waveform. Pure arithmetic; timeline.dom.ts draws.
-import { MAX_PPS, timelineEnd } from './state';
-import type { EditorState, Pcm } from './state';
+import { MAX_PPS, timelineEnd } from '../document/state';
+import type { EditorState, Pcm } from '../document/state';
 
 export type Seconds = number;
 export type Pixels = number;

@@ -1,13 +1,13 @@
 // Saving in the page: Save, Save As, autosave, save-and-close, the open-project dialog and applying
 // an opened project. The rules live in project.ts; this file hands them the page's host, screens and timers.
-import { host, hostPresent } from './bridge.dom';
-import { registerAction } from './dispatch.dom';
-import { exposeForTests, hasAudio, st } from './editor.dom';
-import { historyOf } from './history';
-import { intakeDeps, intakeHooks } from './intake.dom';
-import { hideLoading, LOAD } from './loading.dom';
-import { markerDragActive, showTempo } from './markers.dom';
-import { applySpeed, seek } from './playback.dom';
+import { host, hostPresent } from '../page/bridge.dom';
+import { registerAction } from '../page/dispatch.dom';
+import { exposeForTests, hasAudio, st } from '../page/editor.dom';
+import { historyOf } from '../document/history';
+import { intakeDeps, intakeHooks } from '../intake/intake.dom';
+import { hideLoading, LOAD } from '../page/loading.dom';
+import { markerDragActive, showTempo } from '../markers/markers.dom';
+import { applySpeed, seek } from '../transport/playback.dom';
 import {
   AUTOSAVE_TICK_MS,
   applyProject,
@@ -17,10 +17,10 @@ import {
   type ProjectLoadDeps,
   type SaveDeps,
 } from './project';
-import type { ProjectPayload } from './protocol';
-import { getSetting, setSetting } from './settings.dom';
-import { status } from './status.dom';
-import { setProjectName, updateTitle } from './title.dom';
+import type { ProjectPayload } from '../page/protocol';
+import { getSetting, setSetting } from '../page/settings.dom';
+import { status } from '../page/status.dom';
+import { setProjectName, updateTitle } from '../page/title.dom';
 
 export const AUTOSAVE_SETTING = 'earwise.autosave';
 

@@ -1,12 +1,12 @@
 // Audio intake: bytes to sources, a fresh document from one file, further files as clips, and the routing
 // of a file that arrives outside the clip lane. The page's decoder, host and screens come in as `IntakeDeps`,
 // so the rules run (and are tested) without a browser.
-import { buildSummary } from './summary';
-import { clearHistory, pushClipHistory } from './history';
-import { fmtTime } from './timeline';
-import { nextId, placeClip } from './state';
-import type { EditorState, Pcm, Seconds, Source } from './state';
-import type { ProjectParse } from './protocol';
+import { buildSummary } from '../document/summary';
+import { clearHistory, pushClipHistory } from '../document/history';
+import { fmtTime } from '../timeline/timeline';
+import { nextId, placeClip } from '../document/state';
+import type { EditorState, Pcm, Seconds, Source } from '../document/state';
+import type { ProjectParse } from '../page/protocol';
 
 export const NOT_AUDIO = "it isn't audio Earwise can read";
 

@@ -1,13 +1,13 @@
 // The window's own behaviour: answering the host's boxes and dialogs, the announce notification, focus,
 // size and close reporting, and the test hooks.
-import { host, testMode } from './bridge.dom';
-import { fileDialog, messageBox } from './dialogs.dom';
+import { host, testMode } from '../page/bridge.dom';
+import { fileDialog, messageBox } from '../page/dialogs.dom';
 import { runAction } from './refresh.dom';
-import { exposeForTests, hasAudio, st } from './editor.dom';
-import { LOAD, hideLoading, loadingStep, loadingTitle, loadingVisible, showLoading } from './loading.dom';
-import { render } from './render';
-import { registerSmokeCheck, smokeAnswers } from './smoke.dom';
-import { currentStatus, status } from './status.dom';
+import { exposeForTests, hasAudio, st } from '../page/editor.dom';
+import { LOAD, hideLoading, loadingStep, loadingTitle, loadingVisible, showLoading } from '../page/loading.dom';
+import { render } from '../document/render';
+import { registerSmokeCheck, smokeAnswers } from '../page/smoke.dom';
+import { currentStatus, status } from '../page/status.dom';
 
 /** What the host has sent this page, for the tests (bytes shown by their length). */
 export interface NoteRecord {

@@ -1,7 +1,7 @@
 // The timeline's canvases: waveform, ruler and scrollbar, their pointer and wheel handling, and the
 // time displays. The arithmetic is in timeline.ts.
-import { st } from './editor.dom';
-import { currentTime, playheadTime, seek } from './playback.dom';
+import { st } from '../page/editor.dom';
+import { currentTime, playheadTime, seek } from '../transport/playback.dom';
 import {
   RULER_H,
   SCROLLBAR_H,
@@ -27,7 +27,7 @@ import {
   zoomFit as zoomFitOf,
 } from './timeline';
 import type { PeakSummaryLike, WaveDrag } from './timeline';
-import type { Pcm, PeakSummary, Seconds } from './state';
+import type { Pcm, PeakSummary, Seconds } from '../document/state';
 
 export { fmtTime, niceStep } from './timeline';
 

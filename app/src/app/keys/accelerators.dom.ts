@@ -1,6 +1,6 @@
 // Routes the fixed accelerators to their actions and puts the "Open" button in the main toolbar.
 import { fixedActionFor } from './accelerators';
-import { dispatch } from './dispatch.dom';
+import { dispatch } from '../page/dispatch.dom';
 import { isMac, keyFilters } from './keys.dom';
 
 /** Mod+A inside a text field selects its text as usual; every other fixed key is the command's. */

@@ -1,9 +1,9 @@
 // The marker strip under the ruler, the marker lines over the waveform, the tempo readout and the marker
 // commands as actions. The arithmetic lives in markers.ts; this file draws and listens.
-import { confirmBox } from './dialogs.dom';
-import { dispatch, hasAction, registerAction } from './dispatch.dom';
-import { exposeForTests, st } from './editor.dom';
-import { onFrame } from './frame.dom';
+import { confirmBox } from '../page/dialogs.dom';
+import { dispatch, hasAction, registerAction } from '../page/dispatch.dom';
+import { exposeForTests, st } from '../page/editor.dom';
+import { onFrame } from '../page/frame.dom';
 import {
   BEAT_FONT,
   STRONG_FONT,
@@ -29,10 +29,10 @@ import {
   type StatusMsg,
   type StripDrag,
 } from './markers';
-import { currentTime } from './playback.dom';
-import type { Tempo } from './state';
-import { status } from './status.dom';
-import { setCursor, setupSurface, waveOverlays } from './timeline.dom';
+import { currentTime } from '../transport/playback.dom';
+import type { Tempo } from '../document/state';
+import { status } from '../page/status.dom';
+import { setCursor, setupSurface, waveOverlays } from '../timeline/timeline.dom';
 
 const STRIP_TIP =
   'Click a marker to select · drag empty space to select several · drag a marker to move · double-click to change type';

@@ -1,10 +1,10 @@
 // The one key handler of the window, the current key bindings and their publication to the host.
-import { host } from './bridge.dom';
-import { dispatch } from './dispatch.dom';
-import { getSetting, setSetting } from './settings.dom';
+import { host } from '../page/bridge.dom';
+import { dispatch } from '../page/dispatch.dom';
+import { getSetting, setSetting } from '../page/settings.dom';
 import { KEYBINDS_SETTING, actionForKey, ignoresRepeat, isTextControl, keyString, parseBindings, prettyKey } from './keys';
 import type { Bindings, KeyString } from './keys';
-import { isVolumeSlider } from './playback.dom';
+import { isVolumeSlider } from '../transport/playback.dom';
 
 /** macOS writes Cmd where other systems write Ctrl. */
 export const isMac = /Mac|iPhone|iPad/.test(navigator.platform || navigator.userAgent);

@@ -1,5 +1,5 @@
 // Project identity: the save-state text, the window title and the project-name edits, from the state.
-import type { EditorState, LastSave } from './state';
+import type { EditorState, LastSave } from '../document/state';
 
 /** Two-digit hour and minute of a clock time, local time. */
 export function clockText(time: number): string {

@@ -1,8 +1,8 @@
 // The window's audio engine and its one audio output: an audio element (pitch-preserving rate change)
 // through createMediaElementSource into the volume gain. Transport, speed and volume controls live here.
-import { st } from './editor.dom';
-import { status } from './status.dom';
-import { getSetting, setSetting } from './settings.dom';
+import { st } from '../page/editor.dom';
+import { status } from '../page/status.dom';
+import { getSetting, setSetting } from '../page/settings.dom';
 import {
   SPEED_PRESETS,
   VOLUME_SETTING,
@@ -16,7 +16,7 @@ import {
   volumeFromSetting,
   volumeText,
 } from './playback';
-import type { AudioOutput, Seconds } from './state';
+import type { AudioOutput, Seconds } from '../document/state';
 
 let engine: AudioContext | null = null;
 

@@ -1,18 +1,18 @@
 // The window page's entry: connect to the host, take the settings, set every feature up, tell the host
 // the page is ready, start the frame loop.
-import { connectHost, host, hostPresent } from './bridge.dom';
-import { startFrameLoop } from './frame.dom';
-import { dispatch } from './dispatch.dom';
-import { pcmKernels } from './pcmsimd';
-import { initSettings } from './settings.dom';
+import { connectHost, host, hostPresent } from '../page/bridge.dom';
+import { startFrameLoop } from '../page/frame.dom';
+import { dispatch } from '../page/dispatch.dom';
+import { pcmKernels } from '../document/pcmsimd';
+import { initSettings } from '../page/settings.dom';
 import { setupShell } from './shell.dom';
-import { exposeForTests, hasAudio } from './editor.dom';
-import { initMarkers } from './markers.dom';
+import { exposeForTests, hasAudio } from '../page/editor.dom';
+import { initMarkers } from '../markers/markers.dom';
 import { initTransport } from './refresh.dom';
-import { initSaving } from './saving.dom';
-import { initTitle } from './title.dom';
-import { initAccelerators } from './accelerators.dom';
-import { installRollActions } from '../roll/midi-export.dom';
+import { initSaving } from '../project/saving.dom';
+import { initTitle } from '../page/title.dom';
+import { initAccelerators } from '../keys/accelerators.dom';
+import { installRollActions } from '../../roll/midi-export.dom';
 
 /** Runs one feature's set-up; a failing feature is logged and the rest of the window still comes up. */
 function setUp(name: string, fn: () => void): void {

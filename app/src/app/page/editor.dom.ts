@@ -1,6 +1,6 @@
 // The window's one document state record, and the test handle the harness reads.
 import { testMode } from './bridge.dom';
-import { createEditorState, type EditorState } from './state';
+import { createEditorState, type EditorState } from '../document/state';
 
 export const st: EditorState = createEditorState();
 

@@ -1,8 +1,8 @@
 // Markers and tempo: numbering, label layout, hit testing, drags, and the tempo from marker onsets.
 // Everything here is pure arithmetic on the state record; markers.dom.ts draws and handles the pointer.
-import { pushHistory, pushMarkerHistory, snapshotMarkers, type MarkerSnapshot } from './history';
-import { fmtTime, timeToX, xToTime } from './timeline';
-import { TYPES, clamp, nextId, type EditorState, type Marker, type MarkerType, type Pixels, type Seconds, type Tempo } from './state';
+import { pushHistory, pushMarkerHistory, snapshotMarkers, type MarkerSnapshot } from '../document/history';
+import { fmtTime, timeToX, xToTime } from '../timeline/timeline';
+import { TYPES, clamp, nextId, type EditorState, type Marker, type MarkerType, type Pixels, type Seconds, type Tempo } from '../document/state';
 
 export type { MarkerType };
 

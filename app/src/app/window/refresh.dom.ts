@@ -1,18 +1,18 @@
 // After every render: the audio output gets its new source, the total time and the views follow.
 // Also the transport's start-up and its actions.
-import { registerAction, dispatch } from './dispatch.dom';
-import { exposeForTests, st } from './editor.dom';
-import { onFrame } from './frame.dom';
-import { render } from './render';
-import type { RenderResult } from './render';
-import { clearHistory, historyOf, redo, undo } from './history';
+import { registerAction, dispatch } from '../page/dispatch.dom';
+import { exposeForTests, st } from '../page/editor.dom';
+import { onFrame } from '../page/frame.dom';
+import type { RenderResult } from '../document/render';
+import { renderHooks, rerender } from '../page/rerender.dom';
+import { clearHistory, historyOf, redo, undo } from '../document/history';
 import { initHistory } from './history.dom';
-import { speedOfAction } from './keys';
-import { bindings, initKeys, loadKeybinds } from './keys.dom';
-import { addClipDialog, addAudioFiles, initIntake, loadAudioBytes, openDialog } from './intake.dom';
-import { applySpeed, currentTime, initPlayback, play, setPlaybackSource, setVolume, stop, tick, togglePlay } from './playback.dom';
-import { clampScroll, draw, fmtTime, initTimeline, resize, setCursor, showTotal, viewWidth, zoomAt, zoomFit } from './timeline.dom';
-import { hideLoading } from './loading.dom';
+import { speedOfAction } from '../keys/keys';
+import { bindings, initKeys, loadKeybinds } from '../keys/keys.dom';
+import { addAudioFiles, initIntake, loadAudioBytes } from '../intake/intake.dom';
+import { applySpeed, currentTime, initPlayback, play, setPlaybackSource, setVolume, stop, tick, togglePlay } from '../transport/playback.dom';
+import { clampScroll, draw, fmtTime, initTimeline, resize, setCursor, showTotal, viewWidth, zoomAt, zoomFit } from '../timeline/timeline.dom';
+import { hideLoading } from '../page/loading.dom';
 
 /** Hands the render's playback source to the output and redraws at the new length. */
 export function refresh(r: RenderResult): void {
@@ -28,12 +28,6 @@ export function refresh(r: RenderResult): void {
 /** Run after every render (the stems panel refreshes). */
 export const renderListeners: (() => void)[] = [];
 
-/** Renders the arrangement and refreshes the page; `resetView` fits the zoom to the new length. */
-export function rerender(resetView = false): RenderResult {
-  const r = render(st, resetView ? { resetView: true, viewWidth: viewWidth() || 1 } : {});
-  refresh(r);
-  return r;
-}
 
 const NUDGE = 0.5;
 const NUDGE_BIG = 5;
@@ -75,8 +69,6 @@ function registerTransportActions(): void {
   registerAction('followOff', () => {
     st.follow = false;
   });
-  registerAction('open', openDialog);
-  registerAction('addClip', addClipDialog);
 }
 
 /** Runs an action id, taking any "speed{n}" id as that speed. */
@@ -88,6 +80,8 @@ export function runAction(id: string): void {
 
 /** Starts the transport: controls, canvases, keys, intake and the frame step. Run once at page start. */
 export function initTransport(): void {
+  renderHooks.viewWidth = viewWidth;
+  renderHooks.refresh = refresh;
   initPlayback(runAction);
   initTimeline();
   initHistory(() => void rerender(false));
