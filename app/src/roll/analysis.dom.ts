@@ -2,6 +2,7 @@
 import type { Hz, Pcm } from '../app/document/state';
 import type { PitchHost, PitchReportMessage, PitchState, PitchWorkerLink } from './analysis';
 import { createPitchState, startAnalysis } from './analysis';
+import { requestDraw } from '../app/page/frame.dom';
 
 /** The window's one pitch analysis state. */
 export const pitch: PitchState = createPitchState();
@@ -30,6 +31,8 @@ export function pitchWorker(): PitchWorkerLink {
         const d = ev.data;
         if ('error' in d) onFail(d.error);
         else onReport(d.f0, d.f1, d.bytes);
+        // Views of the analysis show its progress.
+        requestDraw();
       };
       w.onerror = (ev) => {
         ev.preventDefault();

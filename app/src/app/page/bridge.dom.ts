@@ -11,6 +11,7 @@ import type {
   PageRequestName,
   PageRequests,
 } from './protocol';
+import { requestDraw } from './frame.dom';
 import { Peer } from './wire';
 
 type NoteHandler<K extends PageNotificationName> = (arg: PageNotifications[K]) => void;
@@ -107,6 +108,8 @@ export function connectHost(): Promise<void> {
         console.error('bridge: bad message', e);
         ws.close();
       }
+      // Notifications, answers and questions from the host may all change what the window shows.
+      requestDraw();
     };
     ws.onclose = () => {
       p.close(new Error('the connection to Earwise was lost'));

@@ -1,4 +1,5 @@
 // The one dispatcher of action ids: keys, buttons, the menu and the host all run commands through it.
+import { requestDraw } from './frame.dom';
 
 type Action = () => void | Promise<void>;
 const actions = new Map<string, Action>();
@@ -20,9 +21,11 @@ export function dispatch(id: string): boolean {
   }
   try {
     const r = fn();
-    if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch((e) => console.error(e));
+    if (r && typeof (r as Promise<void>).catch === 'function')
+      (r as Promise<void>).catch((e) => console.error(e)).finally(requestDraw);
   } catch (e) {
     console.error(e);
   }
+  requestDraw();
   return true;
 }

@@ -3,6 +3,7 @@
 // changes the document re-renders through here without importing the window's wiring.
 import { render, type RenderResult } from '../document/render';
 import { st } from './editor.dom';
+import { requestDraw } from './frame.dom';
 
 export const renderHooks = {
   /** Width of the waveform view in layout pixels (a reset view fits the zoom to it). */
@@ -15,5 +16,6 @@ export const renderHooks = {
 export function rerender(resetView = false): RenderResult {
   const r = render(st, resetView ? { resetView: true, viewWidth: renderHooks.viewWidth() || 1 } : {});
   renderHooks.refresh(r);
+  requestDraw();
   return r;
 }

@@ -1,6 +1,7 @@
 // The window's audio engine and its one audio output: an audio element (pitch-preserving rate change)
 // through createMediaElementSource into the volume gain. Transport, speed and volume controls live here.
 import { st } from '../page/editor.dom';
+import { requestDraw } from '../page/frame.dom';
 import { status } from '../page/status.dom';
 import { getSetting, setSetting } from '../page/settings.dom';
 import {
@@ -75,6 +76,9 @@ function createOutput(): AudioOutput & { el: HTMLAudioElement } {
   const el = new Audio();
   el.preload = 'auto';
   el.preservesPitch = true;
+  // The element moves the position and the playing state on its own (a seek landing, the end, a load).
+  for (const ev of ['seeked', 'play', 'pause', 'ended', 'loadedmetadata', 'durationchange', 'emptied'])
+    el.addEventListener(ev, requestDraw);
   const ctx = audioEngine();
   const source = ctx.createMediaElementSource(el);
   chain = { source, volume: volumeNode(), stage: null };

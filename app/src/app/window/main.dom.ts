@@ -1,7 +1,7 @@
 // The window page's entry: connect to the host, take the settings, set every feature up, tell the host
 // the page is ready, start the frame loop.
 import { connectHost, host, hostPresent } from '../page/bridge.dom';
-import { startFrameLoop } from '../page/frame.dom';
+import { framesDrawn, startFrameLoop } from '../page/frame.dom';
 import { dispatch } from '../page/dispatch.dom';
 import { pcmKernels } from '../document/pcmsimd';
 import { initSettings } from '../page/settings.dom';
@@ -43,6 +43,7 @@ async function boot(): Promise<void> {
   host.report('ready', {});
   exposeForTests('dispatch', dispatch);
   exposeForTests('renderKernels', () => pcmKernels() !== null);
+  exposeForTests('framesDrawn', framesDrawn, false);
   exposeForTests('ready', true);
 }
 

@@ -2,7 +2,7 @@
 // Also the transport's start-up and its actions.
 import { registerAction, dispatch } from '../page/dispatch.dom';
 import { exposeForTests, st } from '../page/editor.dom';
-import { onFrame } from '../page/frame.dom';
+import { keepDrawingWhile, onFrame } from '../page/frame.dom';
 import type { RenderResult } from '../document/render';
 import { renderHooks, rerender } from '../page/rerender.dom';
 import { clearHistory, historyOf, redo, undo } from '../document/history';
@@ -100,6 +100,7 @@ export function initTransport(): void {
     playBtn.blur();
   });
   document.getElementById('tb-transport')?.prepend(playBtn);
+  keepDrawingWhile(() => st.playing);
   onFrame(() => {
     tick(viewWidth, clampScroll, fmtTime);
     playBtn.textContent = st.playing ? '■' : '▶';
