@@ -13,6 +13,7 @@ import { initSaving } from '../project/saving.dom';
 import { initTitle } from '../page/title.dom';
 import { initAccelerators } from '../keys/accelerators.dom';
 import { installRollActions } from '../../roll/midi-export.dom';
+import { initEq } from '../../eq/panel.dom';
 
 /** Runs one feature's set-up; a failing feature is logged and the rest of the window still comes up. */
 function setUp(name: string, fn: () => void): void {
@@ -36,6 +37,7 @@ async function boot(): Promise<void> {
   setUp('title', initTitle);
   setUp('accelerators', initAccelerators);
   setUp('roll', installRollActions);
+  setUp('eq', initEq);
 
   const hint = document.getElementById('empty-hint');
   if (hint) hint.hidden = hasAudio();
