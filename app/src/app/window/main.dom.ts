@@ -14,6 +14,7 @@ import { initTitle } from '../page/title.dom';
 import { initAccelerators } from '../keys/accelerators.dom';
 import { installRollActions } from '../../roll/midi-export.dom';
 import { initEq } from '../../eq/panel.dom';
+import { initPiano } from '../piano/index.dom';
 
 /** Runs one feature's set-up; a failing feature is logged and the rest of the window still comes up. */
 function setUp(name: string, fn: () => void): void {
@@ -36,6 +37,7 @@ async function boot(): Promise<void> {
   setUp('saving', initSaving);
   setUp('title', initTitle);
   setUp('accelerators', initAccelerators);
+  setUp('piano', initPiano);
   setUp('roll', installRollActions);
   setUp('eq', initEq);
 
