@@ -84,13 +84,21 @@ export type StemFilter = (key: string) => boolean;
  * "stems/…" files, and on loading the stems of each source. Until it does, a project carries no stems.
  */
 export interface StemHooks {
-  sourceKeys(src: Source, filter: StemFilter): Record<string, unknown> | null;
+  /** A source's stem keys and its "stems/…" entries; `file` is the source's "audio/…" entry name. */
+  source(src: Source, file: string, filter: StemFilter): { keys: Record<string, unknown> | null; files: ProjectFileEntry[] };
   projectKeys(st: EditorState, filter: StemFilter): Record<string, unknown> | null;
-  files(st: EditorState, filter: StemFilter): ProjectFileEntry[];
   /** Units of loading work a source's stems add (stem files listed under it, at every level). */
   loadUnits(source: Record<string, unknown>): number;
   /** Loads the stems listed under a source object; answers the warnings, each " (…)". */
-  loadSource(st: EditorState, src: Source, source: Record<string, unknown>, files: Record<string, Uint8Array>, advance: () => void): Promise<string>;
+  loadSource(
+    st: EditorState,
+    src: Source,
+    source: Record<string, unknown>,
+    files: Record<string, Uint8Array>,
+    advance: (step: string, units: number) => void,
+    /** The whole "project.json", for the project-level keys of older files. */
+    project: Record<string, unknown>,
+  ): Promise<string>;
   /** Rebuilds the stem mixes once every source is in. */
   rebuildMixes(st: EditorState): void;
 }
@@ -129,18 +137,18 @@ export function projectBundle(st: EditorState, filter: StemFilter = () => true):
   const audio: Record<string, string> = { name: audioName };
   if (st.path) audio.path = st.path;
 
+  const stemFiles: ProjectFileEntry[] = [];
   const json: Record<string, unknown> = {
     app: 'earwise',
     version: PROJECT_VERSION,
     name: base,
     audio,
-    sources: sources.map((s, i) => ({
-      id: s.id,
-      name: s.name,
-      file: `audio/${unique[i]}`,
-      duration: r4(s.duration),
-      ...(stems?.sourceKeys(s, filter) ?? {}),
-    })),
+    sources: sources.map((s, i) => {
+      const file = `audio/${unique[i]}`;
+      const sb = stems?.source(s, file, filter);
+      if (sb) stemFiles.push(...sb.files);
+      return { id: s.id, name: s.name, file, duration: r4(s.duration), ...(sb?.keys ?? {}) };
+    }),
   };
   const projectStemKeys = stems?.projectKeys(st, filter);
   if (projectStemKeys) Object.assign(json, projectStemKeys);
@@ -174,7 +182,7 @@ export function projectBundle(st: EditorState, filter: StemFilter = () => true):
     .map((n) => ({ midi: n.midi, name: noteName(n.midi), start: r4(n.start), length: r4(n.length) }));
 
   const files: ProjectFileEntry[] = sources.map((s, i) => ({ name: unique[i], data: s.data }));
-  if (stems) files.push(...stems.files(st, filter));
+  files.push(...stemFiles);
   return { json, text: JSON.stringify(json, null, 2), files, base };
 }
 
@@ -486,7 +494,7 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, p: Pr
       ids.set(s.key, src.id);
       firstName ??= src.name;
       deps.loading.step('Decoding the stems…', 1);
-      if (stems) warnings += await stems.loadSource(st, src, s.raw, files, () => deps.loading.step('Decoding the stems…', 1));
+      if (stems) warnings += await stems.loadSource(st, src, s.raw, files, (step, units) => deps.loading.step(step, units), p.json);
     }
     stems?.rebuildMixes(st);
     for (const pc of plan.clips) {
@@ -654,4 +662,36 @@ export async function writeProjectFlow(st: EditorState, deps: SaveDeps, saveAs: 
   const m = savedMessage(path, auto);
   deps.status(m.msg, m.ms);
   return true;
+}
+
+/**
+ * The export copy: a second project file holding only the stems `keep` accepts, always asking where.
+ * The window's own file, name, dirty flag and last save stay as they were. True when written.
+ */
+export async function writeProjectCopyFlow(st: EditorState, deps: SaveDeps, keep: StemFilter, what: string): Promise<boolean> {
+  if (!st.buffer) {
+    deps.status('Load audio first');
+    return false;
+  }
+  if (st.saving) {
+    deps.status('A save is in progress');
+    return false;
+  }
+  st.saving = true;
+  try {
+    const bundle = projectBundle(st, keep);
+    deps.status('Exporting a copy…', 60000);
+    const path = await deps.save({ defaultName: `${bundle.base} (${what}).earwise`, targetPath: '', json: bundle.text, files: bundle.files });
+    if (!path) {
+      deps.status('Export cancelled', 2500);
+      return false;
+    }
+    deps.status(`Exported a copy to ${path}`, 2500);
+    return true;
+  } catch (e) {
+    deps.status(`Export failed: ${(e as Error)?.message || 'the file could not be written'}`, 8000);
+    return false;
+  } finally {
+    st.saving = false;
+  }
 }
