@@ -1,6 +1,6 @@
 // The export copy's choice of stems: ticking with parents and children kept consistent, the quick
 // choices, the size line and the name word of the copy. No DOM.
-import type { EditorState, Source, Stem, StemSplit } from '../app/state';
+import type { EditorState, Source, Stem, StemSplit } from '../app/document/state';
 import { activeSplit, childKey, fmtBytes, indexTree, isSource, sourceKey, type StemNode, type StemsState } from './tree';
 
 /** Every stem key above this one, nearest first ("3|m|other|n|guitar" → ["3|m|other"]). */

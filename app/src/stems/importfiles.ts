@@ -1,6 +1,6 @@
 // Stem files made elsewhere, attached to one item of the tree as its "imported" split, each named
 // by its file name. No DOM: the host's dialog, the question box and the status line come in as deps.
-import type { EditorState } from '../app/state';
+import type { EditorState } from '../app/document/state';
 import { attachSplit, selectedTargets, type AttachReport, type Decode, type StemPart } from './ops';
 import { IMPORTED, nodeLabel, type StemsState, type TreeEntry } from './tree';
 

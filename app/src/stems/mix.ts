@@ -1,7 +1,7 @@
 // What a source plays: its stem mix, built from the switched-on leaves of its playing tree. The mix is
 // a full-length buffer rebuilt only when the on/off signature changes; with everything on there is none.
-import { makePcm, type EditorState, type Gain, type Pcm, type Source } from '../app/state';
-import { buildSummary } from '../app/summary';
+import { makePcm, type EditorState, type Gain, type Pcm, type Source } from '../app/document/state';
+import { buildSummary } from '../app/document/summary';
 import { kids, mixKey, nodeGain, nodeState, type StemNode } from './tree';
 
 // prettier-ignore

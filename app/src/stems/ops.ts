@@ -1,6 +1,6 @@
 // Changing the stem tree: switching (click and solo), attaching and removing splits, and what
 // Separate, Import and Remove work on. The page's decoder and question box come in as arguments.
-import { makePcm, type EditorState, type Pcm, type Source, type Stem, type StemSplit } from '../app/state';
+import { makePcm, type EditorState, type Pcm, type Source, type Stem, type StemSplit } from '../app/document/state';
 import {
   IMPORTED,
   activeSplit,
