@@ -56,7 +56,8 @@ test('the mix is the sum of the switched-on leaves, sample for sample; all on pl
   assert.equal(s.mix, null, 'everything on: no mix');
   assert.equal(toggleNode(st, ss, `${s.id}|htdemucs|drums`), 'Playing vocals + bass + other');
   updateStemMixes(st);
-  assert.ok(s.mix);
+  const mix = (s as Source).mix;
+  assert.ok(mix);
   assert.equal(s.mixKey, 'htdemucs(1,0,1,1)');
   for (let c = 0; c < 2; c++) {
     const want = new Float32Array(LEN);
@@ -64,12 +65,12 @@ test('the mix is the sum of the switched-on leaves, sample for sample; all on pl
       const d = part(s, n).buffer.getChannelData(c);
       for (let i = 0; i < LEN; i++) want[i] += d[i];
     }
-    assert.deepEqual(s.mix.getChannelData(c), want, `channel ${c}`);
+    assert.deepEqual(mix.getChannelData(c), want, `channel ${c}`);
   }
   // the render reads the mix as the source's play buffer
   render(st);
-  assert.deepEqual(st.buffer!.getChannelData(0), s.mix.getChannelData(0));
-  const built = s.mix;
+  assert.deepEqual(st.buffer!.getChannelData(0), mix.getChannelData(0));
+  const built = mix;
   assert.equal(buildStemMix(s), false, 'same signature: the cached mix stays');
   assert.equal(s.mix, built);
   toggleNode(st, ss, `${s.id}|htdemucs|drums`);
