@@ -246,6 +246,23 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       return path;
     },
 
+    async chooseStemFiles(_arg, { app, win }) {
+      const picks = await app.fileDialog(win.id, {
+        mode: 'open',
+        title: 'Choose stem files (named vocals, drums, bass, …)',
+        multi: true,
+        filters: FILTERS.audioOnly,
+        defaultName: '',
+      });
+      if (!picks || picks.length === 0) return null;
+      const files: { name: string; path: string; data: Uint8Array }[] = [];
+      for (const p of picks) {
+        const a = await readAudio(p);
+        if (a.data) files.push({ name: a.name, path: p, data: a.data });
+      }
+      return files;
+    },
+
     async confirm({ message, detail }, { app, win }) {
       const i = await app.messageBox(win.id, {
         type: 'question',

@@ -40,3 +40,32 @@ export async function pickFile(p: Page, dir: string, name: string): Promise<void
     `file ${name}`,
   );
 }
+
+/** Picks several files in the open dialog (Ctrl-click adds each after the first) and presses Open. */
+export async function pickFiles(p: Page, dir: string, names: string[]): Promise<void> {
+  await goTo(p, dir);
+  await waitFor(
+    () =>
+      p.evaluate((ns) => {
+        const items = ns.map((n) => [...document.querySelectorAll<HTMLElement>('.file-dialog .fd-item')].find((i) => i.dataset.name === n));
+        if (items.some((i) => !i)) return false;
+        items.forEach((i, k) => i!.dispatchEvent(new MouseEvent('click', { bubbles: true, ctrlKey: k > 0 })));
+        [...document.querySelectorAll<HTMLButtonElement>('.file-dialog button')].find((b) => b.textContent === 'Open')!.click();
+        return true;
+      }, names),
+    `files ${names.join(', ')}`,
+  );
+}
+
+/** Answers a save dialog: goes to `dir` and saves as `name`; resolves with the name the dialog proposed. */
+export async function saveAs(p: Page, dir: string, name: string): Promise<string> {
+  await waitFor(() => dialogPath(p), 'the save dialog');
+  const proposed = await p.evaluate(() => document.querySelector<HTMLInputElement>('.file-dialog .fd-name')!.value);
+  await goTo(p, dir);
+  await p.evaluate((n) => {
+    document.querySelector<HTMLInputElement>('.file-dialog .fd-name')!.value = n;
+    [...document.querySelectorAll<HTMLButtonElement>('.file-dialog button')].find((b) => b.textContent === 'Save')!.click();
+  }, name);
+  await waitFor(async () => (await dialogPath(p)) === null, 'the save dialog to close');
+  return proposed;
+}

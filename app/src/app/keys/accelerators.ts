@@ -16,6 +16,7 @@ export const FIXED_ACCELERATORS: readonly FixedAccelerator[] = [
   { key: 'Mod+Shift+S', action: 'saveProjectAs' },
   { key: 'Mod+A', action: 'selectAllMarkers' },
   { key: 'Mod+I', action: 'addClip' },
+  { key: 'Mod+3', action: 'toggleStemsBar' },
 ];
 
 /** The menu command owning this key press, or null. */

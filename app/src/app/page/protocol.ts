@@ -78,6 +78,8 @@ export interface HostRequests {
   };
   /** Always asks where, then writes the bytes. Answers the path written, or null when cancelled. */
   saveFile: { arg: { defaultName: string; filters: FileFilter[]; data: Uint8Array }; answer: string | null };
+  /** Open dialog for stem files (several): each file read whole, unreadable ones left out; null when cancelled. */
+  chooseStemFiles: { arg: Record<string, never>; answer: { name: string; path: string; data: Uint8Array }[] | null };
   /** A question box with "Cancel" and "OK": true for OK. */
   confirm: { arg: { message: string; detail: string }; answer: boolean };
   /** The settings as they are now; a page asks once when it loads. */

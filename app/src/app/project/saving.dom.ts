@@ -13,7 +13,9 @@ import {
   applyProject,
   autosaveDue,
   saveProjectFlow,
+  writeProjectCopyFlow,
   writeProjectFlow,
+  type StemFilter,
   type ProjectLoadDeps,
   type SaveDeps,
 } from './project';
@@ -72,6 +74,11 @@ export function saveProject(saveAs = false, automatic = false): Promise<boolean>
 /** The write itself, for saveProject only. */
 export function writeProject(saveAs: boolean, automatic: boolean): Promise<boolean> {
   return writeProjectFlow(st, saveDeps, saveAs, automatic);
+}
+
+/** A second project file with only the stems `keep` accepts; the window keeps its own file and state. */
+export function writeProjectCopy(keep: StemFilter, what: string): Promise<boolean> {
+  return writeProjectCopyFlow(st, saveDeps, keep, what);
 }
 
 /** Looks every 5 s whether an automatic save is due, and starts it. */

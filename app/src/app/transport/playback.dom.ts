@@ -170,9 +170,20 @@ export async function setPlaybackSource(bytes: Uint8Array, mime: string): Promis
   if (serial !== loadSerial) return;
   const resume = resumeAfterLoad;
   resumeAfterLoad = false;
+  const at = continueAt;
+  continueAt = null;
   out.rate = st.speed / 100;
   out.position = playStart(st);
-  if (resume) play();
+  if (resume) {
+    play();
+    if (at !== null) out.position = at;
+  }
+}
+
+/** Where playback goes on after the next load instead of the play start (stems switched while playing). */
+let continueAt: Seconds | null = null;
+export function continueFrom(t: Seconds): void {
+  continueAt = t;
 }
 
 export function play(): void {
@@ -196,6 +207,7 @@ export function play(): void {
 /** Stops and returns to the play start; a restart pending after a new file's load is called off too. */
 export function stop(): void {
   resumeAfterLoad = false;
+  continueAt = null;
   halt();
 }
 

@@ -8,13 +8,14 @@ import { initSettings } from '../page/settings.dom';
 import { setupShell } from './shell.dom';
 import { exposeForTests, hasAudio } from '../page/editor.dom';
 import { initMarkers } from '../markers/markers.dom';
-import { initTransport } from './refresh.dom';
+import { initTransport, renderListeners } from './refresh.dom';
 import { initSaving } from '../project/saving.dom';
 import { initTitle } from '../page/title.dom';
 import { initAccelerators } from '../keys/accelerators.dom';
 import { installRollActions } from '../../roll/midi-export.dom';
 import { initEq } from '../../eq/panel.dom';
 import { initPiano } from '../piano/index.dom';
+import { initStems } from '../../stems/stems.dom';
 
 /** Runs one feature's set-up; a failing feature is logged and the rest of the window still comes up. */
 function setUp(name: string, fn: () => void): void {
@@ -40,6 +41,7 @@ async function boot(): Promise<void> {
   setUp('piano', initPiano);
   setUp('roll', installRollActions);
   setUp('eq', initEq);
+  setUp('stems', () => initStems((fn) => renderListeners.push(fn)));
 
   const hint = document.getElementById('empty-hint');
   if (hint) hint.hidden = hasAudio();

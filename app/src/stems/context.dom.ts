@@ -1,0 +1,46 @@
+// The window's stems record and the two ways a change to the tree reaches the page: an on/off change
+// rebuilds what plays; a structural change also marks the document dirty.
+import { historyOf } from '../app/document/history';
+import type { Pcm } from '../app/document/state';
+import { st } from '../app/page/editor.dom';
+import { rerender } from '../app/page/rerender.dom';
+import { getSetting } from '../app/page/settings.dom';
+import { updateTitle } from '../app/page/title.dom';
+import { audioEngine, continueFrom, currentTime } from '../app/transport/playback.dom';
+import { updateStemMixes } from './mix';
+import { createStemsState, type StemsState } from './tree';
+
+let record: StemsState | null = null;
+
+/** The window's stems record, made from the settings the first time it is asked for. */
+export function stems(): StemsState {
+  record ??= createStemsState(getSetting);
+  return record;
+}
+
+/** The panel's refresh, installed by the panel (cheap when nothing it shows changed). */
+export const panelHook = { update: (_force?: boolean): void => {} };
+
+/** The page's decoder at the window's audio rate. */
+export function decode(data: Uint8Array): Promise<Pcm> {
+  const ab = data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
+  return audioEngine().decodeAudioData(ab);
+}
+
+/** After an on/off change: rebuild the mixes, render again keeping the playhead, refresh the panel. */
+export function playChanged(): void {
+  const changed = updateStemMixes(st);
+  if (changed && st.buffer) {
+    if (st.playing) continueFrom(currentTime());
+    rerender(false);
+  }
+  panelHook.update();
+}
+
+/** After a structural change (a split attached, removed or switched): dirty, then as playChanged. */
+export function stemsChanged(): void {
+  st.dirty = true;
+  historyOf(st).changedAt = Date.now();
+  updateTitle();
+  playChanged();
+}

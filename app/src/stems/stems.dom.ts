@@ -1,0 +1,73 @@
+// The stems feature's set-up: its record, the project file's stems, the panel, the export-copy dialog,
+// the actions, Escape, and the start-up check's answer.
+import { registerAction } from '../app/page/dispatch.dom';
+import { exposeForTests, st } from '../app/page/editor.dom';
+import { onFrame } from '../app/page/frame.dom';
+import { registerSmokeCheck } from '../app/page/smoke.dom';
+import { intakeHooks } from '../app/intake/intake.dom';
+import { escapeClosers } from '../app/keys/keys.dom';
+import { importStems, removeEverySplit, removeStems, separateStems, stemModels, stemsAllOn, stemsSetup, switchSplit, toggleStem } from './commands.dom';
+import { decode, playChanged, stems, stemsChanged } from './context.dom';
+import { closeExportCopy, exportProjectCopy, openExportCopy, renderExportCopy } from './exportcopy.dom';
+import { exPreset, exSet } from './exportcopy';
+import { installStemProjectHooks } from './hooks';
+import { buildPanel, escapePanel, openStemPanel, pickNode, stemPanelFollowClips, toggleStemPanel, updateStemPanel } from './panel.dom';
+import { indexTree } from './tree';
+
+/** Wires the stems once when the page starts; `onRender` registers a step run after every render. */
+export function initStems(onRender: (fn: () => void) => void): void {
+  const ss = stems();
+  installStemProjectHooks(ss, decode);
+  const clearViews = intakeHooks.clearDocumentViews;
+  intakeHooks.clearDocumentViews = () => {
+    clearViews();
+    ss.sel = new Set();
+    ss.collapsed = new Set();
+  };
+  buildPanel();
+  onRender(() => updateStemPanel());
+  onFrame(stemPanelFollowClips);
+  escapeClosers.push(closeExportCopy, escapePanel);
+
+  registerAction('toggleStemsBar', () => toggleStemPanel());
+  registerAction('separateStems', () => {
+    openStemPanel();
+    separateStems();
+  });
+  registerAction('importStems', () => void importStems());
+  registerAction('stemsAll', stemsAllOn);
+  registerAction('removeStems', () => void removeStems());
+  registerAction('stemModels', () => void stemModels());
+  registerAction('stemsSetup', () => void stemsSetup());
+  registerAction('stemsSetupRequested', () => void stemsSetup());
+  registerAction('exportCopy', openExportCopy);
+
+  registerSmokeCheck('stems', () => document.getElementById('stems-panel') !== null && !!document.getElementById('stems-button'));
+
+  exposeForTests('stems', {
+    ss,
+    index: () => indexTree(st, ss),
+    toggle: toggleStem,
+    pick: (key: string) => pickNode(key, { ctrlKey: false, metaKey: false, shiftKey: false }),
+    importFiles: importStems,
+    removeAll: removeEverySplit,
+    switchSplit: (key: string, model: string) => {
+      const e = indexTree(st, ss).get(key);
+      if (e) switchSplit(e.node, model);
+    },
+    toggleStemPanel,
+    updateStemPanel,
+    openExportCopy,
+    exSet: (key: string, on: boolean) => {
+      exSet(ss, key, on);
+      renderExportCopy();
+    },
+    exPreset: (which: 'none' | 'on' | 'all') => {
+      exPreset(st, ss, which);
+      renderExportCopy();
+    },
+    exportProjectCopy,
+    playChanged,
+    stemsChanged,
+  });
+}

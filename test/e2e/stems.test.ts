@@ -1,0 +1,243 @@
+// Stems in real windows: a song made of three tones, its three stem files imported through the panel's
+// Import… and the host's dialog, a stem switched off (the render is the sum of the other two), solo,
+// save and reopen with the same tree, and an export copy with two stems whose left-out stem comes back
+// as the rebuilt "rest" while the copy plays the same mix.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { launchApp, waitFor } from '../helpers/app';
+import { pickFiles, saveAs } from '../helpers/filedialog';
+import { mixSignals, tone, writeTempWav } from '../helpers/signals';
+import { parseProject } from '../../app/main/project-file';
+import type { EditorState } from '../../app/src/app/document/state';
+
+interface StemsHandle {
+  ss: { sel: Set<string> };
+  toggle(key: string, solo?: boolean): void;
+  openExportCopy(): void;
+  exSet(key: string, on: boolean): void;
+}
+type Win = Window & { __earwise?: { st: EditorState; stems: StemsHandle; transport: { runAction(id: string): void } } };
+
+const ready = (page: Page): Promise<unknown> =>
+  page.waitForFunction(() => (window as Win).__earwise?.st.buffer != null && !!(window as Win).__earwise?.stems, { timeout: 30_000 });
+
+/** The tree as names, off flags and playing splits, for comparing two windows. */
+const tree = (page: Page) =>
+  page.evaluate(() => {
+    const st = (window as Win).__earwise!.st;
+    const s = [...st.sources.values()][0];
+    const sp = s.splits?.get(s.active ?? '');
+    return {
+      active: s.active,
+      splits: [...(s.splits?.keys() ?? [])],
+      names: sp?.names ?? [],
+      off: sp ? sp.names.map((n) => sp.parts.get(n)!.off) : [],
+      derived: sp ? sp.names.map((n) => !!sp.parts.get(n)!.derived) : [],
+      mixKey: s.mixKey,
+      dirty: st.dirty,
+    };
+  });
+
+/**
+ * The largest difference between the rendered buffer and the float32 sum of the named stems (in the
+ * order the mix adds them), over both channels; Infinity when shapes differ.
+ */
+const renderVsStems = (page: Page, names: string[]) =>
+  page.evaluate((names) => {
+    const st = (window as Win).__earwise!.st;
+    const s = [...st.sources.values()][0];
+    const sp = s.splits!.get(s.active!)!;
+    const buf = st.buffer!;
+    if (buf.length !== s.buffer.length) return Infinity;
+    let worst = 0;
+    for (let c = 0; c < buf.numberOfChannels; c++) {
+      const want = new Float32Array(buf.length);
+      for (const n of names) {
+        const k = sp.parts.get(n)!;
+        const d = k.buffer.getChannelData(Math.min(c, k.buffer.numberOfChannels - 1));
+        for (let i = 0; i < want.length; i++) want[i] += d[i] * k.gain;
+      }
+      const got = buf.getChannelData(c);
+      for (let i = 0; i < want.length; i++) worst = Math.max(worst, Math.abs(got[i] - want[i]));
+    }
+    return worst;
+  }, names);
+
+/** Every n-th sample of the render's first channel. */
+const renderSamples = (page: Page, step: number) =>
+  page.evaluate((step) => {
+    const d = (window as Win).__earwise!.st.buffer!.getChannelData(0);
+    const out: number[] = [];
+    for (let i = 0; i < d.length; i += step) out.push(d[i]);
+    return out;
+  }, step);
+
+const panelText = (page: Page) =>
+  page.evaluate(() => ({
+    rows: [...document.querySelectorAll('#stems-panel .sp-node .sp-name')].map((e) => e.textContent),
+    badge: document.querySelector('#stems-button .sp-badge')?.textContent ?? '',
+    badgeHidden: (document.querySelector('#stems-button .sp-badge') as HTMLElement | null)?.hidden ?? true,
+    count: document.querySelector('#stems-panel .sp-count')?.textContent ?? '',
+    open: !(document.getElementById('stems-panel') as HTMLElement).hidden,
+  }));
+
+const clickIn = (page: Page, selector: string, text?: string) =>
+  page.evaluate(
+    (sel, text) => {
+      const el = [...document.querySelectorAll<HTMLElement>(sel)].find((e) => text === undefined || e.textContent === text);
+      if (!el) return false;
+      el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      return true;
+    },
+    selector,
+    text,
+  );
+
+test('import three tone stems, switch and solo them, save and reopen, export a copy with two of them', { timeout: 180_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-stems-'));
+  const SECS = 3;
+  const v = tone(220, SECS, undefined, 0.2);
+  const b = tone(110, SECS, undefined, 0.2);
+  const p = tone(440, SECS, undefined, 0.2);
+  const song = writeTempWav(dir, 'Song.wav', [mixSignals(v, b, p)]);
+  writeTempWav(dir, 'Song - vocals.wav', [v]);
+  writeTempWav(dir, 'Song - bass.wav', [b]);
+  writeTempWav(dir, 'Song - piano.wav', [p]);
+  const saved = join(dir, 'Song.earwise');
+  const copy = join(dir, 'Song copy.earwise');
+  try {
+    let reopenedMix: number[] = [];
+    {
+      const app = await launchApp({ args: [song] });
+      try {
+        const [page] = await app.waitForWindows(1);
+        await ready(page);
+        // the panel, opened by its toolbar button; Import… asks the host for the files
+        await clickIn(page, '#stems-button');
+        await waitFor(async () => (await panelText(page)).open, 'the stems panel');
+        assert.deepEqual((await panelText(page)).rows, ['Song.wav']);
+        assert.equal((await panelText(page)).count, 'No stems yet');
+        await clickIn(page, '#stems-panel button', 'Import…');
+        await pickFiles(page, dir, ['Song - vocals.wav', 'Song - bass.wav', 'Song - piano.wav']);
+        await waitFor(async () => (await tree(page)).names.length === 3, 'the imported split');
+        let t = await tree(page);
+        assert.deepEqual(t, { active: 'imported', splits: ['imported'], names: ['vocals', 'bass', 'piano'], off: [false, false, false], derived: [false, false, false], mixKey: '', dirty: true });
+        assert.deepEqual((await panelText(page)).rows, ['Song.wav', 'Vocals', 'Bass', 'Piano']);
+        const id = await page.evaluate(() => [...(window as Win).__earwise!.st.sources.keys()][0]);
+        const key = (n: string) => `${id}|imported|${n}`;
+
+        // bass off by a click on its switch: the render is vocals + piano, sample for sample
+        await clickIn(page, `#stems-panel [data-toggle="${key('bass')}"]`);
+        await waitFor(async () => (await tree(page)).mixKey === 'imported(1,0,1)', 'the mix without bass');
+        assert.equal(await renderVsStems(page, ['vocals', 'piano']), 0);
+        // and, against the test's own tones, within the 16-bit steps of the files
+        const got = await renderSamples(page, 37);
+        for (let i = 0, j = 0; j < got.length; i += 37, j++) assert.ok(Math.abs(got[j] - (v[i] + p[i])) < 1e-3, `sample ${i}`);
+        assert.deepEqual(await panelText(page).then((x) => [x.badge, x.badgeHidden]), ['2/3', false]);
+
+        // solo piano (Alt-click), then its S button again brings every stem back; solo once more for the save
+        await page.evaluate((k) => (window as Win).__earwise!.stems.toggle(k, true), key('piano'));
+        await waitFor(async () => (await tree(page)).mixKey === 'imported(0,0,1)', 'piano alone');
+        assert.equal(await renderVsStems(page, ['piano']), 0);
+        assert.equal(await page.evaluate(() => document.querySelector('#stems-panel .sp-solo.lit')?.getAttribute('data-solo')), key('piano'));
+        await clickIn(page, `#stems-panel [data-solo="${key('piano')}"]`);
+        await waitFor(async () => (await tree(page)).mixKey === '', 'all on again: no mix');
+        await page.evaluate(() => {
+          const e = (window as Win).__earwise!;
+          return e.st.buffer!.getChannelData(0).every((x, i) => x === [...e.st.sources.values()][0].buffer.getChannelData(0)[i]);
+        }).then((same) => assert.ok(same, 'all on plays the original'));
+        await page.evaluate((k) => (window as Win).__earwise!.stems.toggle(k, true), key('piano'));
+        await waitFor(async () => (await tree(page)).mixKey === 'imported(0,0,1)', 'piano alone');
+
+        await page.evaluate(() => (window as Win).__earwise!.transport.runAction('saveProject'));
+        await saveAs(page, dir, 'Song.earwise');
+        await waitFor(async () => !(await tree(page)).dirty, 'the save');
+      } finally {
+        await app.quit();
+      }
+    }
+    const onDisk = parseProject(new Uint8Array(readFileSync(saved)));
+    assert.equal(onDisk.error, undefined);
+    const src = (onDisk.json as { sources: Record<string, unknown>[] }).sources[0];
+    assert.equal(src.stemActive, 'imported');
+    assert.deepEqual(Object.keys(onDisk.files!).sort(), ['audio/Song.wav', 'stems/Song.wav/imported/bass.wav', 'stems/Song.wav/imported/piano.wav', 'stems/Song.wav/imported/vocals.wav']);
+    assert.deepEqual((src.stemSets as Record<string, { stems: unknown }>).imported.stems, { vocals: { off: true }, bass: { off: true } });
+    assert.deepEqual((onDisk.json as { stemsOff: string[] }).stemsOff, ['vocals', 'bass']);
+
+    {
+      const app = await launchApp({ args: [saved] });
+      try {
+        const [page] = await app.waitForWindows(1);
+        await ready(page);
+        await waitFor(async () => (await tree(page)).mixKey === 'imported(0,0,1)', 'the same tree after reopening');
+        const t = await tree(page);
+        assert.deepEqual(t.names, ['vocals', 'bass', 'piano']);
+        assert.deepEqual(t.off, [true, true, false]);
+        assert.equal(t.dirty, false, 'loading stems does not make the project dirty');
+        assert.equal(await renderVsStems(page, ['piano']), 0);
+        const id = await page.evaluate(() => [...(window as Win).__earwise!.st.sources.keys()][0]);
+        // vocals back on: vocals + piano play
+        await page.evaluate((k) => (window as Win).__earwise!.stems.toggle(k), `${id}|imported|vocals`);
+        await waitFor(async () => (await tree(page)).mixKey === 'imported(1,0,1)', 'vocals and piano');
+        reopenedMix = await renderSamples(page, 11);
+
+        // the export copy with vocals and piano: bass is left out
+        await page.evaluate(() => (window as Win).__earwise!.stems.openExportCopy());
+        await waitFor(() => page.evaluate(() => document.querySelector('.ex-size')?.textContent?.endsWith('no stems')), 'the export dialog');
+        await page.evaluate((id) => {
+          const s = (window as Win).__earwise!.stems;
+          s.exSet(`${id}|imported|vocals`, true);
+          s.exSet(`${id}|imported|piano`, true);
+        }, id);
+        assert.equal(await page.evaluate(() => !(document.querySelector('.ex-note') as HTMLElement).hidden), true, 'the rest note shows');
+        await clickIn(page, '.ex-box button', 'Export…');
+        assert.equal(await saveAs(page, dir, 'Song copy.earwise'), 'Song (some stems).earwise');
+        await waitFor(() => page.evaluate(() => !document.querySelector('.ex-box')), 'the dialog to close');
+        const own = await page.evaluate(() => {
+          const st = (window as Win).__earwise!.st;
+          return { path: st.projectPath, name: st.projectName };
+        });
+        assert.deepEqual(own, { path: saved, name: 'Song' }, 'the window keeps its own file');
+      } finally {
+        await app.quit();
+      }
+    }
+    const c = parseProject(new Uint8Array(readFileSync(copy)));
+    assert.deepEqual(Object.keys(c.files!).sort(), ['audio/Song.wav', 'stems/Song.wav/imported/piano.wav', 'stems/Song.wav/imported/vocals.wav']);
+    const set = ((c.json as { sources: Record<string, unknown>[] }).sources[0].stemSets as Record<string, Record<string, unknown>>).imported;
+    assert.deepEqual(set.omitted, ['bass']);
+    assert.equal(set.omittedOff, true);
+
+    {
+      const app = await launchApp({ args: [copy] });
+      try {
+        const [page] = await app.waitForWindows(1);
+        await ready(page);
+        await waitFor(async () => (await tree(page)).names.length === 3, 'the copy’s tree');
+        const t = await tree(page);
+        assert.deepEqual(t.names, ['vocals', 'piano', 'rest']);
+        assert.deepEqual(t.derived, [false, false, true]);
+        assert.deepEqual(t.off, [false, false, true], 'the rest is off, as bass was');
+        assert.equal(t.mixKey, 'imported(1,1,0)');
+        // the copy plays what the original played
+        assert.deepEqual(await renderSamples(page, 11), reopenedMix);
+        // the rebuilt rest is the bass: the source minus the stems that are there
+        const restVsBass = await page.evaluate(() => {
+          const s = [...(window as Win).__earwise!.st.sources.values()][0];
+          return [...s.splits!.get('imported')!.parts.get('rest')!.buffer.getChannelData(0)];
+        });
+        let worst = 0;
+        for (let i = 0; i < b.length; i++) worst = Math.max(worst, Math.abs(restVsBass[i] - b[i]));
+        assert.ok(worst < 1e-3, `rest vs the bass tone: ${worst}`);
+      } finally {
+        await app.quit();
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
