@@ -23,6 +23,9 @@ import { fileArgs } from './files';
 import { closeDecision } from './close';
 import { Router, nodeFiles, windowTitle, type WindowRecord, type WindowSystem } from './routing';
 import { makeServices, type ServiceContext } from './services';
+import { RecoveryStore, recoveryQuestion, type RecoveryEntry } from './recovery';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 export interface AppOptions {
   home: string;
@@ -59,6 +62,8 @@ export class App implements WindowSystem {
   readonly bridge: BridgeServer;
   readonly router: Router;
   readonly dialogs: { kind: DialogKind; program: string | null };
+  /** Recovery copies of the windows' unsaved work, in the per-user folder. */
+  readonly recovery: RecoveryStore;
   private live = new Map<number, Live>();
   private browser: Browser | null = null;
   private launching: Promise<Browser> | null = null;
@@ -71,6 +76,7 @@ export class App implements WindowSystem {
     this.bridge = new BridgeServer(o.pageDir);
     this.router = new Router(this, nodeFiles(o.parseProject));
     this.dialogs = dialogHelper();
+    this.recovery = new RecoveryStore(join(o.home, 'recovery'));
   }
 
   async start(): Promise<void> {
@@ -164,7 +170,8 @@ export class App implements WindowSystem {
       // A browser the host let go of itself (no window left on macOS) leaves quietly.
       if (this.quitting || this.browser !== browser) return;
       log('error', 'the browser went away');
-      for (const id of [...this.live.keys()]) this.windowClosed(id);
+      // Not a clean close: the windows' recovery copies stay for the next start.
+      for (const id of [...this.live.keys()]) this.windowClosed(id, false);
     });
     return { browser, opened: true };
   }
@@ -232,9 +239,12 @@ export class App implements WindowSystem {
     });
   }
 
-  private windowClosed(id: number): void {
+  /** A window has gone; `clean` when it closed by the close rules (its recovery copy then goes too). */
+  private windowClosed(id: number, clean = true): void {
     const l = this.live.get(id);
     if (!l) return;
+    if (clean && !this.quitting) void this.recovery.remove(id).catch((e: unknown) => log('warn', `recovery: ${(e as Error).message}`));
+    else this.recovery.forget(id);
     this.live.delete(id);
     this.router.remove(id);
     this.bridge.unregister(id);
@@ -286,6 +296,60 @@ export class App implements WindowSystem {
   async quit(): Promise<boolean> {
     for (const id of [...this.live.keys()]) if (!(await this.requestClose(id))) return false;
     return true;
+  }
+
+  /**
+   * Writes a recovery copy of every dirty window's work, asking each page for it (the host is ending and
+   * nobody can answer a box). Gives up on a page after `timeoutMs`.
+   */
+  async writeRecoveryAll(timeoutMs = 15000): Promise<void> {
+    const jobs = [...this.live.values()]
+      .filter((l) => l.rec.dirty && l.conn)
+      .map(async (l) => {
+        const c = await this.ask(l.rec.id, 'recoveryContent', {});
+        if (c) await this.recovery.write(l.rec.id, c);
+      });
+    const all = Promise.allSettled(jobs).then((rs) => {
+      for (const r of rs) if (r.status === 'rejected') log('error', `recovery copy failed: ${(r.reason as Error)?.message ?? r.reason}`);
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([all, new Promise<void>((f) => (timer = setTimeout(f, timeoutMs)))]);
+    clearTimeout(timer);
+  }
+
+  /** Offers the recovery copies an earlier run left, one box each in the first window. */
+  async offerRecovery(entries: RecoveryEntry[]): Promise<void> {
+    for (const e of entries) {
+      const first = this.router.records.values().next().value as WindowRecord | undefined;
+      if (!first || !(await this.router.whenLoaded(first))) return;
+      const q = recoveryQuestion(e);
+      const i = await this.messageBox(first.id, { type: 'question', ...q, buttons: ['Recover', 'Discard'], defaultId: 0, cancelId: 0 });
+      if (i === 1) {
+        this.recovery.discard(e.key);
+        continue;
+      }
+      let parsed: ProjectParse;
+      try {
+        parsed = this.o.parseProject(new Uint8Array(await readFile(e.file)));
+      } catch (err) {
+        parsed = { error: (err as Error).message };
+      }
+      if (parsed.error) {
+        log('error', `recovery copy ${e.key} could not be read: ${parsed.error}`);
+        await this.messageBox(first.id, {
+          type: 'error',
+          message: 'The unsaved work could not be recovered',
+          detail: parsed.error,
+          buttons: ['OK'],
+          defaultId: 0,
+          cancelId: 0,
+        });
+        this.recovery.discard(e.key);
+        continue;
+      }
+      const rec = await this.router.openPayload({ ...parsed, name: e.name || 'Recovered', path: '', recovered: true }, true);
+      this.recovery.adopt(rec.id, e.key);
+    }
   }
 
   async shutdown(): Promise<void> {

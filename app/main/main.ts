@@ -75,7 +75,36 @@ async function main(): Promise<void> {
     onPageGone: (reason) => smokeGone?.(reason),
   });
   await app.start();
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void exit(0));
+  const running = app;
+  // Copies left by an earlier run that ended without saving: listed before this run writes its own.
+  const leftovers = smoke ? [] : running.recovery.leftovers();
+
+  // SIGTERM and SIGHUP (a log-out, a service manager, a closed terminal): nobody can answer a box, so every
+  // dirty window's work goes to a recovery copy, offered at the next start.
+  const endKeepingWork = async (): Promise<void> => {
+    if (exiting) return;
+    await running.writeRecoveryAll().catch((e: unknown) => log('error', `recovery copies: ${(e as Error).message}`));
+    await running.recovery.settled();
+    await exit(0);
+  };
+  for (const sig of ['SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void endKeepingWork());
+  // Ctrl+C is a quit like the menu's: each window closes by its close rules and may stop it. A second Ctrl+C
+  // while a window asks ends at once, keeping unsaved work as recovery copies.
+  let quitBySigint = false;
+  process.on('SIGINT', () => {
+    if (smoke) return void exit(0);
+    if (quitBySigint) return void endKeepingWork();
+    quitBySigint = true;
+    if (running.router.records.size > 0 && [...running.router.records.values()].some((r) => r.dirty || r.saving))
+      process.stderr.write('Earwise is quitting: answer the open windows, or press Ctrl+C again to quit now (unsaved work is kept for recovery).\n');
+    void running
+      .quit()
+      .then((ok) => {
+        if (ok && running.windowIds().length === 0) void exit(0);
+        else if (!ok) quitBySigint = false;
+      })
+      .catch(() => (quitBySigint = false));
+  });
 
   if (smoke) {
     const ms = Number(process.env.EARWISE_SMOKE_TIMEOUT_MS) > 0 ? Number(process.env.EARWISE_SMOKE_TIMEOUT_MS) : SMOKE_TIMEOUT_MS;
@@ -90,6 +119,7 @@ async function main(): Promise<void> {
   if (files.length) for (const f of files) void app.router.openPath(f);
   else app.router.createWindow();
   for (const m of early.splice(0)) app.handOver(m.argv, m.cwd);
+  if (leftovers.length) void app.offerRecovery(leftovers).catch((e: unknown) => log('error', `recovery: ${(e as Error).message}`));
 }
 
 main().catch((e: unknown) => {

@@ -20,6 +20,7 @@ import type { SettingsStore } from '../platform/settings';
 import { AUDIO_EXT, fileName, isProjectPath } from './files';
 import { packProjectPartsAsync, parseProject, writeFileAtomic } from './project-file';
 import { projectHasAudio, readError, type Router, type WindowRecord } from './routing';
+import type { RecoveryStore } from './recovery';
 
 /** What the services use of the application: its windows, boxes, dialogs and options (the App provides it). */
 export interface ServiceHost {
@@ -29,6 +30,7 @@ export interface ServiceHost {
   messageBox(id: number, box: MessageBoxOptions): Promise<number>;
   fileDialog(id: number, o: FileDialogOptions): Promise<string[] | null>;
   sendAction(id: string, to: 'focused' | 'all'): void;
+  readonly recovery: Pick<RecoveryStore, 'write' | 'remove'>;
 }
 
 export interface ServiceContext {
@@ -227,7 +229,15 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       needPath(path);
       if (typeof json !== 'string' || !Array.isArray(files)) throw new Error('a project needs its description and files');
       await writeFileAtomic(path, await packProjectPartsAsync(json, files));
+      // The work is in the user's file now: its recovery copy goes (edits made meanwhile get a new one).
+      await app.recovery.remove(win.id);
       return path;
+    },
+
+    async writeRecovery({ name, json, files }, { app, win }) {
+      if (typeof json !== 'string' || !Array.isArray(files)) throw new Error('a recovery copy needs the project');
+      await app.recovery.write(win.id, { name: typeof name === 'string' ? name : '', json, files });
+      return null;
     },
 
     async saveFile({ defaultName, filters, data }, { app, win }) {

@@ -78,7 +78,7 @@ function browserPids(home: string): number[] {
  * Removes a test home once its browser has gone. A browser whose host was killed leaves by itself when
  * its pipe closes, but may still be writing its profile for a while; after 10 s it is killed.
  */
-async function removeHome(home: string): Promise<void> {
+export async function removeHome(home: string): Promise<void> {
   const until = Date.now() + 10000;
   while (browserPids(home).length && Date.now() < until) await sleep(100);
   for (const pid of browserPids(home)) {

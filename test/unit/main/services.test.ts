@@ -31,6 +31,7 @@ function fakeHost(picks: (string[] | null)[]) {
   const app = {
     router,
     o: { home: '/nonexistent', testCdp: false },
+    recovery: { write: async () => {}, remove: async () => {} },
     notify: sys.notify,
     fileDialog: async (_id: number, o: FileDialogOptions) => {
       dialogs.push(o);

@@ -23,6 +23,15 @@ export interface ProjectParse {
 export interface ProjectPayload extends ProjectParse {
   name: string;
   path?: string;
+  /** Unsaved work brought back from a recovery copy: it opens dirty and without a file of its own. */
+  recovered?: boolean;
+}
+
+/** A window's unsaved work as a recovery copy holds it: the project's name, description and files. */
+export interface RecoveryContent {
+  name: string;
+  json: string;
+  files: ProjectFileEntry[];
 }
 
 export interface FileFilter {
@@ -88,6 +97,8 @@ export interface HostRequests {
   listFolder: { arg: { path: string; extensions: string[] | null }; answer: FolderListing };
   /** The host's window records, in creation order; answered only when the host runs under the test harness. */
   hostState: { arg: Record<string, never>; answer: { windows: HostWindowState[] } };
+  /** Keeps a recovery copy of this window's unsaved work in the per-user folder (never in the user's files). */
+  writeRecovery: { arg: RecoveryContent; answer: null };
   /** Sends an action as the menu would (to the focused window) or as the autosave checkbox would (to all); test harness only. */
   testAction: { arg: { id: string; to: 'focused' | 'all' }; answer: null };
 }
@@ -157,6 +168,8 @@ export interface PageRequests {
   fileDialog: { arg: FileDialogOptions; answer: string[] | null };
   /** The start-up check's four questions. */
   smokeQuestions: { arg: Record<string, never>; answer: SmokeAnswers };
+  /** The window's unsaved work for a recovery copy (the host is ending); null when nothing is unsaved. */
+  recoveryContent: { arg: Record<string, never>; answer: RecoveryContent | null };
 }
 
 export interface SmokeAnswers {

@@ -630,11 +630,11 @@ export async function saveProjectFlow(st: EditorState, deps: SaveDeps, saveAs = 
  * What tells that the document changed: the history's stacks (every edit, undo and redo pushes a
  * new entry on one of them), its time of the last change, and the project name (a rename).
  */
-function changeMark(st: EditorState): unknown[] {
+export function changeMark(st: EditorState): unknown[] {
   const h = historyOf(st);
   return [h.changedAt, h.undo.length, h.undo.at(-1), h.redo.length, h.redo.at(-1), st.projectName];
 }
-const sameMark = (a: unknown[], b: unknown[]): boolean => a.length === b.length && a.every((v, i) => v === b[i]);
+export const sameMark = (a: unknown[], b: unknown[]): boolean => a.length === b.length && a.every((v, i) => v === b[i]);
 
 /** The write of a save: bundle, host, identity and status. Throws when the host's write fails. */
 export async function writeProjectFlow(st: EditorState, deps: SaveDeps, saveAs: boolean, auto: boolean): Promise<boolean> {

@@ -21,6 +21,7 @@ import {
 } from './project';
 import type { ProjectPayload } from '../page/protocol';
 import { getSetting, setSetting } from '../page/settings.dom';
+import { initRecovery, recoveryChanged } from './recovery.dom';
 import { status } from '../page/status.dom';
 import { setProjectName, updateTitle } from '../page/title.dom';
 
@@ -124,7 +125,15 @@ const loadDeps: ProjectLoadDeps = {
 /** Applies a project payload to the window; true when applied. */
 export async function loadProjectData(p: ProjectPayload | null): Promise<boolean> {
   try {
-    return await applyProject(st, loadDeps, p);
+    const applied = await applyProject(st, loadDeps, p);
+    // Recovered work is unsaved work: it opens dirty, without a file, and gets its own copy soon.
+    if (applied && p?.recovered) {
+      st.projectPath = '';
+      st.dirty = true;
+      updateTitle();
+      recoveryChanged();
+    }
+    return applied;
   } finally {
     LOAD.total = 0;
     LOAD.done = 0;
@@ -180,5 +189,6 @@ export function initSaving(): void {
   watchButton();
   host.report('autosaveSetting', { on: autosave.enabled });
   setInterval(autosaveTick, AUTOSAVE_TICK_MS);
+  initRecovery(dragging);
   exposeForTests('saving', { saveProject, autosaveTick, setAutosave, autosave, loadProjectData, dragProbes });
 }

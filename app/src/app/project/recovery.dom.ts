@@ -1,0 +1,49 @@
+// The page's side of the recovery copies: a fresh copy of the unsaved work goes to the host after each quiet
+// spell, and the host can ask for the work when it is ending.
+import { host, hostPresent } from '../page/bridge.dom';
+import { exposeForTests, st } from '../page/editor.dom';
+import { historyOf } from '../document/history';
+import type { RecoveryContent } from '../page/protocol';
+import { AUTOSAVE_TICK_MS, changeMark, projectBundle } from './project';
+import { recoveryDue, type RecoveryClock } from './recovery';
+
+const clock: RecoveryClock = { lastMark: null, lastChangeAt: 0, writing: false, dragging: false };
+
+/** The window's unsaved work as a recovery copy holds it; null when nothing is unsaved. */
+export function recoveryContent(): RecoveryContent | null {
+  if (!st.dirty || !st.buffer) return null;
+  const b = projectBundle(st);
+  return { name: b.base, json: b.text, files: b.files };
+}
+
+/** Writes a copy now when one is due; true when one was written. */
+export async function recoveryTick(dragging: boolean): Promise<boolean> {
+  clock.lastChangeAt = historyOf(st).changedAt;
+  clock.dragging = dragging;
+  if (!hostPresent || !recoveryDue(st, clock, Date.now())) return false;
+  const mark = changeMark(st);
+  const c = recoveryContent();
+  if (!c) return false;
+  clock.writing = true;
+  try {
+    await host.call('writeRecovery', c);
+    clock.lastMark = mark;
+    return true;
+  } catch (e) {
+    host.report('log', { level: 'warn', message: `recovery copy failed: ${(e as Error).message}` });
+    return false;
+  } finally {
+    clock.writing = false;
+  }
+}
+
+/** The work in the window was replaced (a recovered project opened): the next quiet spell writes a copy. */
+export function recoveryChanged(): void {
+  clock.lastMark = null;
+}
+
+export function initRecovery(dragging: () => boolean): void {
+  host.answer('recoveryContent', async () => recoveryContent());
+  setInterval(() => void recoveryTick(dragging()), AUTOSAVE_TICK_MS);
+  exposeForTests('recovery', { recoveryTick: () => recoveryTick(dragging()), recoveryContent });
+}
