@@ -6,6 +6,7 @@ import { BridgeServer, newToken, type BridgeConnection } from '../platform/bridg
 import { dialogHelper, showFileDialog, type DialogKind } from '../platform/dialogs';
 import { log } from '../platform/log';
 import type { SettingsStore } from '../platform/settings';
+import type { StemManager } from '../stems/index';
 import type {
   AnswerOf,
   ArgOf,
@@ -44,6 +45,8 @@ export interface AppOptions {
   platform?: NodeJS.Platform;
   /** A page's process ended, with the reason the browser gives. */
   onPageGone?: (reason: string) => void;
+  /** The local stem separator, shared by every window. */
+  stems?: StemManager;
 }
 
 interface Live {
@@ -127,6 +130,16 @@ export class App implements WindowSystem {
     } catch (e) {
       log('warn', `window ${id}: notification ${name} failed: ${(e as Error).message}`);
     }
+  }
+
+  /** Sends a notification to every window whose page has loaded. */
+  notifyAll<K extends PageNotificationName>(name: K, arg: PageNotifications[K]): void {
+    for (const l of this.live.values()) if (l.ready && l.conn) this.notify(l.rec.id, name, arg);
+  }
+
+  /** Whether a window still exists (progress is not sent to one that has gone). */
+  hasWindow(id: number): boolean {
+    return this.live.has(id);
   }
 
   restoreAndFocus(id: number): void {

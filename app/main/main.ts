@@ -9,6 +9,7 @@ import { instanceAddress, takeInstanceLock, type HandOver } from '../platform/in
 import { log, openLog } from '../platform/log';
 import { dataHome } from '../platform/paths';
 import { SettingsStore } from '../platform/settings';
+import { StemManager } from '../stems/index';
 import { App } from './app';
 import { fileArgs } from './files';
 import { parseProject } from './project-file';
@@ -51,12 +52,16 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  const testCdp = process.env.EARWISE_TEST_CDP === '1';
+  const stems = makeStems(home, testCdp, (n) => app?.notifyAll('stemProgress', n));
+
   const smokeProfile = smoke ? mkdtempSync(join(tmpdir(), 'earwise-smoke-')) : null;
   let smokeGone: ((reason: string) => void) | null = null;
   let exiting = false;
   const exit = async (code: number): Promise<void> => {
     if (exiting) return;
     exiting = true;
+    await stems?.cancel().catch(() => false);
     await app?.shutdown().catch(() => {});
     if (smokeProfile) rmSync(smokeProfile, { recursive: true, force: true });
     process.exit(code);
@@ -68,8 +73,9 @@ async function main(): Promise<void> {
     pageDir: process.env.EARWISE_PAGE_DIR || join(root, 'dist', 'page'),
     browserPath,
     headless: smoke || process.env.EARWISE_HEADLESS === '1',
-    testCdp: process.env.EARWISE_TEST_CDP === '1',
+    testCdp,
     settings,
+    ...(stems ? { stems } : {}),
     parseProject,
     onAllClosed: () => void exit(0),
     onPageGone: (reason) => smokeGone?.(reason),
@@ -120,6 +126,41 @@ async function main(): Promise<void> {
   else app.router.createWindow();
   for (const m of early.splice(0)) app.handOver(m.argv, m.cwd);
   if (leftovers.length) void app.offerRecovery(leftovers).catch((e: unknown) => log('error', `recovery: ${(e as Error).message}`));
+  if (stems) void offerSetup(app, stems);
+}
+
+/**
+ * The separator manager. Under the test harness (and only there) EARWISE_TEST_UV_URL points uv's release
+ * downloads at a local server and EARWISE_TEST_ENGINES reaches the worker; elsewhere neither has any effect.
+ */
+function makeStems(home: string, testCdp: boolean, broadcast: ConstructorParameters<typeof StemManager>[0]['broadcast']): StemManager | null {
+  const env = { ...process.env };
+  if (!testCdp) delete env.EARWISE_TEST_ENGINES;
+  try {
+    return new StemManager({
+      home,
+      appDir: join(root, 'app', 'stems'),
+      broadcast,
+      env,
+      ...(testCdp && process.env.EARWISE_TEST_UV_URL ? { uvBase: process.env.EARWISE_TEST_UV_URL } : {}),
+    });
+  } catch (e) {
+    log('error', `the stem separator is not available: ${(e as Error).message}`);
+    return null;
+  }
+}
+
+/** When the installers asked for the separator and it is not installed, the first window opens its setup. */
+async function offerSetup(app: App, stems: StemManager): Promise<void> {
+  try {
+    const info = await stems.info();
+    if (!info.requested || info.installed) return;
+    const first = app.router.records.values().next().value;
+    if (!first || !(await app.router.whenLoaded(first))) return;
+    setTimeout(() => app.notify(first.id, 'action', { id: 'stemsSetupRequested' }), 800);
+  } catch (e) {
+    log('warn', `separator request check failed: ${(e as Error).message}`);
+  }
 }
 
 main().catch((e: unknown) => {

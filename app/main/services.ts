@@ -17,6 +17,7 @@ import type {
 } from '../src/app/page/protocol';
 import { withExtension } from '../src/app/page/filepaths';
 import type { SettingsStore } from '../platform/settings';
+import type { StemManager } from '../stems/index';
 import { AUDIO_EXT, fileName, isProjectPath } from './files';
 import { packProjectPartsAsync, parseProject, writeFileAtomic } from './project-file';
 import { projectHasAudio, readError, type Router, type WindowRecord } from './routing';
@@ -24,13 +25,15 @@ import type { RecoveryStore } from './recovery';
 
 /** What the services use of the application: its windows, boxes, dialogs and options (the App provides it). */
 export interface ServiceHost {
-  readonly o: { readonly home: string; readonly settings: SettingsStore; readonly testCdp: boolean };
+  readonly o: { readonly home: string; readonly settings: SettingsStore; readonly testCdp: boolean; readonly stems?: StemManager };
   readonly router: Router;
   notify<K extends PageNotificationName>(id: number, name: K, arg: PageNotifications[K]): void;
   messageBox(id: number, box: MessageBoxOptions): Promise<number>;
   fileDialog(id: number, o: FileDialogOptions): Promise<string[] | null>;
   sendAction(id: string, to: 'focused' | 'all'): void;
   readonly recovery: Pick<RecoveryStore, 'write' | 'remove'>;
+  /** Whether a window still exists (progress is not sent to one that has gone). */
+  hasWindow(id: number): boolean;
 }
 
 export interface ServiceContext {
@@ -120,6 +123,12 @@ async function listFolder(path: string): Promise<FolderListing> {
   } catch (e) {
     return { path: dir, parent, entries: [], places, error: readError(e) === 'not found' ? `${dir} was not found` : (e as Error).message };
   }
+}
+
+function separator(app: ServiceHost): StemManager {
+  const m = app.o.stems;
+  if (!m) throw new Error('the stem separator is not available');
+  return m;
 }
 
 export function makeServices(): HostRequestHandlers<ServiceContext> {
@@ -291,6 +300,61 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
 
     async listFolder({ path }) {
       return listFolder(typeof path === 'string' ? path : '');
+    },
+
+    async stemsInfo(_arg, { app }) {
+      return separator(app).info(true);
+    },
+
+    async stemsInstall({ gpu, model }, { app }) {
+      return separator(app).install({ gpu, model });
+    },
+
+    async stemsRemove(_arg, { app }) {
+      return separator(app).remove();
+    },
+
+    async stemsDiagnose({ bench, device }, { app }) {
+      return separator(app).jobs.diagnose({ bench, device });
+    },
+
+    async stemsDownloadModel({ model }, { app }) {
+      return separator(app).downloadModel(model);
+    },
+
+    async stemsModels(_arg, { app }) {
+      return separator(app).models();
+    },
+
+    async stemsDeleteModel({ model }, { app }) {
+      return separator(app).deleteModel(model);
+    },
+
+    async stemsBeginInput({ jobId, channels, frames }, { app, win }) {
+      return separator(app).jobs.beginInput(win.id, jobId, { channels, frames });
+    },
+
+    async stemsWriteInput({ jobId, channel, offset, samples }, { app, win }) {
+      return separator(app).jobs.writeInput(win.id, jobId, channel, offset, samples);
+    },
+
+    async stemsSeparate(job, { app, win }) {
+      if (!job || typeof job !== 'object') throw new Error('a separation job is needed');
+      return separator(app).jobs.separate(win.id, job, (n) => {
+        if (app.hasWindow(win.id)) app.notify(win.id, 'stemProgress', n);
+      });
+    },
+
+    async stemsCancel({ jobId }, { app }) {
+      return separator(app).cancel(jobId);
+    },
+
+    async stemsClearRequest(_arg, { app }) {
+      return separator(app).clearRequest();
+    },
+
+    async stemsOpenFolder(_arg, { app }) {
+      return separator(app).openFolder();
     },
 
     async hostState(_arg, { app, win }) {

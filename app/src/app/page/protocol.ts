@@ -66,6 +66,120 @@ export interface FolderListing {
 
 export type SettingsSnapshot = Record<string, string>;
 
+// ---- the local stem separator ----
+
+/** One model of the separator's catalog (models.json). */
+export interface StemCatalogEntry {
+  id: string;
+  engine: 'demucs' | 'uvr';
+  label: string;
+  desc: string;
+  stems: string[];
+  sizeMB: number;
+  repo?: string;
+  file?: string;
+  files?: string[];
+  rename?: Record<string, string>;
+}
+
+export interface StemAvailability {
+  ok: boolean;
+  reason: string;
+}
+
+export type StemGpu =
+  | { kind: 'nvidia'; name: string; driver: string; memoryGb: number; accel: 'CUDA' }
+  | { kind: 'apple'; name: string; accel: 'Metal (MPS)' }
+  | { kind: 'none'; name: string; reason: string };
+
+export type StemJobKind = 'install' | 'download' | 'diagnose' | 'separate';
+
+/** The separator's diagnostics as the worker reports them. */
+export interface StemDiag {
+  device?: 'cuda' | 'mps' | 'cpu';
+  torch?: string;
+  python?: string;
+  demucs?: string;
+  uvr?: string;
+  threads?: number;
+  cuda?: { name: string; memory_gb: number; build: string };
+  bench?: { seconds: number; elapsed?: number; device: string; realtime?: number; model?: string; error?: string };
+  [key: string]: unknown;
+}
+
+/** The install state kept in the separator folder's state.json. */
+export interface StemInstallState {
+  installed?: boolean;
+  gpu?: boolean;
+  backend?: 'auto' | 'cpu';
+  model?: string;
+  installedAt?: string;
+  uv?: string;
+  diag?: StemDiag;
+  engines?: Record<string, { installedAt: string }>;
+  lastError?: string;
+}
+
+/** The separator report. */
+export interface StemsReport {
+  installed: boolean;
+  base: string;
+  state: StemInstallState;
+  busy: { kind: StemJobKind; model?: string } | null;
+  /** The installers' request marker: null when absent, else its object (empty when it held none). */
+  requested: Record<string, unknown> | null;
+  catalog: (StemCatalogEntry & { available: StemAvailability })[];
+  platform: string;
+  arch: string;
+  gpu?: StemGpu;
+}
+
+export interface StemModelState {
+  id: string;
+  downloaded: boolean;
+  bytes: number;
+  available: StemAvailability;
+}
+
+/** Long separator jobs answer ok (with their fields), cancelled, or an error for the user with the tool's log. */
+export type StemJobAnswer<T extends object = object> =
+  | ({ ok: true } & T)
+  | { cancelled: true }
+  | { error: string; log?: string };
+
+export type StemDiagnoseAnswer =
+  | { installed: false }
+  | ({ installed: true } & StemDiag)
+  | { installed: true; ok: false; error: string; log: string };
+
+/** A separation job. Samples come through stemsBeginInput/stemsWriteInput, or whole in `channels`. */
+export interface StemSeparateJob {
+  jobId?: string;
+  rate: number;
+  model?: string;
+  device?: 'auto' | 'cpu';
+  partSeconds?: number;
+  overlap?: number;
+  /** Each channel's samples as 32-bit little-endian float bytes. */
+  channels?: Uint8Array[];
+}
+
+export interface StemSeparated {
+  stems: { name: string; data: Uint8Array }[];
+  scale: number;
+  device: string;
+  model: string;
+  parts: number;
+  elapsed: number;
+  frames: number;
+}
+
+/** Separator progress: installs and downloads go to every window, a separation only to the window that asked. */
+export type StemNotice =
+  | { kind: 'install'; stage?: string; step?: number; steps?: number; frac?: number | null; bytes?: number; log?: string }
+  | { kind: 'download'; model: string; stage?: string; frac?: number | null; log?: string }
+  | { kind: 'separate'; jobId: string; stage: string; frac: number };
+
 /** Requests a page makes of the host: `arg` goes out, `answer` comes back. */
 export interface HostRequests {
   /** Open dialog for audio or projects; `newWindow` when the page already holds audio, `multi` to add clips. */
@@ -99,6 +213,27 @@ export interface HostRequests {
   hostState: { arg: Record<string, never>; answer: { windows: HostWindowState[] } };
   /** Keeps a recovery copy of this window's unsaved work in the per-user folder (never in the user's files). */
   writeRecovery: { arg: RecoveryContent; answer: null };
+  /** The separator report with a fresh GPU record. */
+  stemsInfo: { arg: Record<string, never>; answer: StemsReport };
+  /** Installs the separator (GPU use unless `gpu` is false; `model` picks the Demucs model fetched with it). */
+  stemsInstall: { arg: { gpu?: boolean; model?: string }; answer: StemJobAnswer<{ diag: StemDiag }> };
+  /** Deletes the whole separator folder; refused while a job runs. */
+  stemsRemove: { arg: Record<string, never>; answer: { ok: true } | { error: string } };
+  stemsDiagnose: { arg: { bench?: boolean; device?: 'auto' | 'cpu' }; answer: StemDiagnoseAnswer };
+  stemsDownloadModel: { arg: { model: string }; answer: StemJobAnswer };
+  /** The catalog's models with what they take on disk now. */
+  stemsModels: { arg: Record<string, never>; answer: StemModelState[] };
+  stemsDeleteModel: { arg: { model: string }; answer: { ok: true } | { error: string } };
+  /** Starts a job's input file, sized for channels × frames 32-bit samples. */
+  stemsBeginInput: { arg: { jobId: string; channels: number; frames: number }; answer: null };
+  /** Writes 32-bit little-endian float samples of one channel at a frame offset (at most 2^21 frames a call). */
+  stemsWriteInput: { arg: { jobId: string; channel: number; offset: number; samples: Uint8Array }; answer: null };
+  stemsSeparate: { arg: StemSeparateJob; answer: StemJobAnswer<StemSeparated> };
+  /** Cancels a job by its id (a queued one ends when its turn comes), or without an id whatever runs now. */
+  stemsCancel: { arg: { jobId?: string }; answer: boolean };
+  /** Dismisses the installers' request to set the separator up. */
+  stemsClearRequest: { arg: Record<string, never>; answer: null };
+  stemsOpenFolder: { arg: Record<string, never>; answer: null };
   /** Sends an action as the menu would (to the focused window) or as the autosave checkbox would (to all); test harness only. */
   testAction: { arg: { id: string; to: 'focused' | 'all' }; answer: null };
 }
@@ -139,6 +274,7 @@ export interface PageNotifications {
   /** A file is about to open in this window. */
   fileOpening: { name: string };
   action: { id: string };
+  stemProgress: StemNotice;
 }
 
 export interface MessageBoxOptions {

@@ -1,0 +1,63 @@
+// The model catalog shipped beside the worker: reading it, checking a model id against it, and whether a
+// model runs on this computer.
+import { readFileSync } from 'node:fs';
+import type { StemAvailability, StemCatalogEntry } from '../src/app/page/protocol';
+
+/** One entry of models.json. */
+export type CatalogEntry = StemCatalogEntry;
+export type Engine = CatalogEntry['engine'];
+export type Availability = StemAvailability;
+
+/**
+ * The Hugging Face account that publishes the Demucs weight repositories. separate.py holds the same name
+ * (a unit test keeps the two equal): the worker downloads from it, the store sizes and deletes its folders.
+ */
+export const HF_PUBLISHER = 'earwise';
+
+export const INTEL_MAC_REASON = 'Not available on Intel Macs (needs a newer PyTorch than Intel Macs get)';
+
+/** A file name that stays inside its folder: no separators, no "..", nothing hidden. */
+const PLAIN_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.\-]*$/;
+
+const isStrings = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
+
+/** Checks one parsed entry; the catalog is ours, but a damaged copy must not name paths outside the store. */
+function checkEntry(v: unknown, i: number): CatalogEntry {
+  const e = v as Partial<CatalogEntry> | null;
+  const where = `models.json entry ${i}`;
+  if (!e || typeof e !== 'object') throw new Error(`${where} is not an object`);
+  if (typeof e.id !== 'string' || !PLAIN_NAME.test(e.id)) throw new Error(`${where}: bad id`);
+  if (e.engine !== 'demucs' && e.engine !== 'uvr') throw new Error(`${where}: unknown engine`);
+  if (typeof e.label !== 'string' || typeof e.desc !== 'string' || !isStrings(e.stems) || typeof e.sizeMB !== 'number')
+    throw new Error(`${where}: label, desc, stems and sizeMB are needed`);
+  if (e.engine === 'demucs' && (typeof e.repo !== 'string' || !PLAIN_NAME.test(e.repo))) throw new Error(`${where}: bad repo`);
+  if (e.engine === 'uvr') {
+    if (!isStrings(e.files) || e.files.length === 0 || !e.files.every((f) => PLAIN_NAME.test(f))) throw new Error(`${where}: bad files`);
+    if (typeof e.file !== 'string' || !e.files.includes(e.file)) throw new Error(`${where}: file must be one of files`);
+  }
+  return e as CatalogEntry;
+}
+
+export function parseCatalog(text: string): CatalogEntry[] {
+  const list: unknown = JSON.parse(text);
+  if (!Array.isArray(list)) throw new Error('models.json is not a list');
+  const entries = list.map(checkEntry);
+  if (new Set(entries.map((e) => e.id)).size !== entries.length) throw new Error('models.json has a model id twice');
+  return entries;
+}
+
+export function readCatalog(path: string): CatalogEntry[] {
+  return parseCatalog(readFileSync(path, 'utf8'));
+}
+
+/** Whether a model runs here: the RoFormer engine needs a PyTorch that Intel Macs do not get. */
+export function availableOn(entry: CatalogEntry, platform: NodeJS.Platform = process.platform, arch: string = process.arch): Availability {
+  if (entry.engine === 'uvr' && platform === 'darwin' && arch !== 'arm64') return { ok: false, reason: INTEL_MAC_REASON };
+  return { ok: true, reason: '' };
+}
+
+/** The entry for an id that came from outside, or null: only ids the catalog holds ever reach a path or an argument. */
+export function entryOf(catalog: readonly CatalogEntry[], id: unknown): CatalogEntry | null {
+  if (typeof id !== 'string') return null;
+  return catalog.find((e) => e.id === id) ?? null;
+}

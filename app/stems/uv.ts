@@ -1,0 +1,125 @@
+// Fetching the uv tool: the archive for this computer, its published SHA-256, unpacking, and the plain
+// download with progress that a cancel can stop.
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { readZip } from '../zipfile/index';
+import { UV_VERSION, type Layout } from './layout';
+import type { Runner } from './runner';
+
+/** Where uv publishes its releases; the path below it is fixed. */
+export const UV_RELEASES = 'https://github.com';
+
+export interface UvTarget {
+  name: string;
+  type: 'tar.gz' | 'zip';
+}
+
+export function uvTarget(platform: NodeJS.Platform = process.platform, arch: string = process.arch): UvTarget {
+  const a = arch === 'arm64' ? 'aarch64' : 'x86_64';
+  if (platform === 'darwin') return { name: `uv-${a}-apple-darwin`, type: 'tar.gz' };
+  if (platform === 'win32') return { name: `uv-${a}-pc-windows-msvc`, type: 'zip' };
+  return { name: `uv-${a}-unknown-linux-gnu`, type: 'tar.gz' };
+}
+
+export function uvUrl(base: string, t: UvTarget, version = UV_VERSION): string {
+  return `${base.replace(/\/+$/, '')}/astral-sh/uv/releases/download/${version}/${t.name}.${t.type}`;
+}
+
+export const sha256 = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
+
+export type Report = (r: { stage?: string; frac?: number | null; bytes?: number; step?: number; steps?: number }) => void;
+
+/** One GET that follows redirects; the body is kept chunk by chunk (a pending cancel stops it), then written to `dest`. */
+export async function download(
+  runner: Runner,
+  url: string,
+  dest: string,
+  onBytes: (got: number, total: number) => void,
+): Promise<Uint8Array> {
+  const abort = new AbortController();
+  const unhook = runner.onCancel(() => abort.abort());
+  try {
+    let res: Response;
+    try {
+      res = await fetch(url, { redirect: 'follow', signal: abort.signal });
+    } catch (e) {
+      runner.checkCancel();
+      throw e;
+    }
+    if (!res.ok) throw new Error(`download failed (${res.status}) ${url}`);
+    const total = Number(res.headers.get('content-length')) || 0;
+    const chunks: Uint8Array[] = [];
+    let got = 0;
+    if (res.body) {
+      const reader = res.body.getReader();
+      for (;;) {
+        let r: ReadableStreamReadResult<Uint8Array>;
+        try {
+          r = await reader.read();
+        } catch (e) {
+          runner.checkCancel();
+          throw e;
+        }
+        if (r.done) break;
+        runner.checkCancel();
+        chunks.push(r.value);
+        got += r.value.length;
+        onBytes(got, total);
+      }
+    }
+    const all = Buffer.concat(chunks);
+    await writeFile(dest, all);
+    return all;
+  } finally {
+    unhook();
+  }
+}
+
+export interface UvSource {
+  /** The address below which the release path lies. */
+  base: string;
+  platform: NodeJS.Platform;
+  arch: string;
+}
+
+/** Puts uv into uv/ unless it is there: fetched, checked against its published digest, unpacked. */
+export async function installUv(runner: Runner, src: UvSource, report: Report, onLine: (line: string) => void): Promise<void> {
+  const l: Layout = runner.layout;
+  if (existsSync(l.uv)) return;
+  const t = uvTarget(src.platform, src.arch);
+  const url = uvUrl(src.base, t);
+  await mkdir(l.uvDir, { recursive: true });
+  const archive = join(l.uvDir, `uv.${t.type}`);
+  const sumRes = await fetch(`${url}.sha256`, { redirect: 'follow' });
+  if (!sumRes.ok) throw new Error(`could not fetch the uv checksum (${sumRes.status})`);
+  const want = (await sumRes.text()).trim().split(/\s+/)[0]?.toLowerCase() ?? '';
+  if (!/^[0-9a-f]{64}$/.test(want)) throw new Error('could not fetch the uv checksum (no digest in the answer)');
+  try {
+    const bytes = await download(runner, url, archive, (got, total) =>
+      report({ stage: 'Downloading the installer (uv)', frac: total > 0 ? got / total : null, bytes: got }),
+    );
+    const got = sha256(bytes);
+    if (got !== want) throw new Error(`uv checksum mismatch (got ${got.slice(0, 12)}…, want ${want.slice(0, 12)}…)`);
+    if (t.type === 'zip') {
+      const entries = readZip(bytes, { maxTotal: 512 * 1024 * 1024 });
+      for (const [name, data] of entries) {
+        const last = basename(name.replace(/\\/g, '/'));
+        if (last === 'uv.exe' || last === 'uvx.exe') await writeFile(join(l.uvDir, last), data);
+      }
+    } else {
+      const code = await runner.run('tar', ['-xzf', archive, '-C', l.uvDir, '--strip-components=1'], onLine);
+      if (code !== 0) {
+        // A half-unpacked tool must not pass for an installed one next time.
+        await rm(l.uv, { force: true });
+        throw new Error('could not unpack uv');
+      }
+      if (existsSync(l.uv)) await chmod(l.uv, 0o755);
+    }
+  } finally {
+    // The archive goes whatever happened; a refused one is never unpacked.
+    await rm(archive, { force: true });
+  }
+  if (!existsSync(l.uv)) throw new Error('uv binary missing after unpacking');
+}
