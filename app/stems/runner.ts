@@ -109,6 +109,14 @@ export class Runner {
           reject(e);
         }
       });
+      // A tool that leaves a process behind holding its output open must not hold the job: once it has
+      // exited, its streams get a short while to drain, then they are closed.
+      child.on('exit', () => {
+        setTimeout(() => {
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+        }, 2000).unref();
+      });
       child.on('close', (code, signal) => {
         if (settled) return;
         settled = true;

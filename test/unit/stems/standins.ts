@@ -1,0 +1,85 @@
+// Stand-ins for the separation libraries, as a Python module the worker loads through EARWISE_TEST_ENGINES.
+// STANDIN_MODE picks a behaviour; STANDIN_LOG, when set, receives one JSON line per engine call.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const STANDIN_ENGINES = String.raw`
+import json, os
+import numpy as np
+
+MODE = os.environ.get("STANDIN_MODE", "plain")
+PUBLISHER = "earwise"
+
+def _log(**kw):
+    path = os.environ.get("STANDIN_LOG")
+    if path:
+        with open(path, "a") as f:
+            f.write(json.dumps(kw) + "\n")
+
+def torch_info():
+    info = {"torch": "2.5.0-standin", "cuda": None, "mps": False, "threads": 3, "cuda_build": ""}
+    if "cuda" in MODE:
+        info["cuda"] = {"name": "Stand-in GPU", "memory_gb": 8.0, "build": "12.4"}
+    return info
+
+def engine_versions():
+    return {"demucs": "4.0.1", "uvr": None}
+
+def demucs_download(entry):
+    _log(call="download", model=entry["id"])
+    root = os.path.join(os.environ["HF_HOME"], "hub", "models--%s--%s" % (PUBLISHER, entry["repo"]))
+    os.makedirs(os.path.join(root, "blobs"), exist_ok=True)
+    snap = os.path.join(root, "snapshots", "rev1")
+    os.makedirs(snap, exist_ok=True)
+    for name, size in ((entry["id"] + ".yaml", 200), ("weights.safetensors", 4000)):
+        blob = os.path.join(root, "blobs", name + ".blob")
+        with open(blob, "wb") as f:
+            f.write(b"x" * size)
+        link = os.path.join(snap, name)
+        if not os.path.lexists(link):
+            os.symlink(os.path.relpath(blob, snap), link)
+
+def uvr_download(entry):
+    _log(call="download", model=entry["id"])
+    d = os.path.join(os.environ["HF_HOME"], "uvr")
+    for name in entry["files"]:
+        with open(os.path.join(d, name), "wb") as f:
+            f.write(b"w" * 1000)
+
+def _split(audio, names):
+    # Shares that change across each piece, so that parts joined without a proper crossfade would show.
+    n = audio.shape[1]
+    g = (0.3 + 0.4 * np.linspace(0.0, 1.0, n))[None, :]
+    if MODE == "loud":
+        first = audio * 1.6
+    else:
+        first = audio * g
+    out = {names[0]: first}
+    rest = audio - first
+    for k, name in enumerate(names[1:-1]):
+        part = rest * (0.25 + 0.1 * k)
+        out[name] = part
+        rest = rest - part
+    out[names[-1]] = rest
+    return out
+
+def demucs_separate(entry, audio, rate, device):
+    _log(call="separate", model=entry["id"], device=device, frames=int(audio.shape[1]), channels=int(audio.shape[0]))
+    if "gpufails" in MODE and device != "cpu":
+        raise RuntimeError("CUDA out of memory (stand-in)")
+    return _split(audio, ["vocals", "drums", "bass", "other"] if entry["id"] != "htdemucs_6s" else ["vocals", "drums", "bass", "guitar", "piano", "other"])
+
+def uvr_separate(entry, audio, rate, device, scratch):
+    _log(call="separate", model=entry["id"], device=device, frames=int(audio.shape[1]), channels=int(audio.shape[0]))
+    return _split(audio, ["vocals", "other"] if entry["id"] == "mel_roformer_vocals" else ["vocals", "instrumental"])
+
+def free_device(device):
+    pass
+`;
+
+/** Writes the stand-in module into `dir`; gives its path. */
+export function writeStandins(dir: string): string {
+  const path = join(dir, 'standin_engines.py');
+  writeFileSync(path, STANDIN_ENGINES);
+  return path;
+}
