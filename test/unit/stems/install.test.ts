@@ -1,0 +1,197 @@
+// The install end to end against a local server standing in for uv's release downloads: a stand-in uv,
+// Debian's python3 as the environment's interpreter, and stand-in engines for the worker.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { StemNotice } from '../../../app/src/app/protocol';
+import { StemManager, type ManagerOptions } from '../../../app/stems/manager';
+import { APP_STEMS, hasSystemPython, scratch, SYSTEM_PYTHON, waitUntil, type Scratch } from './helpers';
+import { writeStandins } from './standins';
+import { uvServer, type UvServer } from './uvserver';
+
+const skip = hasSystemPython() ? false : `${SYSTEM_PYTHON} with numpy and soundfile is not installed`;
+
+interface Rig {
+  s: Scratch;
+  server: UvServer;
+  notices: StemNotice[];
+  uvLog: string;
+  make(env?: Record<string, string>, extra?: Partial<ManagerOptions>): StemManager;
+  done(): Promise<void>;
+}
+
+async function rig(): Promise<Rig> {
+  const s = scratch();
+  const server = await uvServer(s.dir);
+  const notices: StemNotice[] = [];
+  const uvLog = join(s.dir, 'uv-calls.log');
+  const engines = writeStandins(s.dir);
+  return {
+    s,
+    server,
+    notices,
+    uvLog,
+    make: (env = {}, extra = {}) =>
+      new StemManager({
+        home: s.home,
+        appDir: APP_STEMS,
+        broadcast: (n) => notices.push(n),
+        env: { ...process.env, EARWISE_TEST_ENGINES: engines, STANDIN_UV_LOG: uvLog, ...env },
+        platform: 'linux',
+        arch: 'x64',
+        uvBase: server.url,
+        pollMs: { install: 40, download: 40 },
+        gpuProbe: { platform: 'linux', arch: 'x64', cpuModel: () => 'Test CPU', nvidiaSmi: async () => null },
+        ...extra,
+      }),
+    done: async () => {
+      await server.close();
+      s.done();
+    },
+  };
+}
+
+const steps = (ns: StemNotice[]): string[] =>
+  ns.filter((n): n is Extract<StemNotice, { kind: 'install' }> => n.kind === 'install' && n.step !== undefined && n.stage !== undefined).map((n) => `${n.step}/${n.steps} ${n.stage}`);
+const uvCalls = (r: Rig): string[] => (existsSync(r.uvLog) ? readFileSync(r.uvLog, 'utf8').trim().split('\n') : []);
+
+test('install: the four steps in order, state written afresh, the cache gone, the report installed', { skip }, async () => {
+  const r = await rig();
+  try {
+    const m = r.make();
+    const l = m.layout;
+    mkdirSync(l.base, { recursive: true });
+    writeFileSync(l.state, JSON.stringify({ installed: false, engines: { uvr: { installedAt: 'x' } }, lastError: 'earlier failure' }));
+    writeFileSync(l.marker, '');
+    assert.deepEqual((await m.info()).requested, {}, 'an empty marker still counts as a request');
+    const res = await m.install({ gpu: true, model: 'htdemucs' });
+    assert.ok('ok' in res, JSON.stringify(res) + (('log' in res && res.log) || ''));
+    assert.equal(res.diag.device, 'cpu');
+
+    const seq = steps(r.notices).filter((x, i, a) => a.indexOf(x) === i);
+    assert.deepEqual(seq, [
+      '1/4 Downloading the installer (uv)',
+      '2/4 Installing Python 3.12',
+      '3/4 Installing PyTorch + Demucs (with GPU support if available)',
+      '4/4 Downloading the htdemucs model',
+      '4/4 Downloading Demucs 4-stem',
+      '4/4 Demucs 4-stem downloaded',
+      '4/4 Cleaning up',
+    ]);
+    const uvDl = r.notices.filter((n) => n.kind === 'install' && n.step === undefined && n.stage === 'Downloading the installer (uv)');
+    assert.ok(uvDl.length >= 1, 'archive progress without a step number');
+    const lastDl = uvDl[uvDl.length - 1] as { frac: number; bytes: number };
+    assert.equal(lastDl.frac, 1);
+    assert.ok(lastDl.bytes > 100);
+    assert.ok(r.notices.some((n) => n.kind === 'install' && n.log === 'Creating virtual environment at: env'), 'tool lines reach the windows');
+    const last = r.notices.filter((n) => n.kind === 'install' && n.stage).pop() as { frac: number };
+    assert.equal(last.frac, 1);
+
+    assert.deepEqual(uvCalls(r), [
+      `venv --clear --python 3.12 --managed-python ${l.envDir}`,
+      `pip install --python ${l.python} --torch-backend auto demucs numpy soundfile`,
+      'cache clean',
+    ]);
+    const state = JSON.parse(readFileSync(l.state, 'utf8')) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(state).sort(), ['backend', 'diag', 'gpu', 'installed', 'installedAt', 'model', 'uv']);
+    assert.equal(state.installed, true);
+    assert.equal(state.backend, 'auto');
+    assert.equal(state.uv, '0.12.21');
+    assert.equal((state.diag as { bench?: unknown }).bench, undefined);
+    assert.match(readFileSync(l.state, 'utf8'), /^\{\n {2}"installed": true,/, 'two-space indentation');
+    assert.equal(existsSync(l.cache), false, 'uv cache deleted');
+    assert.equal(existsSync(l.marker), false, 'the request marker is gone');
+    assert.equal(existsSync(join(l.uvDir, 'uv.tar.gz')), false, 'the archive is deleted');
+    const info = await m.info(true);
+    assert.equal(info.installed, true);
+    assert.deepEqual(info.gpu, { kind: 'none', name: 'Test CPU', reason: 'no NVIDIA GPU found' });
+    assert.equal((await m.models()).find((x) => x.id === 'htdemucs')?.downloaded, true);
+  } finally {
+    await r.done();
+  }
+});
+
+test('install: a wrong published digest is refused with both digests shown, nothing unpacked, the state failed', { skip }, async () => {
+  const r = await rig();
+  try {
+    r.server.published = 'ab'.repeat(32);
+    const m = r.make();
+    const res = await m.install({});
+    assert.ok('error' in res);
+    assert.equal(res.error, `uv checksum mismatch (got ${r.server.digest.slice(0, 12)}…, want abababababab…)`);
+    assert.deepEqual(readdirSync(m.layout.uvDir), [], 'neither the archive nor anything of it stays');
+    assert.deepEqual(uvCalls(r), [], 'uv never ran');
+    const state = JSON.parse(readFileSync(m.layout.state, 'utf8')) as Record<string, unknown>;
+    assert.equal(state.installed, false);
+    assert.equal(state.lastError, res.error);
+
+    // A checksum that cannot be fetched stops before the archive is asked for.
+    r.server.hits.length = 0;
+    const res404 = await r.make({}, { uvBase: `${r.server.url}/elsewhere` }).install({});
+    assert.deepEqual(res404, { error: 'could not fetch the uv checksum (404)', log: '' });
+    assert.equal(r.server.hits.length, 1);
+  } finally {
+    await r.done();
+  }
+});
+
+test('install: cancel during step 3 ends the tool and the install as cancelled; a second install meanwhile is refused', { skip }, async () => {
+  const r = await rig();
+  try {
+    const m = r.make({ STANDIN_PIP_SLEEP: '60' });
+    const t0 = Date.now();
+    const running = m.install({ gpu: false });
+    assert.deepEqual(await m.install({}), { error: 'already installing' });
+    // The cache folder is measured while uv works.
+    const polled = await waitUntil(
+      () => r.notices.find((n) => n.kind === 'install' && n.step === 3 && n.bytes !== undefined && n.bytes >= 300000),
+      'a step 3 size notice',
+    );
+    assert.match(String((polled as { stage: string }).stage), /^Installing PyTorch \+ Demucs — 0\.00 GB fetched, \d+ s$/);
+    assert.ok(steps(r.notices).includes('3/4 Installing PyTorch + Demucs (CPU only)'));
+    assert.equal((await m.info()).busy?.kind, 'install');
+    assert.equal(await m.cancel(), true);
+    assert.deepEqual(await running, { cancelled: true });
+    assert.ok(Date.now() - t0 < 30000, 'the sleeping tool was ended');
+    const state = JSON.parse(readFileSync(m.layout.state, 'utf8')) as Record<string, unknown>;
+    assert.equal(state.installed, false);
+    assert.equal((await m.info()).installed, false);
+    assert.equal(existsSync(m.layout.cache), false);
+  } finally {
+    await r.done();
+  }
+});
+
+test('install: a failing package install gives its text and the log tail; reinstall starts clean, keeps models, drops the engine', { skip }, async () => {
+  const r = await rig();
+  try {
+    const bad = await r.make({ STANDIN_PIP_FAIL: '1' }).install({});
+    assert.ok('error' in bad);
+    assert.equal(bad.error, 'package install failed (see log)');
+    assert.match(bad.log ?? '', /error: no matching distribution/);
+
+    const m = r.make();
+    const first = await m.install({ model: 'htdemucs_6s' });
+    assert.ok('ok' in first, JSON.stringify(first));
+    assert.equal((await m.models()).find((x) => x.id === 'htdemucs_6s')?.downloaded, true, 'a Demucs model asked for is the one fetched');
+    writeFileSync(join(m.layout.envDir, 'left-over'), 'x');
+    const st = JSON.parse(readFileSync(m.layout.state, 'utf8')) as Record<string, unknown>;
+    writeFileSync(m.layout.state, JSON.stringify({ ...st, engines: { uvr: { installedAt: 'then' } } }));
+
+    const again = await m.install({ model: 'bs_roformer_vocals' });
+    assert.ok('ok' in again, JSON.stringify(again));
+    assert.equal(existsSync(join(m.layout.envDir, 'left-over')), false, 'venv --clear emptied the environment');
+    const state = JSON.parse(readFileSync(m.layout.state, 'utf8')) as Record<string, unknown>;
+    assert.equal(state.engines, undefined, 'the RoFormer engine is gone with the old environment');
+    assert.equal(state.model, 'htdemucs', 'a RoFormer model id fetches htdemucs');
+    const models = await m.models();
+    assert.equal(models.find((x) => x.id === 'htdemucs_6s')?.downloaded, true, 'downloaded models survive');
+
+    assert.deepEqual(await m.remove(), { ok: true });
+    assert.equal(existsSync(m.layout.base), false, 'removal leaves no folder');
+    assert.equal((await m.info()).installed, false);
+  } finally {
+    await r.done();
+  }
+});
