@@ -65,6 +65,9 @@ def _split(audio, names):
 
 def demucs_separate(entry, audio, rate, device):
     _log(call="separate", model=entry["id"], device=device, frames=int(audio.shape[1]), channels=int(audio.shape[0]))
+    if "slow" in MODE:
+        import time
+        time.sleep(60)
     if "gpufails" in MODE and device != "cpu":
         raise RuntimeError("CUDA out of memory (stand-in)")
     return _split(audio, ["vocals", "drums", "bass", "other"] if entry["id"] != "htdemucs_6s" else ["vocals", "drums", "bass", "guitar", "piano", "other"])
