@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { StemNotice } from '../../../app/src/app/protocol';
+import type { StemNotice } from '../../../app/src/app/page/protocol';
 import { StemManager } from '../../../app/stems/manager';
 import { flacInfo } from './flac';
 import { APP_STEMS, hasSystemPython, linkInterpreter, scratch, SYSTEM_PYTHON, waitUntil, writeExecutable, type Scratch } from './helpers';
