@@ -26,7 +26,9 @@ import { Router, nodeFiles, windowTitle, type WindowRecord, type WindowSystem } 
 import { makeServices, type ServiceContext } from './services';
 import { RecoveryStore, recoveryQuestion, type RecoveryEntry } from './recovery';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
 
 export interface AppOptions {
   home: string;
@@ -59,7 +61,12 @@ interface Live {
   focused: boolean;
   readyWaiters: ((ok: boolean) => void)[];
   closing: boolean;
+  /** The folder of the window's project or audio, as its page reports it. */
+  folder?: string;
 }
+
+/** The setting that keeps the folder of the last file dialog. */
+const LAST_FOLDER = 'earwise.lastDialogFolder';
 
 export class App implements WindowSystem {
   readonly bridge: BridgeServer;
@@ -387,8 +394,26 @@ export class App implements WindowSystem {
     return this.ask(id, 'messageBox', box);
   }
 
-  fileDialog(id: number, o: FileDialogOptions): Promise<string[] | null> {
-    return showFileDialog(o, this.dialogs, (x) => this.ask(id, 'fileDialog', x));
+  /** Shows a file dialog for a window; it starts in the folder of the window's project or audio, else the last one used. */
+  async fileDialog(id: number, o: FileDialogOptions): Promise<string[] | null> {
+    const startDir = o.startDir ?? this.startFolder(id);
+    const picks = await showFileDialog({ ...o, startDir }, this.dialogs, (x) => this.ask(id, 'fileDialog', x), startDir);
+    if (picks && picks.length) this.o.settings.set(LAST_FOLDER, dirname(picks[0]));
+    return picks;
+  }
+
+  private startFolder(id: number): string {
+    const isDir = (p: string | null | undefined): p is string => {
+      try {
+        return !!p && isAbsolute(p) && statSync(p).isDirectory();
+      } catch {
+        return false;
+      }
+    };
+    const own = this.live.get(id)?.folder;
+    if (isDir(own)) return own;
+    const last = this.o.settings.get(LAST_FOLDER);
+    return isDir(last) ? last : homedir();
   }
 
   /** A second instance's command line: open its files, or bring the first window to the front. */
@@ -424,6 +449,7 @@ export class App implements WindowSystem {
         if (map && typeof map === 'object') this.keybinds = { ...map };
       },
       windowState: (s) => {
+        l.folder = typeof s.folder === 'string' && s.folder.length < 4096 ? s.folder : undefined;
         this.router.reportState(l.rec.id, {
           title: typeof s.title === 'string' ? s.title : '',
           dirty: s.dirty === true,

@@ -57,6 +57,30 @@ export const FILTERS = {
   saveProject: [{ name: 'Earwise project', extensions: ['earwise'] }],
 } satisfies Record<string, FileFilter[]>;
 
+/**
+ * The path a save writes for a chooser's pick: with the filter's extension added. A system chooser confirmed only
+ * the name it showed; when the extension makes another name and that file exists, our own box asks before it is
+ * replaced. null when the user keeps the file.
+ */
+export async function finalSavePath(app: ServiceHost, win: WindowRecord, pick: string, filter: FileFilter | undefined): Promise<string | null> {
+  const path = filter ? withExtension(pick, filter) : pick;
+  if (path === pick) return path;
+  try {
+    await stat(path);
+  } catch {
+    return path;
+  }
+  const i = await app.messageBox(win.id, {
+    type: 'warning',
+    message: `“${fileName(path)}” already exists. Replace it?`,
+    detail: 'Its contents will be overwritten.',
+    buttons: ['Cancel', 'Replace'],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  return i === 1 ? path : null;
+}
+
 const bytesOf = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
 function needPath(p: unknown): string {
@@ -87,7 +111,8 @@ async function readProject(path: string): Promise<ProjectPayload> {
 
 async function listFolder(path: string): Promise<FolderListing> {
   const home = homedir();
-  const dir = path === '' ? home : resolve(path);
+  // "~" is the user's home folder, as in a shell (the built-in dialog's Name field takes such paths).
+  const dir = path === '' || path === '~' ? home : path.startsWith('~/') ? join(home, path.slice(2)) : resolve(path);
   const places = [{ name: 'Home', path: home }];
   for (const sub of ['Desktop', 'Documents', 'Music', 'Downloads']) {
     const p = join(home, sub);
@@ -233,7 +258,9 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
           defaultName: withExtension(defaultName || 'project', FILTERS.saveProject[0]),
         });
         if (!picks || picks.length === 0) return null;
-        path = withExtension(picks[0], FILTERS.saveProject[0]);
+        const final = await finalSavePath(app, win, picks[0], FILTERS.saveProject[0]);
+        if (!final) return null;
+        path = final;
       }
       needPath(path);
       if (typeof json !== 'string' || !Array.isArray(files)) throw new Error('a project needs its description and files');
@@ -260,7 +287,9 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
         defaultName: typeof defaultName === 'string' ? defaultName : '',
       });
       if (!picks || picks.length === 0) return null;
-      const path = needPath(fl[0] ? withExtension(picks[0], fl[0]) : picks[0]);
+      const final = await finalSavePath(app, win, picks[0], fl[0]);
+      if (!final) return null;
+      const path = needPath(final);
       await writeFileAtomic(path, bytes);
       return path;
     },

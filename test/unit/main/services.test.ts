@@ -217,3 +217,37 @@ test('read audio from a path: the payload, or "not found"', async () => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a chooser pick that the extension turns into an existing file asks before replacing it; a confirmed name does not', async () => {
+  const dir = fixtures();
+  try {
+    const existing = join(dir, 'mix.earwise');
+    writeFileSync(existing, 'the old mix');
+    const arg = { defaultName: 'mix', targetPath: '', json: JSON.stringify({ version: 3, name: 'mix', markers: [] }), files: [] };
+    // The chooser confirmed "mix"; "mix.earwise" is another file: kept when the box is cancelled …
+    const h = fakeHost([[join(dir, 'mix')], [join(dir, 'mix')], [existing]]);
+    h.answerBox(0);
+    assert.equal(await svc.saveProject(arg, h.ctx), null);
+    assert.equal(readFileSync(existing, 'utf8'), 'the old mix');
+    assert.equal(h.boxes.length, 1);
+    assert.equal(h.boxes[0].message, '“mix.earwise” already exists. Replace it?');
+    assert.deepEqual(h.boxes[0].buttons, ['Cancel', 'Replace']);
+    assert.equal(h.boxes[0].cancelId, 0);
+    // … replaced with Replace …
+    h.answerBox(1);
+    assert.equal(await svc.saveProject(arg, h.ctx), existing);
+    assert.notEqual(readFileSync(existing, 'utf8'), 'the old mix');
+    // … and a pick of the full name, which the chooser itself confirmed, is written without a second question.
+    assert.equal(await svc.saveProject(arg, h.ctx), existing);
+    assert.equal(h.boxes.length, 2);
+    // The same rule for other saves.
+    const wav = join(dir, 'take.wav');
+    writeFileSync(wav, 'old take');
+    const g = fakeHost([[join(dir, 'take')]]);
+    g.answerBox(0);
+    assert.equal(await svc.saveFile({ defaultName: 'take.wav', filters: [{ name: 'WAV', extensions: ['wav'] }], data: new Uint8Array([1]) }, g.ctx), null);
+    assert.equal(readFileSync(wav, 'utf8'), 'old take');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { joinPath, matchesFilter, withExtension } from '../../../app/src/app/page/filepaths';
+import { folderOf, isOwnPath, joinPath, matchesFilter, splitTyped, withExtension } from '../../../app/src/app/page/filepaths';
 import { loadFraction } from '../../../app/src/app/page/loadprogress';
 
 const project = { name: 'Earwise project', extensions: ['earwise'] };
@@ -29,4 +29,22 @@ test('the loading meter: done / total capped at 1, none while total is 0', () =>
   assert.equal(loadFraction({ done: 1, total: 4 }), 0.25);
   assert.equal(loadFraction({ done: 9, total: 4 }), 1);
   assert.equal(loadFraction({ done: 3, total: 0 }), null);
+});
+
+test('a name typed in the save dialog: plain names stay in the folder shown, paths name their own folder', () => {
+  const table: [string, { dir: string | null; name: string }][] = [
+    ['song', { dir: null, name: 'song' }],
+    ['/tmp/x/song.earwise', { dir: '/tmp/x', name: 'song.earwise' }],
+    ['/song', { dir: '/', name: 'song' }],
+    ['~/Music/song', { dir: '~/Music', name: 'song' }],
+    ['~', { dir: '~', name: '' }],
+    ['sub/song', { dir: '/home/u/sub', name: 'song' }],
+    ['/tmp/x/', { dir: '/tmp/x', name: '' }],
+    ['C:\\Music\\song', { dir: 'C:\\Music', name: 'song' }],
+    ['C:\\song', { dir: 'C:\\', name: 'song' }],
+  ];
+  for (const [typed, want] of table) assert.deepEqual(splitTyped(typed, '/home/u'), want, typed);
+  assert.equal(isOwnPath('song'), false);
+  assert.equal(isOwnPath('~user'), false, 'another user\'s home is not expanded');
+  for (const [p, f] of [['/a/b/c.wav', '/a/b'], ['/c.wav', '/'], ['c.wav', ''], ['C:\\a\\c.wav', 'C:\\a'], ['', '']]) assert.equal(folderOf(p), f, p);
 });

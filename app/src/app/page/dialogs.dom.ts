@@ -1,6 +1,6 @@
 // Modal boxes drawn in the page and the built-in file dialog (which browses folders through the host).
 import { host } from './bridge.dom';
-import { joinPath, matchesFilter, withExtension } from './filepaths';
+import { joinPath, matchesFilter, splitTyped, withExtension } from './filepaths';
 import type { FileDialogOptions, FolderListing, MessageBoxOptions } from './protocol';
 
 interface Modal {
@@ -228,18 +228,40 @@ export function fileDialog(o: FileDialogOptions): Promise<string[] | null> {
       }
       const typed = nameInput.value.trim();
       if (!typed) return;
+      // A typed path ("/tmp/x/song", "~/song", "sub/song") names its own folder; that folder must exist.
+      const part = splitTyped(typed, listing.path);
+      let where = listing;
+      if (part.dir !== null) {
+        let l: FolderListing;
+        try {
+          l = await host.call('listFolder', { path: part.dir, extensions: null });
+        } catch (e) {
+          error.textContent = (e as Error).message;
+          return;
+        }
+        if (l.error) {
+          error.textContent = `The folder ${part.dir} does not exist. Choose another folder or create it first.`;
+          return;
+        }
+        if (!part.name) {
+          void go(l.path);
+          return;
+        }
+        where = l;
+      }
+      error.textContent = '';
       const f = filter();
-      const name = f ? withExtension(typed, f) : typed;
-      const existing = listing.entries.find((e) => e.name === name);
+      const name = f ? withExtension(part.name, f) : part.name;
+      const existing = where.entries.find((e) => e.name === name);
       if (existing?.dir) {
-        void go(joinPath(listing.path, name));
+        void go(joinPath(where.path, name));
         return;
       }
       if (existing) {
         const yes = await confirmBox(`“${name}” already exists. Replace it?`, 'Its contents will be overwritten.');
         if (!yes) return;
       }
-      finish([joinPath(listing.path, name)]);
+      finish([joinPath(where.path, name)]);
     };
 
     cancel.addEventListener('click', () => finish(null));
@@ -258,6 +280,9 @@ export function fileDialog(o: FileDialogOptions): Promise<string[] | null> {
     });
     if (o.mode === 'save') nameInput.focus();
     else list.focus();
-    void go('');
+    // A start folder that has gone meanwhile: the home folder instead.
+    void go(o.startDir ?? '').then(() => {
+      if (!listing) void go('');
+    });
   });
 }

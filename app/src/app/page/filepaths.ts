@@ -25,3 +25,30 @@ export function joinPath(dir: string, name: string): string {
   const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
   return dir.endsWith(sep) ? dir + name : dir + sep + name;
 }
+
+/** The folder part of a path ("" when it has none). */
+export function folderOf(path: string): string {
+  const i = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  if (i < 0) return '';
+  return i === 0 ? path.slice(0, 1) : path.slice(0, i);
+}
+
+/** Whether a typed name is a path of its own: absolute ("/…", "C:\\…", "\\\\server…") or in the home folder ("~", "~/…"). */
+export function isOwnPath(typed: string): boolean {
+  return typed.startsWith('/') || typed === '~' || typed.startsWith('~/') || /^[A-Za-z]:[\\/]/.test(typed) || typed.startsWith('\\\\');
+}
+
+/**
+ * What a name typed in the save dialog means: a folder to look in (null for the folder shown) and a file name
+ * (empty when the text ends with a separator). Absolute and "~" paths name their own folder; a name with
+ * separators is taken below the folder shown.
+ */
+export function splitTyped(typed: string, shown: string): { dir: string | null; name: string } {
+  const i = Math.max(typed.lastIndexOf('/'), typed.lastIndexOf('\\'));
+  if (typed === '~') return { dir: '~', name: '' };
+  if (i < 0) return { dir: null, name: typed };
+  let head = typed.slice(0, i) || typed.slice(0, 1);
+  if (/^[A-Za-z]:$/.test(head)) head += typed[i];
+  const name = typed.slice(i + 1);
+  return { dir: isOwnPath(typed) ? head : joinPath(shown, head), name };
+}

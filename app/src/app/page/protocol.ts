@@ -252,7 +252,7 @@ export interface HostWindowState {
 /** Reports a page sends without waiting for an answer. */
 export interface HostReports {
   publishKeybinds: { map: Record<string, string> };
-  windowState: { title: string; dirty: boolean; saving: boolean };
+  windowState: { title: string; dirty: boolean; saving: boolean; folder?: string };
   autosaveSetting: { on: boolean };
   closeWindow: Record<string, never>;
   /** A settings write; null removes the key. */
@@ -294,6 +294,8 @@ export interface FileDialogOptions {
   multi: boolean;
   filters: FileFilter[];
   defaultName: string;
+  /** The folder the dialog starts in (the host fills it in: the window's document folder, else the last one used). */
+  startDir?: string;
 }
 
 /** Questions the host asks a page. */

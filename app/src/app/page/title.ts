@@ -1,5 +1,6 @@
 // Project identity: the save-state text, the window title and the project-name edits, from the state.
 import type { EditorState, LastSave } from '../document/state';
+import { folderOf } from './filepaths';
 
 /** Two-digit hour and minute of a clock time, local time. */
 export function clockText(time: number): string {
@@ -28,9 +29,13 @@ export function windowTitle(st: Pick<EditorState, 'projectName' | 'dirty'>): str
 /** The title the window shows for a reported title. */
 export const shownTitle = (title: string): string => (title ? `${title} — Earwise` : 'Earwise');
 
-/** What the host is told about the window: its title and the flags its close checks need. */
-export function windowState(st: EditorState): { title: string; dirty: boolean; saving: boolean } {
-  return { title: windowTitle(st), dirty: st.dirty, saving: st.saving };
+/**
+ * What the host is told about the window: its title, the flags its close checks need, and the folder of its
+ * project or audio where it has one (file dialogs start there).
+ */
+export function windowState(st: EditorState): { title: string; dirty: boolean; saving: boolean; folder?: string } {
+  const folder = folderOf(st.projectPath || st.path);
+  return { title: windowTitle(st), dirty: st.dirty, saving: st.saving, ...(folder ? { folder } : {}) };
 }
 
 /** Takes a loaded or saved document's name and path; a fresh name means nothing is unsaved. */
