@@ -11,6 +11,7 @@ import {
   saveStateWarns,
   shownTitle,
   windowState,
+  documentFolder,
   windowTitle,
 } from '../../../app/src/app/page/title';
 
@@ -72,4 +73,13 @@ test('a rename is no undoable edit: it leaves the history and the time of the la
   assert.equal(commitProjectName(st, 'Other'), true);
   assert.deepEqual([h.changedAt, h.undo.length, st.projectPath], [1234, 0, '/p/Song.earwise']);
   assert.equal(windowTitle(st), '• Other');
+});
+
+test('the document folder the host starts its dialogs in: the project\'s, else the audio\'s, else none', () => {
+  const table: [string, string, string][] = [
+    ['/p/song.earwise', '/a/song.wav', '/p'],
+    ['', '/a/song.wav', '/a'],
+    ['', '', ''],
+  ];
+  for (const [projectPath, path, want] of table) assert.equal(documentFolder({ projectPath, path }), want);
 });

@@ -1,7 +1,7 @@
 // The project-name field and save-state text in the toolbar, and the window state the host titles the window by.
 import { host } from './bridge.dom';
 import { st } from './editor.dom';
-import { applyProjectName, commitProjectName, saveStateText, saveStateWarns, shownTitle, windowState } from './title';
+import { applyProjectName, commitProjectName, documentFolder, saveStateText, saveStateWarns, shownTitle, windowState } from './title';
 
 const nameField = (): HTMLInputElement | null => document.getElementById('project-name') as HTMLInputElement | null;
 const stateText = (): HTMLElement | null => document.getElementById('save-state');
@@ -28,7 +28,8 @@ export function updateTitle(): void {
     text.textContent = saveStateText(st);
     text.style.color = saveStateWarns(st) ? 'var(--accent-2)' : '';
   }
-  const ws = windowState(st);
+  const folder = documentFolder(st);
+  const ws = { ...windowState(st), ...(folder ? { folder } : {}) };
   document.title = shownTitle(ws.title);
   const key = JSON.stringify(ws);
   if (key === lastReport) return;

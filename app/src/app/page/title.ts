@@ -29,14 +29,13 @@ export function windowTitle(st: Pick<EditorState, 'projectName' | 'dirty'>): str
 /** The title the window shows for a reported title. */
 export const shownTitle = (title: string): string => (title ? `${title} — Earwise` : 'Earwise');
 
-/**
- * What the host is told about the window: its title, the flags its close checks need, and the folder of its
- * project or audio where it has one (file dialogs start there).
- */
-export function windowState(st: EditorState): { title: string; dirty: boolean; saving: boolean; folder?: string } {
-  const folder = folderOf(st.projectPath || st.path);
-  return { title: windowTitle(st), dirty: st.dirty, saving: st.saving, ...(folder ? { folder } : {}) };
+/** What the host is told about the window: its title and the flags its close checks need. */
+export function windowState(st: EditorState): { title: string; dirty: boolean; saving: boolean } {
+  return { title: windowTitle(st), dirty: st.dirty, saving: st.saving };
 }
+
+/** The folder of the window's project, else of its audio ("" without either): the host's file dialogs start there. */
+export const documentFolder = (st: Pick<EditorState, 'projectPath' | 'path'>): string => folderOf(st.projectPath || st.path);
 
 /** Takes a loaded or saved document's name and path; a fresh name means nothing is unsaved. */
 export function applyProjectName(st: EditorState, name: string, path = ''): void {
