@@ -10,6 +10,10 @@ import { beatTimes } from '../app/src/roll/beats';
 import { buildMidi, notesToExport } from '../app/src/roll/midi';
 import { ANALYSIS_SR, HOP, ROLL_HI, ROLL_ROWS, normalizePeak, pitchBytes } from '../app/src/roll/pitch';
 import { monoLength, renderMono } from '../app/src/roll/resample';
+import { encodeWav } from '../app/src/app/document/wav';
+import { makePcm } from '../app/src/app/document/state';
+import { CENTS_MAX, SEMITONES_MAX, stretchOffline } from '../app/src/app/transport/stretch';
+import { SPEED_MAX, SPEED_MIN } from '../app/src/app/transport/playback';
 import { encodeGreyPng } from './png';
 import { isWav, readWav } from './wavread';
 
@@ -18,6 +22,7 @@ const USAGE = [
   '       earwise-analyze changes FILE [--start S] [--end S] [--json]',
   '       earwise-analyze pitch FILE --png OUT.png [--json]',
   '       earwise-analyze midi MARKERS.json NOTES.json OUT.mid [--name NAME]',
+  '       earwise-analyze stretch IN OUT.wav --speed PERCENT [--semitones N] [--cents N]',
 ].join('\n');
 
 /** Bad input: one line on standard error, exit status 2. */
@@ -43,7 +48,7 @@ interface Args {
 function parseArgs(argv: string[]): Args {
   const positional: string[] = [];
   const flags = new Map<string, string | true>();
-  const valued = new Set(['--start', '--end', '--png', '--name']);
+  const valued = new Set(['--start', '--end', '--png', '--name', '--speed', '--semitones', '--cents']);
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--json') flags.set(a, true);
@@ -200,6 +205,43 @@ async function midi(args: Args): Promise<string> {
   return `wrote ${outPath}: ${notes.length} note${notes.length === 1 ? '' : 's'}, ${bytes.length} bytes`;
 }
 
+/** A whole number flag within [lo, hi], or `fallback` when it is not given. */
+function wholeNumber(args: Args, flag: string, lo: number, hi: number, fallback: number | null, unit: string): number {
+  const v = args.flags.get(flag);
+  if (v === undefined) {
+    if (fallback === null) throw new InputError(`stretch needs ${flag} ${unit.toUpperCase()}`);
+    return fallback;
+  }
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isInteger(n) || n < lo || n > hi) throw new InputError(`${flag} must be a whole number of ${unit} from ${lo} to ${hi}, not "${String(v)}"`);
+  return n;
+}
+
+async function stretch(args: Args): Promise<string> {
+  const [, inPath, outPath] = args.positional;
+  if (!inPath || !outPath) throw new InputError('stretch needs IN and OUT.wav');
+  if (!/\.wav$/i.test(outPath)) throw new InputError(`${outPath}: the output is written as WAV, its name must end in .wav`);
+  const speed = wholeNumber(args, '--speed', SPEED_MIN, SPEED_MAX, null, 'percent');
+  const semitones = wholeNumber(args, '--semitones', -SEMITONES_MAX, SEMITONES_MAX, 0, 'semitones');
+  const cents = wholeNumber(args, '--cents', -CENTS_MAX, CENTS_MAX, 0, 'cents');
+  const pcm = await loadAudio(inPath);
+  const channels = Array.from({ length: pcm.numberOfChannels }, (_, c) => pcm.getChannelData(c));
+  const t0 = performance.now();
+  const out = stretchOffline(channels, pcm.sampleRate, speed / 100, semitones, cents);
+  const secs = (performance.now() - t0) / 1000;
+  const bytes = encodeWav(makePcm(out, pcm.sampleRate));
+  try {
+    writeFileSync(outPath, bytes);
+  } catch (e) {
+    throw new InputError(`cannot write ${outPath}: ${(e as Error).message}`);
+  }
+  const dur = out[0].length / pcm.sampleRate;
+  if (args.flags.has('--json'))
+    return JSON.stringify({ out: outPath, seconds: r4(dur), speed, semitones, cents, realtime: r4(dur / Math.max(secs, 1e-6)) });
+  const shift = semitones || cents ? `, ${semitones >= 0 ? '+' : ''}${semitones} st ${cents >= 0 ? '+' : ''}${cents} ct` : '';
+  return `wrote ${outPath}: ${r4(dur)} s at ${speed} %${shift}`;
+}
+
 export async function main(argv: string[]): Promise<number> {
   try {
     const args = parseArgs(argv);
@@ -209,11 +251,11 @@ export async function main(argv: string[]): Promise<number> {
         process.stdout.write(USAGE + '\n');
         return 0;
       }
-      throw new InputError('no command given (chords, changes, pitch or midi; "earwise-analyze help" shows the usage)');
+      throw new InputError('no command given (chords, changes, pitch, midi or stretch; "earwise-analyze help" shows the usage)');
     }
-    const commands: Record<string, (a: Args) => Promise<string>> = { chords, changes, pitch, midi };
+    const commands: Record<string, (a: Args) => Promise<string>> = { chords, changes, pitch, midi, stretch };
     const run = Object.hasOwn(commands, cmd) ? commands[cmd] : undefined;
-    if (!run) throw new InputError(`unknown command "${cmd}" (chords, changes, pitch or midi)`);
+    if (!run) throw new InputError(`unknown command "${cmd}" (chords, changes, pitch, midi or stretch)`);
     process.stdout.write((await run(args)) + '\n');
     return 0;
   } catch (e) {
