@@ -43,8 +43,8 @@ const tree = (page: Page) =>
   });
 
 /**
- * The largest difference between the rendered buffer and the float32 sum of the named stems (in the
- * order the mix adds them), over both channels; Infinity when shapes differ.
+ * The largest difference between the rendered buffer and the sum of the named stems, over both
+ * channels; Infinity when shapes differ.
  */
 const renderVsStems = (page: Page, names: string[]) =>
   page.evaluate((names) => {
@@ -55,14 +55,15 @@ const renderVsStems = (page: Page, names: string[]) =>
     if (buf.length !== s.buffer.length) return Infinity;
     let worst = 0;
     for (let c = 0; c < buf.numberOfChannels; c++) {
-      const want = new Float32Array(buf.length);
+      // each sample's stems summed exactly and rounded once to 32 bits, as the mix does
+      const want = new Float64Array(buf.length);
       for (const n of names) {
         const k = sp.parts.get(n)!;
         const d = k.buffer.getChannelData(Math.min(c, k.buffer.numberOfChannels - 1));
         for (let i = 0; i < want.length; i++) want[i] += d[i] * k.gain;
       }
       const got = buf.getChannelData(c);
-      for (let i = 0; i < want.length; i++) worst = Math.max(worst, Math.abs(got[i] - want[i]));
+      for (let i = 0; i < want.length; i++) worst = Math.max(worst, Math.abs(got[i] - Math.fround(want[i])));
     }
     return worst;
   }, names);

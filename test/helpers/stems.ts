@@ -55,3 +55,14 @@ export function sumOf(parts: { ch: Float32Array; g: number }[], len: number): Fl
   for (const p of parts) for (let i = 0; i < Math.min(len, p.ch.length); i++) out[i] += p.ch[i] * p.g;
   return out;
 }
+
+/** The mixed samples as the mix makes them: each sample's terms summed exactly (in double) and rounded once. */
+export function exactSum(parts: { ch: Float32Array; g: number }[], len: number): Float32Array {
+  const out = new Float32Array(len);
+  for (let i = 0; i < len; i++) {
+    let v = 0;
+    for (const p of parts) v += p.ch[i] * p.g;
+    out[i] = v;
+  }
+  return out;
+}

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makePcm, type Source, type Stem } from '../../../app/src/app/document/state';
-import { render } from '../../../app/src/app/document/render';
+import { holdRender, render } from '../../../app/src/app/document/render';
 import { buildStemMix, updateStemMixes } from '../../../app/src/stems/mix';
 import {
   allStemsOn,
@@ -29,7 +29,7 @@ import {
   stemColour,
   stemLabel,
 } from '../../../app/src/stems/tree';
-import { RATE, decodeF32, docWith, f32Bytes, sine, sumOf } from '../../helpers/stems';
+import { RATE, decodeF32, docWith, exactSum, f32Bytes, sine, sumOf } from '../../helpers/stems';
 
 const LEN = 2000;
 
@@ -60,11 +60,7 @@ test('the mix is the sum of the switched-on leaves, sample for sample; all on pl
   assert.ok(mix);
   assert.equal(s.mixKey, 'htdemucs(1,0,1,1)');
   for (let c = 0; c < 2; c++) {
-    const want = new Float32Array(LEN);
-    for (const n of ['vocals', 'bass', 'other']) {
-      const d = part(s, n).buffer.getChannelData(c);
-      for (let i = 0; i < LEN; i++) want[i] += d[i];
-    }
+    const want = exactSum(['vocals', 'bass', 'other'].map((n) => ({ ch: part(s, n).buffer.getChannelData(c), g: 1 })), LEN);
     assert.deepEqual(mix.getChannelData(c), want, `channel ${c}`);
   }
   // the render reads the mix as the source's play buffer
@@ -132,22 +128,14 @@ test('nested splits: a stem split again with all on contributes its own buffer; 
   // vocals off: other (all on) adds its own buffer, not guitar + piano
   toggleNode(st, ss, `${s.id}|htdemucs|vocals`);
   updateStemMixes(st);
-  const want = sumOf([stems[1], stems[2], stems[3]].map((x) => ({ ch: x[0], g: 1 })), LEN);
-  // same order of additions as the mix: drums, bass, other
-  const ordered = new Float32Array(LEN);
-  for (const x of [stems[1], stems[2], stems[3]]) for (let i = 0; i < LEN; i++) ordered[i] += x[0][i];
-  assert.deepEqual(s.mix!.getChannelData(0), ordered);
-  assert.ok(want.length === LEN);
+  assert.deepEqual(s.mix!.getChannelData(0), exactSum([stems[1], stems[2], stems[3]].map((x) => ({ ch: x[0], g: 1 })), LEN));
   assert.equal(s.mixKey, 'htdemucs(0,1,1,htdemucs_6s(1,1))');
 
   // piano off: the mix now takes guitar × 2 in place of other
   toggleNode(st, ss, `${s.id}|htdemucs|other|htdemucs_6s|piano`);
   assert.deepEqual(onLeafLabels(s), ['drums', 'bass', 'other › guitar']);
   updateStemMixes(st);
-  const w2 = new Float32Array(LEN);
-  for (const x of [stems[1][0], stems[2][0]]) for (let i = 0; i < LEN; i++) w2[i] += x[i];
-  for (let i = 0; i < LEN; i++) w2[i] += g[0][i] * 2;
-  assert.deepEqual(s.mix!.getChannelData(0), w2);
+  assert.deepEqual(s.mix!.getChannelData(0), exactSum([{ ch: stems[1][0], g: 1 }, { ch: stems[2][0], g: 1 }, { ch: g[0], g: 2 }], LEN));
   assert.equal(stemLabel(s), 'drums + bass + other › guitar');
 });
 
@@ -301,4 +289,40 @@ test('mix signature of a leaf and of a tree', async () => {
   assert.equal(mixKey(s), 'htdemucs(1,1,1,1)');
   const ss = createStemsState();
   void ss;
+});
+
+test('a switched mix reuses the arrays of the mix before the last, never those a held render reads', async () => {
+  const { st, ss, s } = await fourStems();
+  const k = (n: string) => `${s.id}|htdemucs|${n}`;
+  const arrays = () => s.mix!.getChannelData(0);
+  toggleNode(st, ss, k('drums'));
+  updateStemMixes(st);
+  render(st);
+  const first = arrays();
+  toggleNode(st, ss, k('vocals'));
+  updateStemMixes(st);
+  assert.notEqual(arrays(), first, 'the mix it replaces is still the play buffer of the render before');
+  render(st);
+  const second = arrays();
+  toggleNode(st, ss, k('vocals'));
+  updateStemMixes(st);
+  assert.equal(arrays(), first, 'the mix two switches back is written again');
+  assert.deepEqual(arrays(), exactSum(['vocals', 'bass', 'other'].map((n) => ({ ch: part(s, n).buffer.getChannelData(0), g: 1 })), LEN));
+  render(st);
+  const release = holdRender(makePcm([second], RATE));
+  toggleNode(st, ss, k('bass'));
+  updateStemMixes(st);
+  assert.notEqual(arrays(), second, 'a held render keeps its arrays');
+  release();
+  // every stem off in reused arrays: silence, not what was there
+  render(st);
+  toggleNode(st, ss, String(s.id));
+  toggleNode(st, ss, String(s.id));
+  updateStemMixes(st);
+  render(st);
+  toggleNode(st, ss, String(s.id));
+  toggleNode(st, ss, String(s.id));
+  assert.equal(nodeState(s), 'none');
+  updateStemMixes(st);
+  assert.ok(s.mix!.getChannelData(0).every((v) => v === 0) && s.mix!.getChannelData(1).every((v) => v === 0));
 });

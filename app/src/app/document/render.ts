@@ -128,6 +128,9 @@ export function holdRender(buf: Pcm, wav: Uint8Array | null = null): () => void 
   };
 }
 
+/** Whether a held render (see holdRender) uses this array. */
+export const isHeld = (a: ArrayBufferView): boolean => held.has(a.buffer);
+
 const setBytes = (s: RenderSet): number =>
   s.chans.reduce((n, c) => n + c.byteLength, 0) + (s.wav ? s.wav.byteLength : 0);
 
