@@ -41,14 +41,14 @@ export interface AppHandle {
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** Polls `fn` until it returns a truthy value; throws with `what` after the timeout. */
+/** Polls `fn` until it returns a truthy value that is not an empty array; throws with `what` after the timeout. */
 export async function waitFor<T>(fn: () => Promise<T> | T, what: string, timeoutMs = 15000): Promise<NonNullable<T>> {
   const t0 = Date.now();
   let last: unknown;
   for (;;) {
     try {
       const v = await fn();
-      if (v) return v as NonNullable<T>;
+      if (v && !(Array.isArray(v) && v.length === 0)) return v as NonNullable<T>;
     } catch (e) {
       last = e;
     }
