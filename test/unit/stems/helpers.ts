@@ -1,6 +1,6 @@
 // Scratch separator folders and stand-in programs for the separator tests.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,11 +32,7 @@ export function linkInterpreter(l: Layout, program: string): void {
   symlinkSync(program, l.python);
 }
 
-export function writeExecutable(path: string, text: string): void {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, text);
-  chmodSync(path, 0o755);
-}
+export { writeExecutable } from '../../helpers/separator-uv';
 
 /**
  * A runner whose "worker script" is a node program: the interpreter is node itself, and the program

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { StemNotice } from '../../../app/src/app/page/protocol';
 import { StemManager, type ManagerOptions } from '../../../app/stems/manager';
 import { APP_STEMS, hasSystemPython, scratch, SYSTEM_PYTHON, waitUntil, type Scratch } from './helpers';
-import { writeStandins } from './standins';
-import { uvServer, type UvServer } from './uvserver';
+import { writeStandins } from '../../helpers/separator-engines';
+import { uvServer, type UvServer } from '../../helpers/separator-uv';
 
 const skip = hasSystemPython() ? false : `${SYSTEM_PYTHON} with numpy and soundfile is not installed`;
 

@@ -7,10 +7,10 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { StemNotice } from '../../../app/src/app/page/protocol';
 import { StemManager } from '../../../app/stems/manager';
-import { flacInfo } from './flac';
+import { flacInfo } from '../../helpers/flac';
 import { APP_STEMS, hasSystemPython, linkInterpreter, scratch, SYSTEM_PYTHON, waitUntil, writeExecutable, type Scratch } from './helpers';
-import { writeStandins } from './standins';
-import { STANDIN_UV } from './uvserver';
+import { writeStandins } from '../../helpers/separator-engines';
+import { STANDIN_UV } from '../../helpers/separator-uv';
 
 const skip = hasSystemPython() ? false : `${SYSTEM_PYTHON} with numpy and soundfile is not installed`;
 

@@ -6,9 +6,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Runner, type WorkerProgress } from '../../../app/stems/runner';
-import { flacInfo } from './flac';
+import { flacInfo } from '../../helpers/flac';
 import { APP_STEMS, hasSystemPython, linkInterpreter, scratch, SYSTEM_PYTHON, type Scratch } from './helpers';
-import { writeStandins } from './standins';
+import { writeStandins } from '../../helpers/separator-engines';
 
 const skip = hasSystemPython() ? false : `${SYSTEM_PYTHON} with numpy and soundfile is not installed`;
 if (skip) console.log(`# skipping the worker tests: ${skip}`);

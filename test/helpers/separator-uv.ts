@@ -2,11 +2,16 @@
 // published digest, served on 127.0.0.1.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { writeExecutable } from './helpers';
+import { dirname, join } from 'node:path';
+
+export function writeExecutable(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, text);
+  chmodSync(path, 0o755);
+}
 
 /** The stand-in uv: venv makes a link to Debian's python3, pip fills the cache, cache clean empties it. */
 export const STANDIN_UV = `#!/bin/sh
