@@ -121,41 +121,52 @@ _demucs_cache = {}
 
 
 def demucs_separate(entry, audio, rate, device):
-    """Separates one piece (channels × frames, float32) with a Demucs bag of models; gives name → array."""
+    """Separates one piece (channels × frames, float32) with a Demucs bag of models; gives name → array.
+    The models work on stereo at their own rate: the piece is converted there and the stems brought back."""
     import numpy as np
     import torch
     from demucs.apply import apply_model
+    from demucs.audio import convert_audio
+    import julius
 
     model = _demucs_cache.get(entry["id"])
     if model is None:
         model = _demucs_model(entry)
         _demucs_cache[entry["id"]] = model
+    channels, frames = audio.shape
     x = torch.from_numpy(np.ascontiguousarray(audio, dtype=np.float32))
-    channels = x.shape[0]
-    if channels == 1:
-        x = x.repeat(2, 1)
-    elif channels > 2:
-        x = x[:2]
-    if rate != model.samplerate:
-        raise WorkerError("Demucs needs %d Hz audio (got %d Hz)" % (model.samplerate, rate))
+    x = convert_audio(x, rate, model.samplerate, model.audio_channels)
     ref = x.mean(0)
     mean, std = ref.mean(), ref.std() + 1e-8
     with torch.no_grad():
         out = apply_model(model, ((x - mean) / std)[None], device=device, shifts=1, split=True, overlap=0.25, progress=False)[0]
-    out = out * std + mean
+    out = (out * std + mean).cpu()
+    if rate != model.samplerate:
+        out = julius.resample_frac(out, model.samplerate, rate)
     stems = {}
     for i, name in enumerate(model.sources):
-        y = out[i].cpu().numpy()
+        y = out[i].numpy()
+        y = y[:, :frames] if y.shape[1] >= frames else np.pad(y, ((0, 0), (0, frames - y.shape[1])))
         if channels == 1:
             y = y.mean(0, keepdims=True)
-        elif channels > 2:
-            y = np.vstack([y, np.zeros((channels - 2, y.shape[1]), dtype=y.dtype)])
+        elif channels > y.shape[0]:
+            y = np.vstack([y] + [y[-1:]] * (channels - y.shape[0]))
         stems[name] = y
     return stems
 
 
+def _demucs_class(name):
+    from demucs import demucs, hdemucs, htdemucs
+
+    for mod in (htdemucs, hdemucs, demucs):
+        if hasattr(mod, name):
+            return getattr(mod, name)
+    raise WorkerError("unknown Demucs model class %s" % name)
+
+
 def _demucs_model(entry):
-    """A bag of models from the snapshot: {id}.yaml lists the member signatures, each in a .safetensors file."""
+    """A bag of models from the snapshot: {id}.yaml lists the member signatures, each a .safetensors file whose
+    metadata names the model class and its arguments (klass, args, kwargs as JSON)."""
     import yaml
     from huggingface_hub import snapshot_download
     from demucs.apply import BagOfModels
@@ -172,7 +183,7 @@ def _demucs_model(entry):
             meta = st.metadata() or {}
             state = {k: st.get_tensor(k) for k in st.keys()}
         package = {
-            "klass": meta["klass"],
+            "klass": _demucs_class(meta["klass"]),
             "args": json.loads(meta.get("args", "[]")),
             "kwargs": json.loads(meta.get("kwargs", "{}")),
             "state": state,

@@ -16,6 +16,8 @@ export const MAX_CHANNELS = 32;
 /** Most bytes one job file may take (4 GiB of samples: over three hours of 48 kHz stereo). */
 export const MAX_INPUT_BYTES = 4 * 1024 ** 3;
 export const MAX_JOB_ID = 128;
+/** Most cancelled-before-their-turn ids kept; a page cannot grow the set without bound. */
+const MAX_DROPPED = 256;
 
 interface Input {
   dir: string;
@@ -127,6 +129,7 @@ export class Separations {
       if (this.inputs.has(jobId)) await this.dropInput(jobId);
       if (runner.busy?.jobId !== jobId) {
         this.dropped.add(jobId);
+        if (this.dropped.size > MAX_DROPPED) this.dropped.delete(this.dropped.values().next().value as string);
         return true;
       }
     }
@@ -188,7 +191,8 @@ export class Separations {
     try {
       return await core.runner.exclusive('separate', { jobId, model: entry.id }, async () => {
         if (this.dropped.delete(jobId)) return { cancelled: true as const };
-        if (!(await onDisk).downloaded) return { error: notDownloaded };
+        // A download queued ahead of this job may have fetched the model since the first look.
+        if (!(await onDisk).downloaded && !(await modelOnDisk(l, entry, core.platform, core.arch)).downloaded) return { error: notDownloaded };
         if (job.channels !== undefined) {
           if (!Array.isArray(job.channels) || job.channels.length === 0) return { error: 'no input for this job' };
           const chans = job.channels.map(sampleBytes);

@@ -4,13 +4,14 @@
 // its own job, and the stems come back as FLAC bytes of the recording's length. Then the separator goes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import type { HostRequests, StemNotice } from '../../app/src/app/page/protocol';
 import type { EditorState } from '../../app/src/app/document/state';
 import { launchApp, waitFor } from '../helpers/app';
+import { waitBox } from '../helpers/boxes';
 import { flacInfo } from '../helpers/flac';
 import { writeStandins } from '../helpers/separator-engines';
 import { uvServer } from '../helpers/separator-uv';
@@ -128,5 +129,22 @@ test('install, two windows separating at once through the queue, removal', { ski
     await app.quit();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the installers' request opens the separator setup in the first window, once it has loaded", async () => {
+  const home = mkdtempSync(join(tmpdir(), 'earwise-e2e-'));
+  mkdirSync(join(home, 'stem-separator'), { recursive: true });
+  writeFileSync(join(home, 'stem-separator', 'install-requested'), '{"gpu": false}');
+  const app = await launchApp({ home });
+  try {
+    const [page] = await app.waitForWindows(1);
+    const box = await waitBox(page, 20000);
+    assert.equal(box.message, 'Stem splitter models', 'the setup action ran in the window');
+    const info = await page.evaluate(() => (window as Win).__earwise!.host.call('stemsInfo', {}));
+    assert.deepEqual(info.requested, { gpu: false });
+  } finally {
+    await app.quit();
+    rmSync(home, { recursive: true, force: true });
   }
 });

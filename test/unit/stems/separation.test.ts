@@ -256,3 +256,27 @@ test('RoFormer download installs the engine once; a failing engine install gives
     r.s.done();
   }
 });
+
+test('a separation asked while a download of its model runs waits, then finds the model and runs', { skip }, async () => {
+  const r = rig();
+  try {
+    let release!: () => void;
+    // Stands for a download queued ahead: the model appears on disk while the separation waits.
+    const ahead = r.m.runner.exclusive('download', { model: 'htdemucs' }, async () => {
+      await new Promise<void>((f) => (release = f));
+      await r.m.runner.worker(['download', '--model', 'htdemucs'], () => {}, () => {});
+    });
+    await waitUntil(() => r.m.runner.busy, 'the download to hold the queue');
+    const x = signal(1, 8000, 8000)[0];
+    const notes: StemNotice[] = [];
+    const sep = r.m.jobs.separate(1, { jobId: 'after', rate: 8000, channels: [asBytes(x)] }, (n) => notes.push(n));
+    await waitUntil(() => notes.length, 'the first notice');
+    assert.equal((notes[0] as { stage: string }).stage, 'Waiting for the separator…');
+    release();
+    await ahead;
+    const res = await sep;
+    assert.ok('ok' in res, JSON.stringify(res));
+  } finally {
+    r.s.done();
+  }
+});
