@@ -7,6 +7,7 @@ import {
   changeMarkerType,
   clearAllPrompt,
   clearMarkers,
+  addMarkerByKey,
   computeTempo,
   deleteSelectedMarkers,
   deleteTarget,
@@ -135,10 +136,31 @@ test('Delete takes clips first, then notes, and only then markers', () => {
   const st = loaded(10, [['beat', 1]]);
   st.selected.add(st.markers[0].id);
   assert.equal(deleteTarget(st), 'markers');
+  st.view = 'roll';
   st.selectedNotes.add(2);
   assert.equal(deleteTarget(st), 'notes');
+  st.mode = 'clips';
   st.selectedClips.add(3);
   assert.equal(deleteTarget(st), 'clips');
+});
+
+test('Delete never takes a selection the window does not show', () => {
+  const table: [EditorState['mode'], EditorState['view'], boolean, boolean, string][] = [
+    // mode, view, clips selected, notes selected → target
+    ['earwise', 'wave', true, false, 'markers'],
+    ['earwise', 'wave', true, true, 'markers'],
+    ['earwise', 'roll', true, true, 'notes'],
+    ['clips', 'wave', true, true, 'clips'],
+    ['clips', 'wave', false, true, 'markers'],
+  ];
+  for (const [mode, view, clips, notes, want] of table) {
+    const st = loaded(10, [['beat', 1]]);
+    st.mode = mode;
+    st.view = view;
+    if (clips) st.selectedClips.add(1);
+    if (notes) st.selectedNotes.add(1);
+    assert.equal(deleteTarget(st), want, `${mode}/${view} clips:${clips} notes:${notes}`);
+  }
 });
 
 test('select all selects every marker and clears the clip selection', () => {
@@ -416,4 +438,43 @@ test('tempo: fewer than two distinct onsets clears the tempo with the right hint
   assert.deepEqual(computeTempo(st), { msg: 'Need at least 2 markers inside the selection', ms: 2200 });
   assert.equal(st.tempo, null);
   assert.equal(computeTempo(createEditorState()), null);
+});
+
+test('a key-placed marker within 50 ms of one of another type takes its time; the same type at the same time is not added twice', () => {
+  const table: [string, [MarkerType, number][], MarkerType, number, number[], number][] = [
+    // what, markers there, key's type, key's time → marker times after, markers added
+    ['R then M 24 ms later', [['section', 2]], 'measure', 2.024, [2, 2], 1],
+    ['M then R 28 ms earlier', [['measure', 2]], 'section', 1.972, [2, 2], 1],
+    ['60 ms apart stays apart', [['section', 2]], 'measure', 2.06, [2, 2.06], 1],
+    ['the nearer of two', [['section', 2], ['beat', 2.04]], 'measure', 2.03, [2, 2.04, 2.04], 1],
+    ['M again at one spot', [['measure', 3]], 'measure', 3, [3], 0],
+    ['M again 5 ms later', [['measure', 3]], 'measure', 3.005, [3], 0],
+    ['M after R and M together', [['section', 3], ['measure', 3]], 'measure', 3.02, [3, 3], 0],
+    ['M 30 ms after M', [['measure', 3]], 'measure', 3.03, [3, 3.03], 1],
+  ];
+  for (const [what, marks, type, at, times, added] of table) {
+    const st = loaded(10, marks);
+    const before = st.markers.length;
+    assert.ok(addMarkerByKey(st, type, at), what);
+    assert.deepEqual(st.markers.map((m) => m.time).sort((a, b) => a - b), times, what);
+    assert.equal(st.markers.length - before, added, what);
+    assert.equal(st.selected.size, 1, `${what}: the marker placed or found is selected`);
+  }
+  // Pressed together on downbeats a few ms apart: numbering and tempo read as if placed on the same instant.
+  const byEar = loaded(20);
+  const exact = loaded(20);
+  for (let i = 0; i < 8; i++) {
+    const beat = 1 + i * 2.5;
+    if (i % 4 === 0) {
+      addMarkerByKey(byEar, 'section', beat);
+      addMarker(exact, 'section', beat);
+    }
+    addMarkerByKey(byEar, 'measure', beat + (i % 4 === 0 ? 0.022 : 0));
+    addMarker(exact, 'measure', beat);
+  }
+  assert.deepEqual(textsInTimeOrder(byEar), textsInTimeOrder(exact));
+  computeTempo(byEar);
+  computeTempo(exact);
+  assert.ok(exact.tempo);
+  assert.equal(byEar.tempo!.bpm, exact.tempo!.bpm);
 });

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createEditorState, makePcm } from '../../../app/src/app/document/state';
 import {
+  interruptedStart,
   activePreset,
   clampSpeed,
   clampVolume,
@@ -96,4 +97,17 @@ test('follow brings a playhead outside the view to a tenth of the width', () => 
   st.follow = true;
   st.playing = false;
   assert.equal(followScroll(st, 50, 1000), null);
+});
+
+test('a start called off by a stop or a new source is not a failure; other start failures are', () => {
+  const abort = Object.assign(new Error('The play() request was interrupted by a call to pause().'), { name: 'AbortError' });
+  const table: [unknown, boolean][] = [
+    [abort, true],
+    [Object.assign(new Error('no'), { name: 'NotAllowedError' }), false],
+    [Object.assign(new Error('bad file'), { name: 'NotSupportedError' }), false],
+    [new Error('plain'), false],
+    ['AbortError', false],
+    [null, false],
+  ];
+  for (const [e, want] of table) assert.equal(interruptedStart(e), want, String((e as Error)?.name ?? e));
 });

@@ -7,7 +7,7 @@ import { status } from '../page/status.dom';
 import { audioEngine, stop } from '../transport/playback.dom';
 import { rerender } from '../page/rerender.dom';
 import { registerAction } from '../page/dispatch.dom';
-import { setProjectName } from '../page/title.dom';
+import { reportWindowState, setProjectName } from '../page/title.dom';
 import { xToTime } from '../timeline/timeline';
 import { nTracks } from '../document/state';
 import type { Pcm } from '../document/state';
@@ -103,10 +103,8 @@ export async function openDialog(): Promise<void> {
   const a = await host.call('openAudioOrProject', { newWindow: hasAudio(), multi: false });
   if (!a) return;
   if ('project' in a) {
-    if (a.project.error) {
-      hideLoading();
-      status(couldNotOpen(a.project.name, a.project.error), 6000);
-    } else await loadProjectSafely(a.project);
+    // A project that failed to parse is told as such by the project's own loading ("Not a Earwise project file").
+    await loadProjectSafely(a.project);
     return;
   }
   if ('files' in a) {
@@ -212,8 +210,10 @@ export function initIntake(): void {
   window.addEventListener('dragleave', onDragLeave);
   window.addEventListener('dragover', onDragOver);
   window.addEventListener('drop', (e) => void onDrop(e).catch((err) => status(`Could not open the dropped files: ${(err as Error).message}`, 6000)));
-  host.on('loadAudio', (p) => void onLoadAudio(p));
-  host.on('loadProject', (p) => void loadProjectSafely(p));
+  // Whatever came of a delivery, the host hears the window's state again: a window whose open failed is
+  // empty and takes the next file.
+  host.on('loadAudio', (p) => void onLoadAudio(p).finally(reportWindowState));
+  host.on('loadProject', (p) => void loadProjectSafely(p).finally(reportWindowState));
   host.on('fileOpening', ({ name }) => {
     if (!hasAudio()) showLoading(`Opening ${name}`, 'Reading the file…');
   });

@@ -22,7 +22,7 @@ export function initAccelerators(): void {
     const b = document.createElement('button');
     b.type = 'button';
     b.textContent = 'Open';
-    b.title = 'Open audio or a project';
+    b.title = 'Open audio (a new window if this one has audio)';
     b.dataset.open = '1';
     b.dataset.fixedKey = 'Mod+O';
     b.addEventListener('click', () => {

@@ -7,7 +7,7 @@ import { onFrame } from '../page/frame.dom';
 import {
   BEAT_FONT,
   STRONG_FONT,
-  addMarker,
+  addMarkerByKey,
   changeMarkerType,
   clearAllPrompt,
   clearMarkers,
@@ -56,7 +56,7 @@ export function addMarkerNow(type: MarkerType): void {
     status('Load audio first');
     return;
   }
-  say(addMarker(st, type, currentTime()));
+  say(addMarkerByKey(st, type, currentTime()));
 }
 
 export function deleteMarkersNow(): void {
@@ -65,11 +65,16 @@ export function deleteMarkersNow(): void {
 
 /** Moves the start point to the next (dir > 0) or previous marker and selects it. */
 export function jumpMarker(dir: number): void {
-  if (!st.buffer || st.markers.length === 0) return;
+  if (!st.buffer) return;
+  // The marker keys work on markers: a clip selection the waveform does not show goes, jump or not.
+  if (st.mode !== 'clips') st.selectedClips = new Set();
+  if (st.markers.length === 0) return;
   const m = jumpTarget(st, dir, currentTime());
   if (!m) return;
   setCursor(m.time);
   st.selected = new Set([m.id]);
+  // The jumped-to marker is the selection now: a clip selection left from before would take Delete.
+  st.selectedClips = new Set();
 }
 
 export async function clearAllMarkers(): Promise<void> {

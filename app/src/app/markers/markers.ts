@@ -107,6 +107,31 @@ export function addMarker(st: EditorState, type: MarkerType, at: Seconds): Statu
   return { msg: `${type} marker at ${fmtTime(m.time)}`, ms: 1200 };
 }
 
+/** How near (in seconds of the recording) a key-placed marker snaps to a marker of another type. */
+export const KEY_SNAP: Seconds = 0.05;
+
+/**
+ * A marker placed by a key while listening: two keys meant for one moment (R and M on a downbeat) land a few
+ * milliseconds apart, so a marker within KEY_SNAP of a marker of another type takes that marker's time; and a
+ * marker of the same type at the same time is not added again (the existing one is selected).
+ */
+export function addMarkerByKey(st: EditorState, type: MarkerType, at: Seconds): StatusMsg | null {
+  if (!st.buffer) return null;
+  let t = clamp(at, 0, Math.max(0, st.duration));
+  let near: Marker | null = null;
+  for (const m of st.markers)
+    if (m.type !== type && Math.abs(m.time - t) <= KEY_SNAP && (!near || Math.abs(m.time - t) < Math.abs(near.time - t))) near = m;
+  if (near) t = near.time;
+  const same = st.markers.find((m) => m.type === type && Math.abs(m.time - t) < SAME_TIME);
+  if (same) {
+    st.selected = new Set([same.id]);
+    st.selectedClips.clear();
+    st.selectedNotes.clear();
+    return { msg: `${type} marker already at ${fmtTime(same.time)}`, ms: 1200 };
+  }
+  return addMarker(st, type, t);
+}
+
 /** Removes the selected markers as one step; null when none is selected. */
 export function deleteSelectedMarkers(st: EditorState): StatusMsg | null {
   const n = st.markers.filter((m) => st.selected.has(m.id)).length;
@@ -120,10 +145,14 @@ export function deleteSelectedMarkers(st: EditorState): StatusMsg | null {
   return { msg: `Deleted ${n} marker${plural(n)}`, ms: 1200 };
 }
 
-/** What the Delete action deletes: the selected clips first, else the selected notes, else the markers. */
+/**
+ * What the Delete action deletes, of what the user can see: the selected clips first (shown in the clips mode),
+ * else the selected notes (shown in the piano roll), else the markers. A selection that is not shown (the clips
+ * that adding audio selects, while the waveform shows) is never deleted unseen.
+ */
 export function deleteTarget(st: EditorState): 'clips' | 'notes' | 'markers' {
-  if (st.selectedClips.size > 0) return 'clips';
-  if (st.selectedNotes.size > 0) return 'notes';
+  if (st.mode === 'clips' && st.selectedClips.size > 0) return 'clips';
+  if (st.view === 'roll' && st.selectedNotes.size > 0) return 'notes';
   return 'markers';
 }
 

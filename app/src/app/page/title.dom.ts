@@ -38,6 +38,12 @@ export function updateTitle(): void {
   if (host.connected) lastReport = key;
 }
 
+/** Sends the window state to the host even when it has not changed (the host's record may have moved on). */
+export function reportWindowState(): void {
+  lastReport = '';
+  updateTitle();
+}
+
 /** Takes the name and path of a loaded or saved document, clears dirty and enables the name field. */
 export function setProjectName(name: string, path = ''): void {
   applyProjectName(st, name, path);

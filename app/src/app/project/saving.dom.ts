@@ -38,25 +38,41 @@ export const autosave = {
  * piano roll) runs while it is, so autosave waits for its release whichever view owns the drag.
  */
 let buttonHeld = false;
+/** When the page last heard of the pointer: a button held with no word for this long was released unseen. */
+let pointerSeenAt = 0;
+const HELD_UNSEEN_MS = 15_000;
 function watchButton(): void {
   const down = (e: MouseEvent): void => {
+    pointerSeenAt = Date.now();
     if (e.button === 0) buttonHeld = true;
   };
   const up = (e: MouseEvent): void => {
+    pointerSeenAt = Date.now();
     if (e.button === 0) buttonHeld = false;
+  };
+  // A button released outside the window sends this page no mouseup; the next move over the page tells
+  // which buttons are really down.
+  const move = (e: MouseEvent): void => {
+    pointerSeenAt = Date.now();
+    buttonHeld = (e.buttons & 1) !== 0;
   };
   window.addEventListener('mousedown', down, true);
   window.addEventListener('mouseup', up, true);
+  window.addEventListener('mousemove', move, true);
+  window.addEventListener('mouseover', move, true);
   window.addEventListener('blur', () => {
     buttonHeld = false;
   });
 }
 
+/** The primary button is down, as far as the page can tell (a hold unheard of for long is taken as released). */
+const primaryHeld = (): boolean => buttonHeld && Date.now() - pointerSeenAt < HELD_UNSEEN_MS;
+
 /**
  * Whether a pointer drag is running somewhere: autosave waits for its release. Views with drags of
  * their own may add a probe here.
  */
-export const dragProbes: (() => boolean)[] = [() => buttonHeld, markerDragActive, () => st.band !== null, () => st.clipBand !== null];
+export const dragProbes: (() => boolean)[] = [primaryHeld, markerDragActive, () => st.band !== null, () => st.clipBand !== null];
 const dragging = (): boolean => dragProbes.some((p) => p());
 
 const saveDeps: SaveDeps = {

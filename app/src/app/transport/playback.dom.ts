@@ -11,6 +11,7 @@ import {
   clampSpeed,
   clampVolume,
   followScroll,
+  interruptedStart,
   loopStep,
   playStart,
   speedFromField,
@@ -199,7 +200,7 @@ export function play(): void {
     },
     (e: unknown) => {
       st.playing = false;
-      status(`Playback failed: ${(e as Error)?.message ?? String(e)}`);
+      if (!interruptedStart(e)) status(`Playback failed: ${(e as Error)?.message ?? String(e)}`);
     },
   );
 }

@@ -73,3 +73,11 @@ export function followScroll(st: EditorState, t: Seconds, w: number): Seconds | 
   if (x >= 0 && x <= w) return null;
   return t - (0.1 * w) / st.pps;
 }
+
+/**
+ * Whether a failed start was only interrupted: a stop, a new source or a render called it off before it began
+ * (the media element's "AbortError"). That is not a playback failure and shows no message.
+ */
+export function interruptedStart(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
+}
