@@ -122,6 +122,19 @@ test('import three tone stems, switch and solo them, save and reopen, export a c
         await waitFor(async () => (await panelText(page)).open, 'the stems panel');
         assert.deepEqual((await panelText(page)).rows, ['Song.wav']);
         assert.equal((await panelText(page)).count, 'No stems yet');
+        // no separator in a fresh home: the badge says so, Separate explains instead of failing, the models list tells how
+        await waitFor(() => page.evaluate(() => document.querySelector('#stems-panel .sp-device')?.textContent === 'Set up separator…'), 'the separator report');
+        await clickIn(page, '#stems-panel button', 'Separate');
+        await waitFor(
+          () => page.evaluate(() => ((window as Win).__earwise as unknown as { currentStatus(): string }).currentStatus().startsWith('No stem separator is set up on this computer yet')),
+          'the no-separator message',
+        );
+        await clickIn(page, '#stems-panel button', 'Models…');
+        const models = await waitFor(() => page.evaluate(() => document.querySelector('.modal-box .modal-detail')?.textContent), 'the models list');
+        assert.match(models, /Demucs 4-stem — vocals, drums, bass, other · fast/);
+        assert.match(models, /not set up yet: setting it up installs Python with PyTorch and Demucs/);
+        await clickIn(page, '.modal-box button', 'OK');
+        await waitFor(() => page.evaluate(() => !document.querySelector('.modal-box')), 'the models list to close');
         await clickIn(page, '#stems-panel button', 'Import…');
         await pickFiles(page, dir, ['Song - vocals.wav', 'Song - bass.wav', 'Song - piano.wav']);
         await waitFor(async () => (await tree(page)).names.length === 3, 'the imported split');

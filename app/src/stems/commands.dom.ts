@@ -85,26 +85,34 @@ export function importStems(files?: { name: string; data: Uint8Array }[]): Promi
 export const entryOf = (key: string) => indexTree(st, stems()).get(key) ?? null;
 
 export const NO_SEPARATOR = 'No stem separator is set up on this computer yet: Import… attaches stems you already have';
+export const NOT_YET = 'Separating from the window comes in a later version: Import… attaches stems you already have';
 
-/** Separate: no separator exists in this build yet; it says so instead of failing. */
+/** Separate: until the window can run a separation, it says why instead of failing. */
 export function separateStems(): void {
   panelOpen.open();
   if (!st.buffer) {
     status('Load audio first');
     return;
   }
-  status(NO_SEPARATOR, 5000);
+  status(stems().info?.installed ? NOT_YET : NO_SEPARATOR, 5000);
   panelHook.update(true);
 }
 
 /** The models list: what the separator will offer, and how it will be set up. */
 export async function stemModels(): Promise<void> {
   const ss = stems();
-  const lines = ss.catalog.map((m) => `${m.label} — ${m.desc} · ${m.sizeMB} MB download`);
+  const lines = ss.catalog.map((m) => {
+    const disk = ss.models.find((d) => d.id === m.id);
+    const where = disk?.downloaded ? 'on this computer' : `${m.sizeMB} MB download`;
+    return `${m.label} — ${m.desc} · ${m.available.ok ? where : m.available.reason}`;
+  });
+  const how = ss.info?.installed
+    ? 'The stem separator is set up on this computer; a model downloads the first time it is used.'
+    : 'These models run in the stem separator on this computer, which is not set up yet: setting it up installs Python with PyTorch and Demucs in the Earwise folder, and each model downloads the first time it is used.';
   await messageBox({
     type: 'info',
     message: 'Stem splitter models',
-    detail: `${lines.join('\n')}\n\nThese models run in the stem separator on this computer. The separator is not set up yet: setting it up installs Python with PyTorch and Demucs in the Earwise folder and downloads a model the first time it is used. Until then, Import… attaches stem files made elsewhere.`,
+    detail: `${lines.join('\n')}\n\n${how} Import… attaches stem files made elsewhere.`,
     buttons: ['OK'],
     defaultId: 0,
     cancelId: 0,

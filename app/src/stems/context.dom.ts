@@ -8,7 +8,8 @@ import { getSetting } from '../app/page/settings.dom';
 import { updateTitle } from '../app/page/title.dom';
 import { audioEngine, continueFrom, currentTime } from '../app/transport/playback.dom';
 import { updateStemMixes } from './mix';
-import { createStemsState, type StemsState } from './tree';
+import { catalogFromReport, checkedModel, createStemsState, type StemsState } from './tree';
+import { host, hostPresent } from '../app/page/bridge.dom';
 
 let record: StemsState | null = null;
 
@@ -43,4 +44,23 @@ export function stemsChanged(): void {
   historyOf(st).changedAt = Date.now();
   updateTitle();
   playChanged();
+}
+
+/** Asks the host for a fresh separator report and the models on disk; a failure is ignored. */
+export async function refreshSeparatorInfo(): Promise<void> {
+  if (!hostPresent) return;
+  const ss = stems();
+  try {
+    const r = await host.call('stemsInfo', {});
+    ss.info = r;
+    if (r.catalog.length > 0) {
+      ss.catalog = catalogFromReport(r);
+      ss.hostCatalog = true;
+      ss.model = checkedModel(ss, ss.model);
+    }
+    ss.models = await host.call('stemsModels', {});
+  } catch {
+    // the panel works without a report: the badge keeps its waiting text
+  }
+  panelHook.update(true);
 }

@@ -20,7 +20,7 @@ import {
   toggleStem,
 } from './commands.dom';
 import { openExportCopy } from './exportcopy.dom';
-import { panelHook, stems } from './context.dom';
+import { panelHook, refreshSeparatorInfo, stems } from './context.dom';
 import { isSoloed, selectedTargets } from './ops';
 import {
   SOURCE_COLOUR,
@@ -81,12 +81,12 @@ function button(text: string, title: string, run: () => void, cls = ''): HTMLBut
 /** The separator button's text and look. */
 export function deviceBadge(ss: StemsState): { text: string; state: 'plain' | 'busy' | 'off' | 'gpu' } {
   if (!hostPresent) return { text: 'Separator', state: 'plain' };
-  const info = ss.info as { installed?: boolean; installing?: boolean } | null;
-  if (!info) return { text: 'Set up separator…', state: 'off' };
-  if (info.installing || ss.setup.busy === 'install') return { text: 'Installing…', state: 'busy' };
+  const info = ss.info;
+  if (!info) return { text: 'Separator…', state: 'plain' };
+  if (info.busy?.kind === 'install' || ss.setup.busy === 'install') return { text: 'Installing…', state: 'busy' };
   if (!info.installed) return { text: 'Set up separator…', state: 'off' };
   if (!ss.gpu) return { text: 'CPU', state: 'plain' };
-  const dev = (ss.diag as { device?: string } | null)?.device;
+  const dev = (ss.diag ?? info.state.diag)?.device;
   if (dev === 'cuda') return { text: 'GPU · CUDA', state: 'gpu' };
   if (dev === 'mps') return { text: 'GPU · Metal', state: 'gpu' };
   return { text: 'CPU', state: 'plain' };
@@ -419,7 +419,10 @@ export function toggleStemPanel(on?: boolean): void {
   setSetting(PANEL_SETTING, want ? '1' : '0');
   if (panel) panel.hidden = !want;
   toolbarBtn?.classList.toggle('active', want);
-  if (want) placePanel();
+  if (want) {
+    placePanel();
+    void refreshSeparatorInfo();
+  }
   updateStemPanel(true);
 }
 

@@ -7,7 +7,7 @@ import { registerSmokeCheck } from '../app/page/smoke.dom';
 import { intakeHooks } from '../app/intake/intake.dom';
 import { escapeClosers } from '../app/keys/keys.dom';
 import { importStems, removeEverySplit, removeStems, separateStems, stemModels, stemsAllOn, stemsSetup, switchSplit, toggleStem } from './commands.dom';
-import { decode, playChanged, stems, stemsChanged } from './context.dom';
+import { decode, playChanged, refreshSeparatorInfo, stems, stemsChanged } from './context.dom';
 import { closeExportCopy, exportProjectCopy, openExportCopy, renderExportCopy } from './exportcopy.dom';
 import { exPreset, exSet } from './exportcopy';
 import { installStemProjectHooks } from './hooks';
@@ -25,6 +25,7 @@ export function initStems(onRender: (fn: () => void) => void): void {
     ss.collapsed = new Set();
   };
   buildPanel();
+  void refreshSeparatorInfo();
   onRender(() => updateStemPanel());
   onFrame(stemPanelFollowClips);
   escapeClosers.push(closeExportCopy, escapePanel);

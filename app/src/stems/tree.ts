@@ -1,6 +1,7 @@
 // The stem tree of every source: keys that name nodes, the page's stems record, reading the tree
 // (state, leaves, labels, signatures), the model labels, and sizes. No DOM.
 import type { EditorState, Gain, Source, Stem, StemSplit } from '../app/document/state';
+import type { StemDiag, StemsReport } from '../app/page/protocol';
 
 /** A node of a stem tree: a source (the root) or a stem. */
 export type StemNode = Source | Stem;
@@ -62,8 +63,9 @@ export interface StemJob {
 
 export interface StemsState {
   job: StemJob | null;
-  info: Record<string, unknown> | null;
-  diag: Record<string, unknown> | null;
+  /** The host's last separator report. */
+  info: StemsReport | null;
+  diag: StemDiag | null;
   catalog: ModelEntry[];
   /** Whether the host has reported its own catalog (until then the built-in list stands in). */
   hostCatalog: boolean;
@@ -298,6 +300,19 @@ export function catalogOf(ss: Pick<StemsState, 'catalog' | 'mv'>, id: string): M
 export function modelLabel(ss: Pick<StemsState, 'catalog' | 'mv'>, id: string): string {
   if (id === IMPORTED) return 'Imported stems';
   return catalogOf(ss, id)?.label ?? id;
+}
+
+/** The host's catalog as the page's model entries. */
+export function catalogFromReport(r: StemsReport): ModelEntry[] {
+  return r.catalog.map((m) => ({
+    id: m.id,
+    engine: m.engine,
+    label: m.label,
+    desc: m.desc,
+    stems: [...m.stems],
+    sizeMB: m.sizeMB,
+    available: { ok: m.available.ok, reason: m.available.reason },
+  }));
 }
 
 /** The chosen model: an id no catalog knows becomes the default (the setting stays as it is). */
