@@ -55,15 +55,15 @@ const renderVsStems = (page: Page, names: string[]) =>
     if (buf.length !== s.buffer.length) return Infinity;
     let worst = 0;
     for (let c = 0; c < buf.numberOfChannels; c++) {
-      // each sample's stems summed exactly and rounded once to 32 bits, as the mix does
-      const want = new Float64Array(buf.length);
+      // the stems added in turn, rounded to 32 bits after each, as the mix does
+      const want = new Float32Array(buf.length);
       for (const n of names) {
         const k = sp.parts.get(n)!;
         const d = k.buffer.getChannelData(Math.min(c, k.buffer.numberOfChannels - 1));
         for (let i = 0; i < want.length; i++) want[i] += d[i] * k.gain;
       }
       const got = buf.getChannelData(c);
-      for (let i = 0; i < want.length; i++) worst = Math.max(worst, Math.abs(got[i] - Math.fround(want[i])));
+      for (let i = 0; i < want.length; i++) worst = Math.max(worst, Math.abs(got[i] - want[i]));
     }
     return worst;
   }, names);

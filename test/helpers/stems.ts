@@ -56,13 +56,9 @@ export function sumOf(parts: { ch: Float32Array; g: number }[], len: number): Fl
   return out;
 }
 
-/** The mixed samples as the mix makes them: each sample's terms summed exactly (in double) and rounded once. */
+/** The mixed samples as the mix makes them: the terms added in turn, each sample rounded to 32 bits after each. */
 export function exactSum(parts: { ch: Float32Array; g: number }[], len: number): Float32Array {
   const out = new Float32Array(len);
-  for (let i = 0; i < len; i++) {
-    let v = 0;
-    for (const p of parts) v += p.ch[i] * p.g;
-    out[i] = v;
-  }
+  for (const p of parts) for (let i = 0; i < len; i++) out[i] += p.ch[i] * p.g;
   return out;
 }

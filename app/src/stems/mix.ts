@@ -1,148 +1,41 @@
 // What a source plays: its stem mix, built from the switched-on leaves of its playing tree. The mix is
 // a full-length buffer rebuilt only when the on/off signature changes; with everything on there is none.
 import { SUMMARY_BLOCK, makePcm, type EditorState, type Gain, type Pcm, type PeakSummary, type Source } from '../app/document/state';
-import { blockCount, updateSummary } from '../app/document/summary';
+import { AREA, KERNEL_CHUNK, pcmKernels, type PcmKernels } from '../app/document/pcmsimd';
+import { blockCount, monoBlock, pairBlock, updateSummary } from '../app/document/summary';
 import { isHeld } from '../app/document/render';
 import { activeSplit, kids, mixKey, nodeGain, nodeState, type StemNode } from './tree';
 
-// Up to four terms are summed per sample in one pass (in double precision, rounded once on the store),
-// so each stem is read once and the mix written once; more terms add in further passes of four. The
-// loops take eight samples a turn: the engine then shares its array checks and runs them much faster.
-
+// Each term is stored or added in turn, every sample worked out in float64 and rounded once to
+// float32 per term, as the render's WebAssembly kernels do, so both paths give the same samples. The
+// loops take sixteen samples a turn: the engine then shares its array checks and runs them about
+// twice as fast.
 // prettier-ignore
-function sum1(d: Float32Array, a: Float32Array, ga: number, i: number, end: number, add: boolean): void {
-  if (add) {
-    for (; i + 8 <= end; i += 8) {
-      d[i] += a[i] * ga;
-      d[i + 1] += a[i + 1] * ga;
-      d[i + 2] += a[i + 2] * ga;
-      d[i + 3] += a[i + 3] * ga;
-      d[i + 4] += a[i + 4] * ga;
-      d[i + 5] += a[i + 5] * ga;
-      d[i + 6] += a[i + 6] * ga;
-      d[i + 7] += a[i + 7] * ga;
-    }
-    for (; i < end; i++) d[i] += a[i] * ga;
-  } else {
-    for (; i + 8 <= end; i += 8) {
-      d[i] = a[i] * ga;
-      d[i + 1] = a[i + 1] * ga;
-      d[i + 2] = a[i + 2] * ga;
-      d[i + 3] = a[i + 3] * ga;
-      d[i + 4] = a[i + 4] * ga;
-      d[i + 5] = a[i + 5] * ga;
-      d[i + 6] = a[i + 6] * ga;
-      d[i + 7] = a[i + 7] * ga;
-    }
-    for (; i < end; i++) d[i] = a[i] * ga;
+function storeScaled(d: Float32Array, a: Float32Array, g: number, i: number, end: number): void {
+  for (; i + 16 <= end; i += 16) {
+    d[i] = a[i] * g + 0; d[i + 1] = a[i + 1] * g + 0; d[i + 2] = a[i + 2] * g + 0; d[i + 3] = a[i + 3] * g + 0;
+    d[i + 4] = a[i + 4] * g + 0; d[i + 5] = a[i + 5] * g + 0; d[i + 6] = a[i + 6] * g + 0; d[i + 7] = a[i + 7] * g + 0;
+    d[i + 8] = a[i + 8] * g + 0; d[i + 9] = a[i + 9] * g + 0; d[i + 10] = a[i + 10] * g + 0; d[i + 11] = a[i + 11] * g + 0;
+    d[i + 12] = a[i + 12] * g + 0; d[i + 13] = a[i + 13] * g + 0; d[i + 14] = a[i + 14] * g + 0; d[i + 15] = a[i + 15] * g + 0;
   }
+  for (; i < end; i++) d[i] = a[i] * g + 0;
 }
-
 // prettier-ignore
-function sum2(d: Float32Array, a: Float32Array, ga: number, b: Float32Array, gb: number, i: number, end: number, add: boolean): void {
-  if (add) {
-    for (; i + 8 <= end; i += 8) {
-      d[i] += a[i] * ga + b[i] * gb;
-      d[i + 1] += a[i + 1] * ga + b[i + 1] * gb;
-      d[i + 2] += a[i + 2] * ga + b[i + 2] * gb;
-      d[i + 3] += a[i + 3] * ga + b[i + 3] * gb;
-      d[i + 4] += a[i + 4] * ga + b[i + 4] * gb;
-      d[i + 5] += a[i + 5] * ga + b[i + 5] * gb;
-      d[i + 6] += a[i + 6] * ga + b[i + 6] * gb;
-      d[i + 7] += a[i + 7] * ga + b[i + 7] * gb;
-    }
-    for (; i < end; i++) d[i] += a[i] * ga + b[i] * gb;
-  } else {
-    for (; i + 8 <= end; i += 8) {
-      d[i] = a[i] * ga + b[i] * gb;
-      d[i + 1] = a[i + 1] * ga + b[i + 1] * gb;
-      d[i + 2] = a[i + 2] * ga + b[i + 2] * gb;
-      d[i + 3] = a[i + 3] * ga + b[i + 3] * gb;
-      d[i + 4] = a[i + 4] * ga + b[i + 4] * gb;
-      d[i + 5] = a[i + 5] * ga + b[i + 5] * gb;
-      d[i + 6] = a[i + 6] * ga + b[i + 6] * gb;
-      d[i + 7] = a[i + 7] * ga + b[i + 7] * gb;
-    }
-    for (; i < end; i++) d[i] = a[i] * ga + b[i] * gb;
+function addScaled(d: Float32Array, a: Float32Array, g: number, i: number, end: number): void {
+  for (; i + 16 <= end; i += 16) {
+    d[i] += a[i] * g; d[i + 1] += a[i + 1] * g; d[i + 2] += a[i + 2] * g; d[i + 3] += a[i + 3] * g;
+    d[i + 4] += a[i + 4] * g; d[i + 5] += a[i + 5] * g; d[i + 6] += a[i + 6] * g; d[i + 7] += a[i + 7] * g;
+    d[i + 8] += a[i + 8] * g; d[i + 9] += a[i + 9] * g; d[i + 10] += a[i + 10] * g; d[i + 11] += a[i + 11] * g;
+    d[i + 12] += a[i + 12] * g; d[i + 13] += a[i + 13] * g; d[i + 14] += a[i + 14] * g; d[i + 15] += a[i + 15] * g;
   }
-}
-
-// prettier-ignore
-function sum3(d: Float32Array, a: Float32Array, ga: number, b: Float32Array, gb: number, c: Float32Array, gc: number, i: number, end: number, add: boolean): void {
-  if (add) {
-    for (; i + 8 <= end; i += 8) {
-      d[i] += a[i] * ga + b[i] * gb + c[i] * gc;
-      d[i + 1] += a[i + 1] * ga + b[i + 1] * gb + c[i + 1] * gc;
-      d[i + 2] += a[i + 2] * ga + b[i + 2] * gb + c[i + 2] * gc;
-      d[i + 3] += a[i + 3] * ga + b[i + 3] * gb + c[i + 3] * gc;
-      d[i + 4] += a[i + 4] * ga + b[i + 4] * gb + c[i + 4] * gc;
-      d[i + 5] += a[i + 5] * ga + b[i + 5] * gb + c[i + 5] * gc;
-      d[i + 6] += a[i + 6] * ga + b[i + 6] * gb + c[i + 6] * gc;
-      d[i + 7] += a[i + 7] * ga + b[i + 7] * gb + c[i + 7] * gc;
-    }
-    for (; i < end; i++) d[i] += a[i] * ga + b[i] * gb + c[i] * gc;
-  } else {
-    for (; i + 8 <= end; i += 8) {
-      d[i] = a[i] * ga + b[i] * gb + c[i] * gc;
-      d[i + 1] = a[i + 1] * ga + b[i + 1] * gb + c[i + 1] * gc;
-      d[i + 2] = a[i + 2] * ga + b[i + 2] * gb + c[i + 2] * gc;
-      d[i + 3] = a[i + 3] * ga + b[i + 3] * gb + c[i + 3] * gc;
-      d[i + 4] = a[i + 4] * ga + b[i + 4] * gb + c[i + 4] * gc;
-      d[i + 5] = a[i + 5] * ga + b[i + 5] * gb + c[i + 5] * gc;
-      d[i + 6] = a[i + 6] * ga + b[i + 6] * gb + c[i + 6] * gc;
-      d[i + 7] = a[i + 7] * ga + b[i + 7] * gb + c[i + 7] * gc;
-    }
-    for (; i < end; i++) d[i] = a[i] * ga + b[i] * gb + c[i] * gc;
-  }
-}
-
-// prettier-ignore
-function sum4(d: Float32Array, a: Float32Array, ga: number, b: Float32Array, gb: number, c: Float32Array, gc: number, e: Float32Array, ge: number, i: number, end: number, add: boolean): void {
-  if (add) {
-    for (; i + 8 <= end; i += 8) {
-      d[i] += a[i] * ga + b[i] * gb + c[i] * gc + e[i] * ge;
-      d[i + 1] += a[i + 1] * ga + b[i + 1] * gb + c[i + 1] * gc + e[i + 1] * ge;
-      d[i + 2] += a[i + 2] * ga + b[i + 2] * gb + c[i + 2] * gc + e[i + 2] * ge;
-      d[i + 3] += a[i + 3] * ga + b[i + 3] * gb + c[i + 3] * gc + e[i + 3] * ge;
-      d[i + 4] += a[i + 4] * ga + b[i + 4] * gb + c[i + 4] * gc + e[i + 4] * ge;
-      d[i + 5] += a[i + 5] * ga + b[i + 5] * gb + c[i + 5] * gc + e[i + 5] * ge;
-      d[i + 6] += a[i + 6] * ga + b[i + 6] * gb + c[i + 6] * gc + e[i + 6] * ge;
-      d[i + 7] += a[i + 7] * ga + b[i + 7] * gb + c[i + 7] * gc + e[i + 7] * ge;
-    }
-    for (; i < end; i++) d[i] += a[i] * ga + b[i] * gb + c[i] * gc + e[i] * ge;
-  } else {
-    for (; i + 8 <= end; i += 8) {
-      d[i] = a[i] * ga + b[i] * gb + c[i] * gc + e[i] * ge;
-      d[i + 1] = a[i + 1] * ga + b[i + 1] * gb + c[i + 1] * gc + e[i + 1] * ge;
-      d[i + 2] = a[i + 2] * ga + b[i + 2] * gb + c[i + 2] * gc + e[i + 2] * ge;
-      d[i + 3] = a[i + 3] * ga + b[i + 3] * gb + c[i + 3] * gc + e[i + 3] * ge;
-      d[i + 4] = a[i + 4] * ga + b[i + 4] * gb + c[i + 4] * gc + e[i + 4] * ge;
-      d[i + 5] = a[i + 5] * ga + b[i + 5] * gb + c[i + 5] * gc + e[i + 5] * ge;
-      d[i + 6] = a[i + 6] * ga + b[i + 6] * gb + c[i + 6] * gc + e[i + 6] * ge;
-      d[i + 7] = a[i + 7] * ga + b[i + 7] * gb + c[i + 7] * gc + e[i + 7] * ge;
-    }
-    for (; i < end; i++) d[i] = a[i] * ga + b[i] * gb + c[i] * gc + e[i] * ge;
-  }
-}
-
-/** Samples from..end of one channel: the terms (arrays at least `end` long) summed with their gains. */
-export function sumRange(d: Float32Array, src: readonly Float32Array[], g: readonly number[], from: number, end: number): void {
-  if (src.length === 0) return;
-  for (let t = 0; t < src.length; t += 4) {
-    const add = t > 0;
-    const k = Math.min(4, src.length - t);
-    if (k === 1) sum1(d, src[t], g[t], from, end, add);
-    else if (k === 2) sum2(d, src[t], g[t], src[t + 1], g[t + 1], from, end, add);
-    else if (k === 3) sum3(d, src[t], g[t], src[t + 1], g[t + 1], src[t + 2], g[t + 2], from, end, add);
-    else sum4(d, src[t], g[t], src[t + 1], g[t + 1], src[t + 2], g[t + 2], src[t + 3], g[t + 3], from, end, add);
-  }
+  for (; i < end; i++) d[i] += a[i] * g;
 }
 
 /** Frames mixed before their summary blocks are taken, while the mixed samples are still in cache. */
 const CHUNK = 32768;
 
 /** The buffers and gains that sum to what a node plays: a whole node adds its own buffer once. */
-export function mixTerms(n: StemNode, out: { buf: Pcm; g: Gain }[] = []): { buf: Pcm; g: Gain }[] {
+export function mixTerms(n: StemNode, out: MixTerm[] = []): MixTerm[] {
   const state = nodeState(n);
   if (state === 'none') return out;
   if (state === 'all') out.push({ buf: n.buffer, g: nodeGain(n) });
@@ -150,39 +43,84 @@ export function mixTerms(n: StemNode, out: { buf: Pcm; g: Gain }[] = []): { buf:
   return out;
 }
 
+/** One term of a mix: a buffer and its gain. */
+export interface MixTerm {
+  buf: Pcm;
+  g: Gain;
+}
+
+const channelOf = (t: MixTerm, c: number): Float32Array => t.buf.getChannelData(Math.min(c, t.buf.numberOfChannels - 1));
+
 /**
  * Sums the terms into a buffer of the given shape (into `reuse` when given, else new arrays), with its
  * summary. A term with fewer channels feeds the others from its last; a shorter term adds up to its end.
  */
-export function sumTerms(
-  terms: readonly { buf: Pcm; g: Gain }[],
-  nch: number,
-  length: number,
-  rate: number,
-  reuse: Float32Array[] | null = null,
-): { pcm: Pcm; summary: PeakSummary } {
+export function sumTerms(terms: readonly MixTerm[], nch: number, length: number, rate: number, reuse: Float32Array[] | null = null): { pcm: Pcm; summary: PeakSummary } {
   const chans = reuse ?? Array.from({ length: nch }, () => new Float32Array(length));
   const pcm = makePcm(chans, rate);
   const summary: PeakSummary = { block: SUMMARY_BLOCK, min: new Float32Array(blockCount(length)), max: new Float32Array(blockCount(length)) };
-  const full = terms.filter((t) => t.buf.length >= length);
-  const short = terms.filter((t) => t.buf.length < length);
-  // only the full-length terms write every sample; otherwise reused arrays start from silence again
-  if (reuse && full.length === 0) for (const c of chans) c.fill(0);
-  const gains = full.map((t) => t.g);
-  const srcs = chans.map((_, c) => full.map((t) => t.buf.getChannelData(Math.min(c, t.buf.numberOfChannels - 1))));
+  const kern = pcmKernels();
+  if (kern && nch <= 2 && terms.every((t) => t.buf.length >= length)) kernelSum(kern, terms, chans, summary, length);
+  else plainSum(terms, chans, pcm, summary, length);
+  return { pcm, summary };
+}
+
+function plainSum(terms: readonly MixTerm[], chans: Float32Array[], pcm: Pcm, summary: PeakSummary, length: number): void {
   for (let c0 = 0; c0 < length; c0 += CHUNK) {
     const c1 = Math.min(length, c0 + CHUNK);
-    for (let c = 0; c < nch; c++) {
+    for (let c = 0; c < chans.length; c++) {
       const d = chans[c];
-      if (full.length > 0) sumRange(d, srcs[c], gains, c0, c1);
-      for (const t of short) {
+      let stored = false;
+      for (const t of terms) {
         const end = Math.min(c1, t.buf.length);
-        if (end > c0) sum1(d, t.buf.getChannelData(Math.min(c, t.buf.numberOfChannels - 1)), t.g, c0, end, true);
+        if (end <= c0) continue;
+        // a short first term stores only up to its end: the rest of the chunk starts from silence
+        if (!stored && end < c1) d.fill(0, c0, c1);
+        if (!stored && end === c1) storeScaled(d, channelOf(t, c), t.g, c0, end);
+        else addScaled(d, channelOf(t, c), t.g, c0, end);
+        stored = true;
       }
+      if (!stored) d.fill(0, c0, c1);
     }
     updateSummary(pcm, summary, c0 / SUMMARY_BLOCK, (c1 - 1) / SUMMARY_BLOCK);
   }
-  return { pcm, summary };
+}
+
+/** The same sums in the render's WebAssembly kernels, a chunk at a time in the module's memory. */
+function kernelSum(k: PcmKernels, terms: readonly MixTerm[], chans: Float32Array[], summary: PeakSummary, length: number): void {
+  const f32 = k.f32;
+  const src = AREA.src >> 2;
+  const nch = chans.length;
+  for (let c0 = 0; c0 < length; c0 += KERNEL_CHUNK) {
+    const c1 = Math.min(length, c0 + KERNEL_CHUNK);
+    const len = c1 - c0;
+    for (let c = 0; c < nch; c++) {
+      const dst = c ? AREA.dst1 : AREA.dst0;
+      if (terms.length === 0) f32.fill(0, dst >> 2, (dst >> 2) + len);
+      terms.forEach((t, i) => {
+        f32.set(channelOf(t, c).subarray(c0, c1), src);
+        (i === 0 ? k.mixStore : k.mixAdd)(AREA.src, dst, len, t.g);
+      });
+      chans[c].set(f32.subarray(dst >> 2, (dst >> 2) + len), c0);
+    }
+    k.stats(AREA.dst0, nch === 2 ? AREA.dst1 : AREA.dst0, len, AREA.mins, AREA.maxs);
+    const b0 = c0 / SUMMARY_BLOCK;
+    const nb = Math.ceil(len / SUMMARY_BLOCK);
+    for (let b = 0; b < nb; b++) {
+      const mn = f32[(AREA.mins >> 2) + b];
+      const mx = f32[(AREA.maxs >> 2) + b];
+      if (mn !== 0 && mx !== 0) {
+        summary.min[b0 + b] = mn;
+        summary.max[b0 + b] = mx;
+        continue;
+      }
+      // a tie of 0 and -0 comes out of the kernel with either sign: the plain loop settles it
+      const i = c0 + b * SUMMARY_BLOCK;
+      const end = Math.min(c1, i + SUMMARY_BLOCK);
+      if (nch === 2) pairBlock(chans[0], chans[1], i, end, summary.min, summary.max, b0 + b);
+      else monoBlock(chans[0], i, end, summary.min, summary.max, b0 + b);
+    }
+  }
 }
 
 /**

@@ -2,7 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makePcm, type Source, type Stem } from '../../../app/src/app/document/state';
 import { holdRender, render } from '../../../app/src/app/document/render';
-import { buildStemMix, updateStemMixes } from '../../../app/src/stems/mix';
+import { buildStemMix, sumTerms, updateStemMixes } from '../../../app/src/stems/mix';
+import { pcmKernels, useKernels } from '../../../app/src/app/document/pcmsimd';
+import { buildSummary } from '../../../app/src/app/document/summary';
 import {
   allStemsOn,
   attachSplit,
@@ -325,4 +327,32 @@ test('a switched mix reuses the arrays of the mix before the last, never those a
   assert.equal(nodeState(s), 'none');
   updateStemMixes(st);
   assert.ok(s.mix!.getChannelData(0).every((v) => v === 0) && s.mix!.getChannelData(1).every((v) => v === 0));
+});
+
+test('the WebAssembly kernels and the plain loops give the same mix and summary, odd lengths and a mono term included', () => {
+  const len = 300_001;
+  const terms = [
+    { buf: makePcm([sine(len, 37, 0.4), sine(len, 41, 0.4)], RATE), g: 1.5 },
+    { buf: makePcm([sine(len, 13, 0.3)], RATE), g: 0.7 },
+    { buf: makePcm([sine(len, 7, 0.2), sine(len, 9, 0.2)], RATE), g: -2 },
+  ];
+  const plain = (() => {
+    useKernels(false);
+    try {
+      return sumTerms(terms, 2, len, RATE);
+    } finally {
+      useKernels(true);
+    }
+  })();
+  assert.ok(pcmKernels(), 'the kernels run here');
+  const kern = sumTerms(terms, 2, len, RATE);
+  for (let c = 0; c < 2; c++) {
+    assert.deepEqual(kern.pcm.getChannelData(c), plain.pcm.getChannelData(c), `channel ${c}`);
+    assert.deepEqual(kern.pcm.getChannelData(c), exactSum(terms.map((t) => ({ ch: t.buf.getChannelData(Math.min(c, t.buf.numberOfChannels - 1)), g: t.g })), len));
+  }
+  assert.deepEqual(kern.summary, plain.summary);
+  assert.deepEqual(kern.summary, buildSummary(kern.pcm));
+  // no terms (every stem off) in reused arrays: silence
+  const reused = sumTerms([], 2, len, RATE, [kern.pcm.getChannelData(0), kern.pcm.getChannelData(1)]);
+  assert.ok(reused.pcm.getChannelData(1).every((v) => v === 0));
 });
