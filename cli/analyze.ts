@@ -1,7 +1,10 @@
 // earwise-analyze: the chord, chord-change, pitch and MIDI engines from the command line.
-import { readFileSync, writeFileSync } from 'node:fs';
-import { basename } from 'node:path';
-import { toWav } from '../app/audioconvert/index';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { removeStaleConversions, toWav } from '../app/audioconvert/index';
+import { FILE_LIMIT, fmtLimit } from '../app/zipfile/index';
+import { nestingDepth } from '../app/src/app/page/wire';
 import type { Pcm } from '../app/src/app/document/state';
 import { analyzeChord } from '../app/src/chords/analyze';
 import { CH_MAX_SEL, CH_SR } from '../app/src/chords/constants';
@@ -15,7 +18,7 @@ import { makePcm } from '../app/src/app/document/state';
 import { CENTS_MAX, SEMITONES_MAX, stretchOffline } from '../app/src/app/transport/stretch';
 import { SPEED_MAX, SPEED_MIN } from '../app/src/app/transport/playback';
 import { encodeGreyPng } from './png';
-import { isWav, readWav } from './wavread';
+import { MAX_SECONDS, isWav, readWav } from './wavread';
 
 const USAGE = [
   'usage: earwise-analyze chords FILE [--start S] [--end S] [--json]',
@@ -23,7 +26,15 @@ const USAGE = [
   '       earwise-analyze pitch FILE --png OUT.png [--json]',
   '       earwise-analyze midi MARKERS.json NOTES.json OUT.mid [--name NAME]',
   '       earwise-analyze stretch IN OUT.wav --speed PERCENT [--semitones N] [--cents N]',
+  '       earwise-analyze --help',
 ].join('\n');
+
+/** Most markers and notes one MIDI export takes, and the deepest JSON it reads. */
+const MAX_ITEMS = 1_000_000;
+const MAX_JSON_DEPTH = 16;
+
+/** The usage was asked for: printed on standard output, exit status 0. */
+class HelpAsked extends Error {}
 
 /** Bad input: one line on standard error, exit status 2. */
 class InputError extends Error {}
@@ -51,6 +62,7 @@ function parseArgs(argv: string[]): Args {
   const valued = new Set(['--start', '--end', '--png', '--name', '--speed', '--semitones', '--cents']);
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
+    if (a === '--help' || a === '-h') throw new HelpAsked();
     if (a === '--json') flags.set(a, true);
     else if (valued.has(a)) {
       const v = argv[++i];
@@ -67,13 +79,20 @@ function seconds(args: Args, flag: string): number | null {
   if (v === undefined) return null;
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   if (!Number.isFinite(n) || n < 0) throw new InputError(`${flag} must be a number of seconds, not "${String(v)}"`);
+  if (n > MAX_SECONDS) throw new InputError(`${flag} must be at most ${MAX_SECONDS} s, not ${String(v)}`);
   return n;
 }
 
 function readInput(path: string): Uint8Array {
   try {
+    // Regular files only (a device or a pipe could be read for ever), within the file limit.
+    const st = statSync(path);
+    if (st.isDirectory()) throw Object.assign(new Error('it is a folder'), { code: 'EISDIR' });
+    if (!st.isFile()) throw new InputError(`cannot read ${path}: not a regular file`);
+    if (st.size > FILE_LIMIT) throw new InputError(`cannot read ${path}: larger than ${fmtLimit(FILE_LIMIT)}`);
     return new Uint8Array(readFileSync(path));
   } catch (e) {
+    if (e instanceof InputError) throw e;
     const code = (e as NodeJS.ErrnoException).code;
     throw new InputError(`cannot read ${path}: ${code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'it is a folder' : (e as Error).message}`);
   }
@@ -173,8 +192,10 @@ function readJsonList(path: string, key: string): unknown[] {
   } catch {
     throw new InputError(`${path} is not JSON`);
   }
+  if (nestingDepth(v, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) throw new InputError(`${path} is nested too deeply`);
   if (v !== null && typeof v === 'object' && !Array.isArray(v) && key in v) v = (v as Record<string, unknown>)[key];
   if (!Array.isArray(v)) throw new InputError(`${path} must hold a list of ${key} (or an object with a "${key}" list)`);
+  if (v.length > MAX_ITEMS) throw new InputError(`${path} holds too many ${key} (${v.length}; at most ${MAX_ITEMS})`);
   return v;
 }
 
@@ -186,6 +207,7 @@ async function midi(args: Args): Promise<string> {
   const markers = readJsonList(markersPath, 'markers').map((m, i) => {
     const time = field(m, 'time');
     if (typeof time !== 'number' || !Number.isFinite(time)) throw new InputError(`${markersPath}: marker ${i + 1} has no time in seconds`);
+    if (time < 0 || time > MAX_SECONDS) throw new InputError(`${markersPath}: marker ${i + 1} must lie between 0 and ${MAX_SECONDS} s`);
     return { time };
   });
   const notes = readJsonList(notesPath, 'notes').map((n, i) => {
@@ -193,6 +215,7 @@ async function midi(args: Args): Promise<string> {
     if (typeof m !== 'number' || !Number.isInteger(m) || m < 0 || m > 127) throw new InputError(`${notesPath}: note ${i + 1} needs a "midi" number 0 to 127`);
     if (typeof start !== 'number' || !Number.isFinite(start) || start < 0) throw new InputError(`${notesPath}: note ${i + 1} needs a "start" of 0 s or more`);
     if (typeof length !== 'number' || !Number.isFinite(length) || length <= 0) throw new InputError(`${notesPath}: note ${i + 1} needs a "length" above 0 s`);
+    if (start + length > MAX_SECONDS) throw new InputError(`${notesPath}: note ${i + 1} must end by ${MAX_SECONDS} s`);
     return { midi: m, start, length };
   });
   const name = args.flags.get('--name');
@@ -242,7 +265,32 @@ async function stretch(args: Args): Promise<string> {
   return `wrote ${outPath}: ${r4(dur)} s at ${speed} %${shift}`;
 }
 
+/** Conversion folders of this run, removed when the tool is stopped midway (its own cleanup does not run then). */
+function removeOwnConversions(): void {
+  const prefix = `earwise-convert-${process.pid}-`;
+  try {
+    for (const name of readdirSafe(tmpdir())) if (name.startsWith(prefix)) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+  } catch {
+    /* nothing to remove */
+  }
+}
+
+function readdirSafe(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
 export async function main(argv: string[]): Promise<number> {
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.once(sig, () => {
+      removeOwnConversions();
+      process.exit(130);
+    });
+  // What earlier runs (or hosts) stopped midway left behind.
+  await removeStaleConversions().catch(() => 0);
   try {
     const args = parseArgs(argv);
     const cmd = args.positional[0];
@@ -259,6 +307,10 @@ export async function main(argv: string[]): Promise<number> {
     process.stdout.write((await run(args)) + '\n');
     return 0;
   } catch (e) {
+    if (e instanceof HelpAsked) {
+      process.stdout.write(USAGE + '\n');
+      return 0;
+    }
     if (e instanceof InputError) {
       process.stderr.write(`earwise-analyze: ${e.message}\n`);
       return 2;

@@ -4,6 +4,13 @@ import { type Pcm, makePcm } from '../app/src/app/document/state';
 
 export class WavError extends Error {}
 
+/** Sample rates the analysis takes: from 1 kHz (below it nothing is music) to 384 kHz. */
+export const MIN_RATE = 1000;
+export const MAX_RATE = 384_000;
+export const MAX_CHANNELS = 32;
+/** The longest recording analysed, in seconds: three hours. */
+export const MAX_SECONDS = 3 * 3600;
+
 const FORMAT_PCM = 1;
 const FORMAT_FLOAT = 3;
 const FORMAT_EXTENSIBLE = 0xfffe;
@@ -48,6 +55,8 @@ export function readWav(bytes: Uint8Array): Pcm {
   const { format, channels, rate, bits } = fmt;
   if (channels < 1) throw new WavError('damaged WAV file: no channels');
   if (rate < 1) throw new WavError('damaged WAV file: sample rate 0');
+  if (rate < MIN_RATE || rate > MAX_RATE) throw new WavError(`unsupported sample rate ${rate} Hz (${MIN_RATE} to ${MAX_RATE} Hz)`);
+  if (channels > MAX_CHANNELS) throw new WavError(`too many channels (${channels}; at most ${MAX_CHANNELS})`);
   const isFloat = format === FORMAT_FLOAT;
   if (format !== FORMAT_PCM && !isFloat) throw new WavError(`unsupported WAV encoding (format ${format})`);
   if (isFloat ? bits !== 32 && bits !== 64 : ![8, 16, 24, 32].includes(bits)) {
@@ -56,6 +65,7 @@ export function readWav(bytes: Uint8Array): Pcm {
   const bps = bits / 8;
   const frame = Math.max(fmt.block, bps * channels);
   const frames = Math.floor(data.size / frame);
+  if (frames / rate > MAX_SECONDS) throw new WavError(`the recording is too long (more than ${MAX_SECONDS / 3600} hours)`);
   const out = Array.from({ length: channels }, () => new Float32Array(frames));
   for (let c = 0; c < channels; c++) {
     const ch = out[c];

@@ -1,9 +1,11 @@
 // Turns audio the page's decoder refuses into WAV: plain AIFF/AIFC by itself, anything else through
 // afconvert or ffmpeg in a temporary folder of its own that is always removed afterwards.
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { log as diagnostic } from '../platform/log';
+import { readRegularFile } from '../platform/readfile';
+import { FILE_LIMIT, fmtLimit } from '../zipfile/index';
 import { aiffToWav, DamagedAudioError } from './aiff';
 import { ffmpegCandidates } from './candidates';
 import { sniff, type AudioKind } from './sniff';
@@ -43,6 +45,73 @@ export const cannotReadAlone = (kind: AudioKind): string =>
 const WAV_HEADER = 44;
 const MAX_EXT = 16;
 
+/** The longest audio a conversion gives: three hours; longer output is refused, not cut. */
+export const MAX_CONVERT_SECONDS = 3 * 3600;
+/** The most bytes of WAV a conversion gives (what a window can be sent). */
+export const MAX_CONVERT_BYTES = FILE_LIMIT;
+export const tooLongToConvert = (): string =>
+  `the audio is too long to convert (more than ${MAX_CONVERT_SECONDS / 3600} hours or ${fmtLimit(MAX_CONVERT_BYTES)} of WAV)`;
+
+/** Our temporary folders: the prefix, the process id, a dash, then mkdtemp's six characters. */
+const TEMP_PREFIX = 'earwise-convert-';
+const STALE_MS = 3600_000;
+
+/** Seconds of audio in a WAV file's header (its data chunk over its byte rate), or null when unreadable. */
+export function wavSeconds(b: Uint8Array): number | null {
+  if (b.length < 12) return null;
+  const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const tag = (at: number): string => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
+  let rate = 0;
+  for (let at = 12; at + 8 <= b.length; ) {
+    const size = dv.getUint32(at + 4, true);
+    if (tag(at) === 'fmt ' && at + 20 <= b.length) rate = dv.getUint32(at + 16, true);
+    if (tag(at) === 'data') return rate > 0 ? Math.min(size, b.length - at - 8) / rate : null;
+    at += 8 + size + (size & 1);
+  }
+  return null;
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Removes conversion folders of ours that a host or tool which died midway left in the temporary
+ * folder: those of this user whose process is gone, or that are older than any conversion runs.
+ * Returns how many it removed.
+ */
+export async function removeStaleConversions(root: string = tmpdir(), now = Date.now()): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    // Folders of earlier versions carry no process id: only their age tells.
+    const m = /^earwise-convert-(?:(\d+)-)?[A-Za-z0-9]{6}$/.exec(name);
+    if (!m) continue;
+    const full = join(root, name);
+    try {
+      const st = await lstat(full);
+      if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) continue;
+      const young = now - st.mtimeMs < STALE_MS;
+      if (young && (m[1] === undefined || alive(Number(m[1])))) continue;
+      await rm(full, { recursive: true, force: true });
+      removed++;
+    } catch {
+      /* gone meanwhile, or not ours to remove */
+    }
+  }
+  return removed;
+}
+
 /**
  * The input file's name in the temporary folder: "in" and the name's last extension with every
  * character other than letters, digits, "_" and "." removed, so no file name reaches a tool's command
@@ -78,7 +147,9 @@ async function toolsFor(opts: ConvertOptions, input: string, output: string): Pr
   }
   const ffmpegs = opts.ffmpeg ?? (await ffmpegCandidates(opts.ffmpegBase, platform));
   const ffArgs = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', input];
-  ffArgs.push('-vn', '-map', '0:a:0', '-c:a', 'pcm_s24le', '-f', 'wav', output);
+  // A second past the longest accepted, and a byte bound, so that overlong output is seen and refused.
+  ffArgs.push('-vn', '-map', '0:a:0', '-c:a', 'pcm_s24le', '-t', String(MAX_CONVERT_SECONDS + 1));
+  ffArgs.push('-fs', String(MAX_CONVERT_BYTES + 1), '-f', 'wav', output);
   for (const program of ffmpegs) tools.push({ via: 'ffmpeg', program, args: ffArgs });
   return tools;
 }
@@ -95,7 +166,8 @@ export async function toWav(name: string, data: Uint8Array, opts: ConvertOptions
     throw err;
   }
 
-  const dir = await mkdtemp(join(opts.tempRoot ?? tmpdir(), 'earwise-convert-'));
+  if (data.length > FILE_LIMIT) return { error: `the file is too large to convert (more than ${fmtLimit(FILE_LIMIT)})` };
+  const dir = await mkdtemp(join(opts.tempRoot ?? tmpdir(), `${TEMP_PREFIX}${process.pid}-`));
   try {
     const input = join(dir, inputFileName(name));
     const output = join(dir, 'out.wav');
@@ -116,8 +188,10 @@ export async function toWav(name: string, data: Uint8Array, opts: ConvertOptions
       }
       const size = await sizeOf(output);
       if (size === undefined || size <= WAV_HEADER) continue;
-      const bytes = await readFile(output);
-      return { data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), via: tool.via };
+      if (size > MAX_CONVERT_BYTES) return { error: tooLongToConvert() };
+      const bytes = await readRegularFile(output, MAX_CONVERT_BYTES);
+      if ((wavSeconds(bytes) ?? 0) > MAX_CONVERT_SECONDS) return { error: tooLongToConvert() };
+      return { data: bytes, via: tool.via };
     }
     if (!kind) return { error: NOT_AUDIO };
     return { error: tried ? couldNotConvert(kind) : cannotReadAlone(kind) };

@@ -7,6 +7,11 @@ export { runTool, TOOL_TIMEOUT_MS, MAX_TOOL_OUTPUT, type ToolRun, type ToolOutco
 export {
   toWav,
   inputFileName,
+  removeStaleConversions,
+  wavSeconds,
+  MAX_CONVERT_SECONDS,
+  MAX_CONVERT_BYTES,
+  tooLongToConvert,
   NOT_AUDIO,
   couldNotConvert,
   cannotReadAlone,

@@ -1,11 +1,11 @@
 // The running host: the browser, the bridge, the window records and what happens to each window.
 import type { Browser, Page } from 'puppeteer-core';
-import { AppWindow, CASCADE, MIN_SIZE, WINDOW_SIZE, openFrom, pageAt } from '../platform/appwindow';
+import { AppWindow, CASCADE, MIN_SIZE, WINDOW_SIZE, handTokenTo, openFrom, pageAt } from '../platform/appwindow';
 import { launchBrowser } from '../platform/browser';
 import { BridgeServer, newToken, type BridgeConnection } from '../platform/bridge';
 import { dialogHelper, showFileDialog, type DialogKind } from '../platform/dialogs';
 import { log } from '../platform/log';
-import type { SettingsStore } from '../platform/settings';
+import { pageMaySet, type SettingsStore } from '../platform/settings';
 import type { StemManager } from '../stems/index';
 import type {
   AnswerOf,
@@ -25,10 +25,10 @@ import { closeDecision } from './close';
 import { Router, nodeFiles, windowTitle, type WindowRecord, type WindowSystem } from './routing';
 import { makeServices, type ServiceContext } from './services';
 import { RecoveryStore, recoveryQuestion, type RecoveryEntry } from './recovery';
-import { readFile } from 'node:fs/promises';
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
+import { readRegularFile } from '../platform/readfile';
 
 export interface AppOptions {
   home: string;
@@ -40,7 +40,7 @@ export interface AppOptions {
   /** Tests: a loopback debugging port and the page's test hooks. */
   testCdp: boolean;
   settings: SettingsStore;
-  parseProject: (bytes: Uint8Array) => ProjectParse;
+  parseProject: (bytes: Uint8Array) => ProjectParse | Promise<ProjectParse>;
   /** Called when the last window has closed (the process then quits; on macOS it keeps running). */
   onAllClosed: () => void;
   /** The operating system (macOS keeps the application running without windows). */
@@ -102,7 +102,7 @@ export class App implements WindowSystem {
   open(rec: WindowRecord): Promise<boolean> {
     const token = newToken();
     const extra: Record<string, string> = this.o.testCdp ? { test: '1' } : {};
-    const url = this.bridge.pageUrl(rec.id, token, extra);
+    const url = this.bridge.pageUrl(rec.id, extra);
     const l: Live = { rec, token, url, win: null, conn: null, ready: false, focused: false, readyWaiters: [], closing: false };
     this.live.set(rec.id, l);
     const services = makeServices();
@@ -231,6 +231,7 @@ export class App implements WindowSystem {
       await page.close().catch(() => {});
       return;
     }
+    await handTokenTo(page, l.token);
     const win = new AppWindow(page);
     l.win = win;
     this.watchPage(l, page);
@@ -350,7 +351,7 @@ export class App implements WindowSystem {
       }
       let parsed: ProjectParse;
       try {
-        parsed = this.o.parseProject(new Uint8Array(await readFile(e.file)));
+        parsed = await this.o.parseProject(await readRegularFile(e.file));
       } catch (err) {
         parsed = { error: (err as Error).message };
       }
@@ -464,9 +465,12 @@ export class App implements WindowSystem {
         void this.closeNow(l.rec.id);
       },
       setSetting: ({ key, value }) => {
-        if (typeof key !== 'string' || key.length > 256) return;
-        if (value !== null && typeof value !== 'string') return;
-        this.o.settings.set(key, value);
+        if (typeof key !== 'string' || (value !== null && typeof value !== 'string')) return;
+        if (!pageMaySet(key)) {
+          log('warn', `window ${l.rec.id}: refused to set the setting "${key.slice(0, 100)}" (not a page's setting)`);
+          return;
+        }
+        this.o.settings.set(key, value === null ? null : value.slice(0, 1 << 20));
       },
       focus: ({ focused }) => {
         if (focused) for (const x of this.live.values()) x.focused = false;

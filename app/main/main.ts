@@ -12,7 +12,8 @@ import { SettingsStore } from '../platform/settings';
 import { StemManager } from '../stems/index';
 import { App } from './app';
 import { fileArgs } from './files';
-import { parseProject } from './project-file';
+import { parseProjectAsync } from './project-file';
+import { removeStaleConversions } from '../audioconvert/index';
 import { runSmoke, smokeLine, SMOKE_TIMEOUT_MS } from './smoke';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -25,7 +26,21 @@ function version(): string {
   }
 }
 
+/**
+ * Nothing a file or a page sends may end the host with other windows' work in it: a failure that
+ * escapes its handler is logged, and the host keeps serving.
+ */
+function keepServing(): void {
+  process.on('unhandledRejection', (e: unknown) => {
+    log('error', `unexpected failure (kept running): ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  });
+  process.on('uncaughtException', (e: Error) => {
+    log('error', `unexpected exception (kept running): ${e.stack ?? e.message}`);
+  });
+}
+
 async function main(): Promise<void> {
+  keepServing();
   // The program itself first, then its arguments (what fileArgs expects).
   const argv = process.argv.slice(1);
   const smoke = argv.includes('--smoke-test');
@@ -76,11 +91,13 @@ async function main(): Promise<void> {
     testCdp,
     settings,
     ...(stems ? { stems } : {}),
-    parseProject,
+    parseProject: parseProjectAsync,
     onAllClosed: () => void exit(0),
     onPageGone: (reason) => smokeGone?.(reason),
   });
   await app.start();
+  // Conversions of a host that died midway leave their folders behind.
+  if (!smoke) void removeStaleConversions();
   const running = app;
   // Copies left by an earlier run that ended without saving: listed before this run writes its own.
   const leftovers = smoke ? [] : running.recovery.leftovers();

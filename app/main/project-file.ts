@@ -6,7 +6,8 @@ import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { ProjectFileEntry, ProjectParse } from '../src/app/page/protocol';
-import { isZip, readZip, type ZipEntry, writeZip, writeZipPartsAsync } from '../zipfile/index';
+import { nestingDepth } from '../src/app/page/wire';
+import { FILE_LIMIT, fmtLimit, isZip, readZip, readZipAsync, type ZipEntry, writeZip, writeZipPartsAsync } from '../zipfile/index';
 
 const COMPRESSED_EXT = /\.(wav|aif|aiff)$/i;
 
@@ -15,35 +16,66 @@ export const deflateByName = (entryName: string): boolean => COMPRESSED_EXT.test
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Parses a project file's bytes; failures come back as `error`, never as exceptions. */
+/** Deepest nesting a project description may have; real ones stay below ten. */
+export const PROJECT_MAX_DEPTH = 40;
+export const NESTED_TOO_DEEPLY = 'the project file is damaged (nested too deeply)';
+
+/** The description's JSON, refused when it nests deeper than any project does. */
+function parseDescription(text: Uint8Array): unknown {
+  const json: unknown = JSON.parse(new TextDecoder('utf-8').decode(text));
+  if (nestingDepth(json, PROJECT_MAX_DEPTH) > PROJECT_MAX_DEPTH) throw new Error(NESTED_TOO_DEEPLY);
+  return json;
+}
+
+function fromEntries(entries: Map<string, Uint8Array>): ProjectParse {
+  const text = entries.get('project.json');
+  if (!text) return { error: 'no project.json inside the file' };
+  const json = parseDescription(text);
+  const files: Record<string, Uint8Array> = {};
+  for (const [name, data] of entries) {
+    if (name.startsWith('audio/') || name.startsWith('stems/')) files[name] = data;
+  }
+  const out: ProjectParse = { json, files };
+  if (isRecord(json)) {
+    // anything that is not a version of 3 or more reads as the older one-recording form, as on the page
+    const version = json.version;
+    const older = version === undefined || version === null || !(Number(version) >= 3);
+    const file = isRecord(json.audio) ? json.audio.file : undefined;
+    if (older && typeof file === 'string' && file !== '') {
+      const data = entries.get(file);
+      if (data) out.audio = { name: file.slice(file.lastIndexOf('/') + 1), data };
+    }
+  }
+  return out;
+}
+
+const failure = (err: unknown): ProjectParse => ({ error: err instanceof Error ? err.message : String(err) });
+
+function tooLarge(bytes: Uint8Array): ProjectParse | null {
+  return bytes.length > FILE_LIMIT ? { error: `the project file is too large (more than ${fmtLimit(FILE_LIMIT)}, the most Earwise opens)` } : null;
+}
+
+/** Parses a project file's bytes; failures come back as `error`, never as exceptions. Inflates on this thread. */
 export function parseProject(bytes: Uint8Array): ProjectParse {
   try {
-    if (!isZip(bytes)) {
-      const json: unknown = JSON.parse(new TextDecoder('utf-8').decode(bytes));
-      return { json, files: {} };
-    }
-    const entries = readZip(bytes, { share: true });
-    const text = entries.get('project.json');
-    if (!text) return { error: 'no project.json inside the file' };
-    const json: unknown = JSON.parse(new TextDecoder('utf-8').decode(text));
-    const files: Record<string, Uint8Array> = {};
-    for (const [name, data] of entries) {
-      if (name.startsWith('audio/') || name.startsWith('stems/')) files[name] = data;
-    }
-    const out: ProjectParse = { json, files };
-    if (isRecord(json)) {
-      // anything that is not a version of 3 or more reads as the older one-recording form, as on the page
-      const version = json.version;
-      const older = version === undefined || version === null || !(Number(version) >= 3);
-      const file = isRecord(json.audio) ? json.audio.file : undefined;
-      if (older && typeof file === 'string' && file !== '') {
-        const data = entries.get(file);
-        if (data) out.audio = { name: file.slice(file.lastIndexOf('/') + 1), data };
-      }
-    }
-    return out;
+    const big = tooLarge(bytes);
+    if (big) return big;
+    if (!isZip(bytes)) return { json: parseDescription(bytes), files: {} };
+    return fromEntries(readZip(bytes, { share: true }));
   } catch (err) {
-    return { error: err instanceof Error ? err.message : String(err) };
+    return failure(err);
+  }
+}
+
+/** The same as parseProject, with the archive inflated on the thread pool: what the host uses. */
+export async function parseProjectAsync(bytes: Uint8Array): Promise<ProjectParse> {
+  try {
+    const big = tooLarge(bytes);
+    if (big) return big;
+    if (!isZip(bytes)) return { json: parseDescription(bytes), files: {} };
+    return fromEntries(await readZipAsync(bytes, { share: true }));
+  } catch (err) {
+    return failure(err);
   }
 }
 
@@ -109,6 +141,34 @@ async function removeStaleTemporaries(dir: string, base: string): Promise<void> 
   }
 }
 
+/** Removes the temporaries that interrupted saves of this project left beside it (on opening it, say). */
+export async function removeStaleTemporariesOf(path: string): Promise<void> {
+  let target = path;
+  try {
+    target = await fsp.realpath(path);
+  } catch {
+    /* not there (yet): its folder may still hold temporaries */
+  }
+  await removeStaleTemporaries(dirname(target), basename(target));
+}
+
+/** What went wrong in a save, in words that name the project rather than its temporary file. */
+function saveError(target: string, e: unknown): Error {
+  const err = e as NodeJS.ErrnoException;
+  const why: Record<string, string> = {
+    EROFS: 'the disk is read-only',
+    EACCES: 'permission denied',
+    EPERM: 'permission denied',
+    ENOSPC: 'the disk is full',
+    EDQUOT: 'the disk quota is used up',
+    ENOENT: 'its folder does not exist',
+    ENOTDIR: 'its folder does not exist',
+    EISDIR: 'it is a folder',
+  };
+  const reason = (err?.code && why[err.code]) || (err instanceof Error ? err.message : String(e));
+  return new Error(`could not save ${target}: ${reason}`);
+}
+
 /**
  * Writes bytes to a temporary file beside the target, flushes it to disk and renames it over
  * the target, so the target holds either its old content or the complete new one. On any
@@ -135,7 +195,7 @@ export async function writeFileAtomic(path: string, bytes: Uint8Array | readonly
     fh = await fsp.open(tmp, 'wx', mode ?? 0o666);
   } catch (e) {
     writing.delete(tmp);
-    throw e;
+    throw saveError(target, e);
   }
   let renamed = false;
   try {
@@ -151,6 +211,8 @@ export async function writeFileAtomic(path: string, bytes: Uint8Array | readonly
     await fh.close();
     await fsp.rename(tmp, target);
     renamed = true;
+  } catch (e) {
+    throw saveError(target, e);
   } finally {
     if (!renamed) {
       await fh.close().catch(() => undefined);

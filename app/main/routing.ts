@@ -1,8 +1,9 @@
 // The host's window records and the routing of files to windows: a window that holds audio never
 // receives other audio; whatever opens from outside lands in an empty window or a new one.
-import { readFile } from 'node:fs/promises';
+import { readRegularFile } from '../platform/readfile';
 import type { AudioPayload, PageNotificationName, PageNotifications, ProjectParse, ProjectPayload } from '../src/app/page/protocol';
 import { fileName, isProjectPath } from './files';
+import { PathGrants } from './grants';
 
 export interface WindowRecord {
   id: number;
@@ -23,14 +24,12 @@ export interface WindowSystem {
 
 export interface FileAccess {
   readFile(path: string): Promise<Uint8Array>;
-  parseProject(bytes: Uint8Array): ProjectParse;
+  parseProject(bytes: Uint8Array): ProjectParse | Promise<ProjectParse>;
 }
 
-export const nodeFiles = (parseProject: (b: Uint8Array) => ProjectParse): FileAccess => ({
-  readFile: async (p) => {
-    const b = await readFile(p);
-    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-  },
+/** Files as the host reads them: regular files within the size limit, parsed off the main thread. */
+export const nodeFiles = (parseProject: (b: Uint8Array) => ProjectParse | Promise<ProjectParse>): FileAccess => ({
+  readFile: (p) => readRegularFile(p),
   parseProject,
 });
 
@@ -49,6 +48,8 @@ export function projectHasAudio(p: ProjectParse): boolean {
 export class Router {
   /** Records in creation order (a Map keeps insertion order). */
   readonly records = new Map<number, WindowRecord>();
+  /** The paths each window may have the host act on. */
+  readonly grants = new PathGrants();
   private loaded = new Map<number, Promise<boolean>>();
   private nextId = 1;
 
@@ -106,6 +107,7 @@ export class Router {
   ): Promise<WindowRecord> {
     const rec = target && this.records.has(target.id) ? target : (this.emptyWindow(exclude) ?? this.createWindow());
     rec.hasAudio = !payload.error && (!isProject || projectHasAudio(payload as ProjectPayload));
+    if (isProject && !payload.error) this.grants.allowProject(rec.id, payload.path, (payload as ProjectPayload).json);
     if (await this.whenLoaded(rec)) {
       if (isProject) this.sys.notify(rec.id, 'loadProject', payload as ProjectPayload);
       else this.sys.notify(rec.id, 'loadAudio', payload as AudioPayload);
@@ -118,6 +120,9 @@ export class Router {
   async openPath(path: string, exclude: number | null = null): Promise<WindowRecord> {
     const name = fileName(path);
     const rec = this.claimWindow(name, exclude);
+    // A file that came in to open: the window may read it again (and save a project over it).
+    if (isProjectPath(path)) this.grants.allow(rec.id, path, 'read', 'write');
+    else this.grants.allow(rec.id, path, 'read');
     return this.openPayload(await this.readPayload(path), isProjectPath(path), rec);
   }
 
@@ -131,7 +136,7 @@ export class Router {
       return { name, error: isProjectPath(path) ? (e as Error).message : readError(e) };
     }
     if (isProjectPath(path)) {
-      const parsed = this.files.parseProject(data);
+      const parsed = await this.files.parseProject(data);
       return parsed.error ? { name, error: parsed.error } : { ...parsed, name, path };
     }
     return { name, path, data };
@@ -150,6 +155,7 @@ export class Router {
 
   remove(id: number): void {
     this.records.delete(id);
+    this.grants.forget(id);
     this.loaded.delete(id);
   }
 }

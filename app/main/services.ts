@@ -1,13 +1,15 @@
 // Every host service a window page may ask for, one implementation per key of the bridge record.
-import { readdir, readFile, stat } from 'node:fs/promises';
+// A service that takes a path acts only on paths granted to the asking window (see grants.ts): what
+// the user picked in a dialog there, what came in as a file to open, what an opened project refers to.
+import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, parse as parsePath, resolve } from 'node:path';
 import { toWav } from '../audioconvert/index';
 import type {
   AudioPayload,
+  FileDialogOptions,
   FileFilter,
   FolderEntry,
-  FileDialogOptions,
   FolderListing,
   HostRequestHandlers,
   MessageBoxOptions,
@@ -18,8 +20,10 @@ import type {
 import { withExtension } from '../src/app/page/filepaths';
 import type { SettingsStore } from '../platform/settings';
 import type { StemManager } from '../stems/index';
+import { readRegularFile } from '../platform/readfile';
 import { AUDIO_EXT, fileName, isProjectPath } from './files';
-import { packProjectPartsAsync, parseProject, writeFileAtomic } from './project-file';
+import type { Access } from './grants';
+import { packProjectPartsAsync, parseProjectAsync, removeStaleTemporariesOf, writeFileAtomic } from './project-file';
 import { projectHasAudio, readError, type Router, type WindowRecord } from './routing';
 import type { RecoveryStore } from './recovery';
 
@@ -81,12 +85,15 @@ export async function finalSavePath(app: ServiceHost, win: WindowRecord, pick: s
   return i === 1 ? path : null;
 }
 
-const bytesOf = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-
 function needPath(p: unknown): string {
   if (typeof p !== 'string' || p === '' || p.includes('\0')) throw new Error('a file path is needed');
   if (!isAbsolute(p)) throw new Error(`not an absolute path: ${p}`);
   return p;
+}
+
+/** A file dialog of the asking window; what the user picks there is granted to it with `access`. */
+function pick({ app, win }: ServiceContext, access: Access[], o: FileDialogOptions): Promise<string[] | null> {
+  return app.router.grants.dialog(win.id, access, () => app.fileDialog(win.id, o));
 }
 
 function needBytes(b: unknown): Uint8Array {
@@ -97,16 +104,22 @@ function needBytes(b: unknown): Uint8Array {
 /** Reads an audio file: its payload, or the error ("not found" for a missing file). */
 export async function readAudio(path: string): Promise<AudioPayload> {
   try {
-    return { name: fileName(path), path, data: bytesOf(await readFile(path)) };
+    return { name: fileName(path), path, data: await readRegularFile(path) };
   } catch (e) {
     return { name: fileName(path), error: readError(e) };
   }
 }
 
-/** Reads and parses a project file; a failure to read throws. */
-async function readProject(path: string): Promise<ProjectPayload> {
-  const parsed = parseProject(bytesOf(await readFile(path)));
-  return parsed.error ? { name: fileName(path), error: parsed.error } : { ...parsed, name: fileName(path), path };
+/**
+ * Reads and parses a project file the window opened, granting the window what it refers to, and
+ * clears the temporaries an interrupted save of it left behind; a failure to read throws.
+ */
+async function readProject({ app, win }: ServiceContext, path: string): Promise<ProjectPayload> {
+  const parsed = await parseProjectAsync(await readRegularFile(path));
+  void removeStaleTemporariesOf(path);
+  if (parsed.error) return { name: fileName(path), error: parsed.error };
+  app.router.grants.allowProject(win.id, path, parsed.json);
+  return { ...parsed, name: fileName(path), path };
 }
 
 async function listFolder(path: string): Promise<FolderListing> {
@@ -158,8 +171,9 @@ function separator(app: ServiceHost): StemManager {
 
 export function makeServices(): HostRequestHandlers<ServiceContext> {
   return {
-    async openAudioOrProject({ newWindow, multi }, { app, win }) {
-      const picks = await app.fileDialog(win.id, {
+    async openAudioOrProject({ newWindow, multi }, ctx) {
+      const { app, win } = ctx;
+      const picks = await pick(ctx, ['read'], {
         mode: 'open',
         title: multi ? 'Add audio files' : 'Open audio or a project',
         multi: true,
@@ -185,16 +199,17 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       if (isProjectPath(main)) {
         app.notify(win.id, 'fileOpening', { name: fileName(main) });
         try {
-          return { project: await readProject(main) };
+          return { project: await readProject(ctx, main) };
         } catch (e) {
           return { project: { name: fileName(main), error: readError(e) } };
         }
       }
-      return { name: fileName(main), path: main, data: bytesOf(await readFile(main)) };
+      return { name: fileName(main), path: main, data: await readRegularFile(main) };
     },
 
-    async openProject({ newWindow }, { app, win }) {
-      const picks = await app.fileDialog(win.id, {
+    async openProject({ newWindow }, ctx) {
+      const { app, win } = ctx;
+      const picks = await pick(ctx, ['read'], {
         mode: 'open',
         title: 'Open a project',
         multi: false,
@@ -204,7 +219,7 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       if (!picks || picks.length === 0) return null;
       const path = picks[0];
       if (!newWindow) app.notify(win.id, 'fileOpening', { name: fileName(path) });
-      const payload = await readProject(path);
+      const payload = await readProject(ctx, path);
       if (newWindow && !payload.error && projectHasAudio(payload)) {
         void app.router.openPayload(payload, true, null, win.id);
         return null;
@@ -217,7 +232,7 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       const fname = typeof name === 'string' ? name : '';
       const rec = app.router.claimWindow(fname, win.id);
       if (isProject) {
-        const parsed = parseProject(bytes);
+        const parsed = await parseProjectAsync(bytes);
         await app.router.openPayload(parsed.error ? { name: fname, error: parsed.error } : { ...parsed, name: fname }, true, rec);
       } else {
         await app.router.openPayload({ name: fname, path: '', data: bytes }, false, rec);
@@ -225,14 +240,17 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       return null;
     },
 
-    async parseProjectBytes({ data }) {
-      return parseProject(needBytes(data));
+    async parseProjectBytes({ data }, { app, win }) {
+      // A project dropped on the window: the recordings it refers to may be read there.
+      const parsed = await parseProjectAsync(needBytes(data));
+      if (!parsed.error) app.router.grants.allowProject(win.id, undefined, parsed.json);
+      return parsed;
     },
 
-    async readAudioPath({ path }) {
+    async readAudioPath({ path }, { app, win }) {
       let p: string;
       try {
-        p = needPath(path);
+        p = app.router.grants.need(win.id, path, 'read');
       } catch (e) {
         return { error: (e as Error).message };
       }
@@ -247,10 +265,13 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       return 'error' in r ? { error: r.error } : { data: r.data, via: r.via };
     },
 
-    async saveProject({ defaultName, targetPath, json, files }, { app, win }) {
+    async saveProject({ defaultName, targetPath, json, files }, ctx) {
+      const { app, win } = ctx;
       let path = typeof targetPath === 'string' ? targetPath : '';
-      if (path === '') {
-        const picks = await app.fileDialog(win.id, {
+      // Saving over a file: only one this window opened or picked to save to.
+      if (path !== '') path = app.router.grants.need(win.id, path, 'write');
+      else {
+        const picks = await pick(ctx, ['read', 'write'], {
           mode: 'save',
           title: 'Save project',
           multi: false,
@@ -261,6 +282,7 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
         const final = await finalSavePath(app, win, picks[0], FILTERS.saveProject[0]);
         if (!final) return null;
         path = final;
+        app.router.grants.allow(win.id, path, 'read', 'write');
       }
       needPath(path);
       if (typeof json !== 'string' || !Array.isArray(files)) throw new Error('a project needs its description and files');
@@ -276,10 +298,10 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       return null;
     },
 
-    async saveFile({ defaultName, filters, data }, { app, win }) {
+    async saveFile({ defaultName, filters, data }, ctx) {
       const bytes = needBytes(data);
       const fl = Array.isArray(filters) ? filters : [];
-      const picks = await app.fileDialog(win.id, {
+      const picks = await pick(ctx, ['write'], {
         mode: 'save',
         title: 'Save',
         multi: false,
@@ -287,15 +309,16 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
         defaultName: typeof defaultName === 'string' ? defaultName : '',
       });
       if (!picks || picks.length === 0) return null;
-      const final = await finalSavePath(app, win, picks[0], fl[0]);
+      const final = await finalSavePath(ctx.app, ctx.win, picks[0], fl[0]);
       if (!final) return null;
       const path = needPath(final);
+      ctx.app.router.grants.allow(ctx.win.id, path, 'write');
       await writeFileAtomic(path, bytes);
       return path;
     },
 
-    async chooseStemFiles(_arg, { app, win }) {
-      const picks = await app.fileDialog(win.id, {
+    async chooseStemFiles(_arg, ctx) {
+      const picks = await pick(ctx, ['read'], {
         mode: 'open',
         title: 'Choose stem files (named vocals, drums, bass, …)',
         multi: true,
@@ -324,10 +347,12 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
     },
 
     async settingsSnapshot(_arg, { app }) {
-      return app.o.settings.snapshot();
+      return app.o.settings.pageSnapshot();
     },
 
-    async listFolder({ path }) {
+    async listFolder({ path }, { app, win }) {
+      // Only the window's own open file dialog browses folders.
+      if (!app.router.grants.browsing(win.id)) throw new Error('no file dialog is open in this window');
       return listFolder(typeof path === 'string' ? path : '');
     },
 
@@ -389,6 +414,12 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
     async hostState(_arg, { app, win }) {
       if (!app.o.testCdp) throw new Error('not available');
       return { windows: [...app.router.records.values()].map((r) => ({ ...r, self: r.id === win.id })) };
+    },
+
+    async testGrant({ path }, { app, win }) {
+      if (!app.o.testCdp) throw new Error('not available');
+      app.router.grants.allow(win.id, needPath(path), 'read', 'write');
+      return null;
     },
 
     async testAction({ id, to }, { app }) {

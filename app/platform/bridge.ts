@@ -1,13 +1,15 @@
 // The host's end of the bridge: an HTTP server on 127.0.0.1 serving the page's files with a strict
 // content policy, and one WebSocket per window guarded by the window's 256-bit token and the Host and
-// Origin headers.
+// Origin headers. The token never appears in an address or a command line: the host hands it to the
+// page over the browser's private DevTools pipe. A window has one connection at a time; another one
+// with the same token is refused while the page's own is open.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { Peer, type Frame, type PeerHandlers } from '../src/app/page/wire';
+import { MAX_MESSAGE_BYTES, Peer, type Frame, type PeerHandlers } from '../src/app/page/wire';
 import { log } from './log';
 
 const TYPES: Record<string, string> = {
@@ -22,6 +24,9 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
 };
+
+/** Room for a message's text frame beside its binary frames. */
+const TEXT_SLACK = 64 * 1024 * 1024;
 
 /** A new window token: 256 random bits, hex. */
 export const newToken = (): string => randomBytes(32).toString('hex');
@@ -47,7 +52,8 @@ interface Registered {
 
 export class BridgeServer {
   private server: Server;
-  private wss = new WebSocketServer({ noServer: true, maxPayload: 2 * 1024 * 1024 * 1024 });
+  // One frame may hold a whole project; what a message holds in all is bounded by the wire's reader.
+  private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES + TEXT_SLACK });
   private windows = new Map<number, Registered>();
   port = 0;
 
@@ -99,10 +105,15 @@ export class BridgeServer {
     w?.current?.ws.terminate();
   }
 
-  /** The address a window loads. */
-  pageUrl(windowId: number, token: string, extra: Record<string, string> = {}): string {
-    const q = new URLSearchParams({ w: String(windowId), t: token, ...extra });
+  /** The address a window loads: its id only; the token goes to the page over the DevTools pipe. */
+  pageUrl(windowId: number, extra: Record<string, string> = {}): string {
+    const q = new URLSearchParams({ w: String(windowId), ...extra });
     return `${this.origin}/index.html?${q.toString()}`;
+  }
+
+  /** Ends a window's connection (its page navigated away or reloaded and will connect again). */
+  dropConnection(windowId: number): void {
+    this.windows.get(windowId)?.current?.ws.terminate();
   }
 
   private hostOk(req: IncomingMessage): boolean {
@@ -118,6 +129,7 @@ export class BridgeServer {
     const id = Number(url.searchParams.get('w'));
     const w = this.windows.get(id);
     if (!w || !sameToken(url.searchParams.get('t') ?? '', w.token)) return 'wrong or missing window token';
+    if (w.current && w.current.ws.readyState <= 1) return `window ${id} is connected already`;
     return null;
   }
 
@@ -129,14 +141,17 @@ export class BridgeServer {
       ws.terminate();
       return;
     }
-    // A reloaded page replaces its earlier connection.
-    w.current?.ws.terminate();
+    if (w.current && w.current.ws.readyState <= 1) {
+      ws.terminate();
+      return;
+    }
     const send = (f: Frame): void => ws.send(f);
     let handlers: PeerHandlers | null = null;
     const peer = new Peer(send, {
       request: (n, a) => handlers!.request(n, a),
       report: (n, a) => handlers!.report(n, a),
       notification: (n, a) => handlers!.notification(n, a),
+      trouble: (m) => log('warn', `bridge: window ${id}: ${m}`),
     });
     const conn: BridgeConnection = { windowId: id, peer, close: () => ws.close() };
     handlers = w.onConnect(conn);

@@ -4,6 +4,18 @@ import { readFileSync } from 'node:fs';
 import { writeSmallFileAtomic, writeSmallFileAtomicSync } from './atomic';
 import { log } from './log';
 
+/**
+ * Settings only the host may set, and that pages never see: the browser program the host starts, the
+ * folder its dialogs start in, and every key under "earwise.host." (for services that keep keys or
+ * paths the host acts on).
+ */
+const HOST_ONLY = new Set(['earwise.browser', 'earwise.lastDialogFolder']);
+export const isHostOnlySetting = (key: string): boolean => HOST_ONLY.has(key) || key.startsWith('earwise.host.');
+
+/** Whether a page may set this key: an "earwise." key of at most 256 characters that is not the host's. */
+export const pageMaySet = (key: string): boolean =>
+  key.length <= 256 && key.startsWith('earwise.') && !isHostOnlySetting(key);
+
 export class SettingsStore {
   private values = new Map<string, string>();
   private writing: Promise<void> = Promise.resolve();
@@ -32,6 +44,11 @@ export class SettingsStore {
 
   snapshot(): Record<string, string> {
     return Object.fromEntries(this.values);
+  }
+
+  /** The settings a page may read: all but the host's own. */
+  pageSnapshot(): Record<string, string> {
+    return Object.fromEntries([...this.values].filter(([k]) => !isHostOnlySetting(k)));
   }
 
   /** Sets or (with null) removes a key and schedules a write; writes in a burst collapse into one. */

@@ -24,8 +24,37 @@ export interface ReadZipOptions {
   share?: boolean;
 }
 
-/** Default bound on the uncompressed bytes of one archive: 2 GiB. */
-export const ZIP_MAX_TOTAL = 2 * 1024 * 1024 * 1024;
+/**
+ * The one size limit of project files, shared by the writer and the reader: the archive, and the
+ * uncompressed bytes of all its entries together, stay within it. 1.5 GB (decimal): an hour of
+ * stereo WAV with its stems fits; the page holds the decoded audio as well.
+ */
+export const FILE_LIMIT = 1_500_000_000;
+
+/** Default bound on the uncompressed bytes of one archive: the file limit. */
+export const ZIP_MAX_TOTAL = FILE_LIMIT;
+
+/** A byte count as the messages say it: "1.5 GB", "200 MB". */
+export function fmtLimit(n: number): string {
+  if (n >= 1e9) return `${Math.round(n / 1e8) / 10} GB`;
+  if (n >= 1e6) return `${Math.round(n / 1e6)} MB`;
+  return `${Math.max(1, Math.round(n / 1e3))} kB`;
+}
+
+/**
+ * Why an entry name is unsafe, or null: names are relative paths with "/" between parts, never
+ * absolute, never with a drive letter, a backslash, a NUL or a ".." part, so that no reader can be
+ * led out of the folder it unpacks into.
+ */
+export function badEntryName(name: string): string | null {
+  if (name === '') return 'an empty entry name';
+  if (name.includes('\\')) return `a backslash in the entry name "${name}"`;
+  if (name.includes('\0')) return `a NUL in the entry name "${name}"`;
+  if (name.startsWith('/')) return `an absolute entry name "${name}"`;
+  if (/^[A-Za-z]:/.test(name)) return `a drive letter in the entry name "${name}"`;
+  if (name.split('/').includes('..')) return `".." in the entry name "${name}"`;
+  return null;
+}
 
 const SIG_LOCAL = 0x04034b50;
 const SIG_CENTRAL = 0x02014b50;
@@ -151,9 +180,25 @@ export async function writeZipPartsAsync(entries: ZipEntry[]): Promise<Uint8Arra
 function checkEntries(entries: ZipEntry[]): void {
   fits16(entries.length, 'entry count');
   const enc = new TextEncoder();
+  const seen = new Set<string>();
+  let total = 0;
   for (const e of entries) {
+    const bad = badEntryName(e.name);
+    if (bad) throw new Error(`zip: ${bad}`);
+    if (seen.has(e.name)) throw new Error(`zip: two entries named "${e.name}"`);
+    seen.add(e.name);
     fits16(enc.encode(e.name).length, `name length of ${e.name}`);
     fits32(e.data.length, `size of ${e.name}`);
+    total += e.data.length;
+  }
+  if (total > FILE_LIMIT) throw new TooLarge(total);
+}
+
+/** A save past the file limit: the reader would refuse the file, so it is never written. */
+export class TooLarge extends Error {
+  constructor(readonly bytes: number) {
+    super(`the project is too large to save (${fmtLimit(bytes)}; the most Earwise saves and opens is ${fmtLimit(FILE_LIMIT)})`);
+    this.name = 'TooLarge';
   }
 }
 
@@ -175,6 +220,7 @@ function assemble(entries: ZipEntry[], bodies: Uint8Array[]): Uint8Array[] {
   }
   fits32(offset, 'central directory offset');
   fits32(centralSize, 'central directory size');
+  if (offset + centralSize + END_LEN > FILE_LIMIT) throw new TooLarge(offset + centralSize + END_LEN);
   const parts: Uint8Array[] = [];
   for (const e of prepared) {
     const h = new Uint8Array(LOCAL_LEN + e.name.length);
@@ -223,13 +269,18 @@ function assemble(entries: ZipEntry[], bodies: Uint8Array[]): Uint8Array[] {
   return parts;
 }
 
+interface Listed { name: string; method: number; crc: number; start: number; size: number; usize: number }
+
 /**
- * The entries of a complete archive, name to uncompressed bytes; a later entry of the same
- * name replaces an earlier one. Throws an Error with the failure text; never returns part.
+ * Walks the central directory and checks every entry against its local header before anything is
+ * inflated, so the size bound holds before any work. A bad header found on the way comes back as
+ * `headerError`, thrown only once the entries before it are done (the same failure as reading entry
+ * by entry would give). Unsafe names, two entries of one name and a local header whose name differs
+ * from the directory's are damage.
  */
-export function readZip(bytes: Uint8Array, opts: ReadZipOptions = {}): Map<string, Uint8Array> {
-  const maxTotal = opts.maxTotal ?? ZIP_MAX_TOTAL;
+function listEntries(bytes: Uint8Array, maxTotal: number): { listed: Listed[]; headerError: Error | null } {
   const n = bytes.length;
+  if (n > FILE_LIMIT) throw new Error(`the file is too large (more than ${fmtLimit(FILE_LIMIT)}, the most Earwise opens)`);
   const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   // Every field read goes through these: a field that would lie past the end is an error.
   const u16 = (at: number, err: string): number => {
@@ -252,13 +303,10 @@ export function readZip(bytes: Uint8Array, opts: ReadZipOptions = {}): Map<strin
   const count = dv.getUint16(end + 10, true);
   let pos = dv.getUint32(end + 16, true);
 
-  interface Listed { name: string; method: number; crc: number; start: number; size: number; usize: number }
   const listed: Listed[] = [];
+  const names = new Set<string>();
   const dec = new TextDecoder('utf-8');
   let declared = 0;
-  // The directory is walked before anything is inflated, so the size bound holds before any work;
-  // a bad header found on the way is thrown only once the entries before it are done, which keeps
-  // the failure the same as reading entry by entry would give.
   let headerError: Error | null = null;
   try {
     for (let k = 0; k < count; k++) {
@@ -273,11 +321,20 @@ export function readZip(bytes: Uint8Array, opts: ReadZipOptions = {}): Map<strin
       const commentLen = u16(pos + 32, bad);
       const local = u32(pos + 42, bad);
       if (pos + CENTRAL_LEN + nameLen > n) throw new Error(bad);
-      const name = dec.decode(bytes.subarray(pos + CENTRAL_LEN, pos + CENTRAL_LEN + nameLen));
+      const rawName = bytes.subarray(pos + CENTRAL_LEN, pos + CENTRAL_LEN + nameLen);
+      const name = dec.decode(rawName);
+      const unsafe = badEntryName(name);
+      if (unsafe) throw new Error(`damaged archive: ${unsafe}`);
+      if (names.has(name)) throw new Error(`damaged archive: two entries named "${name}"`);
+      names.add(name);
       const badLocal = 'bad local header';
       if (u32(local, badLocal) !== SIG_LOCAL) throw new Error(badLocal);
-      const start = local + LOCAL_LEN + u16(local + 26, badLocal) + u16(local + 28, badLocal);
+      const localNameLen = u16(local + 26, badLocal);
+      const start = local + LOCAL_LEN + localNameLen + u16(local + 28, badLocal);
       if (start > n) throw new Error(badLocal);
+      const localName = bytes.subarray(local + LOCAL_LEN, local + LOCAL_LEN + localNameLen);
+      if (localNameLen !== nameLen || !localName.every((b, i) => b === rawName[i]))
+        throw new Error(`damaged archive: the local header of "${name}" names another entry`);
       declared += method === 8 ? usize : method === 0 ? Math.min(size, n - start) : 0;
       listed.push({ name, method, crc, start, size, usize });
       pos += CENTRAL_LEN + nameLen + extraLen + commentLen;
@@ -286,13 +343,21 @@ export function readZip(bytes: Uint8Array, opts: ReadZipOptions = {}): Map<strin
     headerError = err as Error;
   }
   if (declared > maxTotal) {
-    throw new Error(`archive too large: more than ${Math.floor(maxTotal / (1024 * 1024))} MB of data`);
+    throw new Error(`archive too large: more than ${fmtLimit(maxTotal)} of data, the most Earwise opens`);
   }
+  return { listed, headerError };
+}
 
+/**
+ * The entries of a complete archive, name to uncompressed bytes. Throws an Error with the failure
+ * text; never returns part. Inflates on the calling thread: the host uses readZipAsync.
+ */
+export function readZip(bytes: Uint8Array, opts: ReadZipOptions = {}): Map<string, Uint8Array> {
+  const { listed, headerError } = listEntries(bytes, opts.maxTotal ?? ZIP_MAX_TOTAL);
   const out = new Map<string, Uint8Array>();
   for (const e of listed) {
     // Data that runs past the end is cut there and then fails its inflate or its CRC check.
-    const raw = bytes.subarray(e.start, Math.min(n, e.start + e.size));
+    const raw = bytes.subarray(e.start, Math.min(bytes.length, e.start + e.size));
     let data: Uint8Array;
     if (e.method === 8) data = inflateBounded(raw, e.usize, e.name);
     else if (e.method === 0) data = opts.share ? asBytes(raw) : new Uint8Array(raw);
@@ -304,13 +369,43 @@ export function readZip(bytes: Uint8Array, opts: ReadZipOptions = {}): Map<strin
   return out;
 }
 
+/** The same as readZip, with every entry inflated on the thread pool, so the host keeps serving meanwhile. */
+export async function readZipAsync(bytes: Uint8Array, opts: ReadZipOptions = {}): Promise<Map<string, Uint8Array>> {
+  const { listed, headerError } = listEntries(bytes, opts.maxTotal ?? ZIP_MAX_TOTAL);
+  const bodies = await Promise.all(
+    listed.map(async (e) => {
+      const raw = bytes.subarray(e.start, Math.min(bytes.length, e.start + e.size));
+      if (e.method === 8) return inflateBoundedAsync(raw, e.usize, e.name);
+      if (e.method === 0) return opts.share ? asBytes(raw) : new Uint8Array(raw);
+      throw new Error(`unsupported compression ${e.method} for ${e.name}`);
+    }),
+  );
+  const out = new Map<string, Uint8Array>();
+  for (const [i, e] of listed.entries()) {
+    if (crc32(bodies[i]) !== e.crc) throw new Error(`CRC mismatch for ${e.name}`);
+    out.set(e.name, bodies[i]);
+  }
+  if (headerError) throw headerError;
+  return out;
+}
+
+const inflateError = (err: unknown, name: string): Error => {
+  const e = err as NodeJS.ErrnoException;
+  if (e.code === 'ERR_BUFFER_TOO_LARGE' || /Cannot create a Buffer larger/.test(e.message)) return new Error(`entry larger than its recorded size: ${name}`);
+  return new Error(e.message);
+};
+
 /** Raw inflate that stops at the size the directory records, so a forged entry cannot balloon. */
 function inflateBounded(raw: Uint8Array, limit: number, name: string): Uint8Array {
   try {
     return asBytes(zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, limit) }));
   } catch (err) {
-    const e = err as NodeJS.ErrnoException;
-    if (e.code === 'ERR_BUFFER_TOO_LARGE') throw new Error(`entry larger than its recorded size: ${name}`);
-    throw new Error(e.message);
+    throw inflateError(err, name);
   }
+}
+
+function inflateBoundedAsync(raw: Uint8Array, limit: number, name: string): Promise<Uint8Array> {
+  return new Promise((resolve, reject) =>
+    zlib.inflateRaw(raw, { maxOutputLength: Math.max(1, limit) }, (err, out) => (err ? reject(inflateError(err, name)) : resolve(asBytes(out)))),
+  );
 }

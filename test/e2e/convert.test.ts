@@ -19,6 +19,7 @@ interface Handle {
   };
   saving: { saveProject(saveAs?: boolean): Promise<boolean> };
   currentStatus(): string;
+  host: { call(name: 'testGrant', arg: { path: string }): Promise<null> };
 }
 type Win = Window & { __earwise?: Handle; __fnv?: (b: Uint8Array) => number };
 
@@ -91,6 +92,8 @@ test('a WMA file opens converted, plays from the WAV bytes and saves them under 
     const projectPath = join(dir, 'tone.earwise');
     const saved = await page.evaluate(async (path) => {
       const h = (window as Win).__earwise!;
+      // as if picked in the save dialog
+      await h.host.call('testGrant', { path });
       h.st.projectPath = path;
       return h.saving.saveProject(false);
     }, projectPath);

@@ -14,6 +14,7 @@ import type { EditorState } from '../../app/src/app/document/state';
 interface Hooks {
   st: EditorState;
   transport: { runAction(id: string): void; setCursor(t: number): void };
+  host: { call(name: 'testGrant', arg: { path: string }): Promise<null> };
 }
 type Win = Window & { __earwise?: Hooks };
 
@@ -50,7 +51,9 @@ test('killing the host during a save leaves the old project readable; the next s
       await ready(page);
       await addBeat(page, 1);
       // the project already has its file, so Save writes straight to it
-      await page.evaluate((file) => {
+      await page.evaluate(async (file) => {
+        // as if picked in the save dialog
+        await (window as Win).__earwise!.host.call('testGrant', { path: file });
         (window as Win).__earwise!.st.projectPath = file;
       }, file);
       await page.evaluate(() => (window as Win).__earwise!.transport.runAction('saveProject'));

@@ -39,9 +39,11 @@ test('a bridge connection with a wrong token, origin or host is refused and logg
     const [page] = await app.waitForWindows(1);
     const u = new URL(page.url());
     const origin = u.origin;
-    const good = `ws://${u.host}/bridge?w=${u.searchParams.get('w')}&t=${u.searchParams.get('t')}`;
+    assert.equal(u.searchParams.get('t'), null, 'no token in the address');
+    const token = await page.evaluate(() => (window as unknown as { __earwiseToken: string }).__earwiseToken);
+    const good = `ws://${u.host}/bridge?w=${u.searchParams.get('w')}&t=${token}`;
     const badToken = `ws://${u.host}/bridge?w=${u.searchParams.get('w')}&t=${'0'.repeat(64)}`;
-    assert.equal(u.searchParams.get('t')!.length, 64, '256 bits in hex');
+    assert.match(token, /^[0-9a-f]{64}$/, '256 bits in hex');
 
     assert.equal(await tryConnect(badToken, { Origin: origin }), 403);
     assert.equal(await tryConnect(good.replace(/&t=.*/, ''), { Origin: origin }), 403);
@@ -76,7 +78,10 @@ test('a bridge connection with a wrong token, origin or host is refused and logg
     assert.equal(await rawStatus(u.port, '/index.html', u.host), 200);
     assert.equal(await rawStatus(u.port, '/index.html', `evil.example:${u.port}`), 403);
 
-    assert.equal(await tryConnect(good, { Origin: origin }), 101);
+    // The right token is still refused while the window's own page is connected: it is not cut off.
+    assert.equal(await tryConnect(good, { Origin: origin }), 403);
+    await waitFor(() => /window 1 is connected already/.test(app.stderr), 'the refusal in the log');
+    assert.ok((await app.records()).length === 1, 'the page still talks to its host');
   } finally {
     await app.quit();
   }

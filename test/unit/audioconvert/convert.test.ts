@@ -75,7 +75,7 @@ test('ffmpeg runs with the fixed argument list on a plain input name, and the fo
     const output = args[args.length - 1];
     assert.deepEqual(args, [
       '-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', input,
-      '-vn', '-map', '0:a:0', '-c:a', 'pcm_s24le', '-f', 'wav', output,
+      '-vn', '-map', '0:a:0', '-c:a', 'pcm_s24le', '-t', '10801', '-fs', '1500000001', '-f', 'wav', output,
     ]);
     assert.equal(basename(input), 'in.wma');
     assert.equal(basename(output), 'out.wav');

@@ -177,6 +177,11 @@ test('save a project: a known target is written over without a dialog; an empty 
     const picked = join(dir, 'picked');
     const h = fakeHost([null, [picked]]);
     const arg = { defaultName: 'Song', json: JSON.stringify({ version: 3, name: 'Song', markers: [1] }), files: [{ name: 'x.wav', data: new Uint8Array(3) }] };
+    // only a file the window opened (or picked to save to) is written over
+    const before = readFileSync(target);
+    await assert.rejects(svc.saveProject({ ...arg, targetPath: target }, h.ctx), /Earwise may not write .*song\.earwise: it was not picked or opened in this window/);
+    assert.ok(readFileSync(target).equals(before), 'nothing written');
+    h.router.grants.allowProject(h.sender.id, target, {});
     assert.equal(await svc.saveProject({ ...arg, targetPath: target }, h.ctx), target);
     assert.equal(h.dialogs.length, 0);
     const back = parseProject(new Uint8Array(readFileSync(target)));
@@ -190,7 +195,13 @@ test('save a project: a known target is written over without a dialog; an empty 
     assert.equal(await svc.saveProject({ ...arg, targetPath: '' }, h.ctx), `${picked}.earwise`);
     assert.deepEqual(parseProject(new Uint8Array(readFileSync(`${picked}.earwise`))).json, { version: 3, name: 'Song', markers: [1] });
 
-    await assert.rejects(svc.saveProject({ ...arg, targetPath: join(dir, 'no', 'such', 'folder.earwise') }, h.ctx), 'a failing write fails the request');
+    const gone = join(dir, 'no', 'such', 'folder.earwise');
+    h.router.grants.allow(h.sender.id, gone, 'write');
+    await assert.rejects(
+      svc.saveProject({ ...arg, targetPath: gone }, h.ctx),
+      { message: `could not save ${gone}: its folder does not exist` },
+      'a failing write fails the request, naming the project',
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -209,6 +220,13 @@ test('read audio from a path: the payload, or "not found"', async () => {
   const dir = fixtures();
   try {
     const h = fakeHost([]);
+    // a path the page names is refused until a project opened there refers to it
+    assert.match(
+      ((await svc.readAudioPath({ path: join(dir, 'a.wav') }, h.ctx)) as { error: string }).error,
+      /^Earwise may not read .*a\.wav: it was not picked or opened in this window$/,
+    );
+    h.router.grants.allowProject(h.sender.id, undefined, { audio: { path: join(dir, 'a.wav') }, sources: [{ path: join(dir, 'gone.wav') }, { path: '/etc/passwd' }] });
+    assert.match(((await svc.readAudioPath({ path: '/etc/passwd' }, h.ctx)) as { error: string }).error, /may not read/, 'a project grants recordings only');
     const a = (await svc.readAudioPath({ path: join(dir, 'a.wav') }, h.ctx)) as { name: string; path: string; data: Uint8Array };
     assert.deepEqual([a.name, a.path, a.data.length], ['a.wav', join(dir, 'a.wav'), 8]);
     assert.deepEqual(await svc.readAudioPath({ path: join(dir, 'gone.wav') }, h.ctx), { error: 'not found' });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EnvelopeReader, Peer, encodeEnvelope, type Envelope, type Frame, type PeerHandlers } from '../../../app/src/app/page/wire';
+import { EnvelopeReader, Peer, encodeEnvelope, type Envelope, type Refusal, type Frame, type PeerHandlers } from '../../../app/src/app/page/wire';
 
 test('bytes anywhere in a message travel as binary frames after one text frame, and come back in place', () => {
   const a = new Uint8Array([1, 2, 3]);
@@ -11,7 +11,7 @@ test('bytes anywhere in a message travel as binary frames after one text frame, 
   assert.equal(frames.length, 4);
   assert.ok(!(frames[0] as string).includes('"1,2,3"') && (frames[0] as string).length < 300, 'no bytes inside the text frame');
   const r = new EnvelopeReader();
-  let out: Envelope | null = null;
+  let out: Envelope | Refusal | null = null;
   for (const f of frames) {
     assert.equal(out, null, 'complete only after the last frame');
     out = r.push(f);

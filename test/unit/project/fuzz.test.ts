@@ -13,6 +13,8 @@ const DOCUMENTED: RegExp[] = [
   /^no project\.json inside the file$/,
   /^entry larger than its recorded size: /,
   /^archive too large: /,
+  /^damaged archive: /,
+  /^the project file is damaged \(nested too deeply\)$/,
   // zlib
   /^(unexpected end of file|invalid .+|incorrect .+|too many length or distance symbols)$/,
   // JSON

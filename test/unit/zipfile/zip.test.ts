@@ -99,15 +99,17 @@ test('a non-ASCII name is written as UTF-8 and reads back unchanged', () => {
   assert.deepEqual([...readZip(zip).keys()], [name]);
 });
 
-test('two entries of the same name are both written; reading keeps the second', () => {
-  const zip = writeZip([
-    { name: 'dup', data: utf8('first') },
-    { name: 'dup', data: utf8('second'), deflate: true },
-  ]);
+test('two entries of the same name: the writer refuses them, and an archive holding them is damaged', () => {
+  assert.throws(() => writeZip([{ name: 'dup', data: utf8('first') }, { name: 'dup', data: utf8('second'), deflate: true }]), {
+    message: 'zip: two entries named "dup"',
+  });
+  // an archive made elsewhere: the second name patched to the first in both headers
+  const zip = writeZip([{ name: 'dua', data: utf8('first') }, { name: 'dub', data: utf8('second'), deflate: true }]);
   assert.equal(u16(zip, endAt(zip) + 10), 2);
-  const m = readZip(zip);
-  assert.equal(m.size, 1);
-  assert.equal(new TextDecoder().decode(m.get('dup')), 'second');
+  for (let i = 0; i + 3 <= zip.length; i++) if (zip[i] === 0x64 && zip[i + 1] === 0x75 && zip[i + 2] === 0x62) zip[i + 2] = 0x61;
+  const patched = new Uint8Array(zip);
+  // CRCs stay right (the data is unchanged): only the name makes it damage
+  assert.throws(() => readZip(patched), { message: 'damaged archive: two entries named "dua"' });
 });
 
 test('an empty archive reads as an empty map, and isZip does not take it', () => {

@@ -1,4 +1,5 @@
-// The page's end of the bridge: one WebSocket to the host, with the window's token from the page URL.
+// The page's end of the bridge: one WebSocket to the host, with the window's token, which the host hands
+// over the browser's DevTools pipe (never in the address).
 import type {
   AnswerOf,
   ArgOf,
@@ -24,8 +25,31 @@ let connected: Promise<void> | null = null;
 
 const params = new URLSearchParams(location.search);
 
-/** Whether this page was opened by the host (with a window id and token) rather than on its own. */
-export const hostPresent = params.has('t') && params.has('w');
+/** Whether this page was opened by the host (with a window id) rather than on its own. */
+export const hostPresent = params.has('w');
+
+/** The window's token, once the host has set it (before this script ran, or a moment later). */
+function windowToken(): Promise<string> {
+  const now = (): string | null => {
+    const t = (window as unknown as { __earwiseToken?: unknown }).__earwiseToken;
+    return typeof t === 'string' ? t : null;
+  };
+  const t = now();
+  if (t) return Promise.resolve(t);
+  return new Promise((resolve) => {
+    const got = (): void => {
+      const v = now();
+      if (!v) return;
+      window.removeEventListener('earwise-token', got);
+      resolve(v);
+    };
+    window.addEventListener('earwise-token', got);
+  });
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+/** A reloaded page may find its earlier connection still closing: it tries again for a few seconds. */
+const CONNECT_TRIES = 40;
 /** The page runs under the test harness: test hooks are made available. */
 export const testMode = params.get('test') === '1';
 
@@ -67,8 +91,21 @@ export const host = {
 export function connectHost(): Promise<void> {
   if (connected) return connected;
   if (!hostPresent) return (connected = Promise.resolve());
-  connected = new Promise((resolve, reject) => {
-    const url = `ws://${location.host}/bridge?w=${encodeURIComponent(params.get('w') ?? '')}&t=${encodeURIComponent(params.get('t') ?? '')}`;
+  connected = (async () => {
+    const token = await windowToken();
+    for (let i = 0; ; i++) {
+      if (await connectOnce(token)) return;
+      if (i + 1 >= CONNECT_TRIES) throw new Error('the host refused the connection');
+      await sleep(250);
+    }
+  })();
+  return connected;
+}
+
+/** One try: resolves true once open, false when refused before opening. */
+function connectOnce(token: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const url = `ws://${location.host}/bridge?w=${encodeURIComponent(params.get('w') ?? '')}&t=${encodeURIComponent(token)}`;
     const ws = new WebSocket(url);
     ws.binaryType = 'arraybuffer';
     const p = new Peer(
@@ -95,11 +132,14 @@ export function connectHost(): Promise<void> {
             }
           }
         },
+        trouble: (m) => console.warn(`bridge: ${m}`),
       },
     );
+    let opened = false;
     ws.onopen = () => {
+      opened = true;
       peer = p;
-      resolve();
+      resolve(true);
     };
     ws.onmessage = (ev: MessageEvent<string | ArrayBuffer>) => {
       try {
@@ -113,8 +153,7 @@ export function connectHost(): Promise<void> {
     };
     ws.onclose = () => {
       p.close(new Error('the connection to Earwise was lost'));
-      reject(new Error('the host refused the connection'));
+      if (!opened) resolve(false);
     };
   });
-  return connected;
 }
