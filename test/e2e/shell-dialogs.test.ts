@@ -38,7 +38,12 @@ test('picking two audio files in an empty window answers the first to it and ope
     const pages = await app.waitForWindows(2);
     const other = pages.find((p) => p !== page)!;
     const loads = await waitFor(
-      () => other.evaluate(() => (window as unknown as Hooked).__earwise.notes.filter((n) => n.name === 'loadAudio').map((n) => n.arg.name)),
+      () =>
+        other.evaluate(() => {
+          const l = (window as unknown as Hooked).__earwise.notes.filter((n) => n.name === 'loadAudio').map((n) => n.arg.name);
+          // an empty list is no answer yet: the page may be ready a moment before the host hears it
+          return l.length ? l : null;
+        }),
       'the second file',
     );
     assert.deepEqual(loads, ['two.wav']);
