@@ -2,7 +2,7 @@
 // the catalog and uv's download targets.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { availableOn, HF_PUBLISHER, INTEL_MAC_REASON, parseCatalog, readCatalog } from '../../../app/stems/catalog';
 import { detectGpu, NVIDIA_SMI_ARGS, type GpuProbe } from '../../../app/stems/gpu';
@@ -210,12 +210,16 @@ test('uv targets by platform, and a Windows zip gives uv.exe and uvx.exe by thei
     { name: 'uv-x86_64-pc-windows-msvc/uv.exe', data: bytes(50, 2) },
     { name: 'uv-x86_64-pc-windows-msvc/uvx.exe', data: bytes(20, 3) },
     { name: 'uv-x86_64-pc-windows-msvc/README.txt', data: bytes(5) },
-    { name: '../../evil.exe', data: bytes(5) },
+    { name: 'zz/zzzzzzzz.exe', data: bytes(5) },
   ]);
-  const digest = createHash('sha256').update(zip).digest('hex');
+  // The writer refuses a name leading out of the folder; an archive made elsewhere may hold one anyway.
+  const evil = zip.slice();
+  const from = new TextEncoder().encode('zz/zzzzzzzz.exe');
+  for (let i = 0; i + from.length <= evil.length; i++) if (from.every((b, k) => evil[i + k] === b)) evil.set(new TextEncoder().encode('../../evil.exe/'.slice(0, 14) + 'e'), i);
+  let served = zip;
   const server = createServer((req, res) => {
-    if (req.url?.endsWith('.zip.sha256')) res.end(`${digest}\n`);
-    else if (req.url?.endsWith('.zip')) res.end(zip);
+    if (req.url?.endsWith('.zip.sha256')) res.end(`${createHash('sha256').update(served).digest('hex')}\n`);
+    else if (req.url?.endsWith('.zip')) res.end(served);
     else res.writeHead(404).end();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -228,8 +232,15 @@ test('uv targets by platform, and a Windows zip gives uv.exe and uvx.exe by thei
     assert.deepEqual(readFileSync(join(l.uvDir, 'uvx.exe')), Buffer.from(bytes(20, 3)));
     assert.equal(existsSync(join(l.uvDir, 'README.txt')), false);
     assert.equal(existsSync(join(l.uvDir, 'uv.zip')), false, 'the archive is deleted');
-    assert.equal(existsSync(join(s.home, 'evil.exe')) || existsSync(join(s.dir, 'evil.exe')), false);
     assert.equal(reports[reports.length - 1], 1);
+    // the archive with "../../evil.exee" in it is damage: nothing of it is unpacked
+    served = evil;
+    rmSync(l.uv);
+    await assert.rejects(
+      installUv(runner, { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, platform: 'win32', arch: 'x64' }, () => {}, () => {}),
+      /damaged archive: ".." in the entry name "\.\.\/\.\.\/evil\.exee"/,
+    );
+    assert.equal(existsSync(join(s.home, 'evil.exee')) || existsSync(join(s.dir, 'evil.exee')), false);
   } finally {
     server.close();
     s.done();
