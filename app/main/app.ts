@@ -232,6 +232,7 @@ export class App implements WindowSystem {
       return;
     }
     await handTokenTo(page, l.token);
+    void this.handUntilConnected(l, page);
     const win = new AppWindow(page);
     l.win = win;
     this.watchPage(l, page);
@@ -239,6 +240,18 @@ export class App implements WindowSystem {
       await win.setBounds({ ...WINDOW_SIZE, ...(place ?? {}) });
     } catch (e) {
       log('warn', `window ${l.rec.id}: could not size the window: ${(e as Error).message}`);
+    }
+  }
+
+  /**
+   * A page whose document was being replaced while the token was handed over can miss it: until the
+   * window's page connects, it is handed again now and then (a page takes only the first).
+   */
+  private async handUntilConnected(l: Live, page: Page): Promise<void> {
+    for (let i = 0; i < 240 && !l.conn && this.live.has(l.rec.id) && !page.isClosed(); i++) {
+      await new Promise((r) => setTimeout(r, 250));
+      if (l.conn || page.isClosed()) return;
+      await handTokenTo(page, l.token, false).catch(() => undefined);
     }
   }
 

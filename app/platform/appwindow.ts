@@ -101,12 +101,12 @@ export async function openFrom(opener: Page, url: string, b: Partial<Bounds>): P
  * command line: set now, and again before the page's own script on every later document (a reload).
  * The page waits for it (the "earwise-token" event) when its script ran first.
  */
-export async function handTokenTo(page: Page, token: string): Promise<void> {
+export async function handTokenTo(page: Page, token: string, forLaterDocuments = true): Promise<void> {
   const give = (t: string): void => {
     Object.defineProperty(window, '__earwiseToken', { value: t, configurable: true });
     window.dispatchEvent(new Event('earwise-token'));
   };
-  await page.evaluateOnNewDocument(give, token);
+  if (forLaterDocuments) await page.evaluateOnNewDocument(give, token);
   // A document being replaced meanwhile gets it from the script above.
   await page.evaluate(give, token).catch(() => undefined);
 }
