@@ -143,7 +143,10 @@ async function main(): Promise<void> {
   else app.router.createWindow();
   for (const m of early.splice(0)) app.handOver(m.argv, m.cwd);
   if (leftovers.length) void app.offerRecovery(leftovers).catch((e: unknown) => log('error', `recovery: ${(e as Error).message}`));
-  if (stems) void offerSetup(app, stems);
+  if (stems) {
+    void offerSetup(app, stems);
+    void stems.jobs.removeStaleJobs().catch(() => []);
+  }
 }
 
 /**

@@ -56,6 +56,20 @@ async function copyIfDifferent(from: string, to: string): Promise<void> {
   if (!have || !have.equals(want)) await writeFile(to, want);
 }
 
+/** Ends a child and, on Windows, the processes it started (uv runs Python builds of its own). */
+function endTree(child: ChildProcess): void {
+  if (process.platform === 'win32' && child.pid !== undefined) {
+    const t = spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true, shell: false });
+    t.on('error', () => child.kill());
+    return;
+  }
+  try {
+    child.kill();
+  } catch {
+    /* already gone */
+  }
+}
+
 export class Runner {
   busy: Busy | null = null;
   child: ChildProcess | null = null;
@@ -187,13 +201,7 @@ export class Runner {
     if (!this.busy) return false;
     this.cancelled = true;
     for (const h of this.cancelHooks) h();
-    if (this.child) {
-      try {
-        this.child.kill();
-      } catch {
-        /* already gone */
-      }
-    }
+    if (this.child) endTree(this.child);
     return true;
   }
 

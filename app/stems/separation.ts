@@ -1,6 +1,6 @@
 // Separation runs and diagnostics in the host: a recording's samples streamed into a pre-sized job file,
 // the separation as an exclusive job with its FLAC stems read back, and the cancel that knows job ids.
-import { mkdir, open, readFile, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type { StemDiag, StemDiagnoseAnswer, StemJobAnswer, StemNotice, StemSeparated, StemSeparateJob } from '../src/app/page/protocol';
 import { availableOn, entryOf } from './catalog';
@@ -65,6 +65,15 @@ function sampleBytes(v: unknown): Uint8Array {
   throw new Error('samples are needed as 32-bit float bytes');
 }
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 const numOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, v) : 0);
 
 export class Separations {
@@ -72,6 +81,27 @@ export class Separations {
   readonly inputs = new Map<string, Input>();
 
   constructor(private readonly core: Core) {}
+
+  /**
+   * Deletes job folders that a host which is no longer running left behind (it quit or died mid-job);
+   * folders of a live process, this one or another, stay.
+   */
+  async removeStaleJobs(alive: (pid: number) => boolean = processAlive): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await readdir(this.core.layout.jobs);
+    } catch {
+      return [];
+    }
+    const gone: string[] = [];
+    for (const name of names) {
+      const pid = Number(/-(\d+)$/.exec(name)?.[1]);
+      if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || alive(pid)) continue;
+      await removeFolder(join(this.core.layout.jobs, name));
+      gone.push(name);
+    }
+    return gone;
+  }
 
   jobDir(jobId: string): string {
     return join(this.core.layout.jobs, `${safeId(jobId)}-${process.pid}`);

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { StemNotice } from '../../../app/src/app/page/protocol';
 import { StemManager } from '../../../app/stems/manager';
@@ -276,6 +276,19 @@ test('a separation asked while a download of its model runs waits, then finds th
     await ahead;
     const res = await sep;
     assert.ok('ok' in res, JSON.stringify(res));
+  } finally {
+    r.s.done();
+  }
+});
+
+test('job folders left by a host that is gone are removed; those of live processes stay', async () => {
+  const r = rig({ installed: false });
+  try {
+    const jobs = r.m.layout.jobs;
+    for (const name of ['sep-1-0-4242', 'sep-2-0-4343', `mine-${process.pid}`, 'no-pid-here']) mkdirSync(join(jobs, name, 'out'), { recursive: true });
+    const gone = await r.m.jobs.removeStaleJobs((pid) => pid === 4343);
+    assert.deepEqual(gone, ['sep-1-0-4242']);
+    assert.deepEqual(readdirSync(jobs).sort(), [`mine-${process.pid}`, 'no-pid-here', 'sep-2-0-4343']);
   } finally {
     r.s.done();
   }
