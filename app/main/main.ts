@@ -9,7 +9,7 @@ import { instanceAddress, takeInstanceLock, type HandOver } from '../platform/in
 import { log, openLog } from '../platform/log';
 import { dataHome } from '../platform/paths';
 import { SettingsStore } from '../platform/settings';
-import { StemManager } from '../stems/index';
+import { makeStems, offerSetup } from './separator';
 import { App } from './app';
 import { fileArgs } from './files';
 import { parseProjectAsync } from './project-file';
@@ -68,7 +68,7 @@ async function main(): Promise<void> {
   }
 
   const testCdp = process.env.EARWISE_TEST_CDP === '1';
-  const stems = makeStems(home, testCdp, (n) => app?.notifyAll('stemProgress', n));
+  const stems = makeStems({ home, appDir: join(root, 'app', 'stems'), testCdp, env: process.env, broadcast: (n) => app?.notifyAll('stemProgress', n) });
 
   const smokeProfile = smoke ? mkdtempSync(join(tmpdir(), 'earwise-smoke-')) : null;
   let smokeGone: ((reason: string) => void) | null = null;
@@ -146,40 +146,6 @@ async function main(): Promise<void> {
   if (stems) {
     void offerSetup(app, stems);
     void stems.jobs.removeStaleJobs().catch(() => []);
-  }
-}
-
-/**
- * The separator manager. Under the test harness (and only there) EARWISE_TEST_UV_URL points uv's release
- * downloads at a local server and EARWISE_TEST_ENGINES reaches the worker; elsewhere neither has any effect.
- */
-function makeStems(home: string, testCdp: boolean, broadcast: ConstructorParameters<typeof StemManager>[0]['broadcast']): StemManager | null {
-  const env = { ...process.env };
-  if (!testCdp) delete env.EARWISE_TEST_ENGINES;
-  try {
-    return new StemManager({
-      home,
-      appDir: join(root, 'app', 'stems'),
-      broadcast,
-      env,
-      ...(testCdp && process.env.EARWISE_TEST_UV_URL ? { uvBase: process.env.EARWISE_TEST_UV_URL } : {}),
-    });
-  } catch (e) {
-    log('error', `the stem separator is not available: ${(e as Error).message}`);
-    return null;
-  }
-}
-
-/** When the installers asked for the separator and it is not installed, the first window opens its setup. */
-async function offerSetup(app: App, stems: StemManager): Promise<void> {
-  try {
-    const info = await stems.info();
-    if (!info.requested || info.installed) return;
-    const first = app.router.records.values().next().value;
-    if (!first || !(await app.router.whenLoaded(first))) return;
-    setTimeout(() => app.notify(first.id, 'action', { id: 'stemsSetupRequested' }), 800);
-  } catch (e) {
-    log('warn', `separator request check failed: ${(e as Error).message}`);
   }
 }
 
