@@ -4,7 +4,7 @@
 // as the rebuilt "rest" while the copy plays the same mix.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -250,6 +250,55 @@ test('import three tone stems, switch and solo them, save and reopen, export a c
       } finally {
         await app.quit();
       }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('bad stem files: an unreadable one changes nothing, a short one is padded and said so, another rate is taken at the window’s rate', { timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-stems-bad-'));
+  const song = writeTempWav(dir, 'Song.wav', [tone(220, 2, undefined, 0.3)]);
+  writeTempWav(dir, 'Song - vocals.wav', [tone(220, 1, undefined, 0.3)]);
+  writeTempWav(dir, 'Take 3 - Lead Synth.wav', [tone(330, 2, undefined, 0.1)]);
+  writeTempWav(dir, 'drums 22k.wav', [tone(110, 2, 22050, 0.1)], 22050);
+  writeFileSync(join(dir, 'broken.wav'), new Uint8Array(4000).fill(7));
+  const status = (page: Page) => page.evaluate(() => ((window as Win).__earwise as unknown as { currentStatus(): string }).currentStatus());
+  try {
+    const app = await launchApp({ args: [song] });
+    try {
+      const [page] = await app.waitForWindows(1);
+      await ready(page);
+      await page.evaluate(() => (window as Win).__earwise!.transport.runAction('importStems'));
+      await pickFiles(page, dir, ['Song - vocals.wav', 'broken.wav']);
+      await waitFor(async () => (await status(page)).startsWith('Could not decode the stem files: '), 'the decode failure');
+      assert.equal((await tree(page)).splits.length, 0);
+      assert.equal((await tree(page)).dirty, false, 'a failed import leaves the document as it was');
+
+      await page.evaluate(() => (window as Win).__earwise!.transport.runAction('importStems'));
+      await pickFiles(page, dir, ['Song - vocals.wav', 'Take 3 - Lead Synth.wav', 'drums 22k.wav']);
+      await waitFor(async () => (await tree(page)).names.length === 3, 'the imported split');
+      assert.deepEqual((await tree(page)).names, ['vocals', 'drums', 'lead synth']);
+      assert.equal(await status(page), 'Imported vocals, lead synth, drums for Song.wav (vocals was 1.0 s shorter and is padded with silence)');
+      const lengths = await page.evaluate(() => {
+        const s = [...(window as Win).__earwise!.st.sources.values()][0];
+        const sp = s.splits!.get('imported')!;
+        const v = sp.parts.get('vocals')!.buffer.getChannelData(0);
+        return { src: s.buffer.length, all: sp.names.map((n) => sp.parts.get(n)!.buffer.length), tail: Math.max(...v.subarray(s.buffer.length / 2 + 100).map(Math.abs)) };
+      });
+      assert.deepEqual(lengths.all, [lengths.src, lengths.src, lengths.src]);
+      assert.equal(lengths.tail, 0, 'the padded second is silent');
+
+      // replacing asks; the new files fail to decode: the imported stems there before stay
+      await page.evaluate(() => (window as Win).__earwise!.transport.runAction('importStems'));
+      await pickFiles(page, dir, ['broken.wav']);
+      await waitFor(() => page.evaluate(() => document.querySelector('.modal-box .modal-message')?.textContent), 'the question');
+      assert.equal(await page.evaluate(() => document.querySelector('.modal-box .modal-message')?.textContent), 'Replace the imported stems of Song.wav?');
+      await clickIn(page, '.modal-box button', 'OK');
+      await waitFor(async () => (await status(page)).startsWith('Could not decode the stem files: '), 'the decode failure');
+      assert.deepEqual((await tree(page)).names, ['vocals', 'drums', 'lead synth']);
+    } finally {
+      await app.quit();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -18,6 +18,9 @@ export const modelFolder = (id: string): string => id.replace(/[^A-Za-z0-9_.-]/g
 /** A stem name as a file name: the characters file systems refuse become "-". */
 export const stemFileName = (name: string): string => name.replace(/[\\/:*?"<>|]/g, '-');
 
+/** An object for names that come from files: "__proto__" and the like become keys like any other. */
+const dict = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
+
 /** A name not yet in `taken` ("-2", "-3", … appended), which it joins. */
 function free(taken: Set<string>, name: string): string {
   let pick = name;
@@ -63,7 +66,7 @@ function stemState(k: StemNode, key: string, folder: string, keep: Keep, files: 
 /** The sets of a node's splits (null when none is left), adding the files of the stored stems. */
 function writeSplits(node: StemNode, nodeKey: string, folder: string, keep: Keep, files: ProjectFileEntry[]): Record<string, StemSetJson> | null {
   if (!node.splits || node.splits.size === 0) return null;
-  const sets: Record<string, StemSetJson> = {};
+  const sets = dict<StemSetJson>();
   const folders = new Set<string>();
   let any = false;
   for (const [model, sp] of node.splits) {
@@ -71,8 +74,8 @@ function writeSplits(node: StemNode, nodeKey: string, folder: string, keep: Keep
     const paths = new Set<string>();
     const mine: ProjectFileEntry[] = [];
     const names: string[] = [];
-    const fileMap: Record<string, string> = {};
-    const stems: Record<string, StemStateJson> = {};
+    const fileMap = dict<string>();
+    const stems = dict<StemStateJson>();
     const leftNow: string[] = [];
     const derived: string[] = [];
     let derivedState: StemStateJson | null = null;

@@ -80,7 +80,7 @@ test('off stems, nested splits and the playing split survive a write and a read'
   assert.deepEqual(Object.keys(set.stems!.other.splits!), ['mvsep:63', 'imported']);
   assert.equal(set.stems!.other.active, 'mvsep:63');
   assert.equal(set.stems!.other.splits!['mvsep:63'].files['gui/tar'], 'stems/Song.mp3/htdemucs/other/mvsep-63/gui-tar.wav');
-  assert.deepEqual(set.stems!.other.splits!['mvsep:63'].stems, { piano: { off: true } });
+  assert.deepEqual({ ...set.stems!.other.splits!['mvsep:63'].stems }, { piano: { off: true } });
   assert.deepEqual(legacyStemFields(st), { stemModel: 'htdemucs', stemsOff: ['vocals'] });
 
   const t = reloaded(s);
@@ -222,4 +222,17 @@ test('the project bundle carries the stem keys, the files after the audio, and t
   } finally {
     stemHooks.current = null;
   }
+});
+
+test('stem and model names that are also object keys ("__proto__", "constructor") are written and read like any other', async () => {
+  const { s } = docWith([sine(LEN, 30)], 'Song.mp3');
+  const ss = createStemsState();
+  await attachSplit(s, [{ name: '__proto__', data: f32Bytes([sine(LEN, 7)], RATE) }, { name: 'constructor', data: f32Bytes([sine(LEN, 9)], RATE) }], { model: '__proto__' }, decodeF32);
+  s.splits!.get('__proto__')!.parts.get('constructor')!.off = true;
+  const b = stemBundle(s, 'audio/Song.mp3');
+  const json = JSON.parse(JSON.stringify({ stemSets: b.stemSets, stemActive: b.stemActive })) as Record<string, unknown>;
+  const t = reloaded(s);
+  assert.equal(await loadStemTree(ss, t, json, container(b.files), {}, decodeF32), '');
+  assert.deepEqual(t.splits!.get('__proto__')!.names, ['__proto__', 'constructor'].sort());
+  assert.equal(t.splits!.get('__proto__')!.parts.get('constructor')!.off, true);
 });
