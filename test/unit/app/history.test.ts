@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createEditorState, makePcm, placeClip } from '../../../app/src/app/document/state';
+import { createEditorState, makePcm, placeClip, pruneSources } from '../../../app/src/app/document/state';
 import type { EditorState, Source } from '../../../app/src/app/document/state';
 import { buildSummary } from '../../../app/src/app/document/summary';
 import {
@@ -137,6 +137,23 @@ test('deleting every clip and undoing restores clips, pruned sources, markers, n
   assert.equal(st.markers.length, 1);
   assert.equal(st.notes[0].midi, 60);
   assert.deepEqual([...st.mutedTracks], [1]);
+});
+
+test('undoing a clip delete puts its source back in its place among the sources, as a save lists them', () => {
+  const st = createEditorState();
+  const [a, b, c] = [source(st, 2), source(st, 2), source(st, 2)];
+  for (const s of [a, b, c]) placeClip(st, s, null, 0);
+  const order = [...st.sources.keys()];
+  for (const gone of [a, b]) {
+    pushClipHistory(st, 'delete 1 clip');
+    st.clips = st.clips.filter((k) => k.src !== gone.id);
+    pruneSources(st);
+    undo(st);
+    assert.deepEqual([...st.sources.keys()], order, `after undoing the delete of ${gone.name}`);
+    redo(st);
+    undo(st);
+    assert.deepEqual([...st.sources.keys()], order, 'after redo and undo again');
+  }
 });
 
 test('every record, undo and redo marks the document dirty', () => {

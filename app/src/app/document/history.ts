@@ -100,7 +100,12 @@ export function snapshotClips(st: EditorState): ClipSnapshot {
 
 /** Restores clips, their sources, markers and notes, then renders. */
 export function restoreClips(st: EditorState, s: ClipSnapshot): void {
-  for (const src of s.sources) if (!st.sources.has(src.id)) st.sources.set(src.id, src);
+  // The sources come back in their recorded order (the order a save writes them), wherever they were dropped.
+  const order = new Map<number, Source>();
+  for (const src of s.sources) order.set(src.id, st.sources.get(src.id) ?? src);
+  for (const [id, src] of st.sources) if (!order.has(id)) order.set(id, src);
+  st.sources.clear();
+  for (const [id, src] of order) st.sources.set(id, src);
   st.clips = s.clips.map((c) => ({ ...c }));
   st.selectedClips = new Set(s.selected);
   st.mutedTracks = new Set(s.mutedTracks ?? []);
