@@ -164,3 +164,31 @@ test('a window whose open failed takes the next file handed over; a broken proje
     await app.quit();
   }
 });
+
+test('the toolbar\'s icons are drawn shapes, not font glyphs', async () => {
+  const app = await launchApp({ args: [wav] });
+  try {
+    const [p] = await app.waitForWindows(1);
+    await loaded(p);
+    const seen = await p.evaluate(() =>
+      ['#volume-group .tb-label', '#play-button', '#undo-button', '#redo-button'].map((sel) => {
+        const e = document.querySelector(sel)!;
+        const path = e.querySelector('svg path');
+        const box = e.querySelector('svg')?.getBoundingClientRect();
+        return { sel, text: e.textContent ?? '', d: path?.getAttribute('d') ?? '', w: box?.width ?? 0, label: e.getAttribute('aria-label') };
+      }),
+    );
+    for (const s of seen) {
+      assert.equal(s.text.trim(), '', `${s.sel} shows no text glyph`);
+      assert.ok(s.d.length > 5 && s.w > 4, `${s.sel} draws a shape`);
+      assert.ok(s.label, `${s.sel} is named`);
+    }
+    // Playing turns the play shape into the stop shape.
+    await p.keyboard.press('Space');
+    await waitFor(() => p.evaluate(() => document.querySelector('#play-button svg')?.getAttribute('data-icon') === 'stop'), 'the stop icon');
+    await p.keyboard.press('Space');
+    await waitFor(() => p.evaluate(() => document.querySelector('#play-button svg')?.getAttribute('data-icon') === 'play'), 'the play icon');
+  } finally {
+    await app.quit();
+  }
+});

@@ -46,7 +46,7 @@ export interface HistoryHooks {
   status(msg: string, ms: number): void;
   /** The document became dirty: refresh the title and save-state text. */
   changed(st: EditorState): void;
-  /** Refresh the ↶ ↷ buttons. */
+  /** Refresh the undo and redo buttons. */
   buttons(st: EditorState): void;
 }
 

@@ -1,6 +1,7 @@
 // Modal boxes drawn in the page and the built-in file dialog (which browses folders through the host).
 import { host } from './bridge.dom';
 import { joinPath, matchesFilter, splitTyped, withExtension } from './filepaths';
+import { icon } from './icons.dom';
 import type { FileDialogOptions, FolderListing, MessageBoxOptions } from './protocol';
 
 interface Modal {
@@ -208,7 +209,8 @@ export function fileDialog(o: FileDialogOptions): Promise<string[] | null> {
           b.addEventListener('click', () => void go(p.path));
           places.appendChild(b);
         }
-        const up = h('div', 'fd-place', '↑ Up');
+        const up = h('div', 'fd-place', ' Up');
+        up.prepend(icon('up'));
         up.addEventListener('click', () => {
           if (listing?.parent) void go(listing.parent);
         });

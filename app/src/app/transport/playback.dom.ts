@@ -2,6 +2,7 @@
 // through createMediaElementSource into the volume gain. Transport, speed and volume controls live here.
 import { st } from '../page/editor.dom';
 import { requestDraw } from '../page/frame.dom';
+import { setIcon } from '../page/icons.dom';
 import { status } from '../page/status.dom';
 import { getSetting, setSetting } from '../page/settings.dom';
 import {
@@ -316,7 +317,9 @@ function buildControls(dispatch: (id: string) => void): void {
       setVolume(Number(s.value));
       s.blur();
     });
-    g.append(el('span', { textContent: '🔊' }, 'tb-label'), s, volumeReadout);
+    const label = el('span', { title: 'Volume' }, 'tb-label');
+    setIcon(label, 'volume', 'Volume');
+    g.append(label, s, volumeReadout);
     right.appendChild(g);
   }
 }

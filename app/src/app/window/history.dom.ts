@@ -1,6 +1,7 @@
-// The ↶ ↷ buttons and the page's side of the history: status messages, rendering after a clip step and
+// The undo and redo buttons and the page's side of the history: status messages, rendering after a clip step and
 // the title refresh after every change.
 import { st } from '../page/editor.dom';
+import { setIcon } from '../page/icons.dom';
 import { historyButton, historyHooks, redo, undo } from '../document/history';
 import { bindingListeners, prettyKeyOf } from '../keys/keys.dom';
 import { status } from '../page/status.dom';
@@ -21,11 +22,11 @@ export function updateHistoryButtons(): void {
   }
 }
 
-function button(id: string, text: string, action: () => void): HTMLButtonElement {
+function button(id: string, name: 'undo' | 'redo', action: () => void): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   b.id = id;
-  b.textContent = text;
+  setIcon(b, name, name === 'undo' ? 'Undo' : 'Redo');
   b.className = 'history-button';
   b.addEventListener('click', () => {
     action();
@@ -41,8 +42,8 @@ export function initHistory(rerender: () => void): void {
     const box = document.createElement('div');
     box.id = 'history-group';
     box.className = 'tb-group';
-    undoBtn = button('undo-button', '↶', () => undo(st));
-    redoBtn = button('redo-button', '↷', () => redo(st));
+    undoBtn = button('undo-button', 'undo', () => undo(st));
+    redoBtn = button('redo-button', 'redo', () => redo(st));
     box.append(undoBtn, redoBtn);
     g.prepend(box);
   }

@@ -3,6 +3,7 @@
 import { registerAction, dispatch } from '../page/dispatch.dom';
 import { exposeForTests, st } from '../page/editor.dom';
 import { keepDrawingWhile, onFrame } from '../page/frame.dom';
+import { setIcon } from '../page/icons.dom';
 import type { RenderResult } from '../document/render';
 import { renderHooks, rerender } from '../page/rerender.dom';
 import { clearHistory, historyOf, redo, undo } from '../document/history';
@@ -92,7 +93,7 @@ export function initTransport(): void {
   const playBtn = document.createElement('button');
   playBtn.type = 'button';
   playBtn.id = 'play-button';
-  playBtn.textContent = '▶';
+  setIcon(playBtn, 'play', 'Play');
   playBtn.title = 'Play / stop';
   playBtn.dataset.action = 'play';
   playBtn.addEventListener('click', () => {
@@ -103,7 +104,8 @@ export function initTransport(): void {
   keepDrawingWhile(() => st.playing);
   onFrame(() => {
     tick(viewWidth, clampScroll, fmtTime);
-    playBtn.textContent = st.playing ? '■' : '▶';
+    if (st.playing) setIcon(playBtn, 'stop', 'Stop');
+    else setIcon(playBtn, 'play', 'Play');
     draw();
   });
   exposeForTests('transport', {
