@@ -39,12 +39,9 @@ test('a WMA file opens converted, plays from the WAV bytes and saves them under 
     const [page] = await app.waitForWindows(1);
     await page.evaluate(`window.__fnv = ${FNV_SOURCE}`);
     await page.waitForFunction(() => (window as Win).__earwise?.st.buffer != null, { timeout: 60_000 });
-    // The output takes the bytes after the render; wait until it has read them (or refused them).
+    // The output takes the decoded samples after the render.
     await page.waitForFunction(
-      () => {
-        const el = ((window as Win).__earwise!.st.audio as unknown as { el?: HTMLAudioElement } | null)?.el;
-        return !!el && (el.readyState >= 1 || el.error !== null);
-      },
+      () => (((window as Win).__earwise!.st.audio as unknown as { duration?: number } | null)?.duration ?? 0) > 0,
       { timeout: 30_000 },
     );
 
@@ -52,8 +49,7 @@ test('a WMA file opens converted, plays from the WAV bytes and saves them under 
       const w = window as Win;
       const st = w.__earwise!.st;
       const src = [...st.sources.values()][0];
-      const el = (st.audio as unknown as { el: HTMLAudioElement }).el;
-      const playing = new Uint8Array(await (await fetch(el.src)).arrayBuffer());
+      const out = st.audio as unknown as { duration: number };
       return {
         count: st.sources.size,
         name: src.name,
@@ -62,9 +58,7 @@ test('a WMA file opens converted, plays from the WAV bytes and saves them under 
         hash: w.__fnv!(src.data),
         length: src.data.length,
         duration: src.duration,
-        playingHash: w.__fnv!(playing),
-        elementDuration: el.duration,
-        elementError: el.error?.message ?? '',
+        outputDuration: out.duration,
         status: w.__earwise!.currentStatus(),
       };
     });
@@ -73,9 +67,7 @@ test('a WMA file opens converted, plays from the WAV bytes and saves them under 
     assert.equal(seen.converted, true);
     assert.equal(seen.head, 'RIFFWAVE', 'the source keeps the WAV bytes');
     assert.ok(Math.abs(seen.duration - 2) < 0.1, `decoded duration ${seen.duration}`);
-    assert.equal(seen.playingHash, seen.hash, 'the audio output plays the converted bytes');
-    assert.equal(seen.elementError, '');
-    assert.ok(Math.abs(seen.elementDuration - 2) < 0.1, `output duration ${seen.elementDuration}`);
+    assert.ok(Math.abs(seen.outputDuration - seen.duration) < 1e-3, `output duration ${seen.outputDuration}`);
     assert.match(seen.status, /^Loaded tone\.wma \(0:0[12]\.\d\)$/);
 
     await page.evaluate(() => (window as Win).__earwise!.transport.play());

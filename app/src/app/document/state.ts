@@ -52,8 +52,8 @@ export interface AudioOutput {
   /** Starts playing; rejects with the reason when the output refuses. */
   start(): Promise<void>;
   pause(): void;
-  /** Takes the bytes of a new file; resolves once its length is known, rejects when it cannot be read. */
-  load(bytes: Uint8Array, mime: string): Promise<void>;
+  /** Takes the decoded samples of a new render; resolves once they are ready to play, rejects when they cannot be. */
+  load(pcm: Pcm): Promise<void>;
 }
 
 /** One stem of a split (the stems feature reads and changes these). */
@@ -174,6 +174,8 @@ export interface EditorState {
   band: { x0: Pixels; x1: Pixels } | null;
   playing: boolean;
   speed: Percent;
+  /** Playback transposition: whole semitones (-12..12) and cents (-50..50), independent of the speed. */
+  pitch: { semitones: number; cents: number };
   follow: boolean;
   tempo: Tempo | null;
   volume: Percent;
@@ -221,6 +223,7 @@ export function createEditorState(): EditorState {
     band: null,
     playing: false,
     speed: 100,
+    pitch: { semitones: 0, cents: 0 },
     follow: true,
     tempo: null,
     volume: 100,

@@ -1,5 +1,5 @@
-// The window's audio engine and its one audio output: an audio element (pitch-preserving rate change)
-// through createMediaElementSource into the volume gain. Transport, speed and volume controls live here.
+// The window's audio engine and its one audio output: our playback engine (output.dom.ts) into the
+// volume gain. Transport, speed and volume controls live here.
 import { st } from '../page/editor.dom';
 import { requestDraw } from '../page/frame.dom';
 import { setIcon } from '../page/icons.dom';
@@ -19,7 +19,9 @@ import {
   volumeFromSetting,
   volumeText,
 } from './playback';
-import type { AudioOutput, Seconds } from '../document/state';
+import type { Pcm, Seconds } from '../document/state';
+import { createEngineOutput } from './output.dom';
+import type { EngineOutput } from './output.dom';
 
 let engine: AudioContext | null = null;
 
@@ -34,7 +36,7 @@ export function audioEngine(): AudioContext {
 
 /** The playback chain's nodes: output → [equalizer] → volume → device. */
 interface Chain {
-  source: MediaElementAudioSourceNode;
+  source: AudioNode;
   volume: GainNode;
   /** The stage between output and volume (the equalizer), or null for a direct connection. */
   stage: { input: AudioNode; output: AudioNode } | null;
@@ -73,70 +75,17 @@ export function setPlaybackStage(stage: { input: AudioNode; output: AudioNode } 
   } else chain.source.connect(vol);
 }
 
-/** An AudioOutput over an audio element; the previous file's object URL is released once the next one loads. */
-function createOutput(): AudioOutput & { el: HTMLAudioElement } {
-  const el = new Audio();
-  el.preload = 'auto';
-  el.preservesPitch = true;
-  // The element moves the position and the playing state on its own (a seek landing, the end, a load).
-  for (const ev of ['seeked', 'play', 'pause', 'ended', 'loadedmetadata', 'durationchange', 'emptied'])
-    el.addEventListener(ev, requestDraw);
-  const ctx = audioEngine();
-  const source = ctx.createMediaElementSource(el);
-  chain = { source, volume: volumeNode(), stage: null };
-  source.connect(chain.volume);
+/** The engine's output, joined to the volume gain (through the stage, when there is one). */
+function createOutput(): EngineOutput {
+  const out = createEngineOutput(audioEngine(), requestDraw);
+  chain = { source: out.node, volume: volumeNode(), stage: null };
+  out.node.connect(chain.volume);
   if (pendingStage) setPlaybackStage(pendingStage);
-  let url = '';
-  return {
-    el,
-    get position() {
-      return el.currentTime;
-    },
-    set position(t: Seconds) {
-      el.currentTime = Number.isFinite(t) ? Math.max(0, t) : 0;
-    },
-    get paused() {
-      return el.paused;
-    },
-    get ended() {
-      return el.ended;
-    },
-    get rate() {
-      return el.playbackRate;
-    },
-    set rate(r: number) {
-      el.preservesPitch = true;
-      el.defaultPlaybackRate = r;
-      el.playbackRate = r;
-    },
-    start: () => el.play(),
-    pause: () => el.pause(),
-    load(bytes: Uint8Array, mime: string): Promise<void> {
-      const old = url;
-      const copy = new Uint8Array(bytes);
-      url = URL.createObjectURL(new Blob([copy.buffer as ArrayBuffer], { type: mime }));
-      return new Promise<void>((resolve, reject) => {
-        const done = (): void => {
-          el.removeEventListener('loadedmetadata', ok);
-          el.removeEventListener('error', bad);
-          if (old) URL.revokeObjectURL(old);
-        };
-        const ok = (): void => {
-          done();
-          resolve();
-        };
-        const bad = (): void => {
-          done();
-          reject(new Error(el.error?.message || 'the audio could not be read'));
-        };
-        el.addEventListener('loadedmetadata', ok);
-        el.addEventListener('error', bad);
-        el.src = url;
-        el.load();
-      });
-    },
-  };
+  out.setPitch(st.pitch.semitones, st.pitch.cents);
+  return out;
 }
+
+let output: EngineOutput | null = null;
 
 /** Hooks of later features: the piano roll silences its note voices whenever playback starts or stops. */
 export const playbackHooks = {
@@ -153,15 +102,16 @@ let loadSerial = 0;
  */
 let resumeAfterLoad = false;
 
-/** Hands the audio output a new file to play; playback that was running starts again from the play start. */
-export async function setPlaybackSource(bytes: Uint8Array, mime: string): Promise<void> {
+/** Hands the audio output a new render to play; playback that was running starts again from the play start. */
+export async function setPlaybackSource(pcm: Pcm): Promise<void> {
   resumeAfterLoad ||= st.playing;
-  if (!st.audio) st.audio = createOutput();
+  output ??= createOutput();
+  st.audio = output;
   halt();
-  const out = st.audio;
+  const out = output;
   const serial = ++loadSerial;
   try {
-    await out.load(bytes, mime);
+    await out.load(pcm);
   } catch (e) {
     if (serial === loadSerial) {
       resumeAfterLoad = false;
@@ -193,6 +143,7 @@ export function play(): void {
   if (!out || !st.buffer) return;
   void audioEngine().resume();
   playbackHooks.silenceNotes();
+  output?.setLoop(st.sel);
   out.position = playStart(st);
   out.rate = st.speed / 100;
   out.start().then(
@@ -333,10 +284,12 @@ let shownTime = '';
 export function tick(viewWidth: () => number, clampScroll: () => void, fmt: (t: Seconds) => string): void {
   const out = st.audio;
   if (!out || !st.buffer) return;
+  if (st.playing) output?.setLoop(st.sel);
   let t = out.position;
   if (st.playing) {
     const a = loopStep(st, t, out.ended);
-    if (a.kind === 'jump') {
+    // The engine loops to the sample on its own; the frame step only ends playback at the end.
+    if (a.kind === 'jump' && out !== output) {
       out.position = a.to;
       t = a.to;
       if (out.paused) void out.start().catch(() => {});

@@ -17,7 +17,7 @@ import { hideLoading } from '../page/loading.dom';
 
 /** Hands the render's playback source to the output and redraws at the new length. */
 export function refresh(r: RenderResult): void {
-  void setPlaybackSource(r.playback.bytes, r.playback.mime);
+  if (st.buffer) void setPlaybackSource(st.buffer);
   showTotal();
   resize();
   for (const f of renderListeners) f();

@@ -1,0 +1,132 @@
+// The window's audio output: our playback engine in an AudioWorklet, fed the rendered arrangement's
+// samples once per render. Its sound leaves through `node`, where the rest of the chain joins.
+import type { AudioOutput, Pcm, Seconds } from '../document/state';
+import { PLAYER_MODULE, PLAYER_PROCESSOR, positionNow } from './player';
+import type { PlayerCommand, PlayerReport } from './player';
+
+export interface EngineOutput extends AudioOutput {
+  /** Where the engine's sound leaves (a unity gain, there from the start). */
+  readonly node: AudioNode;
+  /** Loops [start, end) inside the worklet, to the sample; null plays on to the end. */
+  setLoop(loop: { start: Seconds; end: Seconds } | null): void;
+  setPitch(semitones: number, cents: number): void;
+  /** The recording's length in seconds (0 before the first load). */
+  readonly duration: Seconds;
+}
+
+let moduleLoad: Promise<void> | null = null;
+
+/** The output on the context; `changed` runs whenever the worklet reports a change the views show. */
+export function createEngineOutput(ctx: AudioContext, changed: () => void): EngineOutput {
+  const node = ctx.createGain();
+  let worklet: AudioWorkletNode | null = null;
+  const queued: { c: PlayerCommand; transfer: Transferable[] }[] = [];
+  const send = (c: PlayerCommand, transfer: Transferable[] = []): void => {
+    if (worklet) worklet.port.postMessage(c, transfer);
+    else queued.push({ c, transfer });
+  };
+  moduleLoad ??= ctx.audioWorklet.addModule(PLAYER_MODULE);
+  const ready = moduleLoad.then(() => {
+    const w = new AudioWorkletNode(ctx, PLAYER_PROCESSOR, { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2] });
+    w.port.onmessage = (e: MessageEvent<PlayerReport>) => onReport(e.data);
+    w.connect(node);
+    worklet = w;
+    for (const q of queued.splice(0)) w.port.postMessage(q.c, q.transfer);
+  });
+
+  let playing = false;
+  let ended = false;
+  let rate = 1;
+  let semitones = 0;
+  let cents = 0;
+  let duration = 0;
+  let loaded = false;
+  let loop: { start: Seconds; end: Seconds } | null = null;
+  /** The last position known and the context time it held at. */
+  let last = { at: 0, time: 0 };
+
+  function onReport(r: PlayerReport): void {
+    if (r.type === 'ended') {
+      playing = false;
+      ended = true;
+      last = { at: Math.min(r.at, duration), time: r.time };
+      changed();
+      return;
+    }
+    // Reports sent before a pause or seek the page asked for are stale.
+    if (playing && r.playing) last = { at: r.at, time: r.time };
+  }
+
+  const now = (): Seconds => (playing ? positionNow(last, ctx.currentTime, rate, loop, duration) : last.at);
+  const params = (): void => send({ type: 'params', rate, semitones, cents });
+
+  return {
+    node,
+    get duration() {
+      return duration;
+    },
+    get position() {
+      return now();
+    },
+    set position(t: Seconds) {
+      const at = Number.isFinite(t) ? Math.max(0, Math.min(t, duration)) : 0;
+      last = { at, time: ctx.currentTime };
+      ended = false;
+      send({ type: 'seek', at });
+    },
+    get paused() {
+      return !playing;
+    },
+    get ended() {
+      return ended;
+    },
+    get rate() {
+      return rate;
+    },
+    set rate(r: number) {
+      if (r === rate) return;
+      // Keep the position continuous across the change of slope.
+      last = { at: now(), time: ctx.currentTime };
+      rate = r;
+      params();
+    },
+    setPitch(st: number, ct: number) {
+      if (st === semitones && ct === cents) return;
+      semitones = st;
+      cents = ct;
+      params();
+    },
+    setLoop(l) {
+      const same = l === loop || (l !== null && loop !== null && l.start === loop.start && l.end === loop.end);
+      if (same) return;
+      loop = l ? { start: l.start, end: l.end } : null;
+      send({ type: 'loop', start: loop?.start ?? 0, end: loop?.end ?? 0 });
+    },
+    async start() {
+      await ready;
+      if (!loaded) throw new Error('no audio to play');
+      ended = false;
+      last = { at: last.at, time: ctx.currentTime };
+      playing = true;
+      send({ type: 'play' });
+    },
+    pause() {
+      if (playing) last = { at: now(), time: ctx.currentTime };
+      playing = false;
+      send({ type: 'pause' });
+    },
+    async load(pcm: Pcm) {
+      await ready;
+      // The render keeps writing into its own arrays; the worklet gets copies it owns.
+      const channels = Array.from({ length: pcm.numberOfChannels }, (_, c) => pcm.getChannelData(c).slice(0, pcm.length));
+      duration = pcm.length / pcm.sampleRate;
+      loaded = true;
+      playing = false;
+      ended = false;
+      last = { at: 0, time: ctx.currentTime };
+      loop = null;
+      send({ type: 'samples', channels, length: pcm.length }, channels.map((c) => c.buffer));
+      params();
+    },
+  };
+}
