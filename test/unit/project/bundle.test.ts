@@ -81,7 +81,7 @@ test('the bundle of a document: keys in order, rounding, sorting, unique entries
   const b1 = projectBundle(st);
   assert.equal(st.sources.has(unused.id), false, 'the unused source is gone from the window');
   const j = b1.json as Record<string, any>;
-  assert.deepEqual(Object.keys(j), ['app', 'version', 'name', 'audio', 'sources', 'tracks', 'clips', 'duration', 'speed', 'cursor', 'selection', 'tempo', 'markers', 'notes']);
+  assert.deepEqual(Object.keys(j), ['app', 'version', 'name', 'audio', 'sources', 'tracks', 'clips', 'duration', 'speed', 'pitch', 'cursor', 'selection', 'tempo', 'markers', 'notes']);
   assert.equal(j.app, 'earwise');
   assert.equal(j.version, 6);
   assert.equal(j.name, 'take');
@@ -97,6 +97,7 @@ test('the bundle of a document: keys in order, rounding, sorting, unique entries
   assert.deepEqual(j.clips[1], { id: st.clips[0].id, src: a.id, track: 0, start: 3.33333, offset: 0, length: 2.12346, gain: 0.70711, fadeIn: 0.1235, fadeOut: 0, muted: false, reversed: false });
   assert.equal(j.duration, 5.4444);
   assert.equal(j.speed, 75);
+  assert.deepEqual(j.pitch, { semitones: 0, cents: 0 });
   assert.equal(j.cursor, 1.2346);
   assert.deepEqual(j.selection, { start: 1.1111, end: 2.2222 });
   assert.equal(j.tempo, 120.46);

@@ -25,11 +25,12 @@ interface Log {
   names: { name: string; path: string }[];
   speed: number[];
   seeks: number[];
+  pitch: { semitones: number; cents: number }[];
   tempo: (Tempo | null)[];
 }
 
 function fakeDeps(st: EditorState, files: Record<string, Uint8Array> = {}): { deps: ProjectLoadDeps; log: Log } {
-  const log: Log = { status: [], loading: [], names: [], speed: [], seeks: [], tempo: [] };
+  const log: Log = { status: [], loading: [], names: [], speed: [], seeks: [], pitch: [], tempo: [] };
   let shown = false;
   let title = '';
   const deps: ProjectLoadDeps = {
@@ -71,6 +72,10 @@ function fakeDeps(st: EditorState, files: Record<string, Uint8Array> = {}): { de
       log.speed.push(pct);
     },
     seek: (t) => log.seeks.push(t),
+    applyPitch: (p) => {
+      st.pitch = p;
+      log.pitch.push(p);
+    },
     showTempo: (t) => log.tempo.push(t),
     updateTitle: () => {},
   };
@@ -200,6 +205,7 @@ test('a saved document loads back into a fresh window with everything it carried
   from.sel = { start: 0.4, end: 1.2 };
   from.cursor = 0.75;
   from.speed = 60;
+  from.pitch = { semitones: -3, cents: 15 };
   from.tempo = { bpm: 98.765, beats: 3, sd: 0.01, scoped: false };
   from.mutedTracks = new Set([0]);
   from.clips[0].gain = 0.5;
@@ -219,6 +225,7 @@ test('a saved document loads back into a fresh window with everything it carried
   assert.equal(st.cursor, 0.75);
   assert.deepEqual(log.seeks, [0.4]);
   assert.equal(st.speed, 60);
+  assert.deepEqual(log.pitch, [{ semitones: -3, cents: 15 }]);
   assert.equal(st.tempo?.bpm, 98.77);
   assert.deepEqual(st.tempo, { bpm: 98.77, beats: 0, sd: 0, scoped: true });
   assert.deepEqual([...st.mutedTracks], [0]);
@@ -283,6 +290,7 @@ test('an older archive loads its recording; plain JSON finds the audio at its pa
   const { deps, log } = fakeDeps(st, { '/music/rec.mp3': fakeAudio(15) });
   assert.equal(await applyProject(st, deps, { name: 'old.earwise', path: '/p/old.earwise', json: older, audio: { name: 'rec.mp3', data: fakeAudio(30) }, files: {} }), true);
   assert.equal(st.duration, 3);
+  assert.deepEqual(log.pitch, [{ semitones: 0, cents: 0 }], 'a file without a pitch plays at the original pitch');
   assert.equal(st.path, '');
   assert.deepEqual(log.names.at(-1), { name: 'old', path: '/p/old.earwise' });
   assert.equal(st.dirty, false);

@@ -68,6 +68,11 @@ export const ACTIONS: readonly ActionDef[] = [
   { id: 'exportMidi', label: 'Export notes as MIDI', key: '' },
   { id: 'toggleChords', label: 'Show / hide chord analysis', key: 'C' },
   { id: 'toggleEq', label: 'Equalizer on / off', key: 'E' },
+  { id: 'pitchUp', label: 'Pitch up a semitone', key: 'Shift+ArrowUp' },
+  { id: 'pitchDown', label: 'Pitch down a semitone', key: 'Shift+ArrowDown' },
+  { id: 'pitchFineUp', label: 'Pitch up 10 cents', key: 'Alt+Shift+ArrowUp' },
+  { id: 'pitchFineDown', label: 'Pitch down 10 cents', key: 'Alt+Shift+ArrowDown' },
+  { id: 'pitchReset', label: 'Reset pitch', key: '' },
 ];
 
 export const KEYBINDS_SETTING = 'earwise.keybinds.v1';

@@ -3,6 +3,7 @@
 import { clearHistory, historyOf, pushMarkerHistory } from '../document/history';
 import { importSource, loadAudioBytes, type IntakeDeps } from '../intake/intake';
 import { labelText, markerLabels } from '../markers/markers';
+import { pitchFromProject, type Pitch } from '../transport/pitch';
 import type { AudioPayload, ProjectFileEntry, ProjectPayload } from '../page/protocol';
 import {
   clamp,
@@ -169,6 +170,7 @@ export function projectBundle(st: EditorState, filter: StemFilter = () => true):
   }));
   json.duration = r4(st.duration);
   json.speed = Math.round(st.speed);
+  json.pitch = { semitones: st.pitch.semitones, cents: st.pitch.cents };
   json.cursor = r4(st.cursor);
   json.selection = st.sel ? { start: r4(st.sel.start), end: r4(st.sel.end) } : null;
   if (st.tempo) json.tempo = r2(st.tempo.bpm);
@@ -255,6 +257,8 @@ export interface ProjectPlan {
   notes: { midi: number; start: Seconds; length: Seconds }[];
   /** Applied only when the file has a number here. */
   speed: number | null;
+  /** Playback transposition; a file without it plays at the original pitch. */
+  pitch: Pitch;
   /** Raw ends; clamped to the loaded duration by planSelection. */
   selection: TimeSel | null;
   cursor: Seconds | null;
@@ -346,6 +350,7 @@ export function readProject(p: ProjectPayload & { json: Rec }): ProjectPlan {
     markers,
     notes,
     speed: typeof j.speed === 'number' && Number.isFinite(j.speed) ? j.speed : null,
+    pitch: pitchFromProject(j.pitch),
     selection,
     cursor: j.cursor === undefined ? null : finite(j.cursor),
     tempo: tempo !== null && tempo > 0 ? tempo : null,
@@ -448,6 +453,8 @@ export interface ProjectLoadDeps extends IntakeDeps {
   setLoadTotal(total: number): void;
   /** The speed setting (rounds and keeps within 10…200). */
   applySpeed(pct: number): void;
+  /** The playback transposition. */
+  applyPitch?(p: Pitch): void;
   /** Moves the playback position. */
   seek(t: Seconds): void;
   showTempo(tempo: Tempo | null): void;
@@ -565,6 +572,7 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, p: Pr
   st.selectedNotes = new Set();
 
   if (plan.speed !== null) deps.applySpeed(plan.speed);
+  deps.applyPitch?.(plan.pitch);
   st.sel = planSelection(plan.selection, st.duration);
   const cursor = planCursor(plan.cursor, st.duration);
   if (cursor !== null) st.cursor = cursor;

@@ -8,6 +8,7 @@ import { intakeDeps, intakeHooks } from '../intake/intake.dom';
 import { hideLoading, LOAD } from '../page/loading.dom';
 import { markerDragActive, showTempo } from '../markers/markers.dom';
 import { applySpeed, seek } from '../transport/playback.dom';
+import { applyPitch } from '../transport/pitch.dom';
 import {
   AUTOSAVE_TICK_MS,
   applyProject,
@@ -133,6 +134,7 @@ const loadDeps: ProjectLoadDeps = {
     LOAD.done = 0;
   },
   applySpeed,
+  applyPitch,
   seek,
   showTempo,
   updateTitle,

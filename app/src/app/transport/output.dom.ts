@@ -47,6 +47,8 @@ export function createEngineOutput(ctx: AudioContext, changed: () => void): Engi
 
   function onReport(r: PlayerReport): void {
     if (r.type === 'ended') {
+      // An end that crossed a pause or seek of the page's is stale.
+      if (!playing) return;
       playing = false;
       ended = true;
       last = { at: Math.min(r.at, duration), time: r.time };

@@ -87,6 +87,14 @@ function createOutput(): EngineOutput {
 
 let output: EngineOutput | null = null;
 
+/** The engine's output node (null before the first render): where the sound leaves for the chain. */
+export const outputNode = (): AudioNode | null => output?.node ?? null;
+
+/** Transposes playback (the engine keeps the speed apart). */
+export function setOutputPitch(semitones: number, cents: number): void {
+  output?.setPitch(semitones, cents);
+}
+
 /** Hooks of later features: the piano roll silences its note voices whenever playback starts or stops. */
 export const playbackHooks = {
   silenceNotes: (): void => {},

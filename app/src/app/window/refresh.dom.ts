@@ -10,8 +10,9 @@ import { clearHistory, historyOf, redo, undo } from '../document/history';
 import { initHistory } from './history.dom';
 import { speedOfAction } from '../keys/keys';
 import { bindings, initKeys, loadKeybinds } from '../keys/keys.dom';
-import { addAudioFiles, initIntake, loadAudioBytes } from '../intake/intake.dom';
-import { applySpeed, currentTime, initPlayback, play, setPlaybackSource, setVolume, stop, tick, togglePlay } from '../transport/playback.dom';
+import { addAudioFiles, initIntake, intakeHooks, loadAudioBytes } from '../intake/intake.dom';
+import { applyPitch, initPitch } from '../transport/pitch.dom';
+import { applySpeed, currentTime, initPlayback, outputNode, play, setPlaybackSource, setVolume, stop, tick, togglePlay } from '../transport/playback.dom';
 import { clampScroll, draw, fmtTime, initTimeline, resize, setCursor, showTotal, viewWidth, zoomAt, zoomFit } from '../timeline/timeline.dom';
 import { hideLoading } from '../page/loading.dom';
 
@@ -84,6 +85,13 @@ export function initTransport(): void {
   renderHooks.viewWidth = viewWidth;
   renderHooks.refresh = refresh;
   initPlayback(runAction);
+  initPitch();
+  // A new recording plays at its own pitch; a project then sets the pitch it was saved with.
+  const clearViews = intakeHooks.clearDocumentViews;
+  intakeHooks.clearDocumentViews = () => {
+    clearViews();
+    applyPitch({ semitones: 0, cents: 0 });
+  };
   initTimeline();
   initHistory(() => void rerender(false));
   initKeys();
@@ -127,5 +135,7 @@ export function initTransport(): void {
     bindings: () => bindings,
     hideLoading,
     runAction,
+    applyPitch,
+    outputNode,
   });
 }

@@ -1,0 +1,133 @@
+// Our playback engine in a real window: slowed and transposed sound captured from the audio graph,
+// and the loop and stop of the transport at a stretched speed.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { launchApp, sleep, waitFor } from '../helpers/app';
+import { writeTempWav } from '../helpers/signals';
+import { cents, peakFrequency, sawtooth } from '../helpers/measure';
+
+let dir = '';
+let wav = '';
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'earwise-engine-'));
+  wav = writeTempWav(dir, 'saw.wav', [sawtooth(220, 6, 44100)], 44100);
+});
+after(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Handle {
+  st: { playing: boolean; speed: number; pitch: { semitones: number; cents: number }; sel: { start: number; end: number } | null; audio: { position: number } | null };
+  transport: {
+    play(): void;
+    stop(): void;
+    applySpeed(p: number): void;
+    currentTime(): number;
+    outputNode(): AudioNode | null;
+  };
+}
+type W = Window & { __earwise: Handle };
+
+const statusText = (p: Page): Promise<string> => p.$eval('#status', (e) => e.textContent ?? '');
+
+test('at 25 % and +2 semitones the engine sounds the transposed fundamental and the clock runs at a quarter', async () => {
+  const app = await launchApp({ args: [wav] });
+  try {
+    const [p] = await app.waitForWindows(1);
+    await waitFor(async () => (await statusText(p)).startsWith('Loaded saw.wav'), 'loaded');
+    await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // Two semitone steps by their keys, one fine step up and one down.
+    for (const k of ['ArrowUp', 'ArrowUp']) {
+      await p.keyboard.down('Shift');
+      await p.keyboard.press(k);
+      await p.keyboard.up('Shift');
+    }
+    assert.equal(await statusText(p), 'Pitch: +2 semitones');
+    await p.keyboard.down('Alt');
+    await p.keyboard.down('Shift');
+    await p.keyboard.press('ArrowUp');
+    await p.keyboard.up('Shift');
+    await p.keyboard.up('Alt');
+    assert.equal(await statusText(p), 'Pitch: +2 semitones, +10 cents');
+    assert.equal(await p.$eval('#pitch-cents', (e) => (e as HTMLInputElement).value), '10');
+    await p.$eval('#pitch-cents', (e) => {
+      const f = e as HTMLInputElement;
+      f.value = '0';
+      f.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    assert.deepEqual(await p.evaluate(() => (window as unknown as W).__earwise.st.pitch), { semitones: 2, cents: 0 });
+    assert.equal(await p.$eval('#pitch-semitones', (e) => (e as HTMLInputElement).value), '2');
+
+    await p.evaluate(() => (window as unknown as W).__earwise.transport.applySpeed(25));
+    await p.evaluate(() => (window as unknown as W).__earwise.transport.play());
+    await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.playing), 'playing');
+    const got = await p.evaluate(async () => {
+      const t = (window as unknown as W).__earwise.transport;
+      const node = t.outputNode()!;
+      const an = node.context.createAnalyser();
+      an.fftSize = 32768;
+      node.connect(an);
+      const p0 = t.currentTime();
+      const c0 = performance.now();
+      await new Promise((r) => setTimeout(r, 2000));
+      const buf = new Float32Array(an.fftSize);
+      an.getFloatTimeDomainData(buf);
+      const rate = (t.currentTime() - p0) / ((performance.now() - c0) / 1000);
+      node.disconnect(an);
+      return { samples: Array.from(buf), sampleRate: node.context.sampleRate, rate };
+    });
+    const x = Float32Array.from(got.samples);
+    const want = 220 * 2 ** (2 / 12);
+    const f = peakFrequency(x, got.sampleRate, want);
+    assert.ok(Math.abs(cents(f, want)) < 3, `fundamental ${f.toFixed(2)} Hz for ${want.toFixed(2)} Hz`);
+    assert.ok(got.rate > 0.2 && got.rate < 0.3, `position rate ${got.rate} at 25 %`);
+    let peak = 0;
+    for (const v of x) peak = Math.max(peak, Math.abs(v));
+    assert.ok(peak > 0.1, `the engine's output is sounding (peak ${peak})`);
+
+    // The transport's loop at 25 %: positions stay in the selection and come round; stop returns to its start.
+    await p.evaluate(() => {
+      const w = window as unknown as W;
+      w.__earwise.transport.stop();
+      w.__earwise.st.sel = { start: 1, end: 1.4 };
+      w.__earwise.transport.play();
+    });
+    await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.playing), 'playing the loop');
+    const trace = await p.evaluate(async () => {
+      const t = (window as unknown as W).__earwise.transport;
+      const out: number[] = [];
+      const t0 = performance.now();
+      while (performance.now() - t0 < 4200) {
+        out.push(t.currentTime());
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      return out;
+    });
+    assert.ok(trace.every((t) => t >= 0.99 && t < 1.41), `positions stay in the loop: ${Math.min(...trace)}..${Math.max(...trace)}`);
+    const wraps = trace.filter((t, i) => i > 0 && t < trace[i - 1] - 0.2).length;
+    assert.ok(wraps >= 2, `looped ${wraps} times in 4.2 s at 25 %`);
+    await p.evaluate(() => (window as unknown as W).__earwise.transport.stop());
+    const pos = await p.evaluate(() => (window as unknown as W).__earwise.st.audio!.position);
+    assert.ok(Math.abs(pos - 1) < 0.01, `stop returns to the play start, got ${pos}`);
+
+    // Without a selection playback runs to the end, stops by itself and the position returns to the start point.
+    await p.evaluate(() => {
+      const w = window as unknown as W;
+      w.__earwise.st.sel = null;
+      w.__earwise.transport.applySpeed(200);
+      (w.__earwise.st as unknown as { cursor: number }).cursor = 5.2;
+      w.__earwise.transport.play();
+    });
+    await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.playing), 'playing to the end');
+    await waitFor(async () => !(await p.evaluate(() => (window as unknown as W).__earwise.st.playing)), 'stopped at the end', 15000);
+    await sleep(100);
+    const back = await p.evaluate(() => (window as unknown as W).__earwise.st.audio!.position);
+    assert.ok(Math.abs(back - 5.2) < 0.01, `back at the start point, got ${back}`);
+  } finally {
+    await app.quit();
+  }
+});
