@@ -41,7 +41,7 @@ test('at 25 % and +2 semitones the engine sounds the transposed fundamental and 
     await waitFor(async () => (await statusText(p)).startsWith('Loaded saw.wav'), 'loaded');
     await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     // Two semitone steps by their keys, one fine step up and one down.
-    for (const k of ['ArrowUp', 'ArrowUp']) {
+    for (const k of ['ArrowUp', 'ArrowUp'] as const) {
       await p.keyboard.down('Shift');
       await p.keyboard.press(k);
       await p.keyboard.up('Shift');
