@@ -2,12 +2,15 @@
 // and the loop and stop of the transport at a stretched speed.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, sleep, waitFor } from '../helpers/app';
 import { writeTempWav } from '../helpers/signals';
+import { saveAs } from '../helpers/filedialog';
+import { readWav } from '../../cli/wavread';
 import { cents, peakFrequency, sawtooth } from '../helpers/measure';
 
 let dir = '';
@@ -127,6 +130,50 @@ test('at 25 % and +2 semitones the engine sounds the transposed fundamental and 
     await sleep(100);
     const back = await p.evaluate(() => (window as unknown as W).__earwise.st.audio!.position);
     assert.ok(Math.abs(back - 5.2) < 0.01, `back at the start point, got ${back}`);
+  } finally {
+    await app.quit();
+  }
+});
+
+test('"Export practice copy…" writes the selection at the speed and pitch as WAV or MP3, with progress', async () => {
+  const app = await launchApp({ args: [wav] });
+  try {
+    const [p] = await app.waitForWindows(1);
+    await waitFor(async () => (await statusText(p)).startsWith('Loaded saw.wav'), 'loaded');
+    await p.evaluate(() => {
+      const w = window as unknown as W & { __earwise: { transport: { applyPitch(v: { semitones: number; cents: number }): void } } };
+      w.__earwise.st.sel = { start: 1, end: 3 };
+      w.__earwise.transport.applySpeed(50);
+      w.__earwise.transport.applyPitch({ semitones: -5, cents: 20 });
+    });
+    const seen: string[] = [];
+    const watch = setInterval(() => void statusText(p).then((s) => seen.push(s), () => {}), 20);
+    await p.click('#practice-export');
+    await waitFor(() => p.evaluate(() => [...document.querySelectorAll('.modal-box button')].some((b) => b.textContent === 'WAV')), 'the format box');
+    await p.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.modal-box button')].find((b) => b.textContent === 'WAV')!.click());
+    const proposed = await saveAs(p, dir, 'practice.wav');
+    assert.equal(proposed, 'saw_0m01.0-0m03.0_50pct_-5st+20ct.wav');
+    await waitFor(async () => (await statusText(p)).startsWith('Exported'), 'exported');
+    clearInterval(watch);
+    assert.equal(await statusText(p), `Exported ${join(dir, 'practice.wav')}`);
+    assert.ok(seen.some((s) => /^Making practice copy… \d+ %$/.test(s)), `progress shown: ${[...new Set(seen)].join(' | ')}`);
+    const pcm = readWav(new Uint8Array(readFileSync(join(dir, 'practice.wav'))));
+    const sr = pcm.sampleRate;
+    assert.ok(Math.abs(pcm.length - 4 * sr) <= 0.005 * 4 * sr, `length ${pcm.length / sr} s for 4 s`);
+    const want = 220 * 2 ** (-480 / 1200);
+    const f = peakFrequency(pcm.getChannelData(0), sr, want, Math.round(0.5 * sr), Math.round(3 * sr));
+    assert.ok(Math.abs(cents(f, want)) < 1, `fundamental ${f} Hz for ${want} Hz`);
+
+    // MP3: the same copy through the encoder; ffmpeg reads back its length.
+    await p.evaluate(() => {
+      void (window as unknown as { __earwise: { transport: { exportPractice(f: string): Promise<void> } } }).__earwise.transport.exportPractice('mp3');
+    });
+    assert.equal(await saveAs(p, dir, 'practice.mp3'), 'saw_0m01.0-0m03.0_50pct_-5st+20ct.mp3');
+    await waitFor(async () => (await statusText(p)) === `Exported ${join(dir, 'practice.mp3')}`, 'exported MP3', 30000);
+    const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name', '-of', 'json', join(dir, 'practice.mp3')]).toString();
+    const info = JSON.parse(probe) as { format: { duration: string }; streams: { codec_name: string }[] };
+    assert.equal(info.streams[0].codec_name, 'mp3');
+    assert.ok(Math.abs(Number(info.format.duration) - 4) < 0.1, `MP3 duration ${info.format.duration}`);
   } finally {
     await app.quit();
   }

@@ -12,6 +12,7 @@ import { speedOfAction } from '../keys/keys';
 import { bindings, initKeys, loadKeybinds } from '../keys/keys.dom';
 import { addAudioFiles, initIntake, intakeHooks, loadAudioBytes } from '../intake/intake.dom';
 import { applyPitch, initPitch } from '../transport/pitch.dom';
+import { exportPractice, initPractice } from '../transport/practice.dom';
 import { applySpeed, currentTime, initPlayback, outputNode, play, setPlaybackSource, setVolume, stop, tick, togglePlay } from '../transport/playback.dom';
 import { clampScroll, draw, fmtTime, initTimeline, resize, setCursor, showTotal, viewWidth, zoomAt, zoomFit } from '../timeline/timeline.dom';
 import { hideLoading } from '../page/loading.dom';
@@ -86,6 +87,7 @@ export function initTransport(): void {
   renderHooks.refresh = refresh;
   initPlayback(runAction);
   initPitch();
+  initPractice();
   // A new recording plays at its own pitch; a project then sets the pitch it was saved with.
   const clearViews = intakeHooks.clearDocumentViews;
   intakeHooks.clearDocumentViews = () => {
@@ -137,5 +139,6 @@ export function initTransport(): void {
     runAction,
     applyPitch,
     outputNode,
+    exportPractice,
   });
 }
