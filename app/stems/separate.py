@@ -204,20 +204,26 @@ def uvr_download(entry):
 
 
 def uvr_separate(entry, audio, rate, device, scratch):
-    """Separates one piece with audio-separator (it works on files); gives the engine's name → array."""
+    """Separates one piece with audio-separator (it works on files); gives the engine's name → array.
+    The engine writes integer WAV and rescales loud stems, so the piece goes in with headroom and its
+    stems come back scaled up by the same factor: the stems still add up to the piece."""
     import re
     import numpy as np
     import soundfile as sf
     from audio_separator.separator import Separator
 
     ensure_ffmpeg_link()
+    peak = float(np.max(np.abs(audio))) if audio.size else 0.0
+    gain = 0.5 / peak if peak > 0.5 else 1.0
     src = os.path.join(scratch, "piece.wav")
-    sf.write(src, np.ascontiguousarray(audio.T), rate, subtype="FLOAT")
+    sf.write(src, np.ascontiguousarray(audio.T) * gain, rate, subtype="FLOAT")
     sep = Separator(
         model_file_dir=uvr_dir(),
         output_dir=scratch,
         output_format="WAV",
+        normalization_threshold=1.0,
         sample_rate=rate,
+        use_soundfile=True,
         use_autocast=device == "cuda",
         log_level=30,
     )
@@ -230,7 +236,7 @@ def uvr_separate(entry, audio, rate, device, scratch):
         m = re.search(r"_\(([^)]+)\)", os.path.basename(path))
         data, _ = sf.read(path, dtype="float32", always_2d=True)
         os.remove(path)
-        stems[(m.group(1) if m else os.path.basename(path)).lower()] = data.T
+        stems[(m.group(1) if m else os.path.basename(path)).lower()] = data.T / gain
     os.remove(src)
     return stems
 
