@@ -304,3 +304,64 @@ test('bad stem files: an unreadable one changes nothing, a short one is padded a
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('the panel is dragged by its title, kept inside the window, and opens where it was left at the next start', { timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-stems-place-'));
+  const home = mkdtempSync(join(tmpdir(), 'earwise-stems-home-'));
+  const song = writeTempWav(dir, 'Song.wav', [tone(220, 1)]);
+  const box = (page: Page) =>
+    page.evaluate(() => {
+      const r = document.getElementById('stems-panel')!.getBoundingClientRect();
+      return { x: Math.round(r.left), y: Math.round(r.top), w: Math.round(r.width), h: Math.round(r.height), W: window.innerWidth, H: window.innerHeight };
+    });
+  try {
+    let left = 0;
+    {
+      const app = await launchApp({ args: [song], home });
+      try {
+        const [page] = await app.waitForWindows(1);
+        await ready(page);
+        await page.evaluate(() => (window as Win).__earwise!.transport.runAction('toggleStemsBar'));
+        await waitFor(async () => (await panelText(page)).open, 'the panel');
+        const b0 = await box(page);
+        assert.ok(b0.x + b0.w <= b0.W - 4 && b0.x >= 4, `placed inside: ${JSON.stringify(b0)}`);
+        // drag the title far past the left and bottom edges
+        const title = await page.evaluate(() => {
+          const r = document.querySelector('#stems-panel .sp-heading')!.getBoundingClientRect();
+          return { x: r.left + 5, y: r.top + 5 };
+        });
+        await page.mouse.move(title.x, title.y);
+        await page.mouse.down();
+        await page.mouse.move(title.x - 5000, title.y + 5000, { steps: 4 });
+        await page.mouse.up();
+        const b1 = await box(page);
+        assert.equal(b1.x, 4, 'kept 4 px from the left edge');
+        assert.ok(b1.y <= b1.H - Math.min(b1.h, 160) - 4 + 1 && b1.y > 0, `kept inside at the bottom: ${JSON.stringify(b1)}`);
+        left = b1.x;
+        await waitFor(
+          () => page.evaluate(() => ((window as Win).__earwise as unknown as { host: { call(n: string, a: object): Promise<Record<string, string>> } }).host.call('settingsSnapshot', {})),
+          'the settings',
+        ).then((s) => {
+          assert.equal(s['earwise.stemPanel'], '1');
+          assert.deepEqual(JSON.parse(s['earwise.stemPanel.pos']), { x: b1.x, y: b1.y });
+        });
+      } finally {
+        await app.quit();
+      }
+    }
+    {
+      const app = await launchApp({ args: [song], home });
+      try {
+        const [page] = await app.waitForWindows(1);
+        await ready(page);
+        await waitFor(async () => (await panelText(page)).open, 'the panel open at start');
+        assert.equal((await box(page)).x, left);
+      } finally {
+        await app.quit();
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
+  }
+});
