@@ -365,3 +365,39 @@ test('the panel is dragged by its title, kept inside the window, and opens where
     rmSync(home, { recursive: true, force: true });
   }
 });
+
+test('switching a stem while playing goes on from where playback was', { timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-stems-play-'));
+  const song = writeTempWav(dir, 'Song.wav', [mixSignals(tone(220, 20, undefined, 0.2), tone(330, 20, undefined, 0.2))]);
+  const a = writeTempWav(dir, 'a vocals.wav', [tone(220, 20, undefined, 0.2)]);
+  const b = writeTempWav(dir, 'b bass.wav', [tone(330, 20, undefined, 0.2)]);
+  type T = { play(): void; stop(): void; currentTime(): number };
+  const now = (page: Page) => page.evaluate(() => ((window as Win).__earwise as unknown as { transport: T }).transport.currentTime());
+  try {
+    const app = await launchApp({ args: [song] });
+    try {
+      const [page] = await app.waitForWindows(1);
+      await ready(page);
+      const files = [a, b].map((p) => ({ name: p.slice(p.lastIndexOf('/') + 1), data: [...readFileSync(p)] }));
+      await page.evaluate(async (fs) => {
+        const e = (window as Win).__earwise as unknown as { stems: { importFiles(f: { name: string; data: Uint8Array }[]): Promise<boolean> } };
+        await e.stems.importFiles(fs.map((f) => ({ name: f.name, data: new Uint8Array(f.data) })));
+      }, files);
+      await waitFor(async () => (await tree(page)).names.length === 2, 'the split');
+      await page.evaluate(() => ((window as Win).__earwise as unknown as { transport: T }).transport.play());
+      await waitFor(async () => (await now(page)) > 1.5, 'playback past 1.5 s', 20_000);
+      const id = await page.evaluate(() => [...(window as Win).__earwise!.st.sources.keys()][0]);
+      const before = await now(page);
+      await page.evaluate((k) => (window as Win).__earwise!.stems.toggle(k), `${id}|imported|bass`);
+      await waitFor(async () => (await tree(page)).mixKey === 'imported(1,0)', 'the new mix');
+      await waitFor(() => page.evaluate(() => (window as Win).__earwise!.st.playing), 'playback going again', 20_000);
+      const after = await now(page);
+      assert.ok(after >= before - 0.05, `went on from ${before.toFixed(2)} s, not from the start (${after.toFixed(2)} s)`);
+      await page.evaluate(() => ((window as Win).__earwise as unknown as { transport: T }).transport.stop());
+    } finally {
+      await app.quit();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
