@@ -2,11 +2,11 @@
 // with their splitting and scope, delete, duplicate with markers and notes, close gaps, track mutes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createEditorState, makePcm, placeClip } from '../../../app/src/app/state';
-import type { Clip, EditorState, Source } from '../../../app/src/app/state';
-import { addSource } from '../../../app/src/app/intake';
-import { render } from '../../../app/src/app/render';
-import { historyHooks, historyOf, undo } from '../../../app/src/app/history';
+import { createEditorState, makePcm, placeClip } from '../../../app/src/app/document/state';
+import type { Clip, EditorState, Source } from '../../../app/src/app/document/state';
+import { addSource } from '../../../app/src/app/intake/intake';
+import { render } from '../../../app/src/app/document/render';
+import { historyHooks, historyOf, undo } from '../../../app/src/app/document/history';
 import {
   clipPeak,
   clipsInSelection,

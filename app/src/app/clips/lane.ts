@@ -1,10 +1,10 @@
 // The clip lane's arithmetic: lane heights, clip boxes and what the lane draws, the hit test, snapping,
 // the five clip drags and the band, and overlap resolution after a move. lane.dom.ts draws and listens.
-import { MIN_CLIP, clamp, clipEnd, compactTracks, freeTrack, gainToDb, nTracks, laneCount, sortedClips, srcOf } from '../state';
-import type { Clip, EditorState, Pixels, Seconds, Source } from '../state';
-import { pushHistory, snapshotClips } from '../history';
-import type { ClipSnapshot } from '../history';
-import { fmtTime, timeToX, xToTime } from '../timeline';
+import { MIN_CLIP, clamp, clipEnd, compactTracks, freeTrack, gainToDb, nTracks, laneCount, sortedClips, srcOf } from '../document/state';
+import type { Clip, EditorState, Pixels, Seconds, Source } from '../document/state';
+import { pushHistory, snapshotClips } from '../document/history';
+import type { ClipSnapshot } from '../document/history';
+import { fmtTime, timeToX, xToTime } from '../timeline/timeline';
 import { markersInClips, syncClipMarkers, toggleTrackMute, withinClip } from './ops';
 import type { ClipEnv } from './ops';
 

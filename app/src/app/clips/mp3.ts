@@ -1,7 +1,7 @@
 // MP3 export arithmetic: the range of the render to write, the 16-bit sample conversion, the default file
 // name and the slice loop that feeds an encoder. export.dom.ts runs it and saves through the host.
-import type { EditorState, Pcm, Samples, Seconds } from '../state';
-import { fmtTime } from '../timeline';
+import type { EditorState, Pcm, Samples, Seconds } from '../document/state';
+import { fmtTime } from '../timeline/timeline';
 
 export const MP3_KBPS = 192;
 /** Samples per channel handed to the encoder at a time: twenty MP3 frames. */
@@ -54,8 +54,8 @@ export function mp3Name(audioName: string | null, range: { start: Seconds; end: 
 
 /** The encoder's interface, as lamejs's Mp3Encoder offers it. */
 export interface Mp3Encoder {
-  encodeBuffer(left: Int16Array, right?: Int16Array): Uint8Array;
-  flush(): Uint8Array;
+  encodeBuffer(left: Int16Array, right?: Int16Array): ArrayBufferView & { length: number };
+  flush(): ArrayBufferView & { length: number };
 }
 
 /** Joins byte chunks in order. */
@@ -79,18 +79,23 @@ export interface Mp3Sink {
   finish(): Uint8Array | Promise<Uint8Array>;
 }
 
+/**
+ * A copy of the encoder's answer as plain bytes: it may be a view of the encoder's own buffer, and
+ * lamejs hands back signed bytes.
+ */
+const ownBytes = (b: ArrayBufferView): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength).slice();
+
 /** A sink over an encoder on this thread. */
 export function encoderSink(enc: Mp3Encoder): Mp3Sink {
   const parts: Uint8Array[] = [];
   return {
     push(left, right) {
       const out = right ? enc.encodeBuffer(left, right) : enc.encodeBuffer(left);
-      // The encoder may hand back a view of its own buffer: keep a copy.
-      if (out.length) parts.push(out.slice());
+      if (out.length) parts.push(ownBytes(out));
     },
     finish() {
       const tail = enc.flush();
-      if (tail.length) parts.push(tail.slice());
+      if (tail.length) parts.push(ownBytes(tail));
       return joinBytes(parts);
     },
   };

@@ -1,10 +1,10 @@
 // The clip editor's operations: split, the selection edits (normalize, gain, fades, silence), mute, reverse,
 // delete, duplicate, close gaps, track mutes, clip selection and the markers that go with clips.
 // None touches a source's audio: each changes Clip fields, records one history step and asks for a render.
-import { MIN_CLIP, clipEnd, compactTracks, nextId, playBuf, pruneSources, sortedClips, srcOf, trackEnd } from '../state';
-import type { Clip, Db, EditorState, Gain, Seconds } from '../state';
-import { pushClipHistory, pushHistory, snapshotClips } from '../history';
-import { fmtTime } from '../timeline';
+import { MIN_CLIP, clipEnd, compactTracks, nextId, playBuf, pruneSources, sortedClips, srcOf, trackEnd } from '../document/state';
+import type { Clip, Db, EditorState, Gain, Seconds } from '../document/state';
+import { pushClipHistory, pushHistory, snapshotClips } from '../document/history';
+import { fmtTime } from '../timeline/timeline';
 
 /** What an operation needs from the page: a status message and a render of the arrangement. */
 export interface ClipEnv {

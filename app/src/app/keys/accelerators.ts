@@ -17,6 +17,7 @@ export const FIXED_ACCELERATORS: readonly FixedAccelerator[] = [
   { key: 'Mod+A', action: 'selectAllMarkers' },
   { key: 'Mod+I', action: 'addClip' },
   { key: 'Mod+3', action: 'toggleStemsBar' },
+  { key: 'Mod+E', action: 'export' },
 ];
 
 /** The menu command owning this key press, or null. */

@@ -16,6 +16,7 @@ import { installRollActions } from '../../roll/midi-export.dom';
 import { initEq } from '../../eq/panel.dom';
 import { initPiano } from '../piano/index.dom';
 import { initStems } from '../../stems/stems.dom';
+import { initClips } from '../clips/clips.dom';
 
 /** Runs one feature's set-up; a failing feature is logged and the rest of the window still comes up. */
 function setUp(name: string, fn: () => void): void {
@@ -36,6 +37,7 @@ async function boot(): Promise<void> {
   setUp('transport', initTransport);
   setUp('markers', initMarkers);
   setUp('saving', initSaving);
+  setUp('clips', initClips);
   setUp('title', initTitle);
   setUp('accelerators', initAccelerators);
   setUp('piano', initPiano);

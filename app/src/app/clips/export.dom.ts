@@ -1,0 +1,157 @@
+// Export MP3: the render (or its selection) encoded at 192 kbps and saved through the host's save dialog.
+// The encoder runs in a worker; the page converts slices and paces itself by the worker's answers, so it
+// keeps drawing and taking input. Where the worker cannot start, the encoder runs here in slices instead.
+import { Mp3Encoder } from '@breezystack/lamejs';
+import { host, hostPresent } from '../page/bridge.dom';
+import { st } from '../page/editor.dom';
+import { status } from '../page/status.dom';
+import { holdRender } from '../document/render';
+import { MP3_KBPS, encodeRange, encoderSink, exportRange, mp3Name } from './mp3';
+import type { ExportRange, Mp3Sink } from './mp3';
+import { MP3_IN_FLIGHT } from './mp3worker';
+import type { Mp3WorkerReply, Mp3WorkerRequest } from './mp3worker';
+import type { Pcm } from '../document/state';
+
+/** How the last export encoded: in the worker, or on the page's thread. */
+export let lastEncoder: 'worker' | 'page' | null = null;
+
+let running = false;
+let button: HTMLButtonElement | null = null;
+
+/** A turn of the event loop (a message, not a timer: timers are throttled in background windows). */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(0);
+  });
+}
+
+const WORKER_START_MS = 10000;
+
+/** A sink that encodes in the worker; null when the worker does not come up. */
+async function workerSink(channels: number, rate: number): Promise<(Mp3Sink & { close(): void }) | null> {
+  let w: Worker;
+  try {
+    w = new Worker(new URL('./mp3.worker.js', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  let failure: string | null = null;
+  const waiting: { want: Mp3WorkerReply['type']; resolve: (m: Mp3WorkerReply) => void; reject: (e: Error) => void }[] = [];
+  let acks = 0;
+  let sent = 0;
+  const fail = (msg: string): void => {
+    failure ??= msg;
+    for (const p of waiting.splice(0)) p.reject(new Error(failure));
+  };
+  w.onmessage = (ev: MessageEvent<Mp3WorkerReply>) => {
+    const m = ev.data;
+    if (m.type === 'error') return fail(m.message);
+    if (m.type === 'ack') acks++;
+    const i = waiting.findIndex((p) => p.want === m.type);
+    if (i >= 0) waiting.splice(i, 1)[0].resolve(m);
+  };
+  w.onerror = (ev) => {
+    ev.preventDefault();
+    fail(ev.message || 'the MP3 encoder stopped');
+  };
+  const next = (want: Mp3WorkerReply['type']): Promise<Mp3WorkerReply> =>
+    failure !== null ? Promise.reject(new Error(failure)) : new Promise((resolve, reject) => waiting.push({ want, resolve, reject }));
+  const post = (m: Mp3WorkerRequest, transfer: Transferable[] = []): void => w.postMessage(m, transfer);
+
+  post({ type: 'start', channels, rate, kbps: MP3_KBPS });
+  const ready = await Promise.race([
+    next('ready').then(() => true, () => false),
+    new Promise<boolean>((r) => setTimeout(() => r(false), WORKER_START_MS)),
+  ]);
+  if (!ready) {
+    w.terminate();
+    return null;
+  }
+  failure = null;
+  return {
+    async push(left, right) {
+      if (failure !== null) throw new Error(failure);
+      post({ type: 'slice', left, right }, right ? [left.buffer, right.buffer] : [left.buffer]);
+      sent++;
+      while (sent - acks > MP3_IN_FLIGHT) await next('ack');
+    },
+    async finish() {
+      post({ type: 'finish' });
+      const m = await next('done');
+      return m.type === 'done' ? m.data : new Uint8Array(0);
+    },
+    close: () => w.terminate(),
+  };
+}
+
+async function encode(buf: Pcm, range: ExportRange): Promise<Uint8Array> {
+  const worker = await workerSink(range.channels, buf.sampleRate);
+  if (worker) {
+    lastEncoder = 'worker';
+    try {
+      return await encodeRange(buf, range, worker, () => Promise.resolve());
+    } finally {
+      worker.close();
+    }
+  }
+  lastEncoder = 'page';
+  return encodeRange(buf, range, encoderSink(new Mp3Encoder(range.channels, buf.sampleRate, MP3_KBPS)), nextTurn);
+}
+
+/** The Export MP3 command. */
+export async function exportMp3(): Promise<void> {
+  const buf = st.buffer;
+  if (!buf) {
+    status('Load audio first');
+    return;
+  }
+  if (running) return;
+  running = true;
+  if (button) button.disabled = true;
+  let release = (): void => {};
+  try {
+    const range = exportRange(st, buf);
+    const name = mp3Name(st.name, range);
+    // Later renders must not reuse these arrays while the slices are read.
+    release = holdRender(buf);
+    status('Encoding MP3…', 600000);
+    const data = await encode(buf, range);
+    release();
+    if (!hostPresent) throw new Error('no host to save the file');
+    const path = await host.call('saveFile', { defaultName: name, filters: [{ name: 'MP3', extensions: ['mp3'] }], data });
+    status(path ? `Exported ${path}` : 'Export cancelled');
+  } catch (e) {
+    status(`Export failed: ${(e as Error)?.message ?? String(e)}`);
+  } finally {
+    release();
+    running = false;
+    if (button) button.disabled = false;
+  }
+}
+
+/** Whether an export runs now. */
+export const exporting = (): boolean => running;
+
+/** Puts the "Export MP3" button into the main toolbar; `run` dispatches its action. */
+export function initExport(run: (id: string) => void): void {
+  const bar = document.getElementById('tb-file') ?? document.getElementById('toolbar');
+  if (!bar || document.getElementById('export-mp3')) return;
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = 'export-mp3';
+  b.textContent = 'Export MP3';
+  b.title = 'Export selection as MP3';
+  b.dataset.action = 'export';
+  b.dataset.fixedKey = 'Mod+E';
+  b.addEventListener('click', () => {
+    b.blur();
+    run('export');
+  });
+  bar.appendChild(b);
+  button = b;
+}
