@@ -10,6 +10,9 @@ import { playheadTime, seek } from '../transport/playback.dom';
 import { HEADER_H, MUTE_BADGE, FADE_HANDLE, clipHit, dropTime, hitCursor, laneHeight, lanePaint, lanePress, laneMove, laneRelease } from './lane';
 import type { ClipPaint, LaneDrag } from './lane';
 import { selectClipRange, syncClipMarkers } from './ops';
+import { stemLabel } from '../../stems/tree';
+import { requestDraw } from '../page/frame.dom';
+import type { Source } from '../document/state';
 import type { ClipEnv } from './ops';
 
 export const LANE_TIP =
@@ -61,6 +64,9 @@ export function laneElement(): HTMLCanvasElement | null {
 
 /** The lane height now (the view's height shared by the lanes). */
 export const currentLaneHeight = (): number => laneHeight(st, canvas?.clientHeight ?? 0);
+
+/** The stem label of a source that has stems. */
+const stemsOf = (s: Source): string | null => (s.splits && s.splits.size > 0 ? stemLabel(s) : null);
 
 /** Draws one clip box with its miniature, ramps, handles, label and edge bars. */
 function drawClip(ctx: CanvasRenderingContext2D, p: ClipPaint, w: number): void {
@@ -147,7 +153,7 @@ export function drawLaneOn(ctx: CanvasRenderingContext2D, w: number, h: number):
     ctx.fillStyle = C.sel;
     ctx.fillRect(a, 0, b - a, h);
   }
-  for (const p of lanePaint(st, w, h, H)) drawClip(ctx, p, w);
+  for (const p of lanePaint(st, w, h, H, stemsOf)) drawClip(ctx, p, w);
   ctx.font = '11px sans-serif';
   ctx.textBaseline = 'middle';
   for (let l = 0; l < lanes && l * H < h; l++) {
@@ -208,6 +214,7 @@ function onMove(e: MouseEvent): void {
   const { x, y } = local(e);
   if (drag) {
     laneMove(st, drag, x, y, currentLaneHeight(), clipEnv);
+    requestDraw();
     return;
   }
   if (e.target === canvas) canvas.style.cursor = st.buffer ? hitCursor(clipHit(st, x, y, currentLaneHeight())) : 'default';

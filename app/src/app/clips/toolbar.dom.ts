@@ -4,6 +4,7 @@ import { st } from '../page/editor.dom';
 import { getSetting, setSetting } from '../page/settings.dom';
 import { resize } from '../timeline/timeline.dom';
 import { syncClipMarkers } from './ops';
+import { requestDraw } from '../page/frame.dom';
 
 export const CLIP_MARKERS_SETTING = 'earwise.clipMarkers';
 export const MODE_SETTING = 'earwise.mode';
@@ -152,6 +153,7 @@ export function applyLayout(): void {
     modeButton.setAttribute('aria-pressed', String(clips));
   }
   resize();
+  requestDraw();
 }
 
 /** "clips" for "clips", anything else "earwise"; stored, then laid out. */
