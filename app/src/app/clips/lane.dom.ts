@@ -68,56 +68,168 @@ export const currentLaneHeight = (): number => laneHeight(st, canvas?.clientHeig
 /** The stem label of a source that has stems. */
 const stemsOf = (s: Source): string | null => (s.splits && s.splits.size > 0 ? stemLabel(s) : null);
 
-/** Draws one clip box with its miniature, ramps, handles, label and edge bars. */
-function drawClip(ctx: CanvasRenderingContext2D, p: ClipPaint, w: number): void {
-  const { box, dim, selected } = p;
-  const vx0 = Math.max(0, box.x);
-  const vx1 = Math.min(w, box.x + box.w);
-  ctx.fillStyle = dim ? (selected ? C.clipDimSel : C.clipDim) : selected ? C.clipSel : C.clip;
-  ctx.fillRect(vx0, box.y, Math.max(1, vx1 - vx0), box.h);
-  ctx.save();
-  ctx.beginPath();
-  ctx.rect(vx0, box.y, Math.max(1, vx1 - vx0), box.h);
-  ctx.clip();
-  if (p.wave) {
+// Miniatures are drawn once into an off-screen image per clip and reused while the clip, its source's
+// play buffer, the zoom and the lane height stay the same: moving, scrolling and redrawing cost one image copy.
+interface Miniature {
+  key: string;
+  img: ImageBitmap;
+  /** Layout pixels. */
+  w: number;
+  h: number;
+  frame: number;
+}
+const miniatures = new Map<number, Miniature>();
+/** Widest miniature kept as an image; wider clips draw straight from the summary. */
+const MINI_MAX_W = 2048;
+const bufferIds = new WeakMap<object, number>();
+let nextBufferId = 1;
+let frameNo = 0;
+const idOf = (o: object): number => {
+  let id = bufferIds.get(o);
+  if (id === undefined) bufferIds.set(o, (id = nextBufferId++));
+  return id;
+};
+
+function miniature(p: ClipPaint, dpr: number): Miniature | null {
+  const wv = p.wave;
+  if (!wv || typeof OffscreenCanvas === 'undefined') return null;
+  const c = p.clip;
+  const w = Math.ceil(p.box.w);
+  if (w > MINI_MAX_W) return null;
+  const buf = playBuf(wv.src);
+  const key = `${idOf(buf)}|${c.offset}|${c.length}|${c.gain}|${st.pps}|${p.box.h}|${dpr}`;
+  let m = miniatures.get(c.id);
+  if (!m || m.key !== key) {
+    const img = new OffscreenCanvas(Math.max(1, Math.round(w * dpr)), Math.max(1, Math.round(p.box.h * dpr)));
+    const g = img.getContext('2d');
+    if (!g) return null;
+    g.setTransform(dpr, 0, 0, dpr, 0, 0);
+    g.fillStyle = C.wave;
+    drawPeaks(g as unknown as CanvasRenderingContext2D, buf, playSummary(wv.src), c.offset, 0, w, wv.mid - p.box.y, wv.amp);
+    m?.img.close();
+    m = { key, img: img.transferToImageBitmap(), w, h: p.box.h, frame: frameNo };
+    miniatures.set(c.id, m);
+  }
+  m.frame = frameNo;
+  return m;
+}
+
+const textWidths = new Map<string, number>();
+function textWidth(ctx: CanvasRenderingContext2D, text: string): number {
+  let w = textWidths.get(text);
+  if (w === undefined) {
+    if (textWidths.size > 4096) textWidths.clear();
+    w = ctx.measureText(text).width;
+    textWidths.set(text, w);
+  }
+  return w;
+}
+
+const LABEL_FONT = '11px sans-serif';
+/** The longest start of `text` that fits in `room` pixels (labels are cut at the box's visible edge). */
+const fitted = new Map<string, string>();
+function fitText(ctx: CanvasRenderingContext2D, text: string, room: number): string {
+  if (textWidth(ctx, text) <= room) return text;
+  const key = `${Math.floor(room)}\u0000${text}`;
+  let out = fitted.get(key);
+  if (out === undefined) {
+    let lo = 0;
+    let hi = text.length;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (ctx.measureText(text.slice(0, mid)).width <= room) lo = mid;
+      else hi = mid - 1;
+    }
+    out = text.slice(0, lo);
+    if (fitted.size > 4096) fitted.clear();
+    fitted.set(key, out);
+  }
+  return out;
+}
+
+/**
+ * Draws the clip boxes in passes of one kind each (fills, miniatures, ramps, labels, edges, selection),
+ * so a lane of many clips costs a few dozen canvas calls per kind rather than state changes per clip.
+ */
+function drawBoxes(ctx: CanvasRenderingContext2D, paints: ClipPaint[], w: number, dpr: number): void {
+  const fills = [C.clip, C.clipSel, C.clipDim, C.clipDimSel];
+  const vis = paints.map((p) => {
+    const vx0 = Math.max(0, Math.round(p.box.x));
+    return { vx0, vw: Math.max(1, Math.min(w, Math.round(p.box.x + p.box.w)) - vx0) };
+  });
+  fills.forEach((fill, k) => {
+    ctx.fillStyle = fill;
+    paints.forEach((p, i) => {
+      if ((p.dim ? 2 : 0) + (p.selected ? 1 : 0) === k) ctx.fillRect(vis[i].vx0, p.box.y, vis[i].vw, p.box.h);
+    });
+  });
+  const smoothing = ctx.imageSmoothingEnabled;
+  ctx.imageSmoothingEnabled = false;
+  paints.forEach((p, i) => {
+    if (!p.wave) return;
+    const { vx0, vw } = vis[i];
+    const m = miniature(p, dpr);
+    if (m) {
+      // A reversed clip's miniature starts at its offset at the visible left edge, not mirrored.
+      // Whole-pixel source and target rectangles make this a plain copy.
+      const sx = p.clip.reversed ? 0 : vx0 - Math.round(p.box.x);
+      const sw = Math.min(vw, m.w - sx);
+      if (sw > 0) ctx.drawImage(m.img, sx * dpr, 0, sw * dpr, m.h * dpr, vx0, p.box.y, sw, m.h);
+      return;
+    }
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(vx0, p.box.y, vw, p.box.h);
+    ctx.clip();
     ctx.fillStyle = C.wave;
     const wv = p.wave;
     drawPeaks(ctx, playBuf(wv.src), playSummary(wv.src), wv.t, wv.x0, wv.x1, wv.mid, wv.amp);
-  }
-  const top = box.y;
-  const bottom = box.y + box.h;
-  const right = box.x + box.w;
-  if (p.fadeInX !== null || p.fadeOutX !== null) {
-    ctx.strokeStyle = C.ramp;
-    ctx.lineWidth = 1;
-    ctx.beginPath();
+    ctx.restore();
+  });
+  ctx.imageSmoothingEnabled = smoothing;
+  ctx.beginPath();
+  for (const p of paints) {
+    const { box } = p;
     if (p.fadeInX !== null) {
-      ctx.moveTo(box.x, bottom);
-      ctx.lineTo(p.fadeInX, top);
+      ctx.moveTo(box.x, box.y + box.h);
+      ctx.lineTo(p.fadeInX, box.y);
     }
     if (p.fadeOutX !== null) {
-      ctx.moveTo(p.fadeOutX, top);
-      ctx.lineTo(right, bottom);
+      ctx.moveTo(p.fadeOutX, box.y);
+      ctx.lineTo(box.x + box.w, box.y + box.h);
     }
-    ctx.stroke();
   }
-  ctx.font = '11px sans-serif';
-  ctx.textBaseline = 'top';
-  ctx.fillStyle = dim ? C.textDim : C.text;
-  ctx.fillText(p.label, vx0 + 5, top + 3);
-  ctx.restore();
-  // Edge bars, then the selection's outline and handles.
-  ctx.fillStyle = selected ? C.accent : C.edge;
-  ctx.fillRect(box.x, top, 2, box.h);
-  ctx.fillRect(right - 2, top, 2, box.h);
-  if (selected) {
+  ctx.strokeStyle = C.ramp;
+  ctx.lineWidth = 1;
+  ctx.stroke();
+  for (const dim of [false, true]) {
+    ctx.fillStyle = dim ? C.textDim : C.text;
+    paints.forEach((p, i) => {
+      if (p.dim !== dim) return;
+      const text = fitText(ctx, p.label, vis[i].vw - 5);
+      if (text) ctx.fillText(text, vis[i].vx0 + 5, p.box.y + 3);
+    });
+  }
+  for (const sel of [false, true]) {
+    ctx.fillStyle = sel ? C.accent : C.edge;
+    for (const p of paints) {
+      if (p.selected !== sel) continue;
+      // Whole pixels: crisp bars, and far cheaper to fill than covered fractions.
+      ctx.fillRect(Math.round(p.box.x), p.box.y, 2, p.box.h);
+      ctx.fillRect(Math.round(p.box.x + p.box.w) - 2, p.box.y, 2, p.box.h);
+    }
+  }
+  for (const p of paints) {
+    if (!p.selected) continue;
+    const { box } = p;
+    const right = box.x + box.w;
     ctx.strokeStyle = C.accent;
     ctx.lineWidth = 2;
-    ctx.strokeRect(box.x + 1, top + 1, box.w - 2, box.h - 2);
+    ctx.strokeRect(box.x + 1, box.y + 1, box.w - 2, box.h - 2);
     ctx.fillStyle = C.handle;
     const hx = (x: number): number => Math.min(right - FADE_HANDLE, Math.max(box.x, x - FADE_HANDLE / 2));
-    ctx.fillRect(hx(p.fadeInX ?? box.x), top, FADE_HANDLE, FADE_HANDLE);
-    ctx.fillRect(hx(p.fadeOutX ?? right), top, FADE_HANDLE, FADE_HANDLE);
+    ctx.fillRect(hx(p.fadeInX ?? box.x), box.y, FADE_HANDLE, FADE_HANDLE);
+    ctx.fillRect(hx(p.fadeOutX ?? right), box.y, FADE_HANDLE, FADE_HANDLE);
   }
 }
 
@@ -130,7 +242,8 @@ export function drawClips(): void {
 }
 
 /** The whole lane drawn on a context of `w` × `h` layout pixels (the bench draws it off screen). */
-export function drawLaneOn(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+export function drawLaneOn(ctx: CanvasRenderingContext2D, w: number, h: number, dpr = window.devicePixelRatio || 1): void {
+  frameNo++;
   ctx.fillStyle = C.bg;
   ctx.fillRect(0, 0, w, h);
   if (!st.buffer) return;
@@ -153,7 +266,15 @@ export function drawLaneOn(ctx: CanvasRenderingContext2D, w: number, h: number):
     ctx.fillStyle = C.sel;
     ctx.fillRect(a, 0, b - a, h);
   }
-  for (const p of lanePaint(st, w, h, H, stemsOf)) drawClip(ctx, p, w);
+  ctx.font = LABEL_FONT;
+  ctx.textBaseline = 'top';
+  drawBoxes(ctx, lanePaint(st, w, h, H, stemsOf), w, dpr);
+  // Miniatures of clips that left the view (or the document) are dropped.
+  for (const [id, m] of miniatures) {
+    if (m.frame === frameNo) continue;
+    m.img.close();
+    miniatures.delete(id);
+  }
   ctx.font = '11px sans-serif';
   ctx.textBaseline = 'middle';
   for (let l = 0; l < lanes && l * H < h; l++) {

@@ -1,0 +1,140 @@
+// The clip editor: MP3 export of 10 minutes of stereo through the export's own slice loop and encoder,
+// beside the lame command on the same samples at 192 kbps; one clip-lane frame with 200 clips on 8 tracks
+// in a real headless browser, beside the 2 ms goal.
+import { build } from 'esbuild';
+import puppeteer from 'puppeteer-core';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Mp3Encoder } from '@breezystack/lamejs';
+import { createEditorState, makePcm } from '../app/src/app/document/state';
+import { encodeRange, encoderSink, exportRange } from '../app/src/app/clips/mp3';
+import { encodeWav } from '../app/src/app/document/wav';
+import type { BenchRow } from './table';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+function music(seconds: number, rate: number): [Float32Array, Float32Array] {
+  const n = seconds * rate;
+  const l = new Float32Array(n);
+  const r = new Float32Array(n);
+  let seed = 7;
+  for (let i = 0; i < n; i++) {
+    seed = (seed * 1664525 + 1013904223) >>> 0;
+    const env = 0.3 + 0.25 * Math.sin(i / 30000);
+    l[i] = env * (Math.sin(i * 0.0627) + 0.3 * Math.sin(i * 0.211));
+    r[i] = env * (0.7 * Math.sin(i * 0.0419) + 0.2 * ((seed / 4294967296) * 2 - 1));
+  }
+  return [l, r];
+}
+
+async function mp3Rows(): Promise<BenchRow[]> {
+  const rate = 44100;
+  const seconds = 600;
+  const buf = makePcm(music(seconds, rate), rate);
+  const st = createEditorState();
+  st.duration = seconds;
+  const range = exportRange(st, buf);
+  const t0 = performance.now();
+  const mp3 = await encodeRange(buf, range, encoderSink(new Mp3Encoder(2, rate, 192)), async () => {});
+  const ours = performance.now() - t0;
+  let lameMs = NaN;
+  let note = 'lame not installed';
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-mp3-bench-'));
+  try {
+    const wav = join(dir, 'in.wav');
+    writeFileSync(wav, encodeWav(buf));
+    const t1 = performance.now();
+    const r = spawnSync('lame', ['--silent', '--cbr', '-b', '192', wav, join(dir, 'out.mp3')]);
+    if (r.status === 0) {
+      lameMs = performance.now() - t1;
+      note = `${(seconds / (ours / 1000)).toFixed(0)}× real time, ${(mp3.length / 1e6).toFixed(1)} MB; ${(lameMs / ours).toFixed(2)} of lame's speed (goal ≥ 0.5)`;
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return [{ name: 'MP3 export: 10 min stereo, 192 kbps (slices + lamejs)', ms: ours, baselineName: 'lame --cbr -b 192, same samples', baselineMs: lameMs, target: '≤ 2× baseline', extra: note }];
+}
+
+// The page side: 200 clips of one 10-minute stereo source on 8 tracks, drawn by the lane's own drawer.
+const ENTRY = `
+import { st } from '../app/src/app/page/editor.dom';
+import { makePcm } from '../app/src/app/document/state';
+import { addSource } from '../app/src/app/intake/intake';
+import { drawLaneOn } from '../app/src/app/clips/lane.dom';
+import { render } from '../app/src/app/document/render';
+
+const rate = 44100;
+const n = 600 * rate;
+const l = new Float32Array(n);
+const r = new Float32Array(n);
+for (let i = 0; i < n; i++) {
+  const env = 0.3 + 0.3 * Math.sin(i / 20000);
+  l[i] = env * Math.sin(i * 0.0627);
+  r[i] = env * Math.sin(i * 0.0419);
+}
+st.sampleRate = rate;
+const src = addSource(st, 'take.wav', new Uint8Array(1), makePcm([l, r], rate));
+let id = 1;
+for (let k = 0; k < 200; k++) {
+  const track = k % 8;
+  const slot = Math.floor(k / 8);
+  st.clips.push({ id: id++, src: src.id, track, start: slot * 3, offset: (k * 2.9) % 590, length: 2.8, gain: k % 5 === 0 ? 1.5 : 1,
+    fadeIn: k % 3 === 0 ? 0.4 : 0, fadeOut: k % 4 === 0 ? 0.6 : 0, muted: k % 17 === 0, reversed: k % 11 === 0 });
+}
+st.ids.clip = id;
+render(st);
+st.selectedClips = new Set([3, 40, 41, 42, 120]);
+st.sel = { start: 20, end: 30 };
+st.cursor = 25;
+const canvas = document.getElementById('lane');
+const ctx = canvas.getContext('2d');
+window.__bench = {
+  run(frames) {
+    st.pps = 1280 / 75;
+    st.scroll = 0;
+    const frame = () => { drawLaneOn(ctx, 1280, 560); ctx.getImageData(0, 0, 1, 1); };
+    for (let i = 0; i < 20; i++) frame();
+    const t0 = performance.now();
+    for (let i = 0; i < frames; i++) { st.scroll = i % 2 ? 1e-3 : 0; frame(); }
+    return (performance.now() - t0) / frames;
+  },
+};
+`;
+
+const HTML = `<!doctype html><html><head><style>html,body{margin:0;background:#000}canvas{display:block}</style></head>
+<body><canvas id="lane" width="1280" height="560"></canvas></body></html>`;
+
+async function laneRows(): Promise<BenchRow[]> {
+  const out = await build({
+    stdin: { contents: ENTRY, resolveDir: here, loader: 'ts', sourcefile: 'clips-entry.ts' },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome110',
+    write: false,
+    logLevel: 'silent',
+  });
+  const browser = await puppeteer.launch({
+    executablePath: process.env.EARWISE_BROWSER || '/usr/bin/chromium',
+    headless: true,
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--js-flags=--max-old-space-size=4096'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.setViewport({ width: 1300, height: 600, deviceScaleFactor: 1 });
+    await page.setContent(HTML);
+    await page.addScriptTag({ content: out.outputFiles[0].text });
+    await page.waitForFunction('!!window.__bench', { timeout: 120000 });
+    const ms = (await page.evaluate('window.__bench.run(300)')) as number;
+    return [{ name: 'clip lane frame: 200 clips on 8 tracks', ms, baselineName: '60 Hz frame budget', baselineMs: 1000 / 60, target: '< 2 ms', extra: '1280 × 560 px, miniatures from the summary, raster included' }];
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function rows(): Promise<BenchRow[]> {
+  return [...(process.env.NOMP3 ? [] : await mp3Rows()), ...(await laneRows())];
+}

@@ -1,0 +1,88 @@
+// MP3 export: the range in samples, the 16-bit conversion (clipping, not wrapping), default names, the
+// slice loop, and real encoder output for mono and stereo renders.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Mp3Encoder } from '@breezystack/lamejs';
+import { createEditorState, makePcm } from '../../../app/src/app/document/state';
+import { SLICE, encodeRange, encoderSink, exportRange, mp3Name, toPcm16 } from '../../../app/src/app/clips/mp3';
+import type { Mp3Sink } from '../../../app/src/app/clips/mp3';
+
+test('the range: the selection floored and ceiled to samples, else the whole arrangement, capped at the buffer', () => {
+  const st = createEditorState();
+  const buf = makePcm([new Float32Array(1000), new Float32Array(1000)], 100);
+  st.duration = 10;
+  assert.deepEqual(exportRange(st, buf), { start: 0, end: 10, s0: 0, s1: 1000, selection: false, channels: 2 });
+  st.sel = { start: 1.234, end: 2.001 };
+  const r = exportRange(st, buf);
+  assert.deepEqual([r.s0, r.s1, r.selection], [123, 201, true]);
+  st.sel = { start: 9.5, end: 12 };
+  assert.deepEqual([exportRange(st, buf).s0, exportRange(st, buf).s1], [950, 1000]);
+  assert.equal(exportRange(st, makePcm([new Float32Array(10)], 100)).channels, 1);
+});
+
+test('sample conversion clamps, scales negatives by 32768 and the rest by 32767, and drops the fraction', () => {
+  const src = new Float32Array([0, 1, -1, 1.5, -3, 0.5, -0.5, 0.99999, -0.00002, Number.NaN]);
+  const out = new Int16Array(src.length);
+  toPcm16(src, 0, src.length, out);
+  assert.deepEqual(Array.from(out), [0, 32767, -32768, 32767, -32768, 16383, -16384, 32766, 0, 0]);
+  const part = new Int16Array(2);
+  toPcm16(src, 1, 3, part);
+  assert.deepEqual(Array.from(part), [32767, -32768]);
+});
+
+test('default names: the audio name without its extension, the selection in minutes and tenths', () => {
+  assert.equal(mp3Name('take.wav', { start: 2.5, end: 4, selection: true }), 'take_0m02.5-0m04.0.mp3');
+  assert.equal(mp3Name('song.flac', { start: 65.2, end: 90, selection: true }), 'song_1m05.2-1m30.0.mp3');
+  assert.equal(mp3Name('my.live.take.m4a', { start: 0, end: 10, selection: false }), 'my.live.take.mp3');
+  assert.equal(mp3Name('noext', { start: 0, end: 1, selection: false }), 'noext.mp3');
+  assert.equal(mp3Name(null, { start: 0, end: 1, selection: false }), 'export.mp3');
+});
+
+test('the slice loop hands every sample once, in slices of twenty frames, pausing after each', async () => {
+  const n = SLICE * 2 + 100;
+  const l = new Float32Array(n).map((_, i) => (i % 7) / 10);
+  const r = new Float32Array(n).map((_, i) => -(i % 5) / 10);
+  const st = createEditorState();
+  st.duration = n / 1000;
+  const buf = makePcm([l, r], 1000);
+  const seen: number[] = [];
+  let pauses = 0;
+  let first: [number, number] = [0, 0];
+  const sink: Mp3Sink = {
+    push(a, b) {
+      if (seen.length === 0) first = [a[3], b![4]];
+      seen.push(a.length);
+      assert.equal(b!.length, a.length);
+    },
+    finish: () => new Uint8Array([1, 2, 3]),
+  };
+  const out = await encodeRange(buf, exportRange(st, buf), sink, async () => void pauses++);
+  assert.deepEqual(seen, [SLICE, SLICE, 100]);
+  assert.equal(pauses, 3);
+  assert.deepEqual(first, [Math.trunc(0.3 * 32767), Math.trunc(-0.4 * 32768)]);
+  assert.deepEqual(Array.from(out), [1, 2, 3]);
+});
+
+/** Channel mode of the first MP3 frame header (3 = mono). */
+const channelMode = (mp3: Uint8Array): number => {
+  let i = 0;
+  while (i + 3 < mp3.length && !(mp3[i] === 0xff && (mp3[i + 1] & 0xe0) === 0xe0)) i++;
+  return mp3[i + 3] >> 6;
+};
+
+test('a mono render makes a mono MP3 and a stereo one a stereo MP3, about 192 kbps', async () => {
+  for (const channels of [1, 2]) {
+    const rate = 44100;
+    const n = rate * 2;
+    const chans = Array.from({ length: channels }, () => new Float32Array(n).map((_, i) => 0.5 * Math.sin(i * 0.05)));
+    const buf = makePcm(chans, rate);
+    const st = createEditorState();
+    st.duration = 2;
+    const range = exportRange(st, buf);
+    const mp3 = await encodeRange(buf, range, encoderSink(new Mp3Encoder(range.channels, rate, 192)), async () => {});
+    assert.equal(mp3[0], 0xff, 'starts with a frame header');
+    assert.equal(channelMode(mp3) === 3, channels === 1, `channel mode for ${channels} channel(s)`);
+    const kbps = (mp3.length * 8) / 2 / 1000;
+    assert.ok(kbps > 185 && kbps < 215, `${kbps} kbps`);
+  }
+});
