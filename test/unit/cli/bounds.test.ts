@@ -57,7 +57,9 @@ test('values past the bounds exit 2 with one line, at once', async () => {
     ['a start past the bound', ['chords', file('ok.wav', wav(8000, 8000)), '--start', '1e9'], /--start must be at most 10800 s/],
     ['a device', ['chords', '/dev/zero'], /cannot read \/dev\/zero: not a regular file/],
   ];
-  const results = await Promise.all(cases.map(([, args]) => run(args)));
+  // two at a time: each is a process of its own, and other suites run beside this one
+  const results: Awaited<ReturnType<typeof run>>[] = [];
+  for (let i = 0; i < cases.length; i += 2) results.push(...(await Promise.all(cases.slice(i, i + 2).map(([, args]) => run(args)))));
   for (const [i, [what, , re]] of cases.entries()) {
     const r = results[i];
     assert.equal(r.code, 2, `${what}: ${r.err}`);
