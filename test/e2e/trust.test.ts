@@ -13,12 +13,14 @@ import { launchApp, waitFor, type AppHandle } from '../helpers/app';
 import { pickFile } from '../helpers/filedialog';
 import { tone, writeTempWav } from '../helpers/signals';
 import type { EditorState } from '../../app/src/app/document/state';
+import { packProject } from '../../app/main/project-file';
 
 interface Hooks {
   st: EditorState;
   transport: { runAction(id: string): void; setCursor(t: number): void };
   host: { call(name: string, arg: unknown): Promise<unknown>; report(name: string, arg: unknown): void };
   currentStatus(): string;
+  saving: { loadProjectData(p: unknown): Promise<boolean> };
 }
 type Win = Window & { __earwise?: Hooks; __earwiseToken?: string };
 
@@ -253,6 +255,36 @@ test('a page gets no path, setting or oversized message past the host; no proces
       );
       assert.match(big, /too many parts \(5001; at most 4096\)/);
       assert.ok('ok' in (await call('settingsSnapshot', {})), 'the window still talks to its host');
+
+      // a project with a clip at 1e9 s, dropped on the window that holds unsaved work: refused, the window as it was
+      await page.evaluate(() => {
+        const e = (window as Win).__earwise!;
+        e.transport.setCursor(0.5);
+        e.transport.runAction('addBeat');
+      });
+      await waitFor(() => page.evaluate(() => (window as Win).__earwise!.st.dirty), 'unsaved work');
+      const seen = () =>
+        page.evaluate(() => {
+          const s = (window as Win).__earwise!.st;
+          return JSON.stringify({ name: s.name, dirty: s.dirty, markers: s.markers, clips: s.clips, sources: [...s.sources.keys()], duration: s.duration });
+        });
+      const before = await seen();
+      const json = JSON.stringify({
+        version: 6,
+        name: 'Far',
+        sources: [{ id: 1, name: 'a.wav', file: 'audio/a.wav' }],
+        clips: [{ id: 1, src: 1, track: 0, start: 1e9, offset: 0, length: 1, gain: 1 }],
+        markers: [],
+      });
+      const bytes = [...packProject(json, [{ name: 'a.wav', data: new Uint8Array(readFileSync(join(dir, 'a.wav'))) }])];
+      const applied = await page.evaluate(async (b) => {
+        const e = (window as Win).__earwise!;
+        const p = await e.host.call('parseProjectBytes', { data: new Uint8Array(b) });
+        return e.saving.loadProjectData(p);
+      }, bytes);
+      assert.equal(applied, false);
+      assert.match(await statusOf(page), /^Not a Earwise project file: the project file is damaged \(clip 1's start is 1000000000, past 10800 s\)$/);
+      assert.equal(await seen(), before, 'the window is unchanged');
       assert.equal(app.child.exitCode, null);
     } finally {
       await app.quit();

@@ -193,16 +193,46 @@ export function projectBundle(st: EditorState, filter: StemFilter = () => true):
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/**
+ * The longest arrangement a project may describe, in seconds: three hours, the most that the file
+ * limit holds as audio. Times past it are not a project of ours but a damaged (or forged) file.
+ */
+export const MAX_TIMELINE: Seconds = 3 * 3600;
+/** Tracks a project may use, and the loudest gain it may give a clip. */
+export const MAX_TRACK = 999;
+export const MAX_GAIN = 1000;
+
+/** A project description that cannot be one of ours: refused whole, before the window changes. */
+export class DamagedProject extends Error {
+  constructor(what: string) {
+    super(`the project file is damaged (${what})`);
+    this.name = 'DamagedProject';
+  }
+}
+
+/** The number a value stands for, or NaN; a list or an object where a number belongs is damage. */
+function numberOf(v: unknown, what: string): number {
+  if (typeof v === 'number') return v;
+  if (v === null || v === undefined || typeof v === 'boolean') return Number(v);
+  if (typeof v === 'string') return Number(v);
+  throw new DamagedProject(`${what} is not a number`);
+}
+
 /** Number(v) when finite, else the default. */
-const num = (v: unknown, def: number): number => {
-  const n = Number(v);
+const num = (v: unknown, def: number, what = 'a value'): number => {
+  const n = numberOf(v, what);
   return Number.isFinite(n) ? n : def;
 };
-const finite = (v: unknown): number | null => {
+const finite = (v: unknown, what = 'a value'): number | null => {
   if (typeof v === 'symbol' || typeof v === 'bigint') return null;
-  const n = Number(v);
+  const n = numberOf(v, what);
   return Number.isFinite(n) ? n : null;
 };
+/** A time within the longest arrangement either way, else damage. */
+function within(t: number, what: string, limit: number = MAX_TIMELINE): number {
+  if (Math.abs(t) > limit) throw new DamagedProject(`${what} is ${t}, past ${limit} s`);
+  return t;
+}
 /** true when present and not false, 0, null or an empty text. */
 const flag = (v: unknown): boolean => v !== undefined && v !== false && v !== 0 && v !== null && v !== '';
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
@@ -274,7 +304,7 @@ const MARKER_TYPES: Record<string, MarkerType> = { section: 'section', rehearsal
 /** Reads every key of a project payload into a plan; the payload must pass isProject. */
 export function readProject(p: ProjectPayload & { json: Rec }): ProjectPlan {
   const j = p.json;
-  const version = j.version === undefined || j.version === null ? null : finite(j.version);
+  const version = j.version === undefined || j.version === null ? null : finite(j.version, 'the version');
   const multi = version !== null && version >= 3 && Array.isArray(j.sources) && Array.isArray(j.clips) && !!p.files;
   const kind: ProjectPlan['kind'] = multi ? 'multi' : p.audio ? 'inside' : 'outside';
   const audio = isRec(j.audio) ? j.audio : {};
@@ -288,56 +318,61 @@ export function readProject(p: ProjectPayload & { json: Rec }): ProjectPlan {
       const name = typeof s.name === 'string' && s.name !== '' ? s.name : baseName(file);
       sources.push({ key: String(s.id), name, file, raw: s });
     }
-    for (const c of j.clips as unknown[]) {
+    for (const [i, c] of (j.clips as unknown[]).entries()) {
       if (!isRec(c)) continue;
-      clips.push({
-        srcKey: String(c.src),
-        track: Math.max(0, Math.floor(num(c.track, 0))),
-        start: num(c.start, 0),
-        offset: num(c.offset, 0),
-        length: num(c.length, 0),
-        gain: num(c.gain, 1),
-        fadeIn: num(c.fadeIn, 0),
-        fadeOut: num(c.fadeOut, 0),
+      const what = (key: string): string => `clip ${i + 1}'s ${key}`;
+      const clip: PlannedClip = {
+        srcKey: typeof c.src === 'object' && c.src !== null ? '' : String(c.src),
+        track: Math.max(0, Math.floor(num(c.track, 0, what('track')))),
+        start: within(num(c.start, 0, what('start')), what('start')),
+        offset: within(num(c.offset, 0, what('offset')), what('offset')),
+        length: within(num(c.length, 0, what('length')), what('length')),
+        gain: within(num(c.gain, 1, what('gain')), what('gain'), MAX_GAIN),
+        fadeIn: within(num(c.fadeIn, 0, what('fade-in')), what('fade-in')),
+        fadeOut: within(num(c.fadeOut, 0, what('fade-out')), what('fade-out')),
         muted: flag(c.muted),
         reversed: flag(c.reversed),
-      });
+      };
+      if (clip.track > MAX_TRACK) throw new DamagedProject(`${what('track')} is ${clip.track}, past ${MAX_TRACK}`);
+      within(clip.start + Math.max(0, clip.length), `the end of clip ${i + 1}`);
+      clips.push(clip);
     }
   }
 
   const tracks = isRec(j.tracks) ? j.tracks : {};
   const mutedTracks = Array.isArray(tracks.muted)
-    ? tracks.muted.map((t) => finite(t)).filter((t): t is number => t !== null)
+    ? tracks.muted.map((t) => finite(t, 'a muted track')).filter((t): t is number => t !== null)
     : [];
 
   const markers: ProjectPlan['markers'] = [];
-  for (const m of j.markers as unknown[]) {
+  for (const [i, m] of (j.markers as unknown[]).entries()) {
     if (!isRec(m)) continue;
     const type = typeof m.type === 'string' && Object.hasOwn(MARKER_TYPES, m.type) ? MARKER_TYPES[m.type] : null;
-    const time = finite(m.time);
-    if (type && time !== null) markers.push({ type, time });
+    const time = finite(m.time, `marker ${i + 1}'s time`);
+    if (type && time !== null) markers.push({ type, time: within(time, `marker ${i + 1}'s time`) });
   }
 
   const notes: ProjectPlan['notes'] = [];
   if (Array.isArray(j.notes)) {
-    for (const n of j.notes as unknown[]) {
+    for (const [i, n] of (j.notes as unknown[]).entries()) {
       if (!isRec(n)) continue;
-      const m = finite(n.midi);
+      const m = finite(n.midi, `note ${i + 1}'s pitch`);
       const midi = m === null ? NaN : Math.floor(m + 0.5);
-      const start = finite(n.start);
-      const length = finite(n.length);
+      const start = finite(n.start, `note ${i + 1}'s start`);
+      const length = finite(n.length, `note ${i + 1}'s length`);
       if (!(midi >= 24 && midi <= 96) || start === null || start < 0 || length === null || !(length > 0)) continue;
+      within(start + length, `the end of note ${i + 1}`);
       notes.push({ midi, start, length });
     }
   }
 
   let selection: TimeSel | null = null;
   if (isRec(j.selection)) {
-    const a = finite(j.selection.start);
-    const b = finite(j.selection.end);
+    const a = finite(j.selection.start, 'the selection');
+    const b = finite(j.selection.end, 'the selection');
     if (a !== null && b !== null) selection = { start: a, end: b };
   }
-  const tempo = finite(j.tempo);
+  const tempo = finite(j.tempo, 'the tempo');
 
   return {
     kind,
@@ -352,7 +387,7 @@ export function readProject(p: ProjectPayload & { json: Rec }): ProjectPlan {
     speed: typeof j.speed === 'number' && Number.isFinite(j.speed) ? j.speed : null,
     pitch: pitchFromProject(j.pitch),
     selection,
-    cursor: j.cursor === undefined ? null : finite(j.cursor),
+    cursor: j.cursor === undefined ? null : finite(j.cursor, 'the start point'),
     tempo: tempo !== null && tempo > 0 ? tempo : null,
     name: text(j.name),
     ownsIdentity: (version !== null && version >= 3) || kind === 'inside',
@@ -469,7 +504,16 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, p: Pr
     deps.status(notProjectMessage(p), 5000);
     return false;
   }
-  const plan = readProject(p);
+  let plan: ProjectPlan;
+  try {
+    // Every value is checked before anything of the window changes: a refused file leaves it as it was.
+    plan = readProject(p);
+  } catch (e) {
+    if (!(e instanceof DamagedProject)) throw e;
+    deps.loading.hide();
+    deps.status(notProjectMessage({ name: p.name, error: e.message }), 5000);
+    return false;
+  }
   let warnings = '';
 
   if (plan.kind === 'multi') {
@@ -507,16 +551,24 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, p: Pr
     for (const pc of plan.clips) {
       const src = ids.get(pc.srcKey);
       if (src === undefined) continue;
+      // A clip plays only what its source holds.
+      const dur = st.sources.get(src)?.duration ?? 0;
+      const offset = clamp(pc.offset, 0, dur);
+      const length = Math.min(pc.length, dur - offset);
+      if (!(length > 0)) {
+        warnings += ' (a clip past the end of its audio left out)';
+        continue;
+      }
       const c: Clip = {
         id: nextId(st, 'clip'),
         src,
         track: pc.track,
-        start: pc.start,
-        offset: pc.offset,
-        length: pc.length,
+        start: Math.max(0, pc.start),
+        offset,
+        length,
         gain: pc.gain,
-        fadeIn: pc.fadeIn,
-        fadeOut: pc.fadeOut,
+        fadeIn: clamp(pc.fadeIn, 0, length),
+        fadeOut: clamp(pc.fadeOut, 0, length),
         muted: pc.muted,
         reversed: pc.reversed,
       };
