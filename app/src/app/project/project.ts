@@ -228,6 +228,12 @@ const finite = (v: unknown, what = 'a value'): number | null => {
   const n = numberOf(v, what);
   return Number.isFinite(n) ? n : null;
 };
+/** The text of an id that ties clips to sources; a list or an object is damage. */
+function keyOf(v: unknown, what: string): string {
+  if ((typeof v === 'object' && v !== null) || typeof v === 'function') throw new DamagedProject(`${what} is not an id`);
+  return String(v);
+}
+
 /** A time within the longest arrangement either way, else damage. */
 function within(t: number, what: string, limit: number = MAX_TIMELINE): number {
   if (Math.abs(t) > limit) throw new DamagedProject(`${what} is ${t}, past ${limit} s`);
@@ -316,13 +322,13 @@ export function readProject(p: ProjectPayload & { json: Rec }): ProjectPlan {
       if (!isRec(s)) continue;
       const file = typeof s.file === 'string' ? s.file : '';
       const name = typeof s.name === 'string' && s.name !== '' ? s.name : baseName(file);
-      sources.push({ key: String(s.id), name, file, raw: s });
+      sources.push({ key: keyOf(s.id, `source ${sources.length + 1}'s id`), name, file, raw: s });
     }
     for (const [i, c] of (j.clips as unknown[]).entries()) {
       if (!isRec(c)) continue;
       const what = (key: string): string => `clip ${i + 1}'s ${key}`;
       const clip: PlannedClip = {
-        srcKey: typeof c.src === 'object' && c.src !== null ? '' : String(c.src),
+        srcKey: keyOf(c.src, what('source')),
         track: Math.max(0, Math.floor(num(c.track, 0, what('track')))),
         start: within(num(c.start, 0, what('start')), what('start')),
         offset: within(num(c.offset, 0, what('offset')), what('offset')),
