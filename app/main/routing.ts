@@ -4,6 +4,7 @@ import { readRegularFile } from '../platform/readfile';
 import type { AudioPayload, PageNotificationName, PageNotifications, ProjectParse, ProjectPayload } from '../src/app/page/protocol';
 import { fileName, isProjectPath } from './files';
 import { PathGrants } from './grants';
+import { removeStaleTemporariesOf } from './project-file';
 
 export interface WindowRecord {
   id: number;
@@ -136,6 +137,8 @@ export class Router {
       return { name, error: isProjectPath(path) ? (e as Error).message : readError(e) };
     }
     if (isProjectPath(path)) {
+      // What interrupted saves of this project left beside it goes now that it opens again.
+      void removeStaleTemporariesOf(path);
       const parsed = await this.files.parseProject(data);
       return parsed.error ? { name, error: parsed.error } : { ...parsed, name, path };
     }

@@ -1,7 +1,7 @@
 // The file services' answers, against real files, with the dialog answered by the test.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { App } from '../../../app/main/app';
@@ -269,3 +269,28 @@ test('a chooser pick that the extension turns into an existing file asks before 
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('opening a project removes the temporaries interrupted saves left beside it, through a dialog or a command line', async () => {
+  const dir = fixtures();
+  try {
+    const stale = ['.song.earwise.0123456789ab.tmp', '.song.earwise.ffffffffffff.tmp'];
+    const kept = ['.other.earwise.0123456789ab.tmp', '.song.earwise.0123456789AB.tmp'];
+    const write = () => [...stale, ...kept].forEach((f) => writeFileSync(join(dir, f), 'x'));
+    const left = () => readdirSync(dir).filter((f) => f.endsWith('.tmp')).sort();
+    write();
+    const h = fakeHost([[join(dir, 'song.earwise')]]);
+    await svc.openProject({ newWindow: false }, h.ctx);
+    await waitUntil(() => left().length === kept.length);
+    assert.deepEqual(left(), [...kept].sort());
+    write();
+    await h.router.openPath(join(dir, 'song.earwise'));
+    await waitUntil(() => left().length === kept.length);
+    assert.deepEqual(left(), [...kept].sort());
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+async function waitUntil(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+}
