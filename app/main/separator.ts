@@ -15,11 +15,12 @@ export interface SeparatorSetup {
 
 /**
  * The separator manager. Under the test harness (and only there) EARWISE_TEST_UV_URL points uv's release
- * downloads at a local server and EARWISE_TEST_ENGINES reaches the worker; elsewhere neither has any effect.
+ * downloads at a local server, and EARWISE_TEST_ENGINES and EARWISE_TEST_HF_URL reach the worker; elsewhere no
+ * EARWISE_TEST_ variable has any effect.
  */
 export function makeStems(o: SeparatorSetup): StemManager | null {
   const env = { ...o.env };
-  if (!o.testCdp) delete env.EARWISE_TEST_ENGINES;
+  if (!o.testCdp) for (const k of Object.keys(env)) if (k.startsWith('EARWISE_TEST_')) delete env[k];
   try {
     return new StemManager({
       home: o.home,

@@ -13,8 +13,9 @@ Standard output carries one JSON object per line: {"progress": 0..1, "stage": te
 {"result": {...}} or {"error": text}. Everything else (library chatter, tracebacks) goes to standard error.
 
 Every call into a separation library sits in one small function below (the ENGINE_FUNCTIONS). Setting
-EARWISE_TEST_ENGINES to the path of a Python file replaces each of them that the file defines; the host
-passes that variable on only when it runs under its test harness.
+EARWISE_TEST_ENGINES to the path of a Python file replaces each of them that the file defines, and
+EARWISE_TEST_HF_URL points the model hub at a local stand-in; the host passes EARWISE_TEST_ variables on
+only when it runs under its test harness.
 """
 
 import argparse
@@ -74,7 +75,7 @@ def catalog_entry(model_id):
 
 
 # ---------------------------------------------------------------------------------------------------
-# Engine functions: the only places that touch torch, Demucs, huggingface_hub or audio-separator.
+# Engine functions: the only places that touch torch, Demucs, the model hub or audio-separator.
 # ---------------------------------------------------------------------------------------------------
 
 
@@ -111,10 +112,8 @@ def engine_versions():
 
 
 def demucs_download(entry):
-    """Fetches the model's weight repository into the Hugging Face cache under HF_HOME."""
-    from huggingface_hub import snapshot_download
-
-    return snapshot_download(repo_id="%s/%s" % (HF_PUBLISHER, entry["repo"]))
+    """Fetches the model's weight repository into the Hugging Face cache layout under HF_HOME."""
+    return hub_download("%s/%s" % (HF_PUBLISHER, entry["repo"]))
 
 
 _demucs_cache = {}
@@ -167,26 +166,22 @@ def _demucs_class(name):
 def _demucs_model(entry):
     """A bag of models from the snapshot: {id}.yaml lists the member signatures, each a .safetensors file whose
     metadata names the model class and its arguments (klass, args, kwargs as JSON)."""
+    import torch
     import yaml
-    from huggingface_hub import snapshot_download
     from demucs.apply import BagOfModels
     from demucs.states import load_model
-    from safetensors import safe_open
 
-    folder = snapshot_download(repo_id="%s/%s" % (HF_PUBLISHER, entry["repo"]), local_files_only=True)
+    folder = hub_snapshot("%s/%s" % (HF_PUBLISHER, entry["repo"]), entry["id"] + ".yaml")
     with open(os.path.join(folder, entry["id"] + ".yaml"), encoding="utf-8") as f:
         desc = yaml.safe_load(f)
     members = []
     for sig in desc["models"]:
-        path = os.path.join(folder, sig + ".safetensors")
-        with safe_open(path, framework="pt") as st:
-            meta = st.metadata() or {}
-            state = {k: st.get_tensor(k) for k in st.keys()}
+        meta, arrays = read_safetensors(os.path.join(folder, sig + ".safetensors"))
         package = {
             "klass": _demucs_class(meta["klass"]),
             "args": json.loads(meta.get("args", "[]")),
             "kwargs": json.loads(meta.get("kwargs", "{}")),
-            "state": state,
+            "state": {k: torch.from_numpy(v) for k, v in arrays.items()},
         }
         members.append(load_model(package))
     bag = BagOfModels(members, desc.get("weights"), desc.get("segment"))
@@ -271,6 +266,129 @@ def free_device(device):
             torch.mps.empty_cache()
     except Exception:
         pass
+
+
+# ---------------------------------------------------------------------------------------------------
+# The model hub, in the Hugging Face cache layout (blobs stored once, linked into snapshots), with the
+# standard library only; and safetensors files read with numpy.
+# ---------------------------------------------------------------------------------------------------
+
+HUB = "https://huggingface.co"
+
+
+def hub_address():
+    # The test harness points the worker at a local stand-in; the host passes the variable on only there.
+    return (os.environ.get("EARWISE_TEST_HF_URL") or HUB).rstrip("/")
+
+
+def _hub_folder(repo_id):
+    return os.path.join(models_home(), "hub", "models--" + repo_id.replace("/", "--"))
+
+
+def _fetch(url):
+    import urllib.request
+
+    req = urllib.request.Request(url, headers={"User-Agent": "earwise-separator"})
+    return urllib.request.urlopen(req, timeout=60)
+
+
+def hub_download(repo_id, revision="main"):
+    """Downloads every file of a model repository; gives its snapshot folder. Files already there stay."""
+    import hashlib
+    import shutil
+    from urllib.parse import quote
+
+    base = hub_address()
+    with _fetch("%s/api/models/%s/revision/%s" % (base, repo_id, quote(revision))) as r:
+        info = json.loads(r.read().decode("utf-8"))
+    commit = info["sha"]
+    names = [s["rfilename"] for s in info.get("siblings", [])]
+    folder = _hub_folder(repo_id)
+    blobs = os.path.join(folder, "blobs")
+    snap = os.path.join(folder, "snapshots", commit)
+    os.makedirs(blobs, exist_ok=True)
+    os.makedirs(snap, exist_ok=True)
+    for left in os.listdir(blobs):
+        if left.startswith(".incoming-"):
+            os.remove(os.path.join(blobs, left))
+    for i, name in enumerate(names):
+        parts = name.split("/")
+        if any(p in ("", ".", "..") for p in parts) or "\\" in name:
+            raise WorkerError("the model hub named an unsafe file: %s" % name)
+        target = os.path.join(snap, *parts)
+        if os.path.exists(target):
+            continue
+        progress(i / max(1, len(names)), "Downloading %s" % parts[-1])
+        tmp = os.path.join(blobs, ".incoming-%d" % os.getpid())
+        digest = hashlib.sha256()
+        try:
+            with _fetch("%s/%s/resolve/%s/%s" % (base, repo_id, commit, quote(name))) as r, open(tmp, "wb") as f:
+                while True:
+                    chunk = r.read(1 << 20)
+                    if not chunk:
+                        break
+                    digest.update(chunk)
+                    f.write(chunk)
+        except BaseException:
+            # A cancel (the host ends the process) or a broken connection leaves no half file behind to count.
+            if os.path.exists(tmp):
+                os.remove(tmp)
+            raise
+        blob = os.path.join(blobs, digest.hexdigest())
+        os.replace(tmp, blob)
+        os.makedirs(os.path.dirname(target), exist_ok=True)
+        try:
+            os.symlink(os.path.relpath(blob, os.path.dirname(target)), target)
+        except OSError:
+            shutil.copyfile(blob, target)
+    os.makedirs(os.path.join(folder, "refs"), exist_ok=True)
+    with open(os.path.join(folder, "refs", revision), "w", encoding="utf-8") as f:
+        f.write(commit)
+    return snap
+
+
+def hub_snapshot(repo_id, needed):
+    """The snapshot folder that holds `needed`: the one refs/main names, else any."""
+    folder = _hub_folder(repo_id)
+    snaps = os.path.join(folder, "snapshots")
+    try:
+        with open(os.path.join(folder, "refs", "main"), encoding="utf-8") as f:
+            first = [f.read().strip()]
+    except OSError:
+        first = []
+    names = first + (sorted(os.listdir(snaps)) if os.path.isdir(snaps) else [])
+    for name in names:
+        if os.path.exists(os.path.join(snaps, name, needed)):
+            return os.path.join(snaps, name)
+    raise WorkerError("the model is not downloaded")
+
+
+_ST_DTYPES = {"F64": "<f8", "F32": "<f4", "F16": "<f2", "I64": "<i8", "I32": "<i4", "I16": "<i2", "I8": "i1", "U8": "u1", "BOOL": "?"}
+
+
+def read_safetensors(path):
+    """Reads a .safetensors file: its metadata (text to text) and its tensors as numpy arrays."""
+    import numpy as np
+
+    with open(path, "rb") as f:
+        n = int.from_bytes(f.read(8), "little")
+        if n <= 0 or n > 100 * 1024 * 1024:
+            raise WorkerError("damaged weights file %s" % os.path.basename(path))
+        header = json.loads(f.read(n).decode("utf-8"))
+        data = f.read()
+    meta = header.pop("__metadata__", None) or {}
+    arrays = {}
+    for name, t in header.items():
+        b, e = t["data_offsets"]
+        raw = data[b:e]
+        if t["dtype"] == "BF16":
+            a = (np.frombuffer(raw, dtype="<u2").astype(np.uint32) << 16).view(np.float32)
+        elif t["dtype"] in _ST_DTYPES:
+            a = np.frombuffer(raw, dtype=_ST_DTYPES[t["dtype"]]).copy()
+        else:
+            raise WorkerError("unsupported tensor type %s in %s" % (t["dtype"], os.path.basename(path)))
+        arrays[name] = a.reshape(t["shape"])
+    return meta, arrays
 
 
 ENGINE_FUNCTIONS = ["torch_info", "engine_versions", "demucs_download", "demucs_separate", "uvr_download", "uvr_separate", "free_device"]
@@ -539,6 +657,10 @@ def main(argv):
     except SystemExit as e:
         emit({"error": "bad worker arguments"})
         return 2 if e.code else 0
+    # The host cancels by ending the process: unwind, so that half-written files are cleaned up.
+    import signal
+
+    signal.signal(signal.SIGTERM, lambda *_: sys.exit(143))
     try:
         _load_test_engines()
         run = {"download": cmd_download, "diagnose": cmd_diagnose, "separate": cmd_separate}[a.command]

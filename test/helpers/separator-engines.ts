@@ -25,7 +25,7 @@ def torch_info():
 def engine_versions():
     return {"demucs": "4.0.1", "uvr": None}
 
-def demucs_download(entry):
+def _standin_download(entry):
     _log(call="download", model=entry["id"])
     root = os.path.join(os.environ["HF_HOME"], "hub", "models--%s--%s" % (PUBLISHER, entry["repo"]))
     os.makedirs(os.path.join(root, "blobs"), exist_ok=True)
@@ -38,6 +38,10 @@ def demucs_download(entry):
         link = os.path.join(snap, name)
         if not os.path.lexists(link):
             os.symlink(os.path.relpath(blob, snap), link)
+
+# "realdownload" leaves the worker's own hub client in place.
+if "realdownload" not in MODE:
+    demucs_download = _standin_download
 
 def uvr_download(entry):
     _log(call="download", model=entry["id"])

@@ -3,9 +3,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readCatalog } from '../../../app/stems/catalog';
 import { Runner, type WorkerProgress } from '../../../app/stems/runner';
+import { listModels } from '../../../app/stems/store';
+import { hubServer, safetensors } from '../../helpers/separator-hub';
 import { flacInfo } from '../../helpers/flac';
 import { APP_STEMS, hasSystemPython, linkInterpreter, scratch, SYSTEM_PYTHON, type Scratch } from './helpers';
 import { writeStandins } from '../../helpers/separator-engines';
@@ -204,6 +208,75 @@ test('diagnose reports the environment; download fills the store; failures are e
     );
     assert.ok(logs.some((l) => l.includes('Traceback')), 'the traceback goes to the log');
   } finally {
+    s.done();
+  }
+});
+
+test("the worker's own hub client fills the Hugging Face cache layout that the store counts; weights read back", { skip }, async () => {
+  const s = scratch();
+  const weights = safetensors(
+    { klass: 'HTDemucs', args: '[]', kwargs: '{"sources": ["drums", "bass"]}' },
+    {
+      'layer.weight': { dtype: 'F32', shape: [2, 3], data: new Uint8Array(Float32Array.from([1, -2, 3.5, 0, 0.25, -1e-3]).buffer) },
+      'layer.scale': { dtype: 'BF16', shape: [2], data: Uint8Array.from([0x80, 0x3f, 0x00, 0xc0]) },
+      big: { dtype: 'F32', shape: [1000], data: new Uint8Array(4000) },
+    },
+  );
+  const hub = await hubServer('earwise/HTDemucs', {
+    'htdemucs.yaml': new TextEncoder().encode('models: [\'955717e8\']\n'),
+    '955717e8.safetensors': weights,
+    'docs/README.md': new TextEncoder().encode('# HTDemucs\n'),
+  });
+  try {
+    linkInterpreter(s.layout, SYSTEM_PYTHON);
+    const env = { ...process.env, EARWISE_TEST_ENGINES: writeStandins(s.dir), STANDIN_MODE: 'realdownload', EARWISE_TEST_HF_URL: hub.url };
+    const runner = new Runner({ layout: s.layout, appScript: join(APP_STEMS, 'separate.py'), appCatalog: join(APP_STEMS, 'models.json'), env });
+    const progress: WorkerProgress[] = [];
+    await runner.worker(['download', '--model', 'htdemucs'], (p) => progress.push(p), () => {});
+    assert.ok(progress.some((p) => p.stage === 'Downloading 955717e8.safetensors'));
+    const cat = readCatalog(join(APP_STEMS, 'models.json'));
+    const m = (await listModels(s.layout, cat, 'linux', 'x64')).find((x) => x.id === 'htdemucs')!;
+    assert.deepEqual([m.downloaded, m.bytes], [true, weights.length + 'models: [\'955717e8\']\n'.length + '# HTDemucs\n'.length]);
+    const folder = join(s.layout.hub, 'models--earwise--HTDemucs');
+    assert.equal(readFileSync(join(folder, 'refs', 'main'), 'utf8'), hub.sha);
+    const snap = join(folder, 'snapshots', hub.sha);
+    assert.ok(lstatSync(join(snap, 'docs', 'README.md')).isSymbolicLink(), 'snapshot entries link into the blobs');
+    assert.equal(realpathSync(join(snap, '955717e8.safetensors')), join(realpathSync(folder), 'blobs', createHash('sha256').update(weights).digest('hex')));
+
+    // A second download asks only for the list.
+    hub.hits.length = 0;
+    await runner.worker(['download', '--model', 'htdemucs'], () => {}, () => {});
+    assert.deepEqual(hub.hits, [`/api/models/earwise/HTDemucs/revision/main`]);
+
+    const py = `
+import importlib.util, json, sys
+spec = importlib.util.spec_from_file_location("w", sys.argv[1]); w = importlib.util.module_from_spec(spec); spec.loader.exec_module(w)
+meta, arrays = w.read_safetensors(sys.argv[2])
+open(sys.argv[3], "w").write(json.dumps({"meta": meta, "w": arrays["layer.weight"].tolist(), "s": arrays["layer.scale"].tolist(), "big": list(arrays["big"].shape)}))`;
+    const outFile = join(s.dir, 'read.json');
+    execFileSync(SYSTEM_PYTHON, ['-c', py, join(APP_STEMS, 'separate.py'), join(snap, '955717e8.safetensors'), outFile]);
+    const read = JSON.parse(readFileSync(outFile, 'utf8')) as { meta: Record<string, string>; w: number[][]; s: number[]; big: number[] };
+    assert.equal(read.meta.klass, 'HTDemucs');
+    assert.deepEqual(read.w, [[1, -2, 3.5], [0, 0.25, Math.fround(-1e-3)]]);
+    assert.deepEqual(read.s, [1, -2]);
+    assert.deepEqual(read.big, [1000]);
+  } finally {
+    await hub.close();
+    s.done();
+  }
+});
+
+test('a hub listing that names a file outside the snapshot is refused before anything is written', { skip }, async () => {
+  const s = scratch();
+  const hub = await hubServer('earwise/HTDemucs', { 'htdemucs.yaml': new Uint8Array(3), '../../../escape.txt': new Uint8Array(3) });
+  try {
+    linkInterpreter(s.layout, SYSTEM_PYTHON);
+    const env = { ...process.env, EARWISE_TEST_ENGINES: writeStandins(s.dir), STANDIN_MODE: 'realdownload', EARWISE_TEST_HF_URL: hub.url };
+    const runner = new Runner({ layout: s.layout, appScript: join(APP_STEMS, 'separate.py'), appCatalog: join(APP_STEMS, 'models.json'), env });
+    await assert.rejects(runner.worker(['download', '--model', 'htdemucs'], () => {}, () => {}), /the model hub named an unsafe file: \.\.\/\.\.\/\.\.\/escape\.txt/);
+    assert.equal(existsSync(join(s.layout.models, 'escape.txt')) || existsSync(join(s.layout.hub, 'escape.txt')), false);
+  } finally {
+    await hub.close();
     s.done();
   }
 });
