@@ -1,7 +1,7 @@
 // Starts the real host headless for end-to-end tests and connects to its browser through the loopback
 // debugging endpoint the host opens only under EARWISE_TEST_CDP=1.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +19,15 @@ export interface LaunchOptions {
   cwd?: string;
   /** Wait for this many windows whose pages are ready (default 1; 0 does not wait). */
   windows?: number;
+  /**
+   * Settings a fresh home starts with. By default a fresh home starts in the waveform view, which most
+   * tests look at; pass {} for a fresh installation's defaults (the piano roll).
+   */
+  settings?: Record<string, string>;
 }
+
+/** What a fresh test home holds in its settings unless the test says otherwise. */
+export const TEST_SETTINGS: Readonly<Record<string, string>> = { 'earwise.view.v2': 'wave' };
 
 export interface AppHandle {
   home: string;
@@ -123,6 +131,8 @@ export async function launchApp(o: LaunchOptions = {}): Promise<AppHandle> {
   if (!existsSync(HOST)) throw new Error('the host is not built: run "npm run build" first');
   const ownHome = !o.home;
   const home = o.home ?? mkdtempSync(join(tmpdir(), 'earwise-e2e-'));
+  const settingsFile = join(home, 'settings.json');
+  if (!existsSync(settingsFile)) writeFileSync(settingsFile, JSON.stringify(o.settings ?? TEST_SETTINGS));
   // A home used before may still hold the address of its earlier browser.
   rmSync(join(home, 'browser-profile', 'DevToolsActivePort'), { force: true });
   const child = spawn(process.execPath, [HOST, ...(o.args ?? [])], {

@@ -12,7 +12,7 @@ import { initTransport, renderListeners } from './refresh.dom';
 import { initSaving } from '../project/saving.dom';
 import { initTitle } from '../page/title.dom';
 import { initAccelerators } from '../keys/accelerators.dom';
-import { installRollActions } from '../../roll/midi-export.dom';
+import { initRoll } from '../../roll/index.dom';
 import { initEq } from '../../eq/panel.dom';
 import { initPiano } from '../piano/index.dom';
 import { initStems } from '../../stems/stems.dom';
@@ -41,7 +41,7 @@ async function boot(): Promise<void> {
   setUp('title', initTitle);
   setUp('accelerators', initAccelerators);
   setUp('piano', initPiano);
-  setUp('roll', installRollActions);
+  setUp('roll', initRoll);
   setUp('eq', initEq);
   setUp('stems', () => initStems((fn) => renderListeners.push(fn)));
 

@@ -1,0 +1,45 @@
+// The piano-roll room: the view, note editing and note playback, the pitch analysis and MIDI export.
+// initRoll is the one set-up the window runs.
+import { st, exposeForTests } from '../app/page/editor.dom';
+import { playbackHooks } from '../app/transport/playback.dom';
+import { renderListeners } from '../app/window/refresh.dom';
+import { ensureAnalysis, pitch } from './analysis.dom';
+import { dropGesture, initRollEditing } from './editing.dom';
+import { exportMidi, installRollActions } from './midi-export.dom';
+import { clockLog, noteLog, scheduleNotes, setOutputLevel, stopNoteVoices } from './notes.dom';
+import { applyRollLayout, initRollView, onRollLayout, rv, setRollLevel, setView } from './roll.dom';
+
+/** Sets up the roll: settings, surface, bars, handlers, note playback and the analysis of every render. */
+export function initRoll(): void {
+  installRollActions();
+  const canvas = initRollView(() => void exportMidi());
+  if (canvas) initRollEditing(canvas);
+  setOutputLevel(st.rollLevel);
+  onRollLayout(() => {
+    stopNoteVoices();
+    dropGesture();
+  });
+  const silence = playbackHooks.silenceNotes;
+  playbackHooks.silenceNotes = () => {
+    silence();
+    stopNoteVoices();
+  };
+  const frame = playbackHooks.frame;
+  playbackHooks.frame = (t) => {
+    frame(t);
+    scheduleNotes(st, t);
+  };
+  // The analysis starts as soon as a recording is rendered, whichever view shows.
+  renderListeners.push(() => {
+    if (st.buffer) ensureAnalysis(st.buffer);
+  });
+  exposeForTests('roll', {
+    rv,
+    pitch,
+    noteLog,
+    clockLog,
+    setView,
+    setRollLevel,
+    applyRollLayout,
+  });
+}

@@ -1,0 +1,243 @@
+// The piano roll in a real window on a recording the test makes: the pitch image, drawing and editing
+// notes with the pointer, undo and redo, note playback at half speed, the project round trip, and the
+// MIDI export with the markers' tempo.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { parseMidi } from 'midi-file';
+import { launchApp, sleep, waitFor } from '../helpers/app';
+import { saveAs, pickFile } from '../helpers/filedialog';
+import { synth } from '../helpers/music';
+import { writeTempWav } from '../helpers/signals';
+
+let dir = '';
+let wav = '';
+const PLAYED = [
+  { midi: 60, from: 0.5, to: 1.0 },
+  { midi: 64, from: 1.0, to: 1.5 },
+  { midi: 67, from: 1.5, to: 2.0 },
+  { midi: 72, from: 2.0, to: 2.5 },
+];
+
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'earwise-roll-'));
+  wav = writeTempWav(dir, 'notes.wav', [synth(PLAYED, 3, { sr: 44100 })], 44100);
+});
+after(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+interface NoteRec {
+  id: number;
+  midi: number;
+  start: number;
+  length: number;
+}
+interface Probe {
+  st: {
+    buffer: unknown;
+    view: string;
+    notes: NoteRec[];
+    selectedNotes: Set<number>;
+    scroll: number;
+    pps: number;
+    markers: { time: number }[];
+    playing: boolean;
+    projectPath: string;
+  };
+  roll: {
+    rv: { waveH: number; top: number; rowH: number; fit: boolean };
+    pitch: { frames: number; done: number; error: string | null };
+    noteLog: { midi: number; at: number; dur: number }[];
+    clockLog: { t: number; now: number; rate: number }[];
+  };
+  transport: Record<string, (...a: unknown[]) => unknown>;
+  dispatch(id: string): boolean;
+  currentStatus(): string;
+}
+type W = Window & { __earwise: Probe };
+
+const notes = (p: Page): Promise<NoteRec[]> =>
+  p.evaluate(() => (window as unknown as W).__earwise.st.notes.map((n) => ({ ...n })).sort((a, b) => a.start - b.start));
+const geometry = (p: Page) =>
+  p.evaluate(() => {
+    const e = (window as unknown as W).__earwise;
+    const c = document.getElementById('roll-canvas')!.getBoundingClientRect();
+    return { left: c.left, ctop: c.top, width: c.width, height: c.height, ...e.roll.rv, scroll: e.st.scroll, pps: e.st.pps };
+  });
+type Geo = Awaited<ReturnType<typeof geometry>>;
+/** Page coordinates of time t on row m (the row's middle). */
+const pointAt = (g: Geo, t: number, m: number): { x: number; y: number } => ({
+  x: g.left + (t - g.scroll) * g.pps,
+  y: g.ctop + g.waveH + (g.top - m) * g.rowH + g.rowH / 2,
+});
+const run = (p: Page, id: string): Promise<boolean> => p.evaluate((i) => (window as unknown as W).__earwise.dispatch(i), id);
+const statusNow = (p: Page): Promise<string> => p.evaluate(() => (window as unknown as W).__earwise.currentStatus());
+
+async function dragBy(p: Page, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
+  await p.mouse.move(from.x, from.y);
+  await p.mouse.down();
+  for (let i = 1; i <= 6; i++) await p.mouse.move(from.x + (dx * i) / 6, from.y + (dy * i) / 6);
+  await p.mouse.up();
+}
+
+test('the piano roll: pitch image, pointer editing, undo, half-speed note playback, save and MIDI export', { timeout: 180_000 }, async () => {
+  // A fresh installation's defaults: the roll is the view at start.
+  const app = await launchApp({ args: [wav], settings: {} });
+  let reopened: Awaited<ReturnType<typeof launchApp>> | null = null;
+  try {
+    const [p] = await app.waitForWindows(1);
+    await p.setViewport({ width: 1200, height: 800 });
+    await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.buffer !== null), 'the recording');
+    assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.st.view), 'roll');
+    assert.equal(await p.$eval('#roll-bar', (e) => (e as HTMLElement).hidden), false);
+    await waitFor(
+      () => p.evaluate(() => {
+        const a = (window as unknown as W).__earwise.roll.pitch;
+        return a.frames > 0 && a.done === a.frames;
+      }),
+      'the pitch analysis to finish',
+      60000,
+    );
+    await sleep(300);
+
+    // The rows of the played notes are the brightest of the pitch image at their times.
+    const g0 = await geometry(p);
+    const brightest = await p.evaluate(
+      (g, times) => {
+        const c = document.getElementById('roll-canvas') as HTMLCanvasElement;
+        const k = c.width / g.width;
+        const ctx = c.getContext('2d')!;
+        return times.map((t) => {
+          const x = Math.round((t - g.scroll) * g.pps * k);
+          let best = -1;
+          let bestM = 0;
+          for (let m = 24; m <= 96; m++) {
+            const y = Math.round((g.waveH + (g.top - m) * g.rowH + g.rowH / 2) * k);
+            const d = ctx.getImageData(x, y, 1, 1).data;
+            const v = d[0] + d[1] + d[2];
+            if (v > best) {
+              best = v;
+              bestM = m;
+            }
+          }
+          return bestM;
+        });
+      },
+      g0,
+      PLAYED.map((n) => (n.from + n.to) / 2),
+    );
+    assert.deepEqual(brightest, PLAYED.map((n) => n.midi));
+
+    // A beat grid of one second per beat (markers at 0.5, 1.5, 2.5 s); snapping at 1/4 beat.
+    for (const t of [0.5, 1.5, 2.5]) {
+      await p.evaluate((at) => (window as unknown as W).__earwise.transport.setCursor(at), t);
+      await run(p, 'addBeat');
+    }
+    await p.evaluate(() => (window as unknown as W).__earwise.transport.setCursor(0));
+    // Taller rows for the pointer: three zoom steps about the middle of the range.
+    for (let i = 0; i < 3; i++) await p.click('#roll-zoom-in');
+    let g = await geometry(p);
+    assert.equal(g.fit, false);
+    assert.ok(g.rowH > 8, `rows ${g.rowH} px`);
+
+    // Three notes by double-click, each in its quarter-beat cell.
+    for (const [t, m] of [[0.56, 60], [1.06, 64], [1.56, 67]] as const) {
+      const at = pointAt(g, t, m);
+      await p.mouse.click(at.x, at.y, { count: 2 });
+      await sleep(50);
+    }
+    let ns = await notes(p);
+    assert.deepEqual(ns.map((n) => [n.midi, +n.start.toFixed(6), +n.length.toFixed(6)]), [[60, 0.5, 0.25], [64, 1, 0.25], [67, 1.5, 0.25]]);
+    assert.match(await statusNow(p), /^G4 at 0:01\.5$/);
+
+    // Move E4 a semitone up by dragging its body.
+    g = await geometry(p);
+    await dragBy(p, pointAt(g, 1.125, 64), 0, -g.rowH);
+    ns = await notes(p);
+    assert.deepEqual(ns.map((n) => n.midi), [60, 65, 67]);
+    assert.equal(ns[1].start, 1);
+    // Resize G4's right edge by a quarter beat to the right: it snaps to 2.0 s.
+    await dragBy(p, pointAt(g, 1.75 - 1 / g.pps, 67), 0.25 * g.pps, 0);
+    ns = await notes(p);
+    assert.ok(Math.abs(ns[2].length - 0.5) < 1e-9, `length ${ns[2].length}`);
+
+    // Undo and redo step through the history with their labels.
+    await run(p, 'undo');
+    assert.equal(await statusNow(p), 'Undo resize note');
+    assert.ok(Math.abs((await notes(p))[2].length - 0.25) < 1e-9);
+    await run(p, 'undo');
+    assert.equal(await statusNow(p), 'Undo move notes');
+    assert.equal((await notes(p))[1].midi, 64);
+    await run(p, 'redo');
+    await run(p, 'redo');
+    assert.equal(await statusNow(p), 'Redo resize note');
+    ns = await notes(p);
+    assert.deepEqual(ns.map((n) => [n.midi, n.start, +n.length.toFixed(6)]), [[60, 0.5, 0.25], [65, 1, 0.25], [67, 1.5, 0.5]]);
+
+    // Play at 50 %: each note's voice starts at its time over the speed on the audio clock.
+    await p.evaluate(() => {
+      const e = (window as unknown as W).__earwise;
+      e.st.selectedNotes = new Set();
+      e.transport.applySpeed(50);
+      e.transport.setCursor(0);
+      e.roll.noteLog.length = 0;
+      e.roll.clockLog.length = 0;
+      e.transport.play();
+    });
+    await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.roll.noteLog.length >= 3), 'three note voices', 20000);
+    const played = await p.evaluate(() => {
+      const e = (window as unknown as W).__earwise;
+      e.transport.stop();
+      return { voices: e.roll.noteLog.slice(), clock: e.roll.clockLog.slice() };
+    });
+    assert.deepEqual(played.voices.map((v) => v.midi), [60, 65, 67]);
+    // Where the playback position stood on the audio clock: the median of (clock − position / rate).
+    const offsets = played.clock.filter((c) => c.t > 0.05).map((c) => c.now - c.t / c.rate).sort((a, b) => a - b);
+    assert.ok(offsets.length > 10, `${offsets.length} frames seen`);
+    const anchor = offsets[Math.floor(offsets.length / 2)];
+    for (const [i, v] of played.voices.entries()) {
+      const want = anchor + ns[i].start / 0.5;
+      assert.ok(Math.abs(v.at - want) < 0.03, `voice ${v.midi} at ${v.at.toFixed(4)}, expected ${want.toFixed(4)}`);
+      assert.ok(Math.abs(v.dur - ns[i].length / 0.5) < 1e-6, `voice ${v.midi} lasts ${v.dur}`);
+    }
+
+    // Save the project, reopen it in a new host, and find the notes.
+    const proj = join(dir, 'roll.earwise');
+    await run(p, 'saveProjectAs');
+    await saveAs(p, dir, 'roll.earwise');
+    await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.projectPath), 'the saved project');
+
+    // Export MIDI from the roll bar and read the file back.
+    await p.click('#roll-export-midi');
+    assert.equal(await saveAs(p, dir, 'notes.mid'), 'roll.mid');
+    await waitFor(async () => (await statusNow(p)).startsWith('Exported 3 notes to'), 'the export status');
+    const midi = parseMidi(readFileSync(join(dir, 'notes.mid')));
+    assert.equal(midi.header.ticksPerBeat, 480);
+    let tick = 0;
+    const on: [number, number][] = [];
+    const tempos: [number, number][] = [];
+    for (const ev of midi.tracks[0]) {
+      tick += ev.deltaTime;
+      if (ev.type === 'noteOn' && ev.velocity > 0) on.push([tick, ev.noteNumber]);
+      if (ev.type === 'setTempo') tempos.push([tick, ev.microsecondsPerBeat]);
+    }
+    // First beat at 0.5 s: half a beat of pickup at the first interval's tempo; one second per beat.
+    assert.deepEqual(tempos, [[0, 1000000], [240, 1000000], [720, 1000000]]);
+    assert.deepEqual(on, [[240, 60], [480, 65], [720, 67]]);
+
+    await app.quit();
+    reopened = await launchApp({ args: [proj], settings: {} });
+    const [q] = await reopened.waitForWindows(1);
+    await waitFor(() => q.evaluate(() => (window as unknown as W).__earwise.st.notes.length === 3), 'the notes of the reopened project', 30000);
+    const back = await notes(q);
+    assert.deepEqual(back.map((n) => [n.midi, n.start, +n.length.toFixed(6)]), [[60, 0.5, 0.25], [65, 1, 0.25], [67, 1.5, 0.5]]);
+    void pickFile;
+  } finally {
+    await app.quit().catch(() => {});
+    if (reopened) await reopened.quit();
+  }
+});
