@@ -232,6 +232,14 @@ export async function launchApp(o: LaunchOptions = {}): Promise<AppHandle> {
     },
   };
   const want = o.windows ?? 1;
-  if (want > 0) await handle.waitForWindows(want);
+  if (want > 0) {
+    try {
+      await handle.waitForWindows(want);
+    } catch (e) {
+      // Nobody gets the handle to end this host: end it here, or it keeps the test file running.
+      await handle.kill().catch(() => {});
+      throw e;
+    }
+  }
   return handle;
 }

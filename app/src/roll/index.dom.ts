@@ -7,7 +7,7 @@ import { ensureAnalysis, pitch } from './analysis.dom';
 import { dropGesture, initRollEditing } from './editing.dom';
 import { exportMidi, installRollActions } from './midi-export.dom';
 import { clockLog, noteLog, scheduleNotes, setOutputLevel, stopNoteVoices } from './notes.dom';
-import { applyRollLayout, initRollView, onRollLayout, rv, setRollLevel, setView } from './roll.dom';
+import { applyRollLayout, firstTile, initRollView, onRollLayout, rv, setRollLevel, setView } from './roll.dom';
 
 /** Sets up the roll: settings, surface, bars, handlers, note playback and the analysis of every render. */
 export function initRoll(): void {
@@ -41,5 +41,6 @@ export function initRoll(): void {
     setView,
     setRollLevel,
     applyRollLayout,
+    firstTile,
   });
 }

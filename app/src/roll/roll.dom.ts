@@ -24,6 +24,7 @@ import {
   ROLL_LO,
   ROLL_ROWS,
   SNAP_SETTING,
+  TILE,
   VIEW_SETTING,
   WAVE_H_SETTING,
   buildLut,
@@ -80,6 +81,8 @@ let canvas: HTMLCanvasElement | null = null;
 let bar: HTMLElement | null = null;
 let lut: Lut | null = null;
 let shown = false;
+/** When the first pitch tile with finished frames reached the screen for the analysed buffer (performance.now). */
+export const firstTile: { buffer: unknown; at: number | null } = { buffer: null, at: null };
 
 /** The roll's surface (for the pointer handlers). */
 export const rollCanvas = (): HTMLCanvasElement | null => canvas;
@@ -182,6 +185,10 @@ export function drawRoll(): void {
       if (!tile) continue;
       const x = xOf(tileStart(t, hop));
       ctx.drawImage(tile.canvas, x, y, tileWidth(t, pitch.frames) * hop * st.pps, th);
+      if (firstTile.buffer !== buf && pitch.done > t * TILE) {
+        firstTile.buffer = buf;
+        firstTile.at = performance.now();
+      }
     }
     ctx.imageSmoothingEnabled = true;
   }
