@@ -5,7 +5,7 @@ import { build } from 'esbuild';
 import puppeteer from 'puppeteer-core';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchApp, waitFor } from '../test/helpers/app';
+import { launchApp } from '../test/helpers/app';
 import type { BenchRow } from './table';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -40,10 +40,7 @@ for (let i = 0; i < 2000; i++) {
   st.notes.push({ id: i + 1, midi: 36 + Math.floor(rnd() * 48), start, length: 0.1 + rnd() * 0.8 });
 }
 for (let i = 0; i < 2000; i += 7) st.selectedNotes.add(i + 1);
-initTimeline();
-const canvas = initRollView(() => {});
-st.view = 'roll';
-// A finished analysis of the hour.
+// A finished analysis of the hour, in place before the roll first draws.
 const frames = Math.ceil((st.duration * ANALYSIS_SR) / HOP);
 pitch.buffer = st.buffer;
 pitch.frames = frames;
@@ -51,6 +48,9 @@ pitch.db = new Uint8Array(frames * ROLL_ROWS);
 for (let i = 0; i < pitch.db.length; i++) pitch.db[i] = (rnd() * 200) | 0;
 markDone(pitch, 0, frames);
 
+initTimeline();
+const canvas = initRollView(() => {});
+st.view = 'roll';
 function frame() {
   drawRoll();
   canvas.getContext('2d').getImageData(0, 0, 1, 1);
@@ -67,6 +67,7 @@ window.__bench = {
     return (performance.now() - t0) / count;
   },
   pps() { return st.pps; },
+  strip(what) { if (what === 'markers') st.markers = []; if (what === 'notes') st.notes = []; if (what === 'tiles') { pitch.frames = 0; } },
   tiles() { return pitch.tiles.size; },
 };
 `;
@@ -105,6 +106,12 @@ async function frameRows(): Promise<BenchRow[]> {
     await page.evaluate('window.__bench.fit()');
     const fitPps = (await page.evaluate('window.__bench.pps()')) as number;
     const fit = (await page.evaluate('window.__bench.run(200)')) as number;
+    if (process.env.ROLL_PROFILE) {
+      for (const what of ['markers', 'notes', 'tiles']) {
+        await page.evaluate(`window.__bench.strip('${what}')`);
+        console.log(what, 'removed:', await page.evaluate('window.__bench.run(100)'));
+      }
+    }
     await page.evaluate('window.__bench.deep()');
     const deep = (await page.evaluate('window.__bench.run(200)')) as number;
     const row = (name: string, ms: number, extra: string): BenchRow => ({ name, ms, baselineName: '60 Hz frame budget', baselineMs: 1000 / 60, target: '< 4 ms', extra });
@@ -123,15 +130,14 @@ async function loadRows(): Promise<BenchRow[]> {
   try {
     const [p] = await app.waitForWindows(1);
     await p.setViewport({ width: 1280, height: 800 });
-    const r = (await p.evaluate(async () => {
-      type E = { transport: { loadAudioBytes(n: string, d: Uint8Array): Promise<unknown> }; roll: { pitch: { frames: number; done: number; buffer: unknown }; firstTile: { at: number | null } } };
-      const e = (window as unknown as { __earwise: E }).__earwise;
+    const r = (await p.evaluate(`(async () => {
+      const e = window.__earwise;
       // A 5-minute mono WAV of a few tones, built here so no bytes cross the debugging connection.
       const rate = 44100;
       const n = 300 * rate;
       const bytes = new Uint8Array(44 + 2 * n);
       const v = new DataView(bytes.buffer);
-      const str = (o: number, s: string) => [...s].forEach((c, i) => v.setUint8(o + i, c.charCodeAt(0)));
+      function str(o, s) { for (let i = 0; i < s.length; i++) v.setUint8(o + i, s.charCodeAt(i)); }
       str(0, 'RIFF'); v.setUint32(4, 36 + 2 * n, true); str(8, 'WAVE'); str(12, 'fmt ');
       v.setUint32(16, 16, true); v.setUint16(20, 1, true); v.setUint16(22, 1, true); v.setUint32(24, rate, true);
       v.setUint32(28, rate * 2, true); v.setUint16(32, 2, true); v.setUint16(34, 16, true); str(36, 'data'); v.setUint32(40, 2 * n, true);
@@ -163,8 +169,7 @@ async function loadRows(): Promise<BenchRow[]> {
       while (!(e.roll.pitch.frames > 0 && e.roll.pitch.done === e.roll.pitch.frames)) await new Promise((f) => setTimeout(f, 20));
       running = false;
       return { loaded, tile, maxGap, analysis: performance.now() - a0 + tile, frames: e.roll.pitch.frames };
-    })) as { loaded: number; tile: number; maxGap: number; analysis: number; frames: number };
-    await waitFor(() => true, 'nothing');
+})()`)) as { loaded: number; tile: number; maxGap: number; analysis: number; frames: number };
     return [
       { name: 'roll: load 5 min WAV to first pitch tile on screen', ms: r.tile, baselineName: '1 s goal', baselineMs: 1000, target: '< 1 s', extra: `decode and render ${r.loaded.toFixed(0)} ms; ${r.frames} frames` },
       { name: 'roll: longest main-thread stall while analysing', ms: r.maxGap, baselineName: '50 ms goal', baselineMs: 50, target: '< 50 ms', extra: `analysis of 5 min took about ${(r.analysis / 1000).toFixed(1)} s` },

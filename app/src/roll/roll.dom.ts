@@ -7,9 +7,9 @@ import { registerAction } from '../app/page/dispatch.dom';
 import { drawPeaks, mainViewDrawers, resize, setupSurface, waveUnderlays } from '../app/timeline/timeline.dom';
 import { timeToX } from '../app/timeline/timeline';
 import { playheadTime } from '../app/transport/playback.dom';
-import { markerColor } from '../app/markers/markers';
+import { MARKER_RGB } from '../app/markers/markers';
 import { isSounding, noteName } from '../app/piano/index.dom';
-import type { Midi } from '../app/document/state';
+import { TYPES, type Midi, type Note } from '../app/document/state';
 import { ensureAnalysis, pitch } from './analysis.dom';
 import { progressText } from './analysis';
 import { beatTimes, snapDiv } from './beats';
@@ -92,6 +92,68 @@ export const rollShown = (): boolean => st.mode === 'earwise' && st.view === 'ro
 interface Tile {
   canvas: HTMLCanvasElement;
   image: ImageData;
+  /** Narrower copies (16 and 128 times), drawn instead when many frames fall on one pixel; made when needed. */
+  mips: (HTMLCanvasElement | null)[];
+  /** How many of the copies are up to date with the tile (they are made in order). */
+  fresh: number;
+}
+
+const MIPS = [16, 128];
+
+/** The narrowest copy of the tile that still has a pixel column per screen pixel (or the tile itself). */
+function sourceFor(tile: Tile, frames: number, screenW: number): CanvasImageSource {
+  let level = -1;
+  for (let i = 0; i < MIPS.length; i++) if (screenW * MIPS[i] <= frames) level = i;
+  if (level < 0) return tile.canvas;
+  for (let i = tile.fresh; i <= level; i++) {
+    const from = i === 0 ? tile.canvas : (tile.mips[i - 1] as HTMLCanvasElement);
+    let m = tile.mips[i];
+    if (!m) {
+      m = document.createElement('canvas');
+      m.width = Math.max(1, Math.ceil(tile.canvas.width / MIPS[i]));
+      m.height = tile.canvas.height;
+      tile.mips[i] = m;
+    }
+    const c = m.getContext('2d');
+    if (c) {
+      c.clearRect(0, 0, m.width, m.height);
+      c.imageSmoothingEnabled = true;
+      c.imageSmoothingQuality = 'medium';
+      c.drawImage(from, 0, 0, m.width, m.height);
+    }
+    tile.fresh = i + 1;
+  }
+  return tile.mips[level] as HTMLCanvasElement;
+}
+
+/** Far out, every tile's narrowest copy goes into one picture of the whole analysis, drawn in one call. */
+const OVERVIEW_DIV = MIPS[MIPS.length - 1];
+let overviewOf: { buffer: unknown; canvas: HTMLCanvasElement; placed: Set<number> } | null = null;
+
+/** The overview with tiles t0…t1 up to date, or null when it cannot be made. */
+function overviewFor(buffer: unknown, t0: number, t1: number): HTMLCanvasElement | null {
+  const rowPx = tileRowPx(pitch.frames);
+  const width = Math.max(1, Math.ceil(pitch.frames / OVERVIEW_DIV));
+  if (!overviewOf || overviewOf.buffer !== buffer || overviewOf.canvas.width !== width) {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = ROLL_ROWS * rowPx;
+    overviewOf = { buffer, canvas, placed: new Set() };
+  }
+  const c = overviewOf.canvas.getContext('2d');
+  if (!c) return null;
+  for (let t = t0; t <= t1; t++) {
+    const tile = pitch.tiles.get(t) as Tile | undefined;
+    if (!tile) continue;
+    const frames = tileWidth(t, pitch.frames);
+    if (overviewOf.placed.has(t) && tile.fresh >= MIPS.length) continue;
+    const mip = sourceFor(tile, frames, frames / OVERVIEW_DIV) as HTMLCanvasElement;
+    const x = (t * TILE) / OVERVIEW_DIV;
+    c.clearRect(x, 0, mip.width, overviewOf.canvas.height);
+    c.drawImage(mip, x, 0);
+    overviewOf.placed.add(t);
+  }
+  return overviewOf.canvas;
 }
 
 const isBlackKey = (m: Midi): boolean => [1, 3, 6, 8, 10].includes(m % 12);
@@ -113,11 +175,12 @@ export function paintTiles(): void {
       c.height = ROLL_ROWS * rowPx;
       const ctx = c.getContext('2d');
       if (!ctx) continue;
-      tile = { canvas: c, image: ctx.createImageData(w, ROLL_ROWS * rowPx) };
+      tile = { canvas: c, image: ctx.createImageData(w, ROLL_ROWS * rowPx), mips: [], fresh: 0 };
       pitch.tiles.set(t, tile);
     }
     paintTile(pitch.db, pitch.frames, pitch.done, t, rowPx, lut, tile.image.data);
     tile.canvas.getContext('2d')?.putImageData(tile.image, 0, 0);
+    tile.fresh = 0;
   }
   pitch.dirty.clear();
 }
@@ -165,11 +228,10 @@ export function drawRoll(): void {
   ctx.clip();
   // Rows.
   const { hi, lo } = visibleRange(rv, h);
-  for (let m = hi; m >= lo; m--) {
-    const y = rowY(rv, m);
-    ctx.fillStyle = isBlackKey(m) ? C.black : C.white;
-    ctx.fillRect(0, y, w, rv.rowH);
-  }
+  ctx.fillStyle = C.white;
+  ctx.fillRect(0, wh, w, h - wh);
+  ctx.fillStyle = C.black;
+  for (let m = hi; m >= lo; m--) if (isBlackKey(m)) ctx.fillRect(0, rowY(rv, m), w, rv.rowH);
   ctx.fillStyle = C.octave;
   for (let m = hi; m >= lo; m--) if (m % 12 === 0) ctx.fillRect(0, Math.round(rowY(rv, m) + rv.rowH) - 1, w, 1);
 
@@ -180,11 +242,19 @@ export function drawRoll(): void {
     ctx.imageSmoothingEnabled = st.pps * hop < 3;
     const y = rowY(rv, ROLL_HI);
     const th = ROLL_ROWS * rv.rowH;
+    const overview = hop * st.pps * OVERVIEW_DIV <= 1 ? overviewFor(buf, range.t0, range.t1) : null;
+    if (overview) {
+      const f0 = range.t0 * TILE;
+      const f1 = Math.min(pitch.frames, (range.t1 + 1) * TILE);
+      ctx.drawImage(overview, f0 / OVERVIEW_DIV, 0, (f1 - f0) / OVERVIEW_DIV, overview.height, xOf(tileStart(range.t0, hop)), y, (f1 - f0) * hop * st.pps, th);
+    }
     for (let t = range.t0; t <= range.t1; t++) {
       const tile = pitch.tiles.get(t) as Tile | undefined;
       if (!tile) continue;
       const x = xOf(tileStart(t, hop));
-      ctx.drawImage(tile.canvas, x, y, tileWidth(t, pitch.frames) * hop * st.pps, th);
+      const frames = tileWidth(t, pitch.frames);
+      const tw = frames * hop * st.pps;
+      if (!overview) ctx.drawImage(sourceFor(tile, frames, tw), x, y, tw, th);
       if (firstTile.buffer !== buf && pitch.done > t * TILE) {
         firstTile.buffer = buf;
         firstTile.at = performance.now();
@@ -206,18 +276,13 @@ export function drawRoll(): void {
   ctx.restore();
 
   // Markers over the full height.
-  for (const m of st.markers) {
-    const x = xOf(m.time);
-    if (x < 0 || x > w) continue;
-    ctx.fillStyle = markerColor(m.type, m.type === 'beat' ? 0.22 : 0.45);
-    ctx.fillRect(Math.round(x), 0, 1, h);
-  }
+  drawMarkerLines(ctx, w, h);
 
   ctx.save();
   ctx.beginPath();
   ctx.rect(0, wh, w, h - wh);
   ctx.clip();
-  drawNotes(ctx, w, h, lo, hi);
+  drawNotes(ctx, w, lo, hi);
   if (rv.band) {
     const b = rv.band;
     const x = Math.min(b.x0, b.x1);
@@ -268,46 +333,122 @@ export function drawRoll(): void {
   }
 }
 
-function drawNotes(ctx: CanvasRenderingContext2D, w: number, h: number, lo: Midi, hi: Midi): void {
+// The marker lines: every line is one pixel column over the full height, so they are composed into one
+// row of pixels (types in order, "over" one another) and that row is stretched over the surface at once.
+let lineRow: { canvas: HTMLCanvasElement; image: ImageData } | null = null;
+const lineRgba = TYPES.map((type) => {
+  const [r, g, b] = MARKER_RGB[type];
+  return [r, g, b, type === 'beat' ? 0.22 : 0.45] as const;
+});
+
+function drawMarkerLines(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+  if (st.markers.length === 0) return;
+  const cols = Math.max(1, Math.ceil(w) + 1);
+  if (!lineRow || lineRow.canvas.width !== cols) {
+    const canvas = document.createElement('canvas');
+    canvas.width = cols;
+    canvas.height = 1;
+    const c = canvas.getContext('2d');
+    if (!c) return;
+    lineRow = { canvas, image: c.createImageData(cols, 1) };
+  }
+  const px = lineRow.image.data;
+  px.fill(0);
+  let any = false;
+  for (const m of st.markers) {
+    const x = Math.round(timeToX(st, m.time));
+    if (x < 0 || x > w) continue;
+    any = true;
+    const [r, g, b, a] = lineRgba[TYPES.indexOf(m.type)];
+    const o = x * 4;
+    const da = px[o + 3] / 255;
+    // A column already holding this colour at this opacity or more stays (several markers, one line).
+    if (da >= a && px[o] === r && px[o + 1] === g && px[o + 2] === b) continue;
+    const oa = a + da * (1 - a);
+    px[o] = (r * a + px[o] * da * (1 - a)) / oa;
+    px[o + 1] = (g * a + px[o + 1] * da * (1 - a)) / oa;
+    px[o + 2] = (b * a + px[o + 2] * da * (1 - a)) / oa;
+    px[o + 3] = oa * 255;
+  }
+  if (!any) return;
+  lineRow.canvas.getContext('2d')?.putImageData(lineRow.image, 0, 0);
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(lineRow.canvas, 0, 0, cols, 1, 0, 0, cols, h);
+  ctx.imageSmoothingEnabled = true;
+}
+
+// The notes in note order, sorted again only when the list or the order changed since the last frame.
+let order: { src: readonly Note[]; len: number; list: Note[] } = { src: [], len: 0, list: [] };
+
+function notesInOrder(): Note[] {
+  const o = order;
+  if (o.src === st.notes && o.len === st.notes.length) {
+    let ok = true;
+    for (let i = 1; i < o.list.length && ok; i++) {
+      const a = o.list[i - 1];
+      const b = o.list[i];
+      ok = a.start < b.start || (a.start === b.start && a.midi <= b.midi);
+    }
+    if (ok) return o.list;
+  }
+  order = { src: st.notes, len: st.notes.length, list: sortedNotes(st.notes) };
+  return order.list;
+}
+
+// Note boxes by kind, four numbers each, reused from frame to frame.
+let boxes = new Float64Array(0);
+
+function drawNotes(ctx: CanvasRenderingContext2D, w: number, lo: Midi, hi: Midi): void {
   const playing = st.playing;
   const t = playing ? playheadTime() : 0;
   const rh = Math.max(3, rv.rowH - 2);
-  const fills: Record<'on' | 'sel' | 'plain', Path2D> = { on: new Path2D(), sel: new Path2D(), plain: new Path2D() };
-  const selEdge = new Path2D();
-  const edge = new Path2D();
+  const list = notesInOrder();
+  if (boxes.length < list.length * 5) boxes = new Float64Array(list.length * 5);
   const labels: { x: number; y: number; text: string }[] = [];
   const withNames = rv.rowH >= 11;
-  for (const n of sortedNotes(st.notes)) {
-    if (n.midi < lo || n.midi > hi) continue;
-    const x0 = timeToX(st, n.start);
-    const x1 = Math.max(x0 + 3, timeToX(st, n.start + n.length));
+  let n = 0;
+  for (const note of list) {
+    if (note.midi < lo || note.midi > hi) continue;
+    const x0 = timeToX(st, note.start);
+    const x1 = Math.max(x0 + 3, timeToX(st, note.start + note.length));
     if (x1 < 0 || x0 > w) continue;
-    const y = rowY(rv, n.midi) + 1;
-    const sel = st.selectedNotes.has(n.id);
-    const kind = playing && t >= n.start && t < n.start + n.length ? 'on' : sel ? 'sel' : 'plain';
-    fills[kind].rect(x0, y, x1 - x0, rh);
-    (sel ? selEdge : edge).rect(x0 + 0.5, y + 0.5, x1 - x0 - 1, rh - 1);
-    if (withNames && x1 - x0 > 26) labels.push({ x: Math.max(x0, ROLL_KEYS_W) + 4, y: y + rh / 2, text: noteName(n.midi) });
+    const y = rowY(rv, note.midi) + 1;
+    const sel = st.selectedNotes.has(note.id);
+    // 0 plain, 1 selected, 2 under the playhead; +3 marks a selected note under the playhead.
+    const on = playing && t >= note.start && t < note.start + note.length;
+    boxes[n * 5] = x0;
+    boxes[n * 5 + 1] = y;
+    boxes[n * 5 + 2] = x1 - x0;
+    boxes[n * 5 + 3] = sel ? 1 : 0;
+    boxes[n * 5 + 4] = on ? 1 : 0;
+    n++;
+    if (withNames && x1 - x0 > 26) labels.push({ x: Math.max(x0, ROLL_KEYS_W) + 4, y: y + rh / 2, text: noteName(note.midi) });
   }
-  ctx.fillStyle = C.note;
-  ctx.fill(fills.plain);
-  ctx.fillStyle = C.noteSel;
-  ctx.fill(fills.sel);
-  ctx.fillStyle = C.noteOn;
-  ctx.fill(fills.on);
-  ctx.strokeStyle = C.noteEdge;
-  ctx.lineWidth = 1;
-  ctx.stroke(edge);
-  ctx.strokeStyle = '#ffffff';
-  ctx.lineWidth = 2;
-  ctx.stroke(selEdge);
+  // Outlines as filled boxes under the fills: 1 px dark, or 2 px white when selected.
+  ctx.fillStyle = C.noteEdge;
+  for (let i = 0; i < n; i++) if (!boxes[i * 5 + 3]) ctx.fillRect(boxes[i * 5], boxes[i * 5 + 1], boxes[i * 5 + 2], rh);
+  ctx.fillStyle = '#ffffff';
+  for (let i = 0; i < n; i++) if (boxes[i * 5 + 3]) ctx.fillRect(boxes[i * 5], boxes[i * 5 + 1], boxes[i * 5 + 2], rh);
+  for (const [fill, pick] of [
+    [C.note, (sel: number, on: number) => !on && !sel],
+    [C.noteSel, (sel: number, on: number) => !on && !!sel],
+    [C.noteOn, (_sel: number, on: number) => !!on],
+  ] as const) {
+    ctx.fillStyle = fill;
+    for (let i = 0; i < n; i++) {
+      const sel = boxes[i * 5 + 3];
+      if (!pick(sel, boxes[i * 5 + 4])) continue;
+      const e = sel ? 2 : 1;
+      const bw = boxes[i * 5 + 2] - 2 * e;
+      if (bw > 0 && rh - 2 * e > 0) ctx.fillRect(boxes[i * 5] + e, boxes[i * 5 + 1] + e, bw, rh - 2 * e);
+    }
+  }
   if (labels.length) {
     ctx.fillStyle = '#2a1e00';
     ctx.font = `${Math.min(11, rv.rowH - 3)}px system-ui, sans-serif`;
     ctx.textBaseline = 'middle';
     for (const l of labels) ctx.fillText(l.text, l.x, l.y);
   }
-  void h;
 }
 
 function drawKeys(ctx: CanvasRenderingContext2D, w: number, lo: Midi, hi: Midi): void {
