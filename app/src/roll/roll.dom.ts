@@ -3,7 +3,7 @@
 import { st } from '../app/page/editor.dom';
 import { getSetting, setSetting } from '../app/page/settings.dom';
 import { keepDrawingWhile, requestDraw } from '../app/page/frame.dom';
-import { registerAction } from '../app/page/dispatch.dom';
+import { dispatch, hasAction, registerAction } from '../app/page/dispatch.dom';
 import { drawPeaks, mainViewDrawers, resize, setupSurface, waveUnderlays } from '../app/timeline/timeline.dom';
 import { timeToX } from '../app/timeline/timeline';
 import { playheadTime } from '../app/transport/playback.dom';
@@ -499,7 +499,11 @@ export function applyRollLayout(): void {
   shown = rollShown();
   if (canvas) canvas.style.display = shown ? '' : 'none';
   const wave = document.getElementById('wave-canvas');
-  if (wave) wave.style.display = shown || st.mode !== 'earwise' ? 'none' : '';
+  if (wave) {
+    const waveOn = st.mode === 'earwise' && st.view === 'wave';
+    wave.style.display = waveOn ? '' : 'none';
+    wave.hidden = !waveOn;
+  }
   if (bar) bar.hidden = !shown;
   if (viewButtons) {
     viewButtons.wave.classList.toggle('active', st.view === 'wave');
@@ -661,7 +665,10 @@ export function initRollView(exportMidi: () => void): HTMLCanvasElement | null {
   buildBar(exportMidi);
   mainViewDrawers.push(drawRoll);
   registerAction('toggleView', () => {
-    if (st.mode !== 'earwise') st.mode = 'earwise';
+    if (st.mode !== 'earwise') {
+      if (hasAction('modeEarwise')) dispatch('modeEarwise');
+      else st.mode = 'earwise';
+    }
     setView(st.view === 'roll' ? 'wave' : 'roll');
   });
   // The analysis fills the view in as its frames arrive.
