@@ -211,10 +211,8 @@ test('split twice, drag to a track, fade by the handle, undo and redo, save and 
         assert.equal(dec.status, 0, dec.stderr?.toString());
         const pcm = new Float32Array(dec.stdout.buffer, dec.stdout.byteOffset, dec.stdout.byteLength / 4);
         const frames = pcm.length / 2;
-        // The decoded stream holds the encoder's delay of 576 samples at the start; after it, the
-        // selection, the rest of its last frame and the encoder's flush frame.
-        const DELAY = 576;
-        assert.ok(frames - DELAY >= expected.n && frames - DELAY - expected.n < 2 * 1152, `decoded ${frames} samples for ${expected.n}`);
+        // The file's Info frame tells the decoder to drop the encoder's delay and padding.
+        assert.ok(Math.abs(frames - expected.n) < 1152, `decoded ${frames} samples for ${expected.n}`);
         let sum = 0;
         for (const v of pcm) sum += v * v;
         const rms = Math.sqrt(sum / (2 * expected.n));

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { createEditorState, makePcm } from '../../../app/src/app/document/state';
-import { SLICE, encodeRange, encoderSink, exportRange, mp3Name, toPcm16 } from '../../../app/src/app/clips/mp3';
+import { ENCODER_DELAY, SLICE, crc16, encodeRange, encoderSink, exportRange, frameAt, mp3Name, toPcm16, withInfoTag } from '../../../app/src/app/clips/mp3';
 import type { Mp3Sink } from '../../../app/src/app/clips/mp3';
 
 test('the range: the selection floored and ceiled to samples, else the whole arrangement, capped at the buffer', () => {
@@ -60,7 +60,7 @@ test('the slice loop hands every sample once, in slices of twenty frames, pausin
   assert.deepEqual(seen, [SLICE, SLICE, 100]);
   assert.equal(pauses, 3);
   assert.deepEqual(first, [Math.trunc(0.3 * 32767), Math.trunc(-0.4 * 32768)]);
-  assert.deepEqual(Array.from(out), [1, 2, 3]);
+  assert.deepEqual(Array.from(out), [1, 2, 3], 'bytes that are no MP3 stream get no Info frame');
 });
 
 /** Channel mode of the first MP3 frame header (3 = mono). */
@@ -85,4 +85,41 @@ test('a mono render makes a mono MP3 and a stereo one a stereo MP3, about 192 kb
     const kbps = (mp3.length * 8) / 2 / 1000;
     assert.ok(kbps > 185 && kbps < 215, `${kbps} kbps`);
   }
+});
+
+test('the Info frame counts the frames and states the encoder delay and the padding to the last sample', async () => {
+  assert.equal(crc16(new TextEncoder().encode('123456789')), 0xbb3d);
+  const rate = 44100;
+  const n = 30000;
+  const buf = makePcm([new Float32Array(n).fill(0.25), new Float32Array(n).fill(-0.25)], rate);
+  const st = createEditorState();
+  st.duration = n / rate;
+  const enc = new Mp3Encoder(2, rate, 192);
+  const raw = encoderSink(enc);
+  for (let i = 0; i < n; i += SLICE) {
+    const l = new Int16Array(Math.min(SLICE, n - i));
+    toPcm16(buf.getChannelData(0), i, i + l.length, l);
+    const r = new Int16Array(l.length);
+    toPcm16(buf.getChannelData(1), i, i + l.length, r);
+    raw.push(l, r);
+  }
+  const plain = raw.finish() as Uint8Array;
+  const tagged = withInfoTag(plain, n);
+  const tagSize = frameAt(tagged, 0)!.size;
+  assert.equal(tagged.length, plain.length + tagSize);
+  assert.deepEqual(tagged.subarray(tagSize), plain, 'the encoded frames follow unchanged');
+  const text = (at: number, len: number): string => String.fromCharCode(...tagged.subarray(at, at + len));
+  assert.equal(text(36, 4), 'Info');
+  assert.equal(text(156, 4), 'LAME');
+  const u32 = (at: number): number => ((tagged[at] << 24) | (tagged[at + 1] << 16) | (tagged[at + 2] << 8) | tagged[at + 3]) >>> 0;
+  let frames = 0;
+  for (let at = 0; at < plain.length; at += frameAt(plain, at)!.size) frames++;
+  assert.equal(u32(44), frames);
+  assert.equal(u32(48), tagged.length);
+  const dp = (tagged[177] << 16) | (tagged[178] << 8) | tagged[179];
+  assert.equal(dp >> 12, ENCODER_DELAY);
+  assert.equal(dp & 0xfff, frames * 1152 - n - ENCODER_DELAY);
+  assert.equal((tagged[190] << 8) | tagged[191], crc16(tagged, 0, 190), 'the tag carries its own checksum');
+  const viaLoop = await encodeRange(buf, exportRange(st, buf), encoderSink(new Mp3Encoder(2, rate, 192)), async () => {});
+  assert.deepEqual(viaLoop, tagged, 'the export loop writes the same file');
 });

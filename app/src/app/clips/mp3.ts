@@ -103,7 +103,7 @@ export function encoderSink(enc: Mp3Encoder): Mp3Sink {
 
 /**
  * Converts the range slice by slice into the sink, awaiting `pause` after each slice so the page keeps
- * drawing and taking input; returns the whole MP3 file. `progress` gets the fraction done.
+ * drawing and taking input; returns the whole MP3 file, led by its Info frame. `progress` gets the fraction done.
  */
 export async function encodeRange(
   buf: Pcm,
@@ -128,5 +128,126 @@ export async function encodeRange(
     progress((to - range.s0) / total);
     await pause();
   }
-  return sink.finish();
+  return withInfoTag(await sink.finish(), range.s1 - range.s0);
+}
+
+// ---- the Info tag -------------------------------------------------------------------------------------
+
+/** Samples the encoder puts before the first input sample (LAME's encoder delay). */
+export const ENCODER_DELAY = 576;
+
+const KBPS: Record<'1' | '2', number[]> = {
+  '1': [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  '2': [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+};
+const RATES: Record<number, number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+
+export interface FrameInfo {
+  /** Bytes of the frame. */
+  size: number;
+  samples: number;
+  mono: boolean;
+  mpeg1: boolean;
+}
+
+/** The Layer III frame whose header starts at `at`, or null when none does. */
+export function frameAt(b: Uint8Array, at: number): FrameInfo | null {
+  if (at + 4 > b.length || b[at] !== 0xff || (b[at + 1] & 0xe0) !== 0xe0) return null;
+  const version = (b[at + 1] >> 3) & 3;
+  const layer = (b[at + 1] >> 1) & 3;
+  const bri = b[at + 2] >> 4;
+  const sri = (b[at + 2] >> 2) & 3;
+  if (version === 1 || layer !== 1 || bri === 0 || bri === 15 || sri === 3) return null;
+  const mpeg1 = version === 3;
+  const kbps = KBPS[mpeg1 ? '1' : '2'][bri];
+  const rate = RATES[version][sri];
+  const pad = (b[at + 2] >> 1) & 1;
+  return {
+    size: Math.floor(((mpeg1 ? 144000 : 72000) * kbps) / rate) + pad,
+    samples: mpeg1 ? 1152 : 576,
+    mono: b[at + 3] >> 6 === 3,
+    mpeg1,
+  };
+}
+
+let crcTable: Uint16Array | null = null;
+/** CRC-16 with the polynomial 0x8005, reflected (as LAME computes its tag's checksums). */
+export function crc16(b: Uint8Array, from = 0, to = b.length, crc = 0): number {
+  if (!crcTable) {
+    crcTable = new Uint16Array(256);
+    for (let i = 0; i < 256; i++) {
+      let c = i;
+      for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xa001 : c >>> 1;
+      crcTable[i] = c;
+    }
+  }
+  for (let i = from; i < to; i++) crc = (crc >>> 8) ^ crcTable[(crc ^ b[i]) & 0xff];
+  return crc & 0xffff;
+}
+
+/**
+ * Puts an Info frame (the Xing header of a constant-rate file with LAME's extension) before the encoded
+ * frames. It says how many samples of encoder delay lead the stream and how many of padding end it,
+ * so decoders give back exactly the `samples` that were encoded, not a frame or two more. Decoders that
+ * do not read it hear one frame of silence. Returns the stream unchanged when it does not start with a frame.
+ */
+export function withInfoTag(mp3: Uint8Array, samples: number): Uint8Array {
+  const first = frameAt(mp3, 0);
+  if (!first) return mp3;
+  let frames = 0;
+  for (let at = 0; at < mp3.length; ) {
+    const f = frameAt(mp3, at);
+    if (!f) break;
+    frames++;
+    at += f.size;
+  }
+  const spf = first.samples;
+  const padding = frames * spf - samples - ENCODER_DELAY;
+  if (padding < 0 || padding > 4095) return mp3;
+  // The tag frame: the first frame's header without its padding bit, silent side info, then the tag.
+  const head = mp3.subarray(0, 4).slice();
+  head[2] &= ~0x02;
+  const size = frameAt(head, 0)!.size;
+  const tag = new Uint8Array(size);
+  tag.set(head, 0);
+  const side = first.mpeg1 ? (first.mono ? 17 : 32) : first.mono ? 9 : 17;
+  let p = 4 + side;
+  const u32 = (v: number): void => {
+    tag[p++] = (v >>> 24) & 0xff;
+    tag[p++] = (v >>> 16) & 0xff;
+    tag[p++] = (v >>> 8) & 0xff;
+    tag[p++] = v & 0xff;
+  };
+  const ascii = (s: string): void => {
+    for (let i = 0; i < s.length; i++) tag[p++] = s.charCodeAt(i);
+  };
+  const total = mp3.length + size;
+  ascii('Info');
+  u32(0x0f); // frames, bytes, table of contents and quality present
+  u32(frames);
+  u32(total);
+  for (let i = 0; i < 100; i++) tag[p++] = Math.min(255, Math.floor((i * 256) / 100));
+  u32(0); // quality
+  ascii('LAME3.100');
+  tag[p++] = 0x01; // tag revision 0, constant bit rate
+  tag[p++] = 0; // lowpass not stated
+  u32(0); // peak
+  p += 4; // radio and audiophile gain
+  tag[p++] = 0; // encoding flags
+  tag[p++] = Math.min(255, KBPS[first.mpeg1 ? '1' : '2'][head[2] >> 4]); // the bit rate
+  tag[p++] = ENCODER_DELAY >> 4;
+  tag[p++] = ((ENCODER_DELAY & 0x0f) << 4) | (padding >> 8);
+  tag[p++] = padding & 0xff;
+  p += 4; // misc, mp3 gain, preset and surround
+  u32(total);
+  const music = crc16(mp3);
+  tag[p++] = music >> 8;
+  tag[p++] = music & 0xff;
+  const own = crc16(tag, 0, p);
+  tag[p++] = own >> 8;
+  tag[p++] = own & 0xff;
+  const out = new Uint8Array(total);
+  out.set(tag, 0);
+  out.set(mp3, size);
+  return out;
 }
