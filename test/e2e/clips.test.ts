@@ -272,3 +272,58 @@ test('bad input: an export failure writes nothing; a lane edit shorter than the 
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a file dropped on the lane becomes a clip where it lands; Delete removes the selected clip; the M badge mutes', { timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-clips-drop-'));
+  const wav = writeTempWav(dir, 'base.wav', [tone(440, 1)]);
+  const extra = Buffer.from(readFileSync(writeTempWav(dir, 'drop.wav', [tone(660, 0.5)]))).toString('base64');
+  try {
+    const app = await launchApp({ args: [wav] });
+    try {
+      const [page] = await app.waitForWindows(1);
+      await ready(page);
+      await run(page, 'modeClips');
+      await page.evaluate(() => {
+        const st = (window as Win).__earwise!.st;
+        st.pps = 200;
+        st.scroll = 0;
+      });
+      const at = await lanePoint(page, 2, 1);
+      await page.evaluate(
+        (b64, x, y) => {
+          const bin = atob(b64);
+          const u = new Uint8Array(bin.length);
+          for (let i = 0; i < bin.length; i++) u[i] = bin.charCodeAt(i);
+          const dt = new DataTransfer();
+          dt.items.add(new File([u], 'drop.wav', { type: 'audio/wav' }));
+          const lane = document.getElementById('clip-lane')!;
+          for (const kind of ['dragenter', 'dragover', 'drop'])
+            lane.dispatchEvent(new DragEvent(kind, { bubbles: true, cancelable: true, dataTransfer: dt, clientX: x, clientY: y }));
+        },
+        extra,
+        at.x,
+        at.y,
+      );
+      await waitStatus(page, 'Added drop.wav');
+      let cs = await clips(page);
+      assert.deepEqual(cs.map((c) => [c.name, c.track, Math.round(c.start * 1000) / 1000]), [['base.wav', 0, 0], ['drop.wav', 1, 2]]);
+
+      await page.keyboard.press('Delete');
+      await waitStatus(page, 'Deleted 1 clip');
+      cs = await clips(page);
+      assert.deepEqual(cs.map((c) => c.name), ['base.wav']);
+      assert.equal(await page.evaluate(() => (window as Win).__earwise!.st.sources.size), 1, 'the dropped source went with its clip');
+
+      const badge = await lanePoint(page, 0, 0, (await page.evaluate(() => (window as Win).__earwise!.clips.laneHeight())) - 10);
+      // lanePoint at time 0 with the view scrolled to 0 is the lane's left edge; the badge spans 4 to 20 px.
+      await page.mouse.click(badge.x + 12, badge.y);
+      await waitFor(() => page.evaluate(() => (window as Win).__earwise!.st.mutedTracks.has(0)), 'track 1 muted');
+      const silent = await page.evaluate(() => (window as Win).__earwise!.st.buffer!.getChannelData(0).every((v) => v === 0));
+      assert.equal(silent, true, 'the muted track left the render');
+    } finally {
+      await app.quit();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
