@@ -286,10 +286,26 @@ test('a page gets no path, setting or oversized message past the host; no proces
       assert.match(await statusOf(page), /^Not a Earwise project file: the project file is damaged \(clip 1's start is 1000000000, past 10800 s\)$/);
       assert.equal(await seen(), before, 'the window is unchanged');
       assert.equal(app.child.exitCode, null);
+
     } finally {
       await app.quit();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a reloaded window gets its token again and connects; its old connection does not keep it out', async () => {
+  const app = await launchApp();
+  try {
+    const [page] = await app.waitForWindows(1);
+    const token = await page.evaluate(() => (window as Win).__earwiseToken ?? '');
+    await page.reload();
+    const [again] = await app.waitForWindows(1, 30_000);
+    assert.equal(await again.evaluate(() => (window as Win).__earwiseToken), token);
+    assert.ok(await again.evaluate(() => (window as Win).__earwise!.host.call('settingsSnapshot', {}).then(() => true)));
+    assert.equal((await app.records()).length, 1);
+  } finally {
+    await app.quit();
   }
 });
