@@ -14,4 +14,6 @@ if (!existsSync(host)) {
 const cwd = process.env.INIT_CWD || process.cwd();
 const child = spawn(process.execPath, [host, ...process.argv.slice(2)], { stdio: 'inherit', cwd });
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+// The host decides what a signal means (Ctrl+C quits through its close questions; SIGTERM and SIGHUP keep
+// unsaved work as recovery copies): pass each on and wait for it to end.
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));

@@ -25,6 +25,7 @@ import { closeDecision } from './close';
 import { Router, nodeFiles, windowTitle, type WindowRecord, type WindowSystem } from './routing';
 import { makeServices, type ServiceContext } from './services';
 import { RecoveryStore, recoveryQuestion, type RecoveryEntry } from './recovery';
+import { LARGE_MESSAGE_BYTES, bytesIn, releaseMemorySoon } from './memory';
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
@@ -505,11 +506,18 @@ export class App implements WindowSystem {
       request: async (name, arg) => {
         const fn = (services as unknown as Record<string, (a: unknown, c: ServiceContext) => Promise<unknown>>)[name];
         if (!Object.prototype.hasOwnProperty.call(services, name) || !fn) throw new Error(`unknown service "${name}"`);
+        let moved = bytesIn(arg);
         try {
-          return await fn(arg ?? {}, ctx);
+          const answer = await fn(arg ?? {}, ctx);
+          moved += bytesIn(answer);
+          return answer;
         } catch (e) {
           log('error', `window ${l.rec.id}: ${name} failed: ${(e as Error).stack ?? e}`);
           throw e;
+        } finally {
+          // A save, a recovery copy or a large read leaves its bytes behind as garbage that an idle host would
+          // keep resident: give them back once the request is done.
+          if (moved >= LARGE_MESSAGE_BYTES) releaseMemorySoon();
         }
       },
       report: (name, arg) => {

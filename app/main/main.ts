@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findBrowser, NO_BROWSER_MESSAGE } from '../platform/browser';
+import { findBrowser, noBrowserMessage } from '../platform/browser';
 import { instanceAddress, takeInstanceLock, type HandOver } from '../platform/instance';
 import { log, openLog } from '../platform/log';
 import { dataHome } from '../platform/paths';
@@ -43,6 +43,11 @@ async function main(): Promise<void> {
   keepServing();
   // The program itself first, then its arguments (what fileArgs expects).
   const argv = process.argv.slice(1);
+  // After "npm install": a warning, never a failure, when no browser is there yet (a CI machine installs one later).
+  if (argv.includes('--browser-check')) {
+    if (!findBrowser(null)) process.stderr.write(`warning: ${noBrowserMessage()}\n`);
+    process.exit(0);
+  }
   const smoke = argv.includes('--smoke-test');
   const home = dataHome();
   openLog(home);
@@ -63,7 +68,7 @@ async function main(): Promise<void> {
   const browserPath = findBrowser(settings.get('earwise.browser'));
   if (!browserPath) {
     if (smoke) process.stdout.write(smokeLine(false, 'no browser found'));
-    process.stderr.write(`${NO_BROWSER_MESSAGE}\n`);
+    process.stderr.write(`${noBrowserMessage()}\n`);
     process.exit(1);
   }
 
@@ -114,8 +119,14 @@ async function main(): Promise<void> {
   // Ctrl+C is a quit like the menu's: each window closes by its close rules and may stop it. A second Ctrl+C
   // while a window asks ends at once, keeping unsaved work as recovery copies.
   let quitBySigint = false;
+  let sigintAt = 0;
   process.on('SIGINT', () => {
     if (smoke) return void exit(0);
+    // Ctrl+C in a terminal reaches every process of the group, and "npm start" passes it on too: copies of
+    // one press arrive within moments of each other and count once.
+    const now = Date.now();
+    if (now - sigintAt < 400) return;
+    sigintAt = now;
     if (quitBySigint) return void endKeepingWork();
     quitBySigint = true;
     if (running.router.records.size > 0 && [...running.router.records.values()].some((r) => r.dirty || r.saving))

@@ -70,9 +70,41 @@ export function findBrowser(
   return null;
 }
 
-export const NO_BROWSER_MESSAGE =
-  'Earwise needs a Chromium-family browser (Chromium, Google Chrome, Microsoft Edge or Brave) and found none. ' +
-  'Install one (on Debian: apt-get install chromium), or point EARWISE_BROWSER at its program.';
+/** What to install a browser with on this system; `osRelease` is the text of /etc/os-release on Linux. */
+export function browserInstallHint(platform: NodeJS.Platform, osRelease: string | null): string {
+  if (platform === 'darwin') return 'install Google Chrome (brew install --cask google-chrome)';
+  if (platform === 'win32') return 'install Google Chrome or Microsoft Edge (winget install Google.Chrome)';
+  if (platform === 'freebsd') return 'install Chromium (sudo pkg install chromium)';
+  const field = (k: string): string[] => {
+    const m = new RegExp(`^${k}=["']?([^"'\n]*)`, 'm').exec(osRelease ?? '');
+    return m ? m[1].toLowerCase().split(/\s+/).filter(Boolean) : [];
+  };
+  const ids = [...field('ID'), ...field('ID_LIKE')];
+  const has = (...names: string[]): boolean => names.some((n) => ids.includes(n));
+  if (has('ubuntu')) return 'install Chromium (sudo snap install chromium)';
+  if (has('debian')) return 'install Chromium (sudo apt-get install chromium)';
+  if (has('fedora', 'rhel', 'centos')) return 'install Chromium (sudo dnf install chromium)';
+  if (has('arch')) return 'install Chromium (sudo pacman -S chromium)';
+  if (has('opensuse', 'suse')) return 'install Chromium (sudo zypper install chromium)';
+  if (has('alpine')) return 'install Chromium (sudo apk add chromium)';
+  return 'install Chromium or Google Chrome from your system\'s packages';
+}
+
+function readOsRelease(): string | null {
+  try {
+    return readFileSync('/etc/os-release', 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The one line that says no browser was found, what to install here, and EARWISE_BROWSER. */
+export function noBrowserMessage(platform: NodeJS.Platform = process.platform, osRelease: string | null = platform === 'linux' ? readOsRelease() : null): string {
+  return (
+    'Earwise needs a Chromium-family browser (Chromium, Google Chrome, Microsoft Edge or Brave) and found none: ' +
+    `${browserInstallHint(platform, osRelease)}, or set EARWISE_BROWSER to the browser's program.`
+  );
+}
 
 export interface LaunchOptions {
   executable: string;

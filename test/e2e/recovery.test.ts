@@ -144,7 +144,7 @@ test('Ctrl+C asks about unsaved changes like any quit: Cancel keeps the host, Do
     const box = await waitBox(p);
     assert.equal(box.message, 'Save changes to “song”?');
     await pressBoxButton(p, 'Cancel');
-    await sleep(500);
+    await sleep(1000);
     assert.equal(app.child.exitCode, null, 'still running after Cancel');
     assert.equal((await E(p)).markers.length, MARKS.length);
 

@@ -2,14 +2,17 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { SettingsStore } from '../../../app/platform/settings';
 import { instanceAddress, takeInstanceLock, type HandOver } from '../../../app/platform/instance';
 import { dialogKind, kdialogArgs, zenityArgs } from '../../../app/platform/dialogs';
-import { browserArgs, findBrowser } from '../../../app/platform/browser';
+import { browserArgs, browserInstallHint, findBrowser, noBrowserMessage } from '../../../app/platform/browser';
 import { dataHomePath } from '../../../app/platform/paths';
 import { smokeLine, smokeMessage, smokeOk } from '../../../app/main/smoke';
 
+const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const tmp = () => mkdtempSync(join(tmpdir(), 'earwise-unit-'));
 
 test('settings: values survive a new store, writes leave no temporary files, unreadable files read as defaults', async () => {
@@ -149,4 +152,34 @@ test('the smoke line', () => {
   assert.equal(smokeLine(smokeOk(yes), smokeMessage('1.2.3', 'linux', 'x64', yes)), 'SMOKE OK 1.2.3 linux-x64 {"app":true,"eq":true,"stems":true,"bridge":true}\n');
   assert.equal(smokeOk(part), false);
   assert.equal(smokeLine(false, 'timed out'), 'SMOKE FAIL timed out\n');
+});
+
+test('without a browser, one line says what to install on this system and names EARWISE_BROWSER', () => {
+  const table: [NodeJS.Platform, string | null, RegExp][] = [
+    ['linux', 'ID=debian\nVERSION_ID="12"\n', /sudo apt-get install chromium/],
+    ['linux', 'ID=ubuntu\nID_LIKE=debian\n', /sudo snap install chromium/],
+    ['linux', 'ID=linuxmint\nID_LIKE="ubuntu debian"\n', /sudo snap install chromium/],
+    ['linux', 'ID="fedora"\n', /sudo dnf install chromium/],
+    ['linux', 'ID=rocky\nID_LIKE="rhel centos fedora"\n', /sudo dnf install chromium/],
+    ['linux', 'ID=arch\n', /sudo pacman -S chromium/],
+    ['linux', 'ID="opensuse-tumbleweed"\nID_LIKE="opensuse suse"\n', /sudo zypper install chromium/],
+    ['linux', 'ID=alpine\n', /sudo apk add chromium/],
+    ['linux', null, /from your system's packages/],
+    ['darwin', null, /brew install --cask google-chrome/],
+    ['win32', null, /winget install Google\.Chrome/],
+  ];
+  for (const [platform, rel, want] of table) {
+    assert.match(browserInstallHint(platform, rel), want, `${platform} ${rel}`);
+    const line = noBrowserMessage(platform, rel);
+    assert.ok(!line.includes('\n'), 'one line');
+    assert.match(line, /found none/);
+    assert.match(line, /EARWISE_BROWSER/);
+    assert.match(line, want);
+  }
+});
+
+test('the install-time check warns without failing when no browser is found', { skip: existsSync('/usr/bin/chromium') || existsSync('/usr/bin/google-chrome') ? 'a browser is installed in a standard place here' : false }, () => {
+  const r = spawnSync(process.execPath, [join(ROOT_DIR, 'dist', 'host', 'main.mjs'), '--browser-check'], { env: { PATH: '', HOME: tmpdir() }, encoding: 'utf8' });
+  assert.equal(r.status, 0);
+  assert.match(r.stderr, /^warning: Earwise needs a Chromium-family browser .* EARWISE_BROWSER/);
 });
