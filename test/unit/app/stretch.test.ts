@@ -121,7 +121,7 @@ test('a loop join does not click: no step above the signal\'s own largest step, 
   }
 });
 
-test('a click slowed to 25 % sounds once, with most of its energy at its onset', () => {
+test('a click slowed to 25 % sounds once and on time, with most of its energy at its onset', () => {
   const x = new Float32Array(SR * 2);
   const at = [0.3, 0.55, 0.8, 1.05, 1.3];
   for (const t of at) x[Math.round(t * SR)] = 0.9;
@@ -141,6 +141,9 @@ test('a click slowed to 25 % sounds once, with most of its energy at its onset',
       if (Math.abs(i - peak) <= 0.005 * SR) near += e;
     }
     assert.ok(near / all > 0.5, `click ${c}: ${((100 * near) / all).toFixed(1)} % within 5 ms`);
+    // Played at the original speed, yet on time: the stretch around it takes up the difference.
+    const late = (peak - (at[c] / 0.25) * SR) / SR;
+    assert.ok(Math.abs(late) < 0.04, `click ${c} sounds ${(late * 1000).toFixed(0)} ms off its time`);
     if (Math.abs(y[peak]) > 0.3) found++;
   }
   assert.equal(found, at.length);

@@ -105,7 +105,7 @@ export function initPractice(): void {
   const group = document.getElementById('pitch-group');
   if (!group || document.getElementById('practice-export')) return;
   button = document.createElement('button');
-  Object.assign(button, { id: 'practice-export', type: 'button', textContent: 'Practice copy…', title: 'Export practice copy… (the selection at this speed and pitch, as WAV or MP3)' });
+  Object.assign(button, { id: 'practice-export', type: 'button', textContent: 'Export practice copy…', title: 'The selection (or everything) at this speed and pitch, as WAV or MP3' });
   button.addEventListener('click', () => {
     button!.blur();
     void exportPractice();

@@ -36,6 +36,8 @@ const ONSET_FLUX = 0.3;
 const ONSET_FLOOR = 1e-7;
 /** Time played at the original speed for onsets and not yet paid back beyond which onsets only get the phase reset. */
 const DRIFT_MAX = 0.3;
+/** Squared bin magnitude, per squared frame length, below which a bin is not a peak. */
+const PEAK_FLOOR = 1e-14;
 const ONSETS_KEPT = 64;
 const FRAMES_KEPT = 64;
 
@@ -352,6 +354,12 @@ export class Stretcher {
     return false;
   }
 
+  /** Whether a detected onset lies wholly ahead of an analysis window starting at `a`. */
+  private onsetAhead(a: number): boolean {
+    for (let i = 0; i < this.oCount; i++) if (this.oStart[(this.oHead + i) % ONSETS_KEPT] >= a + this.n) return true;
+    return false;
+  }
+
   // ---- vocoder --------------------------------------------------------------------------------
 
   private makeFrame(): void {
@@ -362,13 +370,16 @@ export class Stretcher {
     if (!reset) {
       this.aTarget += nominal;
       const err = this.aPos - this.aTarget;
-      let hop = Math.min(nominal * 4, Math.max(nominal * 0.3, nominal - err * 0.1));
-      const next = this.aPos + hop;
-      // The detector looks one window ahead of the analysis.
-      while (this.dPos + this.dn <= next + 2 * n) {
+      // The detector looks two windows ahead of the analysis.
+      while (this.dPos + this.dn <= this.aPos + 3 * n) {
         this.detectorFrame(true);
         this.dPos += this.dh;
       }
+      // An onset ahead is played at the original speed from when the window reaches it until its centre
+      // does; falling behind by that much first keeps the onset on time.
+      const goal = nominal < hs && this.onsetAhead(this.aPos) ? -(n / 2 + this.dn * 0.875) * (1 - nominal / hs) : 0;
+      let hop = Math.min(nominal * 4, Math.max(nominal * 0.25, nominal - (err - goal) * 0.1));
+      const next = this.aPos + hop;
       if (this.onsetIn(next)) {
         reset = true;
         if (nominal < hs && err < DRIFT_MAX * this.sampleRate) hop = hs;
@@ -399,7 +410,8 @@ export class Stretcher {
           mag[k] = m;
           if (m > peakMax) peakMax = m;
         }
-        const floor = peakMax * 1e-10;
+        // Peaks 100 dB below the frame's loudest, or of a tone below about -120 dBFS, are noise.
+        const floor = Math.max(peakMax * 1e-10, PEAK_FLOOR * n * n);
         for (let k = 2; k < half - 1; k++) {
           const m = mag[k];
           if (m > floor && m > mag[k - 1] && m >= mag[k + 1] && m > mag[k - 2] && m >= mag[k + 2]) peaks[np++] = k;
