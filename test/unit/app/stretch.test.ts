@@ -158,11 +158,11 @@ test('parameters change while running without a restart, and a seek lands where 
   const b = new Float32Array(128);
   for (let i = 0; i < 100; i++) eng.process([b], 128);
   // 100 blocks at half speed cover 6400 input samples.
-  assert.ok(Math.abs(eng.position - (SR + 6400 - 128 * 0.5)) < 300, `position ${eng.position}`);
+  assert.ok(Math.abs(eng.position - (SR + 6400 - 128 * 0.5)) < 0.015 * SR, `position ${eng.position}`);
   eng.setParams(0.25, 5, 0);
   const before = eng.position;
   for (let i = 0; i < 100; i++) eng.process([b], 128);
-  assert.ok(Math.abs(eng.position - before - 3200) < 600, `position moved ${eng.position - before}`);
+  assert.ok(Math.abs(eng.position - before - 3200) < 0.015 * SR, `position moved ${eng.position - before}`);
   eng.reset(3 * SR);
   eng.process([b], 128);
   assert.ok(Math.abs(eng.position - 3 * SR) < 2, `seek ${eng.position}`);

@@ -3,7 +3,7 @@
 // samples just before the start, so the join is as smooth as the music on either side of it.
 
 /** Length of the fade at the loop join, seconds. */
-export const LOOP_FADE = 0.012;
+export const LOOP_FADE = 0.03;
 
 /**
  * Channels of samples read by stream index. Without a loop the stream index is the sample index (zeros

@@ -116,7 +116,7 @@ export class Stretcher {
     this.src = new LoopedSource(sampleRate);
     const n = sampleRate > 56000 ? 8192 : 4096;
     this.n = n;
-    this.hs = n / 8;
+    this.hs = n / 4;
     this.half = n / 2;
     this.fft = new RealFft(n);
     this.win = new Float64Array(n);
@@ -370,15 +370,15 @@ export class Stretcher {
     if (!reset) {
       this.aTarget += nominal;
       const err = this.aPos - this.aTarget;
-      // The detector looks two windows ahead of the analysis.
-      while (this.dPos + this.dn <= this.aPos + 3 * n) {
+      // The detector looks three windows ahead of the analysis.
+      while (this.dPos + this.dn <= this.aPos + 4 * n) {
         this.detectorFrame(true);
         this.dPos += this.dh;
       }
       // An onset ahead is played at the original speed from when the window reaches it until its centre
       // does; falling behind by that much first keeps the onset on time.
-      const goal = nominal < hs && this.onsetAhead(this.aPos) ? -(n / 2 + this.dn * 0.875) * (1 - nominal / hs) : 0;
-      let hop = Math.min(nominal * 4, Math.max(nominal * 0.25, nominal - (err - goal) * 0.1));
+      const goal = nominal < hs && this.onsetAhead(this.aPos) ? -(n / 2 + this.dn) * (1 - nominal / hs) : 0;
+      let hop = Math.min(nominal * 4, Math.max(nominal * 0.25, nominal - (err - goal) * 0.2));
       const next = this.aPos + hop;
       if (this.onsetIn(next)) {
         reset = true;
