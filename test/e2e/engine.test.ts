@@ -130,6 +130,16 @@ test('at 25 % and +2 semitones the engine sounds the transposed fundamental and 
     await sleep(100);
     const back = await p.evaluate(() => (window as unknown as W).__earwise.st.audio!.position);
     assert.ok(Math.abs(back - 5.2) < 0.01, `back at the start point, got ${back}`);
+
+    // A new recording plays at its own pitch.
+    const data = [...readFileSync(wav)];
+    await p.evaluate(async (bytes) => {
+      const t = (window as unknown as { __earwise: { transport: { loadAudioBytes(n: string, d: Uint8Array): Promise<unknown> } } }).__earwise.transport;
+      await t.loadAudioBytes('other.wav', new Uint8Array(bytes));
+    }, data);
+    await waitFor(async () => (await statusText(p)).startsWith('Loaded other.wav'), 'the new recording');
+    assert.deepEqual(await p.evaluate(() => (window as unknown as W).__earwise.st.pitch), { semitones: 0, cents: 0 });
+    assert.equal(await p.$eval('#pitch-semitones', (e) => (e as HTMLInputElement).value), '0');
   } finally {
     await app.quit();
   }
