@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { endOrphanBrowser } from '../../../app/platform/browser';
@@ -16,14 +16,31 @@ const alive = (pid: number): boolean => {
   }
 };
 
-/** A stand-in browser: a process whose command line names the profile, as a real one does. */
-function standIn(profile: string) {
-  return spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', `--user-data-dir=${profile}`], { stdio: 'ignore' });
+/**
+ * A stand-in browser: a process whose command line names the profile, as a real one does. Until the child has
+ * exec'd, its /proc entry still shows this process's command line, so wait for its own before using it.
+ */
+async function standIn(profile: string) {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${profile}`], { stdio: 'ignore' });
+  const t0 = Date.now();
+  while (!commandLine(child.pid!).includes(`--user-data-dir=${profile}`)) {
+    if (Date.now() - t0 > 20000) throw new Error(`the stand-in browser did not start: ${JSON.stringify(commandLine(child.pid!))} exit ${child.exitCode}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return child;
+}
+
+function commandLine(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
 }
 
 test('a leftover browser of this profile is ended and its lock files go', { skip: process.platform !== 'linux' }, async () => {
   const profile = mkdtempSync(join(tmpdir(), 'earwise-orphan-'));
-  const child = standIn(profile);
+  const child = await standIn(profile);
   try {
     const gone = new Promise((r) => child.once('exit', r));
     symlinkSync(`${hostname()}-${child.pid}`, join(profile, 'SingletonLock'));
@@ -49,8 +66,8 @@ function isLink(p: string): boolean {
 test('processes that are not this profile’s browser, and locks of other machines, are left alone', { skip: process.platform !== 'linux' }, async () => {
   const profile = mkdtempSync(join(tmpdir(), 'earwise-orphan-'));
   const other = mkdtempSync(join(tmpdir(), 'earwise-orphan-other-'));
-  const stranger = standIn(other);
-  const ours = standIn(profile);
+  const stranger = await standIn(other);
+  const ours = await standIn(profile);
   try {
     const lock = join(profile, 'SingletonLock');
     const cases: [string, string][] = [

@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
+import { randomBytes } from 'node:crypto';
 import { crc32, isZip, readZip, writeZip, writeZipPartsAsync } from '../../../app/zipfile/index';
 
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
@@ -310,19 +311,21 @@ test('failures come in entry order: an earlier entry fails before a later bad he
 });
 
 test('the thread-pool writer gives the same bytes as the direct one, and the thread stays free meanwhile', async () => {
-  let seed = 7;
-  const noisy = new Uint8Array(24 * 1024 * 1024);
-  for (let i = 0; i < noisy.length; i++) noisy[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+  // Incompressible bytes, so that deflating is the bulk of the work and clearly longer than the thread's own share.
+  const noisy = new Uint8Array(randomBytes(24 * 1024 * 1024));
   const entries = [
     { name: 'project.json', data: new TextEncoder().encode('{"app":"earwise"}'), deflate: true },
     { name: 'audio/a.wav', data: noisy, deflate: true },
     { name: 'audio/b.mp3', data: noisy.subarray(0, 1000), deflate: false },
     { name: 'audio/c.aif', data: noisy.subarray(5, 3_000_005), deflate: true },
   ];
-  // The thread stays free when no single stretch of the write holds it for a large share of the whole: a blocking
-  // writer holds it for all of it. A share, unlike a count of timer ticks, holds on a fast machine and a loaded one.
-  const started = performance.now();
-  let last = started;
+  // The direct writer holds the thread for its whole run; the pool writer's longest hold must be well under that.
+  // Both are measured here, side by side, so the comparison holds on a fast machine and on a loaded one.
+  let t0 = performance.now();
+  const direct = writeZip(entries);
+  const directMs = performance.now() - t0;
+  t0 = performance.now();
+  let last = t0;
   let longest = 0;
   const timer = setInterval(() => {
     const now = performance.now();
@@ -331,12 +334,10 @@ test('the thread-pool writer gives the same bytes as the direct one, and the thr
   }, 1);
   const parts = await writeZipPartsAsync(entries);
   clearInterval(timer);
-  const ended = performance.now();
-  longest = Math.max(longest, ended - last);
-  const share = longest / (ended - started);
+  longest = Math.max(longest, performance.now() - last);
   const joined = Buffer.concat(parts);
-  assert.deepEqual(new Uint8Array(joined), writeZip(entries));
-  assert.ok(share < 0.5, `one stretch held the thread for ${(share * 100).toFixed(0)} % of the write`);
+  assert.deepEqual(new Uint8Array(joined), direct);
+  assert.ok(longest < directMs / 2, `the pool writer held the thread for ${longest.toFixed(0)} ms at once; the direct writer takes ${directMs.toFixed(0)} ms`);
   const back = readZip(new Uint8Array(joined));
   assert.deepEqual(back.get('audio/c.aif'), noisy.subarray(5, 3_000_005));
   assert.ok(Buffer.from(back.get('audio/a.wav')!).equals(Buffer.from(noisy)), 'a large entry deflated in pieces reads back whole');
