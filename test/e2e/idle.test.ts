@@ -18,7 +18,8 @@ after(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-type Handle = { framesDrawn: () => number; st: { playing: boolean; pps: number; buffer: unknown } };
+type Handle = { framesDrawn: () => number; audioState: () => string; st: { playing: boolean; pps: number; buffer: unknown } };
+const audioState = (p: Page): Promise<string> => p.evaluate(() => (window as unknown as { __earwise: Handle }).__earwise.audioState());
 const frames = (p: Page): Promise<number> => p.evaluate(() => (window as unknown as { __earwise: Handle }).__earwise.framesDrawn());
 
 /** Frames drawn over `ms` of wall time, once the window has had time to settle. */
@@ -61,8 +62,14 @@ test('an idle window draws no frames; a key, a zoom and playback draw again', as
     await waitFor(() => p.evaluate(() => (window as unknown as { __earwise: Handle }).__earwise.st.playing), 'playing');
     const playing = await framesOver(p, 1000);
     assert.ok(playing >= 10, `only ${playing} frames in a second of playback`);
+    assert.equal(await audioState(p), 'running');
     await p.keyboard.press('Space');
     await waitFor(async () => (await framesOver(p, 1000)) === 0, 'idle after stopping', 20000);
+    // With nothing to play, the audio engine stops rendering silence; playing wakes it.
+    await waitFor(async () => (await audioState(p)) === 'suspended', 'the audio engine suspended', 30000);
+    await p.keyboard.press('Space');
+    await waitFor(async () => (await audioState(p)) === 'running', 'the audio engine running again');
+    await waitFor(() => p.evaluate(() => (window as unknown as { __earwise: Handle }).__earwise.st.playing), 'playing again');
   } finally {
     await app.quit();
   }

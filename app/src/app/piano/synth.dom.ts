@@ -1,7 +1,7 @@
 // The piano's synth: one two-oscillator voice per sounding key, through a master gain of 0.25 straight
 // to the audio device (past the equalizer and the volume). Also the short note voice that previews and
 // the piano roll's note playback use.
-import { audioEngine } from '../transport/playback.dom';
+import { audioBusyProbes, audioEngine, audioInUse } from '../transport/playback.dom';
 import type { Midi, Seconds } from '../document/state';
 import { midiFreq } from './keyboard';
 
@@ -56,7 +56,11 @@ export function onKeySound(fn: (m: Midi, down: boolean) => void): void {
 export const isSounding = (m: Midi): boolean => active.has(m);
 export const soundingKeys = (): Midi[] => [...active.keys()];
 
+// The engine is not suspended under a held key.
+audioBusyProbes.push(() => active.size > 0);
+
 function resume(ctx: AudioContext): void {
+  audioInUse();
   if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
 }
 

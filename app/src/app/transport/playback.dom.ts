@@ -1,6 +1,6 @@
 // The window's audio engine and its one audio output: our playback engine (output.dom.ts) into the
 // volume gain. Transport, speed and volume controls live here.
-import { st } from '../page/editor.dom';
+import { exposeForTests, st } from '../page/editor.dom';
 import { requestDraw } from '../page/frame.dom';
 import { setIcon } from '../page/icons.dom';
 import { status } from '../page/status.dom';
@@ -30,8 +30,30 @@ export function audioEngine(): AudioContext {
   if (!engine) {
     engine = new AudioContext();
     st.sampleRate = engine.sampleRate;
+    audioInUse();
   }
   return engine;
+}
+
+/** How long the audio engine keeps running with nothing to play before it is suspended. */
+export const AUDIO_IDLE_MS = 5000;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+/** Features with sound of their own tell whether it still sounds (a held piano key). */
+export const audioBusyProbes: (() => boolean)[] = [];
+
+/**
+ * Something is about to sound or just sounded (playback, a piano key): the engine runs, and stays running
+ * until AUDIO_IDLE_MS after the last such use with the transport stopped. A running engine renders silence
+ * on a real-time thread, which is most of what an idle window would cost.
+ */
+export function audioInUse(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    if (!engine || engine.state !== 'running') return;
+    if (st.playing || audioBusyProbes.some((p) => p())) return audioInUse();
+    void engine.suspend().catch(() => {});
+  }, AUDIO_IDLE_MS);
 }
 
 /** The playback chain's nodes: output → [equalizer] → volume → device. */
@@ -150,6 +172,7 @@ export function play(): void {
   const out = st.audio;
   if (!out || !st.buffer) return;
   void audioEngine().resume();
+  audioInUse();
   playbackHooks.silenceNotes();
   output?.setLoop(st.sel);
   out.position = playStart(st);
@@ -167,6 +190,7 @@ export function play(): void {
 
 /** Stops and returns to the play start; a restart pending after a new file's load is called off too. */
 export function stop(): void {
+  audioInUse();
   resumeAfterLoad = false;
   continueAt = null;
   halt();
@@ -331,4 +355,5 @@ export function initPlayback(dispatch: (id: string) => void): void {
   buildControls(dispatch);
   applySpeed(st.speed);
   setVolume(volumeFromSetting(getSetting(VOLUME_SETTING)), false);
+  exposeForTests('audioState', () => engine?.state ?? 'none', false);
 }
