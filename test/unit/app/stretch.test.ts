@@ -167,3 +167,26 @@ test('parameters change while running without a restart, and a seek lands where 
   eng.process([b], 128);
   assert.ok(Math.abs(eng.position - 3 * SR) < 2, `seek ${eng.position}`);
 });
+
+test('a stereo pair goes through as mid and side: each side keeps its own tone, a one-sided tone leaves the other side silent', () => {
+  const l = sineWave(440, 2, SR);
+  const r = sineWave(660, 2, SR);
+  const [yl, yr] = stretchOffline([l, r], SR, 0.25, 0);
+  const from = Math.floor(yl.length / 4);
+  const len = Math.floor(yl.length / 2);
+  const amp = (x: Float32Array, f: number): number => {
+    let c = 0;
+    let s = 0;
+    for (let i = from; i < from + len; i++) {
+      c += x[i] * Math.cos((2 * Math.PI * f * i) / SR);
+      s += x[i] * Math.sin((2 * Math.PI * f * i) / SR);
+    }
+    return (2 * Math.hypot(c, s)) / len;
+  };
+  assert.ok(Math.abs(amp(yl, 440) - 0.5) < 0.01 && Math.abs(amp(yr, 660) - 0.5) < 0.01);
+  assert.ok(amp(yl, 660) < 0.5 * 10 ** (-50 / 20), `right tone in the left: ${amp(yl, 660)}`);
+  assert.ok(amp(yr, 440) < 0.5 * 10 ** (-50 / 20), `left tone in the right: ${amp(yr, 440)}`);
+  const [a, b] = stretchOffline([l, new Float32Array(l.length)], SR, 0.3, 3);
+  assert.equal(rms(b), 0);
+  assert.ok(rms(a) > 0.3);
+});

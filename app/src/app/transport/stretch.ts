@@ -51,6 +51,7 @@ export class Stretcher {
   private readonly win: Float64Array;
   private readonly norm: number;
   private readonly frame: Float64Array;
+  private readonly side: Float64Array;
   private readonly aRe: Float64Array[];
   private readonly aIm: Float64Array[];
   private readonly pARe: Float64Array[];
@@ -124,6 +125,7 @@ export class Stretcher {
     // Hann analysis and synthesis windows overlap-add to 3/8 · n / hop.
     this.norm = (8 * this.hs) / (3 * n);
     this.frame = new Float64Array(n);
+    this.side = new Float64Array(n);
     const bins = (): Float64Array[] => Array.from({ length: channels }, () => new Float64Array(n / 2 + 1));
     this.aRe = bins();
     this.aIm = bins();
@@ -224,6 +226,16 @@ export class Stretcher {
         }
         this.u += count;
       } else this.resample(out, count);
+      if (this.channels === 2) {
+        const l = out[0];
+        const r = out[1];
+        for (let i = 0; i < count; i++) {
+          const m = l[i];
+          const d = r[i];
+          l[i] = m + d;
+          r[i] = m - d;
+        }
+      }
     }
     this.ended = !src.looping && this.position >= src.length;
   }
@@ -392,8 +404,22 @@ export class Stretcher {
     const { frame, win, mag, peaks, rotC, rotS, mask } = this;
     const sPos = this.sPos;
     const g = this.norm;
+    const side = this.side;
+    if (this.channels === 2) {
+      // A stereo pair goes through as mid and side, so that what both sides share keeps one phase.
+      this.src.read(0, aInt, frame, 0, n);
+      this.src.read(1, aInt, side, 0, n);
+      for (let i = 0; i < n; i++) {
+        const l = frame[i];
+        const r = side[i];
+        frame[i] = 0.5 * (l + r);
+        side[i] = 0.5 * (l - r);
+      }
+    }
     for (let c = 0; c < this.channels; c++) {
-      this.src.read(c, aInt, frame, 0, n);
+      if (this.channels === 2) {
+        if (c === 1) frame.set(side);
+      } else this.src.read(c, aInt, frame, 0, n);
       for (let i = 0; i < n; i++) frame[i] *= win[i];
       const aRe = this.aRe[c];
       const aIm = this.aIm[c];
