@@ -383,6 +383,23 @@ export async function rows(): Promise<BenchRow[]> {
           extra: `${(a.y.length / SR / a.secs!).toFixed(0)}× real time`,
         });
       }
+    // A stereo recording at 48 kHz, the usual case in the window: the piano on the left, a sawtooth on the right.
+    for (const speed of SPEEDS) {
+      const l = signals.piano.x;
+      const r = sawtooth(220, l.length / SR, SR, 0.3).subarray(0, l.length);
+      stretchOffline([l.subarray(0, 8192), r.subarray(0, 8192)], 48000, speed);
+      const t0 = performance.now();
+      const [y] = stretchOffline([l, r], 48000, speed);
+      const secs = (performance.now() - t0) / 1000;
+      rowsOut.push({
+        name: `stretch stereo ${(l.length / 48000).toFixed(1)} s at 48 kHz, ${speed * 100} %`,
+        ms: secs * 1000,
+        baselineName: '',
+        baselineMs: NaN,
+        target: '≥ 30× real time',
+        extra: `${(y.length / 48000 / secs).toFixed(0)}× real time`,
+      });
+    }
     return rowsOut;
   } finally {
     rmSync(dir, { recursive: true, force: true });

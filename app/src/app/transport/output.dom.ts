@@ -44,10 +44,14 @@ export function createEngineOutput(ctx: AudioContext, changed: () => void): Engi
   let loop: { start: Seconds; end: Seconds } | null = null;
   /** The last position known and the context time it held at. */
   let last = { at: 0, time: 0 };
+  /** Counts seeks and starts; `heard` says whether the worklet has reported since the latest. */
+  let epoch = 0;
+  let heard = false;
 
   function onReport(r: PlayerReport): void {
+    // Reports sent before the latest seek or start, or after a pause the page asked for, are stale.
+    if (r.epoch !== epoch) return;
     if (r.type === 'ended') {
-      // An end that crossed a pause or seek of the page's is stale.
       if (!playing) return;
       playing = false;
       ended = true;
@@ -55,11 +59,15 @@ export function createEngineOutput(ctx: AudioContext, changed: () => void): Engi
       changed();
       return;
     }
-    // Reports sent before a pause or seek the page asked for are stale.
-    if (playing && r.playing) last = { at: r.at, time: r.time };
+    if (playing && r.playing) {
+      last = { at: r.at, time: r.time };
+      heard = true;
+    }
   }
 
-  const now = (): Seconds => (playing ? positionNow(last, ctx.currentTime, rate, loop, duration) : last.at);
+  // Until the worklet reports after a start or seek, the position waits where it was put: the sound
+  // starts only when the worklet has the message.
+  const now = (): Seconds => (playing && heard ? positionNow(last, ctx.currentTime, rate, loop, duration) : last.at);
   const params = (): void => send({ type: 'params', rate, semitones, cents });
 
   return {
@@ -74,7 +82,8 @@ export function createEngineOutput(ctx: AudioContext, changed: () => void): Engi
       const at = Number.isFinite(t) ? Math.max(0, Math.min(t, duration)) : 0;
       last = { at, time: ctx.currentTime };
       ended = false;
-      send({ type: 'seek', at });
+      heard = false;
+      send({ type: 'seek', at, epoch: ++epoch });
     },
     get paused() {
       return !playing;
@@ -110,7 +119,8 @@ export function createEngineOutput(ctx: AudioContext, changed: () => void): Engi
       ended = false;
       last = { at: last.at, time: ctx.currentTime };
       playing = true;
-      send({ type: 'play' });
+      heard = false;
+      send({ type: 'play', epoch: ++epoch });
     },
     pause() {
       if (playing) last = { at: now(), time: ctx.currentTime };

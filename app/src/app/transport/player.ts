@@ -11,16 +11,17 @@ export const REPORT_EVERY = 2;
 export type PlayerCommand =
   | { type: 'samples'; channels: Float32Array[]; length: number }
   | { type: 'params'; rate: number; semitones: number; cents: number }
-  | { type: 'seek'; at: Seconds }
+  /** `epoch` counts the page's seeks and starts: reports carry the latest, so older ones can be told apart. */
+  | { type: 'seek'; at: Seconds; epoch: number }
   /** A loop from start to end; end not above start clears it. */
   | { type: 'loop'; start: Seconds; end: Seconds }
-  | { type: 'play' }
+  | { type: 'play'; epoch: number }
   | { type: 'pause' };
 
 export type PlayerReport =
   /** `at` was the position at the context time `time`. */
-  | { type: 'position'; at: Seconds; time: Seconds; playing: boolean }
-  | { type: 'ended'; at: Seconds; time: Seconds };
+  | { type: 'position'; at: Seconds; time: Seconds; playing: boolean; epoch: number }
+  | { type: 'ended'; at: Seconds; time: Seconds; epoch: number };
 
 /**
  * The position now from the last report: it moves at the rate since the report and, with a loop,

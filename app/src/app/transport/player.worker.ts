@@ -18,6 +18,7 @@ class PlayerProcessor extends AudioWorkletProcessor {
   private semitones = 0;
   private cents = 0;
   private blocks = 0;
+  private epoch = 0;
   private views: Float32Array[] = [];
   private spare = new Float32Array(128);
 
@@ -32,7 +33,7 @@ class PlayerProcessor extends AudioWorkletProcessor {
 
   private report(): void {
     const e = this.engine;
-    if (e) this.send({ type: 'position', at: e.position / sampleRate, time: currentTime, playing: this.playing });
+    if (e) this.send({ type: 'position', at: e.position / sampleRate, time: currentTime, playing: this.playing, epoch: this.epoch });
   }
 
   private command(c: PlayerCommand): void {
@@ -54,6 +55,7 @@ class PlayerProcessor extends AudioWorkletProcessor {
         this.engine?.setParams(c.rate, c.semitones, c.cents);
         break;
       case 'seek':
+        this.epoch = c.epoch;
         this.engine?.reset(c.at * sampleRate);
         this.report();
         break;
@@ -63,6 +65,7 @@ class PlayerProcessor extends AudioWorkletProcessor {
         else this.engine.src.clearLoop();
         break;
       case 'play':
+        this.epoch = c.epoch;
         this.playing = this.engine !== null;
         this.report();
         break;
@@ -85,7 +88,7 @@ class PlayerProcessor extends AudioWorkletProcessor {
     if (this.views.length === 1) for (let c = 1; c < out.length; c++) out[c].set(out[0]);
     if (e.ended) {
       this.playing = false;
-      this.send({ type: 'ended', at: e.position / sampleRate, time: currentTime });
+      this.send({ type: 'ended', at: e.position / sampleRate, time: currentTime, epoch: this.epoch });
       return true;
     }
     if (++this.blocks % REPORT_EVERY === 0) this.report();
