@@ -12,6 +12,8 @@ export interface EngineOutput extends AudioOutput {
   setPitch(semitones: number, cents: number): void;
   /** The recording's length in seconds (0 before the first load). */
   readonly duration: Seconds;
+  /** Stops the worklet and takes the output's nodes out of the graph. */
+  dispose(): void;
 }
 
 let moduleLoad: Promise<void> | null = null;
@@ -72,6 +74,14 @@ export function createEngineOutput(ctx: AudioContext, changed: () => void): Engi
 
   return {
     node,
+    dispose() {
+      playing = false;
+      void ready.then(() => {
+        worklet?.port.close();
+        worklet?.disconnect();
+      });
+      node.disconnect();
+    },
     get duration() {
       return duration;
     },
