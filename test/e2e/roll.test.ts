@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { parseMidi } from 'midi-file';
 import { launchApp, sleep, waitFor } from '../helpers/app';
-import { saveAs, pickFile } from '../helpers/filedialog';
+import { saveAs } from '../helpers/filedialog';
 import { synth } from '../helpers/music';
 import { writeTempWav } from '../helpers/signals';
 
@@ -50,13 +50,14 @@ interface Probe {
   };
   roll: {
     rv: { waveH: number; top: number; rowH: number; fit: boolean };
-    pitch: { frames: number; done: number; error: string | null };
+    pitch: { frames: number; done: number; error: string | null; job: number };
     noteLog: { midi: number; at: number; dur: number }[];
     clockLog: { t: number; now: number; rate: number }[];
   };
   transport: Record<string, (...a: unknown[]) => unknown>;
   dispatch(id: string): boolean;
   currentStatus(): string;
+  piano: { log: { midi: number; at: number }[] };
 }
 type W = Window & { __earwise: Probe };
 
@@ -229,13 +230,36 @@ test('the piano roll: pitch image, pointer editing, undo, half-speed note playba
     assert.deepEqual(tempos, [[0, 1000000], [240, 1000000], [720, 1000000]]);
     assert.deepEqual(on, [[240, 60], [480, 65], [720, 67]]);
 
+    // The keyboard column plays the piano's synth; the view switch and its key; a new render is analysed again.
+    g = await geometry(p);
+    const key = pointAt(g, 0, 62);
+    const before = await p.evaluate(() => (window as unknown as W).__earwise.piano.log.length);
+    await p.mouse.click(g.left + 20, key.y);
+    assert.deepEqual(await p.evaluate((n) => (window as unknown as W).__earwise.piano.log.slice(n).map((v) => v.midi), before), [62]);
+    await p.click('#view-wave');
+    assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.st.view), 'wave');
+    assert.equal(await p.$eval('#roll-bar', (e) => (e as HTMLElement).hidden), true);
+    assert.equal(await p.$eval('#wave-canvas', (e) => getComputedStyle(e).display), 'block');
+    await p.keyboard.press('v');
+    assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.st.view), 'roll');
+    assert.equal(await p.$eval('#wave-canvas', (e) => getComputedStyle(e).display), 'none');
+    const job = await p.evaluate(() => (window as unknown as W).__earwise.roll.pitch.job);
+    await p.evaluate(() => (window as unknown as W).__earwise.transport.rerender());
+    await waitFor(
+      () => p.evaluate((j) => {
+        const a = (window as unknown as W).__earwise.roll.pitch;
+        return a.job > j && a.frames > 0 && a.done === a.frames;
+      }, job),
+      'the analysis of the new render',
+      60000,
+    );
+
     await app.quit();
     reopened = await launchApp({ args: [proj], settings: {} });
     const [q] = await reopened.waitForWindows(1);
     await waitFor(() => q.evaluate(() => (window as unknown as W).__earwise.st.notes.length === 3), 'the notes of the reopened project', 30000);
     const back = await notes(q);
     assert.deepEqual(back.map((n) => [n.midi, n.start, +n.length.toFixed(6)]), [[60, 0.5, 0.25], [65, 1, 0.25], [67, 1.5, 0.5]]);
-    void pickFile;
   } finally {
     await app.quit().catch(() => {});
     if (reopened) await reopened.quit();
