@@ -57,15 +57,28 @@ function frame() {
 }
 
 window.__bench = {
-  paint() { const t0 = performance.now(); paintTiles(); return performance.now() - t0; },
+  paint() {
+    const all = performance.now();
+    st.rollFloor = -51;
+    let longest = 0;
+    let steps = 0;
+    do {
+      const t0 = performance.now();
+      paintTiles(12, null);
+      longest = Math.max(longest, performance.now() - t0);
+      steps++;
+    } while (pitch.dirty.size > 0);
+    return { longest, steps, total: performance.now() - all };
+  },
   fit() { zoomFit(); },
   deep() { st.pps = MAX_PPS; st.scroll = 1230 - viewWidth() / MAX_PPS / 2; },
-  run(count) {
+  run(count, step = 1e-3) {
     for (let i = 0; i < 10; i++) frame();
     const t0 = performance.now();
-    for (let i = 0; i < count; i++) { st.scroll += i % 2 ? 1e-3 : -1e-3; frame(); }
+    for (let i = 0; i < count; i++) { st.scroll += i % 2 ? step : -step; frame(); }
     return (performance.now() - t0) / count;
   },
+  pxSeconds() { return 1 / st.pps; },
   pps() { return st.pps; },
   strip(what) { if (what === 'markers') st.markers = []; if (what === 'notes') st.notes = []; if (what === 'tiles') { pitch.frames = 0; } },
   tiles() { return pitch.tiles.size; },
@@ -101,11 +114,14 @@ async function frameRows(): Promise<BenchRow[]> {
     await page.setContent(HTML);
     await page.addScriptTag({ content: out.outputFiles[0].text });
     await page.waitForFunction('!!window.__bench', { timeout: 120000 });
-    const paint = (await page.evaluate('window.__bench.paint()')) as number;
+    const paint = (await page.evaluate('window.__bench.paint()')) as { longest: number; steps: number; total: number };
     const tiles = (await page.evaluate('window.__bench.tiles()')) as number;
     await page.evaluate('window.__bench.fit()');
     const fitPps = (await page.evaluate('window.__bench.pps()')) as number;
     const fit = (await page.evaluate('window.__bench.run(200)')) as number;
+    // The view moving by a pixel each frame: the grid layer is drawn anew every time.
+    const px = (await page.evaluate('window.__bench.pxSeconds()')) as number;
+    const fitMoving = (await page.evaluate(`window.__bench.run(200, ${px})`)) as number;
     if (process.env.ROLL_PROFILE) {
       for (const what of ['markers', 'notes', 'tiles']) {
         await page.evaluate(`window.__bench.strip('${what}')`);
@@ -113,12 +129,13 @@ async function frameRows(): Promise<BenchRow[]> {
       }
     }
     await page.evaluate('window.__bench.deep()');
-    const deep = (await page.evaluate('window.__bench.run(200)')) as number;
+    const deep = (await page.evaluate(`window.__bench.run(200, ${1 / 4000})`)) as number;
     const row = (name: string, ms: number, extra: string): BenchRow => ({ name, ms, baselineName: '60 Hz frame budget', baselineMs: 1000 / 60, target: '< 4 ms', extra });
     return [
-      row('roll frame: 60 min, 2000 notes, fit-all', fit, `${fitPps.toFixed(3)} px/s, 1280×566 px, 7200 markers, raster included`),
-      row('roll frame: 60 min, 2000 notes, 4000 px/s', deep, '1280×566 px, 7200 markers, raster included'),
-      { name: 'roll: colouring every pitch tile of 60 min', ms: paint, baselineName: '60 Hz frame budget', baselineMs: 1000 / 60, extra: `${tiles} tiles, once per floor change` },
+      row('roll frame: 60 min, 2000 notes, fit-all', fit, `${fitPps.toFixed(3)} px/s, 1280×566 px, 7200 markers, raster included; view standing still`),
+      row('roll frame: 60 min, 2000 notes, fit-all, view moving', fitMoving, 'scrolled 1 px a frame: the rows and pitch image drawn anew'),
+      row('roll frame: 60 min, 2000 notes, 4000 px/s', deep, '1280×566 px, 7200 markers, raster included; scrolled 1 px a frame'),
+      { name: 'roll: floor change, 60 min: longest drawing step', ms: paint.longest, baselineName: '60 Hz frame budget', baselineMs: 1000 / 60, target: '< 50 ms', extra: `${tiles} tiles recoloured over ${paint.steps} drawings, ${paint.total.toFixed(0)} ms in all` },
     ];
   } finally {
     await browser.close();

@@ -158,14 +158,28 @@ function overviewFor(buffer: unknown, t0: number, t1: number): HTMLCanvasElement
 
 const isBlackKey = (m: Midi): boolean => [1, 3, 6, 8, 10].includes(m % 12);
 
-/** Colours every tile waiting for it (every tile after a floor change). */
-export function paintTiles(): void {
+/** Longest stretch of tile colouring in one drawing; the rest waits for the next frames. */
+const PAINT_BUDGET_MS = 12;
+
+/**
+ * Colours the tiles waiting for it (every tile after a floor change), those in view first. With a
+ * budget, it stops once that much time has gone and leaves the rest for the next drawings, so that a
+ * floor change on a long recording does not hold the page.
+ */
+export function paintTiles(budgetMs = Infinity, first: { t0: number; t1: number } | null = null): void {
   if (!lut || lut.floor !== st.rollFloor) {
     lut = buildLut(st.rollFloor);
     for (const t of pitch.tiles.keys()) pitch.dirty.add(t);
   }
   const rowPx = tileRowPx(pitch.frames);
-  for (const t of pitch.dirty) {
+  const order = [...pitch.dirty];
+  if (first) order.sort((a, b) => Number(b >= first.t0 && b <= first.t1) - Number(a >= first.t0 && a <= first.t1));
+  const t0 = performance.now();
+  let painted = 0;
+  for (const t of order) {
+    if (painted > 0 && performance.now() - t0 > budgetMs) break;
+    pitch.dirty.delete(t);
+    painted++;
     const w = tileWidth(t, pitch.frames);
     if (w <= 0) continue;
     let tile = pitch.tiles.get(t) as Tile | undefined;
@@ -182,8 +196,81 @@ export function paintTiles(): void {
     tile.canvas.getContext('2d')?.putImageData(tile.image, 0, 0);
     tile.fresh = 0;
   }
-  pitch.dirty.clear();
+  if (painted) tilesVersion++;
 }
+
+/** Bumped whenever a tile was repainted, so the layer below knows its pixels are stale. */
+let tilesVersion = 0;
+let layer: { canvas: HTMLCanvasElement; key: string } | null = null;
+
+/**
+ * The rows and the pitch image of the grid. They change only with the view, the layout or the tiles,
+ * so they are drawn into an off-screen layer and copied while none of those changed (a scroll of less
+ * than a quarter pixel counts as none).
+ */
+function drawGridLayer(
+  target: CanvasRenderingContext2D,
+  w: number,
+  h: number,
+  buf: unknown,
+  range: { t0: number; t1: number } | null,
+  hi: Midi,
+  lo: Midi,
+): void {
+  const r = window.devicePixelRatio || 1;
+  const pw = Math.round(w * r);
+  const ph = Math.round(h * r);
+  const key = [pw, ph, r, Math.round(st.scroll * st.pps * 4), st.pps, rv.rowH, rv.top, rv.waveH, tilesVersion, pitch.frames, range ? range.t0 : -1, range ? range.t1 : -1].join(',');
+  if (!layer) layer = { canvas: document.createElement('canvas'), key: '' };
+  if (layer.key !== key || buf !== layerBuffer) {
+    const c = layer.canvas;
+    if (c.width !== pw || c.height !== ph) {
+      c.width = pw;
+      c.height = ph;
+    }
+    const ctx = c.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(r, 0, 0, r, 0, 0);
+    const xOf = (t: number): number => timeToX(st, t);
+    ctx.fillStyle = C.white;
+    ctx.fillRect(0, rv.waveH, w, h - rv.waveH);
+    ctx.fillStyle = C.black;
+    for (let m = hi; m >= lo; m--) if (isBlackKey(m)) ctx.fillRect(0, rowY(rv, m), w, rv.rowH);
+    ctx.fillStyle = C.octave;
+    for (let m = hi; m >= lo; m--) if (m % 12 === 0) ctx.fillRect(0, Math.round(rowY(rv, m) + rv.rowH) - 1, w, 1);
+
+    // The pitch image.
+    const hop = pitch.hop;
+    if (range) {
+      ctx.imageSmoothingEnabled = st.pps * hop < 3;
+      const y = rowY(rv, ROLL_HI);
+      const th = ROLL_ROWS * rv.rowH;
+      const overview = hop * st.pps * OVERVIEW_DIV <= 1 ? overviewFor(buf, range.t0, range.t1) : null;
+      if (overview) {
+        const f0 = range.t0 * TILE;
+        const f1 = Math.min(pitch.frames, (range.t1 + 1) * TILE);
+        ctx.drawImage(overview, f0 / OVERVIEW_DIV, 0, (f1 - f0) / OVERVIEW_DIV, overview.height, xOf(tileStart(range.t0, hop)), y, (f1 - f0) * hop * st.pps, th);
+      }
+      for (let t = range.t0; t <= range.t1; t++) {
+        const tile = pitch.tiles.get(t) as Tile | undefined;
+        if (!tile) continue;
+        const x = xOf(tileStart(t, hop));
+        const frames = tileWidth(t, pitch.frames);
+        const tw = frames * hop * st.pps;
+        if (!overview) ctx.drawImage(sourceFor(tile, frames, tw), x, y, tw, th);
+      }
+      ctx.imageSmoothingEnabled = true;
+    }
+    layer.key = key;
+    layerBuffer = buf;
+  }
+  const top = Math.round(rv.waveH * r);
+  target.save();
+  target.setTransform(1, 0, 0, 1, 0, 0);
+  target.drawImage(layer.canvas, 0, top, pw, ph - top, 0, top, pw, ph - top);
+  target.restore();
+}
+let layerBuffer: unknown = null;
 
 /** Pitches that some note sounds at the playhead while playback and note playback run. */
 function playingPitches(t: number): Set<Midi> {
@@ -205,7 +292,9 @@ export function drawRoll(): void {
   if (!buf) return;
   layoutRoll(rv, h);
   ensureAnalysis(buf);
-  if (pitch.dirty.size || (lut && lut.floor !== st.rollFloor) || !lut) paintTiles();
+  if (pitch.dirty.size || !lut || lut.floor !== st.rollFloor) {
+    paintTiles(PAINT_BUDGET_MS, pitch.buffer === buf ? visibleTiles(st.scroll, w / st.pps, pitch.hop, pitch.frames) : null);
+  }
   const wh = rv.waveH;
   const xOf = (t: number): number => timeToX(st, t);
   const tLeft = st.scroll;
@@ -226,41 +315,18 @@ export function drawRoll(): void {
   ctx.beginPath();
   ctx.rect(0, wh, w, h - wh);
   ctx.clip();
-  // Rows.
+  // Rows and the pitch image, kept as one layer while the view stands still.
+  const range = pitch.buffer === buf ? visibleTiles(st.scroll, inView, pitch.hop, pitch.frames) : null;
   const { hi, lo } = visibleRange(rv, h);
-  ctx.fillStyle = C.white;
-  ctx.fillRect(0, wh, w, h - wh);
-  ctx.fillStyle = C.black;
-  for (let m = hi; m >= lo; m--) if (isBlackKey(m)) ctx.fillRect(0, rowY(rv, m), w, rv.rowH);
-  ctx.fillStyle = C.octave;
-  for (let m = hi; m >= lo; m--) if (m % 12 === 0) ctx.fillRect(0, Math.round(rowY(rv, m) + rv.rowH) - 1, w, 1);
-
-  // The pitch image.
-  const hop = pitch.hop;
-  const range = pitch.buffer === buf ? visibleTiles(st.scroll, inView, hop, pitch.frames) : null;
-  if (range) {
-    ctx.imageSmoothingEnabled = st.pps * hop < 3;
-    const y = rowY(rv, ROLL_HI);
-    const th = ROLL_ROWS * rv.rowH;
-    const overview = hop * st.pps * OVERVIEW_DIV <= 1 ? overviewFor(buf, range.t0, range.t1) : null;
-    if (overview) {
-      const f0 = range.t0 * TILE;
-      const f1 = Math.min(pitch.frames, (range.t1 + 1) * TILE);
-      ctx.drawImage(overview, f0 / OVERVIEW_DIV, 0, (f1 - f0) / OVERVIEW_DIV, overview.height, xOf(tileStart(range.t0, hop)), y, (f1 - f0) * hop * st.pps, th);
-    }
+  drawGridLayer(ctx, w, h, buf, range, hi, lo);
+  if (range && firstTile.buffer !== buf && pitch.done > 0) {
     for (let t = range.t0; t <= range.t1; t++) {
-      const tile = pitch.tiles.get(t) as Tile | undefined;
-      if (!tile) continue;
-      const x = xOf(tileStart(t, hop));
-      const frames = tileWidth(t, pitch.frames);
-      const tw = frames * hop * st.pps;
-      if (!overview) ctx.drawImage(sourceFor(tile, frames, tw), x, y, tw, th);
-      if (firstTile.buffer !== buf && pitch.done > t * TILE) {
+      if (pitch.tiles.has(t) && pitch.done > t * TILE) {
         firstTile.buffer = buf;
         firstTile.at = performance.now();
+        break;
       }
     }
-    ctx.imageSmoothingEnabled = true;
   }
   if (st.sel) {
     ctx.fillStyle = C.selGrid;
@@ -671,6 +737,8 @@ export function initRollView(exportMidi: () => void): HTMLCanvasElement | null {
     }
     setView(st.view === 'roll' ? 'wave' : 'roll');
   });
+  // Tiles left for later drawings by the painting budget.
+  keepDrawingWhile(() => rollShown() && pitch.dirty.size > 0);
   // The analysis fills the view in as its frames arrive.
   keepDrawingWhile(() => rollShown() && st.buffer !== null && pitch.buffer === st.buffer && pitch.error === null && (pitch.frames === 0 || pitch.done < pitch.frames));
   // A change of mode made elsewhere lays the roll out again.

@@ -216,25 +216,23 @@ export const tileWidth = (t: number, frames: number): number => Math.min(TILE, f
  */
 export function paintTile(db: Uint8Array, frames: number, done: number, t: number, rowPx: number, lut: Lut, out: Uint8ClampedArray): void {
   const w = tileWidth(t, frames);
-  out.fill(0);
+  // Whole pixels at a time: the table's and the image's bytes are both red, green, blue, opacity in
+  // memory order, so a 32-bit copy moves one pixel whatever the machine's byte order.
+  const px = new Uint32Array(out.buffer, out.byteOffset, out.byteLength >> 2);
+  px.fill(0);
   if (w <= 0) return;
+  const colours = new Uint32Array(lut.rgba.buffer, lut.rgba.byteOffset, 256);
+  const alpha = lut.rgba;
   const f0 = t * TILE;
   const f1 = Math.min(f0 + w, done);
-  const stride = w * 4;
-  const px = lut.rgba;
-  for (let f = f0; f < f1; f++) {
-    const col = (f - f0) * 4;
-    const base = f * ROLL_ROWS;
-    for (let r = 0; r < ROLL_ROWS; r++) {
-      const li = db[base + r] * 4;
-      if (px[li + 3] === 0) continue;
-      let o = r * rowPx * stride + col;
-      for (let k = 0; k < rowPx; k++, o += stride) {
-        out[o] = px[li];
-        out[o + 1] = px[li + 1];
-        out[o + 2] = px[li + 2];
-        out[o + 3] = px[li + 3];
-      }
+  for (let r = 0; r < ROLL_ROWS; r++) {
+    const rowStart = r * rowPx * w;
+    for (let f = f0; f < f1; f++) {
+      const v = db[f * ROLL_ROWS + r];
+      if (alpha[v * 4 + 3] === 0) continue;
+      const c = colours[v];
+      let o = rowStart + (f - f0);
+      for (let k = 0; k < rowPx; k++, o += w) px[o] = c;
     }
   }
 }
