@@ -196,10 +196,11 @@ test('the piano roll: pitch image, pointer editing, undo, half-speed note playba
       return { voices: e.roll.noteLog.slice(), clock: e.roll.clockLog.slice() };
     });
     assert.deepEqual(played.voices.map((v) => v.midi), [60, 65, 67]);
-    // Where the playback position stood on the audio clock: the median of (clock − position / rate).
-    const offsets = played.clock.filter((c) => c.t > 0.05).map((c) => c.now - c.t / c.rate).sort((a, b) => a - b);
+    // Where the playback position stood on the audio clock: the mean of (clock − position / rate) over
+    // the frames (the media element reports its position around that line, not on it).
+    const offsets = played.clock.filter((c) => c.t > 0.05).map((c) => c.now - c.t / c.rate);
     assert.ok(offsets.length > 10, `${offsets.length} frames seen`);
-    const anchor = offsets[Math.floor(offsets.length / 2)];
+    const anchor = offsets.reduce((a, b) => a + b, 0) / offsets.length;
     for (const [i, v] of played.voices.entries()) {
       const want = anchor + ns[i].start / 0.5;
       assert.ok(Math.abs(v.at - want) < 0.03, `voice ${v.midi} at ${v.at.toFixed(4)}, expected ${want.toFixed(4)}`);

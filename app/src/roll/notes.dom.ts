@@ -3,10 +3,11 @@
 import { audioEngine } from '../app/transport/playback.dom';
 import { noteVoice, preview, type NoteVoice } from '../app/piano/index.dom';
 import type { EditorState, Midi, Seconds } from '../app/document/state';
-import { MAX_VOICES, createScheduler, levelGain, scheduleStep } from './schedule';
+import { MAX_VOICES, createClockFit, createScheduler, fitClock, levelGain, restarts, scheduleStep } from './schedule';
 import { sortedNotes } from './editing';
 
 const sched = createScheduler();
+const clock = createClockFit();
 let voices: NoteVoice[] = [];
 let output: GainNode | null = null;
 
@@ -64,6 +65,7 @@ export const notePlaybackActive = (st: EditorState): boolean =>
 export function scheduleNotes(st: EditorState, t: Seconds): void {
   if (!notePlaybackActive(st)) {
     if (sched.upTo !== null) stopNoteVoices();
+    clock.anchor = null;
     return;
   }
   const ctx = audioEngine();
@@ -71,7 +73,7 @@ export function scheduleNotes(st: EditorState, t: Seconds): void {
   const loopEnd = st.sel ? st.sel.end : st.duration;
   const wasIdle = sched.upTo === null;
   const now = ctx.currentTime;
-  const step = scheduleStep(sched, sortedNotes(st.notes), t, now, rate, loopEnd);
+  const step = scheduleStep(sched, sortedNotes(st.notes), t, fitClock(clock, t, now, rate, restarts(sched, t)), rate, loopEnd);
   clockLog.push({ t, now, rate });
   if (clockLog.length > 512) clockLog.splice(0, clockLog.length - 512);
   if (step.restart && !wasIdle) {

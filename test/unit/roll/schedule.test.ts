@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Note } from '../../../app/src/app/document/state';
-import { createScheduler, levelGain, scheduleStep } from '../../../app/src/roll/schedule';
+import { createClockFit, createScheduler, fitClock, levelGain, scheduleStep } from '../../../app/src/roll/schedule';
 
 const note = (midi: number, start: number, length: number, id = midi): Note => ({ id, midi, start, length });
 const near = (a: number, b: number): boolean => Math.abs(a - b) < 1e-9;
@@ -52,4 +52,24 @@ test('the note playback level', () => {
   assert.equal(levelGain(100), 0.5);
   assert.equal(levelGain(0), 0);
   assert.equal(levelGain(150), 0.5);
+});
+
+test('the clock fit: an unevenly reported position is averaged; a seek or a speed change starts afresh', () => {
+  const c = createClockFit();
+  // Position p plays at 10 + 2p (half speed); the readings wobble ±40 ms around that line.
+  let worst = 0;
+  for (let i = 0; i <= 300; i++) {
+    const now = 10 + i / 60;
+    const wobble = 0.04 * (((i % 30) / 15) - 1);
+    const t = (now - 10 - wobble) / 2;
+    const at = fitClock(c, t, now, 0.5);
+    if (i > 60) worst = Math.max(worst, Math.abs(at - (10 + 2 * t)));
+  }
+  assert.ok(worst < 0.01, `off the line by ${worst}`);
+  // A seek to 50 s: the mapping moves at once.
+  assert.ok(near(fitClock(c, 50, 16, 0.5), 16));
+  assert.ok(near(c.anchor!, -84));
+  // A speed change, and a restart of the schedule: afresh too.
+  assert.ok(near(fitClock(c, 50.5, 17, 1), 17));
+  assert.ok(near(fitClock(c, 50.5, 17.1, 1, true), 17.1));
 });
