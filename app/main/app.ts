@@ -5,7 +5,7 @@ import { launchBrowser } from '../platform/browser';
 import { BridgeServer, newToken, type BridgeConnection } from '../platform/bridge';
 import { dialogHelper, showFileDialog, type DialogKind } from '../platform/dialogs';
 import { log } from '../platform/log';
-import { pageMaySet, type SettingsStore } from '../platform/settings';
+import type { SettingsStore } from '../platform/settings';
 import type { StemManager } from '../stems/index';
 import type {
   AnswerOf,
@@ -470,7 +470,7 @@ export class App implements WindowSystem {
           dirty: s.dirty === true,
           saving: s.saving === true,
         });
-        void l.win?.setTitle(windowTitle(typeof s.title === 'string' ? s.title : '')).catch(() => {});
+        void l.win?.setTitle(windowTitle(typeof s.title === 'string' ? s.title.slice(0, 1000) : '')).catch(() => {});
       },
       autosaveSetting: ({ on }) => {
         this.autosave = on === true;
@@ -480,11 +480,8 @@ export class App implements WindowSystem {
       },
       setSetting: ({ key, value }) => {
         if (typeof key !== 'string' || (value !== null && typeof value !== 'string')) return;
-        if (!pageMaySet(key)) {
-          log('warn', `window ${l.rec.id}: refused to set the setting "${key.slice(0, 100)}" (not a page's setting)`);
-          return;
-        }
-        this.o.settings.set(key, value === null ? null : value.slice(0, 1 << 20));
+        const refused = this.o.settings.setFromPage(key, value);
+        if (refused) log('warn', `window ${l.rec.id}: refused to set the setting "${key.slice(0, 100)}" (${refused})`);
       },
       focus: ({ focused }) => {
         if (focused) for (const x of this.live.values()) x.focused = false;

@@ -16,6 +16,10 @@ export const isHostOnlySetting = (key: string): boolean => HOST_ONLY.has(key) ||
 export const pageMaySet = (key: string): boolean =>
   key.length <= 256 && key.startsWith('earwise.') && !isHostOnlySetting(key);
 
+/** What pages may keep: this many keys, each value at most this long (the key bindings are the largest). */
+export const PAGE_KEYS_MAX = 500;
+export const PAGE_VALUE_MAX = 1 << 20;
+
 export class SettingsStore {
   private values = new Map<string, string>();
   private writing: Promise<void> = Promise.resolve();
@@ -44,6 +48,18 @@ export class SettingsStore {
 
   snapshot(): Record<string, string> {
     return Object.fromEntries(this.values);
+  }
+
+  /**
+   * A page's setting: only its own keys (pageMaySet), at most PAGE_KEYS_MAX of them and values of at
+   * most PAGE_VALUE_MAX characters. Returns why it was refused, or null when it was set.
+   */
+  setFromPage(key: string, value: string | null): string | null {
+    if (!pageMaySet(key)) return "not a page's setting";
+    if (value !== null && value.length > PAGE_VALUE_MAX) return 'the value is too long';
+    if (value !== null && !this.values.has(key) && this.values.size >= PAGE_KEYS_MAX) return 'too many settings';
+    this.set(key, value);
+    return null;
   }
 
   /** The settings a page may read: all but the host's own. */

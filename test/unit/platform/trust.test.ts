@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PathGrants } from '../../../app/main/grants';
 import { RefusedFile, readRegularFile } from '../../../app/platform/readfile';
-import { isHostOnlySetting, pageMaySet } from '../../../app/platform/settings';
+import { PAGE_KEYS_MAX, SettingsStore, isHostOnlySetting, pageMaySet } from '../../../app/platform/settings';
 import { EnvelopeReader, MAX_DEPTH, Peer, encodeEnvelope, type Frame, type PeerHandlers } from '../../../app/src/app/page/wire';
 
 test('only regular files are read, quickly: devices, terminals, pipes and folders are refused; the cap is in the message', async () => {
@@ -113,10 +113,27 @@ test('an answer that cannot be sent becomes an error answer; a handler that thro
   assert.equal(r.push(encodeEnvelope({ kind: 'report', name: 'x', arg: ok })[0])?.kind, 'report');
 });
 
-test('pages may set their own "earwise." settings, never the browser program or a host key', () => {
+test('pages may set their own "earwise." settings, never the browser program or a host key', async () => {
   for (const k of ['earwise.volume', 'earwise.autosave', 'earwise.keybinds.v1']) assert.ok(pageMaySet(k), k);
   for (const k of ['earwise.browser', 'earwise.host.mvsepKey', 'PATH', 'other.key', 'earwise.' + 'x'.repeat(300)]) assert.ok(!pageMaySet(k), k);
   assert.ok(isHostOnlySetting('earwise.browser'));
+  // what a page may keep is bounded in count and length; the host's own keys stay out of its snapshot
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-settings-'));
+  try {
+    const s = new SettingsStore(join(dir, 'settings.json'));
+    s.set('earwise.browser', '/usr/bin/chromium');
+    assert.equal(s.setFromPage('earwise.browser', '/tmp/evil.sh'), "not a page's setting");
+    assert.equal(s.get('earwise.browser'), '/usr/bin/chromium');
+    assert.equal(s.setFromPage('earwise.volume', 'x'.repeat(2 << 20)), 'the value is too long');
+    for (let i = 0; s.snapshot() && Object.keys(s.snapshot()).length < PAGE_KEYS_MAX; i++) assert.equal(s.setFromPage(`earwise.k${i}`, '1'), null);
+    assert.equal(s.setFromPage('earwise.one-more', '1'), 'too many settings');
+    assert.equal(s.setFromPage('earwise.k1', '2'), null, 'a key it has may change');
+    assert.equal(s.setFromPage('earwise.k1', null), null);
+    assert.ok(!('earwise.browser' in s.pageSnapshot()));
+    await s.flush();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('path grants: per window, by access; dialogs, opened projects and their recordings; nothing a page names', async () => {
