@@ -4,7 +4,8 @@ import { promises as fsp } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { packProjectPartsAsync, parseProject, writeFileAtomic } from '../app/main/project-file';
+import { packProjectPartsAsync, parseProject, parseProjectAsync, writeFileAtomic } from '../app/main/project-file';
+import { readRegularFile } from '../app/platform/readfile';
 import type { BenchRow } from './table';
 import { timeMs } from './table';
 
@@ -96,6 +97,23 @@ export async function rows(): Promise<BenchRow[]> {
       if (r.error) throw new Error(r.error);
     }, 3);
 
+    // as the host opens it: the checked reader, then inflating on the thread pool; and how long the thread was held at most
+    let longest = 0;
+    const openMixedHostMs = await timeMs(async () => {
+      let last = performance.now();
+      const tick = setInterval(() => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }, 1);
+      try {
+        const r = await parseProjectAsync(await readRegularFile(mixedTarget));
+        if (r.error) throw new Error(r.error);
+      } finally {
+        clearInterval(tick);
+      }
+    }, 3);
+
     const copyName = 'copy 200 MB file + fsync';
     return [
       { name: 'save project: 200 MB MP3, stored', ms: saveStoredMs, baselineName: copyName, baselineMs: copyMs, target: '≤ 3× baseline', extra: `copy without fsync ${plainCopyMs.toFixed(0)} ms` },
@@ -108,6 +126,13 @@ export async function rows(): Promise<BenchRow[]> {
       },
       { name: 'reopen project: 200 MB MP3, stored', ms: openStoredMs, baselineName: 'read 200 MB file', baselineMs: readMs },
       { name: 'reopen project: WAV deflated + MP3 stored', ms: openMixedMs, baselineName: 'read 200 MB file', baselineMs: readMs },
+      {
+        name: 'reopen project as the host does (checked read, thread-pool inflate)',
+        ms: openMixedHostMs,
+        baselineName: 'the same, inflated on the thread',
+        baselineMs: openMixedMs,
+        extra: `longest hold of the thread ${longest.toFixed(0)} ms`,
+      },
     ];
   } finally {
     rmSync(dir, { recursive: true, force: true });
