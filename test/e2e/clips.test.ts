@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -320,6 +320,42 @@ test('a file dropped on the lane becomes a clip where it lands; Delete removes t
       await waitFor(() => page.evaluate(() => (window as Win).__earwise!.st.mutedTracks.has(0)), 'track 1 muted');
       const silent = await page.evaluate(() => (window as Win).__earwise!.st.buffer!.getChannelData(0).every((v) => v === 0));
       assert.equal(silent, true, 'the muted track left the render');
+    } finally {
+      await app.quit();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the window keeps drawing while a long export encodes', { timeout: 180_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-clips-long-'));
+  const wav = writeTempWav(dir, 'long.wav', stereo(tone(220, 120), tone(330, 120)));
+  try {
+    const app = await launchApp({ args: [wav] });
+    try {
+      const [page] = await app.waitForWindows(1);
+      await ready(page);
+      // A frame counter of the test's own: the longest gap between display frames while encoding.
+      await page.evaluate(`(() => {
+        const g = (window.__gaps = { last: performance.now(), max: 0, on: true });
+        const f = () => {
+          const now = performance.now();
+          g.max = Math.max(g.max, now - g.last);
+          g.last = now;
+          if (g.on) requestAnimationFrame(f);
+        };
+        requestAnimationFrame(f);
+      })()`);
+      const t0 = Date.now();
+      await run(page, 'export');
+      await waitFor(() => page.evaluate(() => !!document.querySelector('.file-dialog')), 'the save dialog after encoding', 120_000);
+      const encodeMs = Date.now() - t0;
+      const gap = (await page.evaluate(`(() => { window.__gaps.on = false; return window.__gaps.max; })()`)) as number;
+      assert.ok(gap < encodeMs / 2, `the longest frame gap was ${gap.toFixed(0)} ms of a ${encodeMs} ms encode`);
+      await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.file-dialog button')].find((b) => b.textContent === 'Cancel')!.click());
+      await waitStatus(page, 'Export cancelled');
+      assert.deepEqual(readdirSync(dir), ['long.wav'], 'a cancelled export writes nothing');
     } finally {
       await app.quit();
     }
