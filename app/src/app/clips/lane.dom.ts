@@ -7,7 +7,7 @@ import { laneCount, nTracks, playBuf, playSummary } from '../document/state';
 import { timeToX } from '../timeline/timeline';
 import { drawPeaks, mainViewDrawers, setCursor, setupSurface } from '../timeline/timeline.dom';
 import { playheadTime, seek } from '../transport/playback.dom';
-import { HEADER_H, MUTE_BADGE, FADE_HANDLE, clipHit, dropTime, hitCursor, laneHeight, lanePaint, lanePress, laneMove, laneRelease } from './lane';
+import { HEADER_H, MUTE_BADGE, FADE_HANDLE, clipHit, hitCursor, laneHeight, lanePaint, lanePress, laneMove, laneRelease } from './lane';
 import type { ClipPaint, LaneDrag } from './lane';
 import { selectClipRange, syncClipMarkers } from './ops';
 import { stemLabel } from '../../stems/tree';
@@ -358,12 +358,6 @@ function onDouble(e: MouseEvent): void {
   syncClipMarkers(st);
   const t = selectClipRange(st);
   if (t !== null) seek(t);
-}
-
-/** Drop position on the lane in lane coordinates: the time (snapped) and the track. */
-export function laneDropTime(clientX: number): number {
-  if (!canvas) return 0;
-  return dropTime(st, clientX - canvas.getBoundingClientRect().left);
 }
 
 /** Makes the lane's canvas in the main view (hidden until the clip editor shows) and wires it. */

@@ -404,8 +404,3 @@ export function lanePaint(st: EditorState, w: Pixels, h: Pixels, H: Pixels, stem
   }
   return out;
 }
-
-/** The time span of a pointer x, for drops: snapped as clip edges snap, never below 0. */
-export function dropTime(st: EditorState, x: Pixels): Seconds {
-  return Math.max(0, snapTime(st, xToTime(st, x)).t);
-}
