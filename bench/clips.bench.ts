@@ -10,7 +10,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { createEditorState, makePcm } from '../app/src/app/document/state';
-import { encodeRange, encoderSink, exportRange } from '../app/src/app/clips/mp3';
+import { Worker } from 'node:worker_threads';
+import { encodeRange, encoderSink, exportRange, joinBytes, planSegments, withInfoTag } from '../app/src/app/clips/mp3';
 import { encodeWav } from '../app/src/app/document/wav';
 import type { BenchRow } from './table';
 
@@ -39,7 +40,34 @@ async function mp3Rows(): Promise<BenchRow[]> {
   const range = exportRange(st, buf);
   const t0 = performance.now();
   const mp3 = await encodeRange(buf, range, encoderSink(new Mp3Encoder(2, rate, 192)), async () => {});
-  const ours = performance.now() - t0;
+  const one = performance.now() - t0;
+  // The export's way: segments encoded side by side by four workers (threads here), joined in order.
+  const shared = [0, 1].map((c) => {
+    const sab = new Float32Array(new SharedArrayBuffer(buf.length * 4));
+    sab.set(buf.getChannelData(c));
+    return sab;
+  });
+  // The thread's code, bundled as the page's worker is.
+  const threadDir = mkdtempSync(join(tmpdir(), 'earwise-mp3-thread-'));
+  const thread = join(threadDir, 'thread.mjs');
+  await build({ entryPoints: [join(here, 'mp3-thread.ts')], outfile: thread, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+  const t2 = performance.now();
+  const parts = await Promise.all(
+    planSegments(buf.length, 4).map(
+      (seg) =>
+        new Promise<Uint8Array>((resolve, reject) => {
+          const w = new Worker(thread, { workerData: { left: shared[0], right: shared[1], seg, rate } });
+          w.once('message', (b: Uint8Array) => {
+            resolve(b);
+            void w.terminate();
+          });
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const four = withInfoTag(joinBytes(parts), buf.length);
+  const ours = performance.now() - t2;
+  rmSync(threadDir, { recursive: true, force: true });
   let lameMs = NaN;
   let note = 'lame not installed';
   const dir = mkdtempSync(join(tmpdir(), 'earwise-mp3-bench-'));
@@ -50,12 +78,12 @@ async function mp3Rows(): Promise<BenchRow[]> {
     const r = spawnSync('lame', ['--silent', '--cbr', '-b', '192', wav, join(dir, 'out.mp3')]);
     if (r.status === 0) {
       lameMs = performance.now() - t1;
-      note = `${(seconds / (ours / 1000)).toFixed(0)}× real time, ${(mp3.length / 1e6).toFixed(1)} MB; ${(lameMs / ours).toFixed(2)} of lame's speed (goal ≥ 0.5)`;
+      note = `4 workers ${(seconds / (ours / 1000)).toFixed(0)}× real time, ${(four.length / 1e6).toFixed(1)} MB (one encoder: ${(one / 1000).toFixed(1)} s, ${(mp3.length / 1e6).toFixed(1)} MB); ${(lameMs / ours).toFixed(2)} of lame's speed (goal ≥ 0.5)`;
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  return [{ name: 'MP3 export: 10 min stereo, 192 kbps (slices + lamejs)', ms: ours, baselineName: 'lame --cbr -b 192, same samples', baselineMs: lameMs, target: '≤ 2× baseline', extra: note }];
+  return [{ name: 'MP3 export: 10 min stereo, 192 kbps (4 segments side by side)', ms: ours, baselineName: 'lame --cbr -b 192, same samples', baselineMs: lameMs, target: '≤ 2× baseline', extra: note }];
 }
 
 // The page side: 200 clips of one 10-minute stereo source on 8 tracks, drawn by the lane's own drawer.

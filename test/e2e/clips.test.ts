@@ -356,6 +356,47 @@ test('the window keeps drawing while a long export encodes', { timeout: 180_000 
       await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.file-dialog button')].find((b) => b.textContent === 'Cancel')!.click());
       await waitStatus(page, 'Export cancelled');
       assert.deepEqual(readdirSync(dir), ['long.wav'], 'a cancelled export writes nothing');
+
+      // Saved this time: a long range is encoded in segments side by side, and the file is still the
+      // render, sample for sample in length and in level.
+      if (spawnSync('ffmpeg', ['-version']).status !== 0) return console.log('skipping the MP3 decode: ffmpeg is not installed');
+      const cores = await page.evaluate(() => navigator.hardwareConcurrency || 1);
+      const want = await page.evaluate(() => {
+        const b = (window as Win).__earwise!.st.buffer!;
+        let sum = 0;
+        for (let c = 0; c < 2; c++) for (const v of b.getChannelData(c)) sum += v * v;
+        return { n: b.length, rms: Math.sqrt(sum / (2 * b.length)), rate: b.sampleRate };
+      });
+      await run(page, 'export');
+      assert.equal(await answerSave(page, dir, 'long.mp3'), 'long.mp3');
+      const mp3 = join(dir, 'long.mp3');
+      await waitStatus(page, `Exported ${mp3}`);
+      const workers = await page.evaluate(() => (window as unknown as { __earwise: { clips: { lastWorkers(): number } } }).__earwise.clips.lastWorkers());
+      if (cores >= 3) assert.ok(workers >= 2, `${workers} worker(s) on ${cores} cores`);
+      const dec = spawnSync('ffmpeg', ['-v', 'error', '-i', mp3, '-f', 'f32le', '-ac', '2', '-ar', String(want.rate), '-'], { maxBuffer: 256 << 20 });
+      assert.equal(dec.status, 0, dec.stderr?.toString());
+      const pcm = new Float32Array(dec.stdout.buffer, dec.stdout.byteOffset, dec.stdout.byteLength / 4);
+      assert.ok(Math.abs(pcm.length / 2 - want.n) < 1152, `decoded ${pcm.length / 2} samples for ${want.n}`);
+      let sum = 0;
+      for (const v of pcm) sum += v * v;
+      const db = 20 * Math.log10(Math.sqrt(sum / pcm.length) / want.rms);
+      assert.ok(Math.abs(db) < 0.5, `level ${db.toFixed(2)} dB from the render's`);
+      // Sample for sample against the render, frame by frame: no frame (the segments' seams included)
+      // stands out from the codec's own error.
+      // The recording is the one clip, so the render's left channel is the 220 Hz tone the test wrote.
+      const l = tone(220, 120);
+      let worst = Infinity;
+      for (let f = 1; (f + 1) * 1152 < l.length; f++) {
+        let s = 0;
+        let e = 0;
+        for (let i = f * 1152; i < (f + 1) * 1152; i++) {
+          s += l[i] * l[i];
+          const d = pcm[2 * i] - l[i];
+          e += d * d;
+        }
+        worst = Math.min(worst, 10 * Math.log10(s / Math.max(e, 1e-20)));
+      }
+      assert.ok(worst > 20, `the worst frame is ${worst.toFixed(1)} dB above its error`);
     } finally {
       await app.quit();
     }

@@ -4,7 +4,22 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { createEditorState, makePcm } from '../../../app/src/app/document/state';
-import { ENCODER_DELAY, SLICE, crc16, encodeRange, encoderSink, exportRange, frameAt, mp3Name, toPcm16, withInfoTag } from '../../../app/src/app/clips/mp3';
+import {
+  ENCODER_DELAY,
+  SEGMENT_WARMUP,
+  SLICE,
+  crc16,
+  encodeRange,
+  encodeRangeParallel,
+  encoderSink,
+  exportRange,
+  frameAt,
+  keepFrames,
+  mp3Name,
+  planSegments,
+  toPcm16,
+  withInfoTag,
+} from '../../../app/src/app/clips/mp3';
 import type { Mp3Sink } from '../../../app/src/app/clips/mp3';
 
 test('the range: the selection floored and ceiled to samples, else the whole arrangement, capped at the buffer', () => {
@@ -122,4 +137,41 @@ test('the Info frame counts the frames and states the encoder delay and the padd
   assert.equal((tagged[190] << 8) | tagged[191], crc16(tagged, 0, 190), 'the tag carries its own checksum');
   const viaLoop = await encodeRange(buf, exportRange(st, buf), encoderSink(new Mp3Encoder(2, rate, 192)), async () => {});
   assert.deepEqual(viaLoop, tagged, 'the export loop writes the same file');
+});
+
+test('segments tile the range on frame boundaries; their kept frames join into a stream like one encoder makes', async () => {
+  const n = 1152 * 300 + 77;
+  const plan = planSegments(n, 3);
+  assert.equal(plan.length, 3);
+  assert.deepEqual(plan.map((s) => [s.drop, s.flush]), [[0, false], [SEGMENT_WARMUP, false], [SEGMENT_WARMUP, true]]);
+  // The kept frames start where the previous segment's end: frame k of a segment covers its from + k · 1152.
+  let next = 0;
+  for (const s of plan) {
+    assert.equal(s.from + s.drop * 1152, next);
+    if (s.keep !== Infinity) next += s.keep * 1152;
+  }
+  assert.deepEqual(planSegments(1152 * 100, 4).length, 1, 'a short range stays in one piece');
+  assert.deepEqual(planSegments(1152 * 64 * 3, 8).length, 3);
+
+  const rate = 44100;
+  const chans = [0, 1].map((c) => new Float32Array(n).map((_, i) => 0.4 * Math.sin(i * (0.03 + 0.02 * c)) * (1 + Math.sin(i / 5000)) / 2));
+  const buf = makePcm(chans, rate);
+  const st = createEditorState();
+  st.duration = n / rate;
+  const range = exportRange(st, buf);
+  const serial = await encodeRange(buf, range, encoderSink(new Mp3Encoder(2, rate, 192)), async () => {});
+  const sinks = [0, 1, 2].map(() => encoderSink(new Mp3Encoder(2, rate, 192)));
+  const parallel = await encodeRangeParallel(buf, range, sinks, async () => {});
+  const count = (b: Uint8Array): number => {
+    let k = 0;
+    for (let at = 0; at < b.length; at += frameAt(b, at)!.size) k++;
+    return k;
+  };
+  assert.equal(count(parallel), count(serial), 'the same number of frames');
+  assert.equal(parallel.length, serial.length, 'constant bit rate: the same size');
+  assert.deepEqual(parallel.subarray(0, 188), serial.subarray(0, 188), 'the same Info frame up to its checksums: frames, delay and padding');
+  const tag = frameAt(serial, 0)!.size;
+  const first = keepFrames(serial.subarray(tag), 0, plan[0].keep);
+  assert.deepEqual(keepFrames(parallel.subarray(tag), 0, plan[0].keep), first, 'the first segment is the one encoder\'s own, to its last frame');
+  assert.throws(() => keepFrames(serial, 0, 10_000), /fewer frames/);
 });

@@ -22,7 +22,7 @@ import {
   splitAtCursor,
   toggleMute,
 } from './ops';
-import { exportMp3, exporting, initExport, lastEncoder } from './export.dom';
+import { exportMp3, exporting, initExport, lastEncoder, lastWorkers } from './export.dom';
 import { applyLayout, buildClipBar, buildModeToggle, dbValue, readClipSettings, setClipMarkers, setMode } from './toolbar.dom';
 
 function registerClipActions(): void {
@@ -64,5 +64,5 @@ export function initClips(): void {
   intakeHooks.laneHeight = currentLaneHeight;
   dragProbes.push(laneDragActive);
   applyLayout();
-  exposeForTests('clips', { drawClips, setClipMarkers, setMode, exportMp3, exporting, lastEncoder: () => lastEncoder, laneHeight: currentLaneHeight });
+  exposeForTests('clips', { drawClips, setClipMarkers, setMode, exportMp3, exporting, lastEncoder: () => lastEncoder, lastWorkers: () => lastWorkers, laneHeight: currentLaneHeight });
 }

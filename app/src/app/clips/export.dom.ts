@@ -1,12 +1,13 @@
 // Export MP3: the render (or its selection) encoded at 192 kbps and saved through the host's save dialog.
-// The encoder runs in a worker; the page converts slices and paces itself by the worker's answers, so it
-// keeps drawing and taking input. Where the worker cannot start, the encoder runs here in slices instead.
+// The encoder runs in workers, a long range split into segments encoded side by side; the page converts
+// slices and paces itself by the workers' answers, so it keeps drawing and taking input. Where no worker
+// starts, the encoder runs here in slices instead.
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { host, hostPresent } from '../page/bridge.dom';
 import { st } from '../page/editor.dom';
 import { status } from '../page/status.dom';
 import { holdRender } from '../document/render';
-import { MP3_KBPS, encodeRange, encoderSink, exportRange, mp3Name } from './mp3';
+import { MP3_KBPS, encodeRange, encodeRangeParallel, encoderSink, exportRange, frameSamples, mp3Name, planSegments } from './mp3';
 import type { ExportRange, Mp3Sink } from './mp3';
 import { MP3_IN_FLIGHT } from './mp3worker';
 import type { Mp3WorkerReply, Mp3WorkerRequest } from './mp3worker';
@@ -14,6 +15,8 @@ import type { Pcm } from '../document/state';
 
 /** How the last export encoded: in the worker, or on the page's thread. */
 export let lastEncoder: 'worker' | 'page' | null = null;
+/** How many workers the last export used. */
+export let lastWorkers = 0;
 
 let running = false;
 let button: HTMLButtonElement | null = null;
@@ -80,8 +83,8 @@ async function workerSink(channels: number, rate: number): Promise<(Mp3Sink & { 
       sent++;
       while (sent - acks > MP3_IN_FLIGHT) await next('ack');
     },
-    async finish() {
-      post({ type: 'finish' });
+    async finish(flush = true) {
+      post({ type: 'finish', flush });
       const m = await next('done');
       return m.type === 'done' ? m.data : new Uint8Array(0);
     },
@@ -89,17 +92,26 @@ async function workerSink(channels: number, rate: number): Promise<(Mp3Sink & { 
   };
 }
 
+/** Encoders working side by side on segments of a long export (the machine's cores, at most this many). */
+const MAX_WORKERS = 4;
+
 async function encode(buf: Pcm, range: ExportRange): Promise<Uint8Array> {
-  const worker = await workerSink(range.channels, buf.sampleRate);
-  if (worker) {
-    lastEncoder = 'worker';
-    try {
-      return await encodeRange(buf, range, worker, () => Promise.resolve());
-    } finally {
-      worker.close();
+  const cores = Math.max(1, (navigator.hardwareConcurrency || 2) - 1);
+  const want = planSegments(range.s1 - range.s0, Math.min(MAX_WORKERS, cores), frameSamples(buf.sampleRate)).length;
+  const workers: (Mp3Sink & { close(): void })[] = [];
+  try {
+    const started = await Promise.all(Array.from({ length: want }, () => workerSink(range.channels, buf.sampleRate)));
+    for (const w of started) if (w) workers.push(w);
+    if (workers.length > 0) {
+      lastEncoder = 'worker';
+      lastWorkers = workers.length;
+      return await encodeRangeParallel(buf, range, workers, () => Promise.resolve());
     }
+  } finally {
+    for (const w of workers) w.close();
   }
   lastEncoder = 'page';
+  lastWorkers = 0;
   return encodeRange(buf, range, encoderSink(new Mp3Encoder(range.channels, buf.sampleRate, MP3_KBPS)), nextTurn);
 }
 

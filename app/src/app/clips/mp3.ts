@@ -75,8 +75,8 @@ export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
 export interface Mp3Sink {
   /** Takes one slice per channel (the arrays are the sink's to keep). */
   push(left: Int16Array, right: Int16Array | null): void | Promise<void>;
-  /** Flushes and returns the whole file. */
-  finish(): Uint8Array | Promise<Uint8Array>;
+  /** Returns the frames encoded so far, flushing the encoder's tail first unless `flush` is false. */
+  finish(flush?: boolean): Uint8Array | Promise<Uint8Array>;
 }
 
 /**
@@ -93,9 +93,11 @@ export function encoderSink(enc: Mp3Encoder): Mp3Sink {
       const out = right ? enc.encodeBuffer(left, right) : enc.encodeBuffer(left);
       if (out.length) parts.push(ownBytes(out));
     },
-    finish() {
-      const tail = enc.flush();
-      if (tail.length) parts.push(ownBytes(tail));
+    finish(flush = true) {
+      if (flush) {
+        const tail = enc.flush();
+        if (tail.length) parts.push(ownBytes(tail));
+      }
       return joinBytes(parts);
     },
   };
@@ -129,6 +131,109 @@ export async function encodeRange(
     await pause();
   }
   return withInfoTag(await sink.finish(), range.s1 - range.s0);
+}
+
+// ---- encoding in parallel segments -----------------------------------------------------------------
+
+/** Frames each later segment encodes ahead of its own start and then drops, so its encoder has settled. */
+export const SEGMENT_WARMUP = 2;
+/** Frames of input each segment takes past its end, so its last kept frame sees the samples after it. */
+export const SEGMENT_LOOKAHEAD = 3;
+/** Fewest frames a segment keeps; shorter ranges are not split. */
+export const SEGMENT_MIN_FRAMES = 64;
+
+export interface Segment {
+  /** Samples of the range (relative to its start) this segment's encoder is given. */
+  from: Samples;
+  to: Samples;
+  /** Frames of its output to drop, then to keep (Infinity: all that remain). */
+  drop: number;
+  keep: number;
+  /** The last segment flushes its encoder; the others stop where their kept frames end. */
+  flush: boolean;
+}
+
+/**
+ * Splits `n` samples into up to `parts` segments on frame boundaries. The encoder disables its bit
+ * reservoir, so every frame stands alone: the kept frames of the segments, joined, are a stream with
+ * the same frames, delay and length as one encoder's, with each seam settled by the warm-up frames.
+ */
+export function planSegments(n: Samples, parts: number, spf = 1152): Segment[] {
+  const count = Math.max(1, Math.min(Math.floor(parts), Math.floor(n / (spf * SEGMENT_MIN_FRAMES))));
+  const bounds = [0];
+  for (let k = 1; k < count; k++) bounds.push(Math.round((k * n) / count / spf) * spf);
+  bounds.push(n);
+  const out: Segment[] = [];
+  for (let k = 0; k < count; k++) {
+    const last = k === count - 1;
+    out.push({
+      from: k === 0 ? 0 : bounds[k] - SEGMENT_WARMUP * spf,
+      to: last ? n : Math.min(n, bounds[k + 1] + SEGMENT_LOOKAHEAD * spf),
+      drop: k === 0 ? 0 : SEGMENT_WARMUP,
+      keep: last ? Infinity : (bounds[k + 1] - bounds[k]) / spf,
+      flush: last,
+    });
+  }
+  return out;
+}
+
+/** The bytes of frames `drop` to `drop + keep` of an encoded stream. */
+export function keepFrames(b: Uint8Array, drop: number, keep: number): Uint8Array {
+  let at = 0;
+  let i = 0;
+  let start = -1;
+  while (at < b.length && i < drop + keep) {
+    const f = frameAt(b, at);
+    if (!f) break;
+    if (i === drop) start = at;
+    at += f.size;
+    i++;
+  }
+  if (keep !== Infinity && i < drop + keep) throw new Error('the encoder gave fewer frames than its samples need');
+  return start < 0 ? new Uint8Array(0) : b.subarray(start, at);
+}
+
+/** Samples per MP3 frame at a rate: MPEG-1 from 32 kHz up, else MPEG-2. */
+export const frameSamples = (rate: number): number => (rate >= 32000 ? 1152 : 576);
+
+/**
+ * `encodeRange` over several encoders at once: one sink per segment of `planSegments`, fed side by
+ * side, their kept frames joined in order and led by the Info frame.
+ */
+export async function encodeRangeParallel(
+  buf: Pcm,
+  range: ExportRange,
+  sinks: Mp3Sink[],
+  pause: () => Promise<void>,
+  progress: (done: number) => void = () => {},
+): Promise<Uint8Array> {
+  const n = range.s1 - range.s0;
+  const plan = planSegments(n, sinks.length, frameSamples(buf.sampleRate));
+  const left = buf.getChannelData(0);
+  const right = range.channels === 2 ? buf.getChannelData(1) : null;
+  const total = plan.reduce((a, s) => a + (s.to - s.from), 0) || 1;
+  let done = 0;
+  const parts = await Promise.all(
+    plan.map(async (seg, k) => {
+      const sink = sinks[k];
+      for (let i = range.s0 + seg.from; i < range.s0 + seg.to; i += SLICE) {
+        const to = Math.min(range.s0 + seg.to, i + SLICE);
+        const l16 = new Int16Array(to - i);
+        toPcm16(left, i, to, l16);
+        let r16: Int16Array | null = null;
+        if (right) {
+          r16 = new Int16Array(to - i);
+          toPcm16(right, i, to, r16);
+        }
+        await sink.push(l16, r16);
+        done += to - i;
+        progress(done / total);
+        await pause();
+      }
+      return keepFrames(await sink.finish(seg.flush), seg.drop, seg.keep);
+    }),
+  );
+  return withInfoTag(joinBytes(parts), n);
 }
 
 // ---- the Info tag -------------------------------------------------------------------------------------

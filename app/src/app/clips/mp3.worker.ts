@@ -21,7 +21,7 @@ self.onmessage = (ev: MessageEvent<Mp3WorkerRequest>) => {
       reply({ type: 'ack' });
     } else if (m.type === 'finish') {
       if (!sink) throw new Error('the encoder was not started');
-      const data = sink.finish() as Uint8Array;
+      const data = sink.finish(m.flush) as Uint8Array;
       sink = null;
       reply({ type: 'done', data }, [data.buffer]);
     }

@@ -3,7 +3,7 @@
 export type Mp3WorkerRequest =
   | { type: 'start'; channels: number; rate: number; kbps: number }
   | { type: 'slice'; left: Int16Array; right: Int16Array | null }
-  | { type: 'finish' };
+  | { type: 'finish'; flush: boolean };
 
 export type Mp3WorkerReply =
   | { type: 'ready' }
