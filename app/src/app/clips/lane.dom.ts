@@ -97,7 +97,7 @@ function miniature(p: ClipPaint, dpr: number): Miniature | null {
   const w = Math.ceil(p.box.w);
   if (w > MINI_MAX_W) return null;
   const buf = playBuf(wv.src);
-  const key = `${idOf(buf)}|${c.offset}|${c.length}|${c.gain}|${st.pps}|${p.box.h}|${dpr}`;
+  const key = `${idOf(buf)}|${wv.src.mixKey}|${c.offset}|${c.length}|${c.gain}|${st.pps}|${p.box.h}|${dpr}`;
   let m = miniatures.get(c.id);
   if (!m || m.key !== key) {
     const img = new OffscreenCanvas(Math.max(1, Math.round(w * dpr)), Math.max(1, Math.round(p.box.h * dpr)));
