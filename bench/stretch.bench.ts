@@ -322,7 +322,8 @@ export async function rows(): Promise<BenchRow[]> {
       }
     const jobs = (Object.keys(short) as Signal[]).flatMap((sig) => SPEEDS.map((speed) => ({ key: `${sig}@${speed}`, x: short[sig].x, speed })));
     const t0 = performance.now();
-    const element = await mediaElement(jobs).catch((e: Error) => {
+    // EARWISE_BENCH_ELEMENT=0 leaves the real-time capture out (a quick run of the offline engines).
+    const element = await (process.env.EARWISE_BENCH_ELEMENT === '0' ? Promise.resolve(new Map<string, Float32Array>()) : mediaElement(jobs)).catch((e: Error) => {
       console.log(`media element: not measured (${e.message})`);
       return new Map<string, Float32Array>();
     });

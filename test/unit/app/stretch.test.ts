@@ -190,3 +190,22 @@ test('a stereo pair goes through as mid and side: each side keeps its own tone, 
   assert.equal(rms(b), 0);
   assert.ok(rms(a) > 0.3);
 });
+
+test('the onset detector finds hits over a sounding chord and nothing in a steady tone', () => {
+  const count = (x: Float32Array, rate: number): number => {
+    const e = new Stretcher(SR, 1);
+    e.setSamples([x], x.length);
+    e.setParams(rate, 0, 0);
+    e.reset(0);
+    const b = new Float32Array(1024);
+    for (let i = 0; i < x.length / rate; i += 1024) e.process([b], 1024);
+    return e.onsets;
+  };
+  const tone = sawtooth(220, 2.2, SR, 0.5);
+  const hits = tone.slice();
+  for (let i = 0; i < 8; i++) hits[Math.round((0.1 + i * 0.25) * SR)] += 0.9;
+  // The tone's own start counts once.
+  assert.equal(count(tone, 0.5), 1);
+  assert.equal(count(hits, 0.5), 9);
+  assert.equal(count(hits, 0.1), 9);
+});

@@ -31,7 +31,7 @@ const KERNEL_ZEROS = 8;
 const KERNEL_TAPS_MAX = 2 * Math.ceil(KERNEL_ZEROS / (0.97 / pitchRatio(SEMITONES_MAX, CENTS_MAX))) + 2;
 
 /** Onset detector: relative spectral flux above which a frame holds an onset. */
-const ONSET_FLUX = 0.3;
+const ONSET_FLUX = 0.4;
 /** Detector frames whose level is below this (mean square) never hold an onset. */
 const ONSET_FLOOR = 1e-7;
 /** Time played at the original speed for onsets and not yet paid back beyond which onsets only get the phase reset. */
@@ -106,6 +106,8 @@ export class Stretcher {
   private oHead = 0;
   private oCount = 0;
 
+  /** Onsets the detector has found since the last reset. */
+  onsets = 0;
   /** Recording position (samples) of the first sample of the last block, and whether it ran past the end. */
   position = 0;
   ended = false;
@@ -143,8 +145,8 @@ export class Stretcher {
     this.mask = size - 1;
     this.kernel = new Float32Array((KERNEL_PHASES + 1) * KERNEL_TAPS_MAX);
 
-    this.dn = n / 4;
-    this.dh = n / 16;
+    this.dn = n / 8;
+    this.dh = n / 32;
     this.dFft = new RealFft(this.dn);
     this.dWin = new Float64Array(this.dn);
     for (let i = 0; i < this.dn; i++) this.dWin[i] = 0.5 - 0.5 * Math.cos((TWO_PI * i) / this.dn);
@@ -197,6 +199,7 @@ export class Stretcher {
     this.frames = 0;
     this.oCount = 0;
     this.oHead = 0;
+    this.onsets = 0;
     this.dQuiet = 0;
     this.dPos = Math.floor(this.aPos) - this.dn;
     // The first detector frame only sets the level the next one is compared with.
@@ -335,9 +338,10 @@ export class Stretcher {
     let total = 0;
     for (let k = 1; k <= dn / 2; k++) {
       const m = Math.sqrt(dRe[k] * dRe[k] + dIm[k] * dIm[k]);
+      // Weighted by frequency: a hit's broad spectrum stands out against the low partials of what sounds on.
       const d = m - dPrev[k];
-      if (d > 0) flux += d;
-      total += m;
+      if (d > 0) flux += k * d;
+      total += k * m;
       dPrev[k] = m;
     }
     if (this.dQuiet > 0) this.dQuiet--;
@@ -346,6 +350,7 @@ export class Stretcher {
       const slot = (this.oHead + this.oCount) % ONSETS_KEPT;
       if (this.oCount < ONSETS_KEPT) this.oCount++;
       else this.oHead = (this.oHead + 1) % ONSETS_KEPT;
+      this.onsets++;
       this.oStart[slot] = this.dPos;
       this.oEnd[slot] = this.dPos + dn;
       // One onset per detector frame length: its later frames see the same hit.
