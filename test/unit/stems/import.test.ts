@@ -16,7 +16,7 @@ test('stem names from file names', () => {
     ['Track - Lead Synth.flac', 'lead synth'],
     ['Mix.wav', 'mix'],
     ['%%%.wav', 'stem'],
-    ['drumsolo.wav', 'stem'.replace('stem', 'drumsolo')],
+    ['drumsolo.wav', 'drumsolo'],
     ['Band - Drums.flac', 'drums'],
     ['beat-1.wav', 'drums'],
     ['BASS.ogg', 'bass'],

@@ -165,7 +165,7 @@ test('attaching: short files padded, long ones cut, mono feeds both channels, an
 });
 
 test('a failing file leaves the splits as they were; a re-split by the same model replaces it and moves it last', async () => {
-  const { st, ss, s } = await fourStems();
+  const { s } = await fourStems();
   await attachSplit(s, [{ name: 'vocals', data: f32Bytes([sine(LEN, 10)], RATE) }], { model: 'imported' }, decodeF32);
   assert.deepEqual([...s.splits!.keys()], ['htdemucs', 'imported']);
   await assert.rejects(
@@ -180,8 +180,6 @@ test('a failing file leaves the splits as they were; a re-split by the same mode
   assert.equal(setActiveSplit(s, 'imported'), true);
   assert.equal(setActiveSplit(s, 'imported'), false);
   assert.equal(setActiveSplit(s, 'nope'), false);
-  void st;
-  void ss;
 });
 
 test('a rate other than the source: refused with a clear message', async () => {
@@ -228,7 +226,7 @@ test('removing splits: the newest remaining plays, the last one leaves the sourc
   assert.equal(s.active, 'htdemucs');
   toggleNode(st, ss, String(s.id));
   assert.equal(nodeState(s), 'none');
-  assert.equal(await removeSplit(ss, s, 'htdemucs', null), 'Removed the htdemucs split — save to shrink the file'.replace('htdemucs', 'Demucs 4-stem'));
+  assert.equal(await removeSplit(ss, s, 'htdemucs', null), 'Removed the Demucs 4-stem split — save to shrink the file');
   assert.equal(s.active, null);
   assert.equal(s.off, false, 'a source without splits plays its original audio');
   updateStemMixes(st);
@@ -282,15 +280,12 @@ test('labels, order, colours, sizes and model names', () => {
   ss.mv.algs = [{ id: 63, name: 'BS Roformer (vocals, instrumental)', short: 'BS Roformer', stems: ['vocals', 'instrumental'] }, { id: 64, name: 'BS Roformer v2', short: 'BS Roformer' }];
   assert.equal(modelLabel(ss, 'mvsep:63'), 'BS Roformer (vocals, instrumental)');
   assert.equal(catalogOf(ss, 'mvsep:63')!.desc, 'vocals, instrumental · online (MVSEP)');
-  const pcm = makePcm([new Float32Array(4)], RATE);
-  void pcm;
 });
 
 test('mix signature of a leaf and of a tree', async () => {
   const { s } = await fourStems();
   assert.equal(mixKey(s), 'htdemucs(1,1,1,1)');
-  const ss = createStemsState();
-  void ss;
+  assert.equal(mixKey(part(s, 'bass')), '1');
 });
 
 test('a switched mix reuses the arrays of the mix before the last, never those a held render reads', async () => {
