@@ -87,7 +87,8 @@ async function dragBy(p: Page, from: { x: number; y: number }, dx: number, dy: n
 
 test('the piano roll: pitch image, pointer editing, undo, half-speed note playback, save and MIDI export', { timeout: 180_000 }, async () => {
   // A fresh installation's defaults: the roll is the view at start.
-  const app = await launchApp({ args: [wav], settings: {} });
+  const home = mkdtempSync(join(tmpdir(), 'earwise-roll-home-'));
+  const app = await launchApp({ args: [wav], settings: {}, home });
   let reopened: Awaited<ReturnType<typeof launchApp>> | null = null;
   try {
     const [p] = await app.waitForWindows(1);
@@ -255,14 +256,27 @@ test('the piano roll: pitch image, pointer editing, undo, half-speed note playba
       60000,
     );
 
+    // The roll's settings: the snap drop-down and the strip's height (dragged by its lower edge).
+    await p.select('#roll-snap', '2');
+    assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.st.rollSnap), 2);
+    g = await geometry(p);
+    await dragBy(p, { x: g.left + 600, y: g.ctop + g.waveH }, 0, 40);
+    assert.equal((await geometry(p)).waveH, g.waveH + 40);
+    await sleep(300);
+
     await app.quit();
-    reopened = await launchApp({ args: [proj], settings: {} });
+    reopened = await launchApp({ args: [proj], home });
     const [q] = await reopened.waitForWindows(1);
     await waitFor(() => q.evaluate(() => (window as unknown as W).__earwise.st.notes.length === 3), 'the notes of the reopened project', 30000);
     const back = await notes(q);
     assert.deepEqual(back.map((n) => [n.midi, n.start, +n.length.toFixed(6)]), [[60, 0.5, 0.25], [65, 1, 0.25], [67, 1.5, 0.5]]);
+    assert.equal(await q.evaluate(() => (window as unknown as W).__earwise.st.rollSnap), 2);
+    assert.equal(await q.$eval('#roll-snap', (e) => (e as HTMLSelectElement).value), '2');
+    assert.equal((await geometry(q)).waveH, g.waveH + 40);
+    assert.equal(await q.evaluate(() => (window as unknown as W).__earwise.st.view), 'roll');
   } finally {
     await app.quit().catch(() => {});
     if (reopened) await reopened.quit();
+    rmSync(home, { recursive: true, force: true });
   }
 });
