@@ -18,7 +18,8 @@ import { initTimeline, viewWidth, zoomFit } from '../app/src/app/timeline/timeli
 import { pitch } from '../app/src/roll/analysis.dom';
 import { markDone } from '../app/src/roll/analysis';
 import { ROLL_ROWS, ANALYSIS_SR, HOP } from '../app/src/roll/pitch';
-import { drawRoll, initRollView, paintTiles } from '../app/src/roll/roll.dom';
+import { drawRoll, initRollView } from '../app/src/roll/roll.dom';
+import { paintTiles } from '../app/src/roll/grid.dom';
 
 const rate = 44100;
 const n = 3600 * rate;
@@ -49,7 +50,7 @@ for (let i = 0; i < pitch.db.length; i++) pitch.db[i] = (rnd() * 200) | 0;
 markDone(pitch, 0, frames);
 
 initTimeline();
-const canvas = initRollView(() => {});
+const canvas = initRollView();
 st.view = 'roll';
 function frame() {
   drawRoll();

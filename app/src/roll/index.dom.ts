@@ -7,12 +7,14 @@ import { ensureAnalysis, pitch } from './analysis.dom';
 import { dropGesture, initRollEditing } from './editing.dom';
 import { exportMidi, installRollActions } from './midi-export.dom';
 import { clockLog, noteLog, scheduleNotes, setOutputLevel, stopNoteVoices } from './notes.dom';
-import { applyRollLayout, firstTile, initRollView, onRollLayout, rv, setRollLevel, setView } from './roll.dom';
+import { applyRollLayout, firstTile, initRollView, onRollLayout, rv, setView } from './roll.dom';
+import { initRollBar, setRollLevel } from './bar.dom';
 
 /** Sets up the roll: settings, surface, bars, handlers, note playback and the analysis of every render. */
 export function initRoll(): void {
   installRollActions();
-  const canvas = initRollView(() => void exportMidi());
+  const canvas = initRollView();
+  initRollBar(() => void exportMidi());
   if (canvas) initRollEditing(canvas);
   setOutputLevel(st.rollLevel);
   onRollLayout(() => {

@@ -1,0 +1,8 @@
+// The window's one roll view record and the first-tile mark the bench reads.
+import { createRollView, type RollView } from './view';
+
+/** The window's roll view record. */
+export const rv: RollView = createRollView(null);
+
+/** When the first pitch tile with finished frames reached the screen for the analysed buffer (performance.now). */
+export const firstTile: { buffer: unknown; at: number | null } = { buffer: null, at: null };
