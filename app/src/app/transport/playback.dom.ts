@@ -168,11 +168,30 @@ export function continueFrom(t: Seconds): void {
   continueAt = t;
 }
 
+/** Counts starts and stops: a start still waiting for the engine to wake is called off by a later one. */
+let startSerial = 0;
+
 export function play(): void {
   const out = st.audio;
   if (!out || !st.buffer) return;
-  void audioEngine().resume();
   audioInUse();
+  const ctx = audioEngine();
+  if (ctx.state !== 'running') {
+    // A suspended engine's clock stands still: start once it runs, so that the position and everything
+    // scheduled against the clock (note voices) begin together.
+    const serial = ++startSerial;
+    void ctx.resume().then(
+      () => {
+        if (serial === startSerial && st.audio === out && !st.playing) startOutput(out);
+      },
+      () => {},
+    );
+    return;
+  }
+  startOutput(out);
+}
+
+function startOutput(out: NonNullable<typeof st.audio>): void {
   playbackHooks.silenceNotes();
   output?.setLoop(st.sel);
   out.position = playStart(st);
@@ -190,6 +209,7 @@ export function play(): void {
 
 /** Stops and returns to the play start; a restart pending after a new file's load is called off too. */
 export function stop(): void {
+  startSerial++;
   audioInUse();
   resumeAfterLoad = false;
   continueAt = null;
