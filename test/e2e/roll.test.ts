@@ -180,6 +180,37 @@ test('the piano roll: pitch image, pointer editing, undo, half-speed note playba
     ns = await notes(p);
     assert.deepEqual(ns.map((n) => [n.midi, n.start, +n.length.toFixed(6)]), [[60, 0.5, 0.25], [65, 1, 0.25], [67, 1.5, 0.5]]);
 
+    // Shift-drag a band over the first two notes, move them up and down with the keys, right-click delete.
+    await run(p, 'clearSelection');
+    g = await geometry(p);
+    const from = pointAt(g, 0.45, 66);
+    const to = pointAt(g, 1.1, 59);
+    await p.keyboard.down('Shift');
+    await p.mouse.move(from.x, from.y);
+    await p.mouse.down();
+    await p.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 3 });
+    await p.mouse.move(to.x, to.y, { steps: 3 });
+    await p.mouse.up();
+    await p.keyboard.up('Shift');
+    assert.equal(await statusNow(p), '2 notes selected');
+    assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.st.selectedNotes.size), 2);
+    await p.keyboard.down('Alt');
+    await p.keyboard.press('ArrowUp');
+    await p.keyboard.up('Alt');
+    assert.deepEqual((await notes(p)).map((n) => n.midi), [61, 66, 67]);
+    await p.keyboard.down('Alt');
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.up('Alt');
+    assert.deepEqual((await notes(p)).map((n) => n.midi), [60, 65, 67]);
+    const g4 = pointAt(g, 1.8, 67);
+    await p.mouse.click(g4.x, g4.y, { button: 'right' });
+    assert.equal(await statusNow(p), 'Deleted 1 note');
+    assert.deepEqual((await notes(p)).map((n) => n.midi), [60, 65]);
+    await run(p, 'undo');
+    assert.equal(await statusNow(p), 'Undo delete 1 note');
+    ns = await notes(p);
+    assert.deepEqual(ns.map((n) => [n.midi, n.start, +n.length.toFixed(6)]), [[60, 0.5, 0.25], [65, 1, 0.25], [67, 1.5, 0.5]]);
+
     // Play at 50 %: each note's voice starts at its time over the speed on the audio clock.
     await p.evaluate(() => {
       const e = (window as unknown as W).__earwise;
