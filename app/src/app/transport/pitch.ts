@@ -1,12 +1,14 @@
 // The playback transposition's values: whole semitones and cents, the steps of the pitch actions, the
 // text of the status line and the project's "pitch" key.
+import { CENTS_MAX, SEMITONES_MAX } from './stretch';
+
 export interface Pitch {
   semitones: number;
   cents: number;
 }
 
-export const SEMITONES_LIMIT = 12;
-export const CENTS_LIMIT = 50;
+export const SEMITONES_LIMIT = SEMITONES_MAX;
+export const CENTS_LIMIT = CENTS_MAX;
 export const ZERO_PITCH: Pitch = { semitones: 0, cents: 0 };
 
 const clampWhole = (v: number, lim: number): number => (Number.isFinite(v) ? Math.max(-lim, Math.min(lim, Math.round(v))) : 0);
