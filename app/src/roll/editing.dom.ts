@@ -24,6 +24,7 @@ import {
 } from './editing';
 import { previewNote } from './notes.dom';
 import { rollCanvas, rollShown, rv } from './roll.dom';
+import { strip } from './rollview.dom';
 import { ROLL_HI, ROLL_KEYS_W, ROLL_LO, SPLIT_GRAB, WAVE_H_SETTING, clampWaveH, midiAtY, rollWheel, waveHMax } from './view';
 
 function show(fx: Effects): void {
@@ -129,6 +130,7 @@ function onRollMove(e: MouseEvent): void {
     case 'split': {
       const h = rollCanvas()?.clientHeight ?? 0;
       rv.waveH = Math.min(Math.max(24, g.h0 + (p.y - g.y0)), waveHMax(h));
+      strip.want = rv.waveH;
       break;
     }
     case 'keys': {
@@ -168,6 +170,7 @@ function onRollUp(e: MouseEvent): void {
     case 'split': {
       const h = rollCanvas()?.clientHeight ?? 0;
       rv.waveH = clampWaveH(rv.waveH, h);
+      strip.want = rv.waveH;
       setSetting(WAVE_H_SETTING, String(Math.round(rv.waveH)));
       break;
     }

@@ -16,7 +16,7 @@ import { beatTimes, snapDiv } from './beats';
 import { sortedNotes } from './editing';
 import { C, isBlackKey } from './colours';
 import { PAINT_BUDGET_MS, drawGridLayer, drawMarkerLines, lutStale, paintTiles } from './grid.dom';
-import { firstTile, rv } from './rollview.dom';
+import { firstTile, rv, strip } from './rollview.dom';
 import {
   FLOOR_SETTING,
   LEVEL_SETTING,
@@ -68,7 +68,7 @@ export function drawRoll(): void {
   ctx.fillRect(0, 0, w, h);
   const buf = st.buffer;
   if (!buf) return;
-  layoutRoll(rv, h);
+  layoutRoll(rv, h, strip.want);
   ensureAnalysis(buf);
   if (pitch.dirty.size || lutStale()) {
     paintTiles(PAINT_BUDGET_MS, pitch.buffer === buf ? visibleTiles(st.scroll, w / st.pps, pitch.hop, pitch.frames) : null);
@@ -318,6 +318,7 @@ export function setView(view: string): void {
 /** Reads the settings and builds the surface; run once when the page starts (the bar is bar.dom.ts). */
 export function initRollView(): HTMLCanvasElement | null {
   Object.assign(rv, createRollView(getSetting(WAVE_H_SETTING)));
+  strip.want = rv.waveH;
   st.view = viewFromSetting(getSetting(VIEW_SETTING));
   st.rollSnap = intSetting(getSetting(SNAP_SETTING), 4, 0, 4);
   st.rollPlay = getSetting(PLAY_SETTING) !== '0';

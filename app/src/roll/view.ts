@@ -113,9 +113,13 @@ export function zoomRoll(v: RollView, h: Pixels, factor: number): void {
   clampRoll(v, h);
 }
 
-/** Refits while `fit` is on, else clamps: every drawing runs it. */
-export function layoutRoll(v: RollView, h: Pixels): void {
-  v.waveH = clampWaveH(v.waveH, h);
+/**
+ * Every drawing runs it: the strip gets the wanted height within the limits of this surface (so a
+ * smaller window shrinks it and a larger one gives it back), then the rows refit while `fit` is on, or
+ * are clamped.
+ */
+export function layoutRoll(v: RollView, h: Pixels, wantH: Pixels = v.waveH): void {
+  v.waveH = clampWaveH(wantH, h);
   if (v.fit) fitRoll(v, h);
   else clampRoll(v, h);
 }

@@ -141,6 +141,12 @@ test('settings: the view, the strip height and its clamp', () => {
   assert.equal(viewFromSetting('other'), 'roll');
   for (const [text, want] of [[null, 120], ['0', 120], ['abc', 120], ['200', 200]] as const) assert.equal(createRollView(text).waveH, want);
   assert.equal(clampWaveH(500, 400), 320);
+  // A smaller surface shrinks the strip; the wanted height comes back on a larger one.
+  const v = createRollView('300');
+  layoutRoll(v, 200, 300);
+  assert.equal(v.waveH, 120);
+  layoutRoll(v, 800, 300);
+  assert.equal(v.waveH, 300);
   assert.equal(clampWaveH(500, 60), 24);
   assert.equal(clampWaveH(3, 400), 24);
   assert.equal(intSetting('7', 4, 0, 4), 4);
