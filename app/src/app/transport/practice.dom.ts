@@ -2,48 +2,31 @@
 // pitch by the same engine, then written as WAV or MP3 through the host's save dialog.
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { makePcm } from '../document/state';
-import { encodeWav, toInt16 } from '../document/wav';
+import { encodeWav } from '../document/wav';
 import { host, hostPresent } from '../page/bridge.dom';
 import { messageBox } from '../page/dialogs.dom';
 import { registerAction } from '../page/dispatch.dom';
 import { st } from '../page/editor.dom';
 import { status } from '../page/status.dom';
-import { MP3_SLICE, PRACTICE_KBPS, STRETCH_SLICE, practiceName, practiceProgress, practiceRange } from './practice';
+import { MP3_KBPS, encodeRange, encoderSink, exportRange } from '../clips/mp3';
+import { STRETCH_SLICE, practiceName, practiceProgress } from './practice';
 import type { PracticeFormat } from './practice';
 import { OfflineStretch } from './stretch';
 
-const yieldToPage = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+/** A turn of the event loop (a message, not a timer: timers are throttled in background windows). */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(0);
+  });
+}
+
 let running = false;
 let button: HTMLButtonElement | null = null;
-
-function mp3Bytes(ch: Float32Array[], rate: number, progress: (f: number) => void): Promise<Uint8Array> {
-  const nch = Math.min(2, ch.length);
-  const enc = new Mp3Encoder(nch, rate, PRACTICE_KBPS);
-  const parts: Uint8Array[] = [];
-  const l = new Int16Array(MP3_SLICE);
-  const r = new Int16Array(MP3_SLICE);
-  const len = ch[0].length;
-  return (async () => {
-    for (let at = 0; at < len; at += MP3_SLICE) {
-      const k = Math.min(MP3_SLICE, len - at);
-      for (let i = 0; i < k; i++) l[i] = toInt16(ch[0][at + i]);
-      if (nch === 2) for (let i = 0; i < k; i++) r[i] = toInt16(ch[1][at + i]);
-      const out = nch === 2 ? enc.encodeBuffer(l.subarray(0, k), r.subarray(0, k)) : enc.encodeBuffer(l.subarray(0, k));
-      if (out.length) parts.push(new Uint8Array(out));
-      progress(at / len);
-      await yieldToPage();
-    }
-    const tail = enc.flush();
-    if (tail.length) parts.push(new Uint8Array(tail));
-    const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let o = 0;
-    for (const p of parts) {
-      all.set(p, o);
-      o += p.length;
-    }
-    return all;
-  })();
-}
 
 /** Stretches, encodes and saves; the format comes from the user's pick. */
 export async function exportPractice(format?: PracticeFormat): Promise<void> {
@@ -71,20 +54,27 @@ export async function exportPractice(format?: PracticeFormat): Promise<void> {
   const pitch = { ...st.pitch };
   const name = practiceName(st, speed, pitch, format);
   try {
-    const { from, to } = practiceRange(st, buf);
-    const channels = Array.from({ length: Math.min(2, buf.numberOfChannels) }, (_, c) => buf.getChannelData(c).slice(from, to));
+    const range = exportRange(st, buf);
+    const channels = Array.from({ length: range.channels }, (_, c) => buf.getChannelData(c).slice(range.s0, range.s1));
     const job = new OfflineStretch(channels, buf.sampleRate, speed / 100, pitch.semitones, pitch.cents);
     // Stretching takes the first half of the meter; the MP3 encoder the second.
     const share = format === 'mp3' ? 0.5 : 1;
     status(practiceProgress(0), 600000);
     while (!job.step(STRETCH_SLICE)) {
       status(practiceProgress(job.progress * share), 600000);
-      await yieldToPage();
+      await nextTurn();
     }
+    const copy = makePcm(job.out, buf.sampleRate);
     const data =
       format === 'mp3'
-        ? await mp3Bytes(job.out, buf.sampleRate, (f) => status(practiceProgress(0.5 + 0.5 * f), 600000))
-        : encodeWav(makePcm(job.out, buf.sampleRate));
+        ? await encodeRange(
+            copy,
+            { start: 0, end: job.length / buf.sampleRate, s0: 0, s1: job.length, selection: false, channels: range.channels },
+            encoderSink(new Mp3Encoder(range.channels, buf.sampleRate, MP3_KBPS)),
+            nextTurn,
+            (f) => status(practiceProgress(0.5 + 0.5 * f), 600000),
+          )
+        : encodeWav(copy);
     const answer = await host.call('saveFile', {
       defaultName: name,
       filters: [format === 'mp3' ? { name: 'MP3', extensions: ['mp3'] } : { name: 'WAV', extensions: ['wav'] }],

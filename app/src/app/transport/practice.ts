@@ -1,23 +1,12 @@
 // The practice copy: the selection (or the whole arrangement) at the playback speed and pitch, as a
-// WAV or MP3 file. The range, the file name and the texts; practice.dom.ts runs the export.
-import type { EditorState, Pcm, Seconds } from '../document/state';
+// WAV or MP3 file (the range and the encoding as the MP3 export's). Its file name and texts; practice.dom.ts runs it.
+import type { EditorState, Seconds } from '../document/state';
 import { fmtTime } from '../timeline/timeline';
 import type { Pitch } from './pitch';
 
 export type PracticeFormat = 'wav' | 'mp3';
-/** MP3 bit rate (kbps) and slice (samples per channel, twenty MP3 frames). */
-export const PRACTICE_KBPS = 192;
-export const MP3_SLICE = 1152 * 20;
 /** Output samples stretched between two yields to the page's event loop. */
 export const STRETCH_SLICE = 1 << 15;
-
-/** The range in samples of the render: the selection, rounded outwards, else everything. */
-export function practiceRange(st: EditorState, buf: Pcm): { from: number; to: number } {
-  const r = buf.sampleRate;
-  if (!st.sel) return { from: 0, to: buf.length };
-  const from = Math.min(buf.length, Math.max(0, Math.floor(st.sel.start * r)));
-  return { from, to: Math.min(buf.length, Math.max(from, Math.ceil(st.sel.end * r))) };
-}
 
 const timePart = (t: Seconds): string => fmtTime(t).replace(':', 'm');
 const signed = (v: number): string => (v < 0 ? `-${-v}` : `+${v}`);
