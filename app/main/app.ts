@@ -30,6 +30,7 @@ import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { readRegularFile } from '../platform/readfile';
+import { aboutDetail, buildMenuTemplate, type BuiltMenu, type HostCommand } from './menu';
 
 export interface AppOptions {
   home: string;
@@ -50,6 +51,8 @@ export interface AppOptions {
   onPageGone?: (reason: string) => void;
   /** The local stem separator, shared by every window. */
   stems?: StemManager;
+  /** The application's version, for the About box. */
+  version?: string;
 }
 
 interface Live {
@@ -82,12 +85,15 @@ export class App implements WindowSystem {
   private quitting = false;
   keybinds: Record<string, string> = {};
   autosave = true;
+  /** The menu as last built; every page draws it. */
+  menu: BuiltMenu;
 
   constructor(readonly o: AppOptions) {
     this.bridge = new BridgeServer(o.pageDir);
     this.router = new Router(this, nodeFiles(o.parseProject));
     this.dialogs = dialogHelper();
     this.recovery = new RecoveryStore(join(o.home, 'recovery'));
+    this.menu = buildMenuTemplate({ keybinds: {}, autosave: true, mac: (o.platform ?? process.platform) === 'darwin' });
   }
 
   async start(): Promise<void> {
@@ -453,6 +459,77 @@ export class App implements WindowSystem {
     for (const l of targets) this.notify(l.rec.id, 'action', { id });
   }
 
+  /** Builds the menu from the published bindings and the autosave copy, and hands it to every page. */
+  buildMenu(): void {
+    this.menu = buildMenuTemplate({ keybinds: this.keybinds, autosave: this.autosave, mac: (this.o.platform ?? process.platform) === 'darwin' });
+    this.notifyAll('menu', { menus: this.menu.menus });
+  }
+
+  /** A menu item chosen in a window's menu bar (or by its fixed key): does what the menu would. */
+  private async menuChosen(l: Live, itemId: string): Promise<void> {
+    const c = this.menu.commands.get(itemId);
+    if (!c) return log('warn', `window ${l.rec.id}: chose an unknown menu item "${itemId.slice(0, 100)}"`);
+    if (c.kind === 'action') return this.notify(l.rec.id, 'action', { id: c.action });
+    if (c.kind === 'autosave') {
+      this.autosave = !this.autosave;
+      this.sendAction(this.autosave ? 'autosaveOn' : 'autosaveOff', 'all');
+      return this.buildMenu();
+    }
+    if (c.kind === 'follow') {
+      // Ticked whenever the menu is built: choosing it unticks it, and the next build ticks it again.
+      this.notify(l.rec.id, 'action', { id: 'followOff' });
+      return this.buildMenu();
+    }
+    await this.hostCommand(l, c.what).catch((e: unknown) => log('warn', `menu ${c.what}: ${(e as Error).message}`));
+  }
+
+  private async hostCommand(l: Live, what: HostCommand): Promise<void> {
+    const box = (message: string, detail: string): Promise<number> =>
+      this.messageBox(l.rec.id, { type: 'info', message, detail, buttons: ['OK'], defaultId: 0, cancelId: 0 });
+    switch (what) {
+      case 'newWindow':
+        this.router.createWindow();
+        return;
+      case 'about':
+        await box('Earwise', aboutDetail(this.o.version ?? '0.0.0'));
+        return;
+      case 'checkUpdates':
+      case 'betaVersions':
+        await box('The updater is not available yet.', 'Updates are not offered by this build yet.');
+        return;
+      case 'quit':
+        await this.quit();
+        return;
+      case 'close':
+        await this.requestClose(l.rec.id);
+        return;
+      case 'reload':
+        await l.win?.page.reload();
+        return;
+      case 'fullScreen': {
+        if (!l.win) return;
+        const b = await l.win.bounds();
+        if (b.state === 'fullscreen') await l.win.setBounds({});
+        else await l.win.setState('fullscreen');
+        return;
+      }
+      case 'minimize':
+      case 'hide':
+        await l.win?.minimize();
+        return;
+      case 'hideOthers':
+        for (const x of this.live.values()) if (x !== l) await x.win?.minimize();
+        return;
+      case 'showAll':
+        for (const x of this.live.values()) await x.win?.restore();
+        return;
+      case 'devTools':
+      case 'services':
+        await box('Not available in this window.', 'This build has no developer tools or services menu for its windows.');
+        return;
+    }
+  }
+
   windowIds(): number[] {
     return [...this.live.keys()];
   }
@@ -461,7 +538,14 @@ export class App implements WindowSystem {
     const ctx: ServiceContext = { app: this, win: l.rec };
     const reports: { [K in keyof HostReports]: (a: HostReports[K]) => void } = {
       publishKeybinds: ({ map }) => {
-        if (map && typeof map === 'object') this.keybinds = { ...map };
+        if (!map || typeof map !== 'object' || Array.isArray(map)) return;
+        const next: Record<string, string> = {};
+        for (const [k, v] of Object.entries(map).slice(0, 500)) if (typeof v === 'string' && v.length <= 100) next[k] = v;
+        this.keybinds = next;
+        this.buildMenu();
+      },
+      menuItem: ({ id }) => {
+        if (typeof id === 'string') void this.menuChosen(l, id);
       },
       windowState: (s) => {
         l.folder = typeof s.folder === 'string' && s.folder.length < 4096 ? s.folder : undefined;
@@ -473,7 +557,9 @@ export class App implements WindowSystem {
         void l.win?.setTitle(windowTitle(typeof s.title === 'string' ? s.title.slice(0, 1000) : '')).catch(() => {});
       },
       autosaveSetting: ({ on }) => {
+        if (this.autosave === (on === true)) return;
         this.autosave = on === true;
+        this.buildMenu();
       },
       closeWindow: () => {
         void this.closeNow(l.rec.id);
@@ -490,6 +576,7 @@ export class App implements WindowSystem {
       log: ({ level, message }) => log(level === 'error' || level === 'warn' ? level : 'info', `window ${l.rec.id}: ${String(message).slice(0, 4000)}`),
       ready: () => {
         l.ready = true;
+        this.notify(l.rec.id, 'menu', { menus: this.menu.menus });
         for (const w of l.readyWaiters.splice(0)) w(true);
       },
       resized: ({ width, height }) => {

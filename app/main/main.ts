@@ -96,6 +96,7 @@ async function main(): Promise<void> {
     testCdp,
     settings,
     ...(stems ? { stems } : {}),
+    version: version(),
     parseProject: parseProjectAsync,
     onAllClosed: () => void exit(0),
     onPageGone: (reason) => smokeGone?.(reason),

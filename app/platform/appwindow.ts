@@ -47,6 +47,11 @@ export class AppWindow {
     await s.send('Browser.setWindowBounds', { windowId, bounds: { ...b } });
   }
 
+  async setState(windowState: 'fullscreen' | 'maximized'): Promise<void> {
+    const { s, windowId } = await this.ids();
+    await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
   async minimize(): Promise<void> {
     const { s, windowId } = await this.ids();
     await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });

@@ -8,6 +8,7 @@ import {
   isTextControl,
   keyString,
   parseBindings,
+  readBindings,
   platformKey,
   prettyKey,
   speedOfAction,
@@ -123,4 +124,29 @@ test('text controls keep their keys', () => {
   assert.equal(isTextControl('SELECT'), true);
   assert.equal(isTextControl('BUTTON'), false);
   assert.equal(isTextControl('DIV', null, true), true);
+});
+
+test('stored bindings: each unreadable or unknown entry is dropped with a line of its own, the rest kept', () => {
+  const r = readBindings(JSON.stringify({ tempo: 'M', bogus: 'X', play: 5, addBeat: 'J' }), false);
+  assert.equal(r.bindings.tempo, 'M');
+  assert.equal(r.bindings.addBeat, 'J');
+  assert.equal(r.bindings.play, 'Space');
+  assert.equal(r.dropped.length, 2);
+  assert.match(r.dropped.join('\n'), /unknown action "bogus"/);
+  assert.match(r.dropped.join('\n'), /"play" is not a key string/);
+  const broken = readBindings('{"tempo": "M"', true);
+  assert.deepEqual(broken.bindings, defaultBindings(true));
+  assert.equal(broken.dropped.length, 1);
+  assert.deepEqual(readBindings(null, false).dropped, []);
+});
+
+test('Mod per platform in every default, and the practice-copy export in the table', () => {
+  for (const a of ACTIONS) {
+    assert.ok(!defaultBindings(false)[a.id].includes('Mod') && !defaultBindings(true)[a.id].includes('Mod'), a.id);
+    if (a.key.startsWith('Mod+')) {
+      assert.ok(defaultBindings(false)[a.id].startsWith('Ctrl+'), a.id);
+      assert.ok(defaultBindings(true)[a.id].startsWith('Cmd+'), a.id);
+    }
+  }
+  assert.ok(ACTIONS.some((a) => a.id === 'exportPractice' && a.key === ''));
 });

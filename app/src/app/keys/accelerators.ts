@@ -18,6 +18,11 @@ export const FIXED_ACCELERATORS: readonly FixedAccelerator[] = [
   { key: 'Mod+I', action: 'addClip' },
   { key: 'Mod+3', action: 'toggleStemsBar' },
   { key: 'Mod+E', action: 'export' },
+  { key: 'Mod+Shift+A', action: 'selectAllClips' },
+  { key: 'Mod+1', action: 'modeEarwise' },
+  { key: 'Mod+2', action: 'modeClips' },
+  { key: 'Mod+K', action: 'keybinds' },
+  { key: 'Mod+N', action: 'newWindow' },
 ];
 
 /** The menu command owning this key press, or null. */

@@ -2,7 +2,7 @@
 import { host } from '../page/bridge.dom';
 import { dispatch } from '../page/dispatch.dom';
 import { getSetting, setSetting } from '../page/settings.dom';
-import { KEYBINDS_SETTING, actionForKey, ignoresRepeat, isTextControl, keyString, parseBindings, prettyKey } from './keys';
+import { KEYBINDS_SETTING, actionForKey, ignoresRepeat, isTextControl, keyString, parseBindings, prettyKey, readBindings } from './keys';
 import type { Bindings, KeyString } from './keys';
 import { isVolumeSlider } from '../transport/playback.dom';
 
@@ -35,7 +35,12 @@ export function publishKeybinds(): void {
 }
 
 export function loadKeybinds(): void {
-  bindings = parseBindings(getSetting(KEYBINDS_SETTING), isMac);
+  const read = readBindings(getSetting(KEYBINDS_SETTING), isMac);
+  bindings = read.bindings;
+  for (const line of read.dropped) {
+    console.warn(line);
+    host.report('log', { level: 'warn', message: line });
+  }
   publishKeybinds();
 }
 

@@ -73,6 +73,46 @@ export const ACTIONS: readonly ActionDef[] = [
   { id: 'pitchFineUp', label: 'Pitch up 10 cents', key: 'Alt+Shift+ArrowUp' },
   { id: 'pitchFineDown', label: 'Pitch down 10 cents', key: 'Alt+Shift+ArrowDown' },
   { id: 'pitchReset', label: 'Reset pitch', key: '' },
+  { id: 'exportPractice', label: 'Export practice copy…', key: '' },
+];
+
+/** Commands without a rebindable key: they come from the menu, the toolbars or the host. */
+export const OTHER_ACTIONS: readonly { id: string; label: string }[] = [
+  { id: 'open', label: 'Open audio' },
+  { id: 'openProject', label: 'Open project' },
+  { id: 'saveProject', label: 'Save project' },
+  { id: 'saveProjectAs', label: 'Save project as' },
+  { id: 'saveAndClose', label: 'Save and close' },
+  { id: 'autosaveOn', label: 'Autosave on' },
+  { id: 'autosaveOff', label: 'Autosave off' },
+  { id: 'export', label: 'Export selection as MP3' },
+  { id: 'modeEarwise', label: 'Earwise mode' },
+  { id: 'modeClips', label: 'Clip editor mode' },
+  { id: 'selectAllMarkers', label: 'Select all markers' },
+  { id: 'selectAllClips', label: 'Select all clips' },
+  { id: 'deleteClips', label: 'Delete selected clips' },
+  { id: 'clearAllMarkers', label: 'Clear all markers' },
+  { id: 'followOn', label: 'Follow playhead' },
+  { id: 'followOff', label: 'Stop following the playhead' },
+  { id: 'keybinds', label: 'Keyboard shortcuts' },
+  { id: 'eqPanel', label: 'Equalizer panel' },
+  { id: 'eqFlat', label: 'Equalizer: flat' },
+  { id: 'eqBassOnly', label: 'Equalizer: bass only' },
+  { id: 'eqMidOnly', label: 'Equalizer: mids only' },
+  { id: 'eqTrebleOnly', label: 'Equalizer: treble only' },
+  { id: 'eqNoBass', label: 'Equalizer: no bass' },
+  { id: 'eqNoMid', label: 'Equalizer: no mids' },
+  { id: 'eqNoTreble', label: 'Equalizer: no treble' },
+  { id: 'toggleStemsBar', label: 'Stems panel' },
+  { id: 'separateStems', label: 'Separate stems' },
+  { id: 'importStems', label: 'Import stems' },
+  { id: 'stemsAll', label: 'Turn all stems on' },
+  { id: 'removeStems', label: 'Remove stems' },
+  { id: 'stemModels', label: 'Stem splitter models' },
+  { id: 'stemsSetup', label: 'Stem separator setup' },
+  { id: 'stemsSetupRequested', label: 'Stem separator setup' },
+  { id: 'exportCopy', label: 'Export project copy' },
+  { id: 'newWindow', label: 'New window' },
 ];
 
 export const KEYBINDS_SETTING = 'earwise.keybinds.v1';
@@ -148,23 +188,41 @@ export function defaultBindings(mac: boolean): Bindings {
   return b;
 }
 
-/** Bindings from the stored setting: defaults, overridden by every known id whose stored value is text. */
-export function parseBindings(stored: string | null, mac: boolean): Bindings {
-  const b = defaultBindings(mac);
-  if (stored == null) return b;
+/** Bindings read from the stored setting, with a line for each stored entry that was dropped. */
+export interface ReadBindings {
+  bindings: Bindings;
+  dropped: string[];
+}
+
+/**
+ * Bindings from the stored setting: defaults, overridden by every known id whose stored value is text.
+ * A store that does not parse gives the defaults; an unknown id or a value that is not text is dropped alone.
+ */
+export function readBindings(stored: string | null, mac: boolean): ReadBindings {
+  const bindings = defaultBindings(mac);
+  const dropped: string[] = [];
+  if (stored == null) return { bindings, dropped };
   let parsed: unknown;
   try {
     parsed = JSON.parse(stored);
   } catch {
-    return b;
+    return { bindings, dropped: [`the stored key bindings do not parse; the defaults apply`] };
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return b;
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    return { bindings, dropped: [`the stored key bindings are not a map of actions to keys; the defaults apply`] };
   const rec = parsed as Record<string, unknown>;
-  for (const a of ACTIONS) {
-    const v = rec[a.id];
-    if (typeof v === 'string') b[a.id] = v;
+  const known = new Set(ACTIONS.map((a) => a.id));
+  for (const [id, v] of Object.entries(rec)) {
+    const name = JSON.stringify(id.slice(0, 80));
+    if (!known.has(id)) dropped.push(`stored key binding for the unknown action ${name} dropped`);
+    else if (typeof v !== 'string' || v.length > 100) dropped.push(`stored key binding of ${name} is not a key string; its default applies`);
+    else bindings[id] = v;
   }
-  return b;
+  return { bindings, dropped };
+}
+
+export function parseBindings(stored: string | null, mac: boolean): Bindings {
+  return readBindings(stored, mac).bindings;
 }
 
 /** The first action in table order bound to exactly this key string. */

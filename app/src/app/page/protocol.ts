@@ -267,6 +267,8 @@ export interface HostReports {
   ready: Record<string, never>;
   /** The window's outer size changed (the host keeps it at or above the minimum). */
   resized: { width: number; height: number };
+  /** An item of the menu bar was chosen (by its id in the template the host sent last). */
+  menuItem: { id: string };
 }
 
 /** Notifications the host sends a page. */
@@ -277,6 +279,23 @@ export interface PageNotifications {
   fileOpening: { name: string };
   action: { id: string };
   stemProgress: StemNotice;
+  /** The application menu to draw as the window's menu bar. */
+  menu: { menus: MenuItem[] };
+}
+
+/**
+ * An item of the application menu. Clickable items carry an id unique in the template; the page sends it
+ * back when the item is chosen and the host acts on it.
+ */
+export interface MenuItem {
+  kind: 'normal' | 'checkbox' | 'separator' | 'submenu';
+  id?: string;
+  /** The shown text; a tab separates a rebindable item's current key. */
+  label?: string;
+  /** A fixed accelerator as a key string for this platform ("Ctrl+O"), shown at the right. */
+  accelerator?: string;
+  checked?: boolean;
+  submenu?: MenuItem[];
 }
 
 export interface MessageBoxOptions {

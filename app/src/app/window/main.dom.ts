@@ -2,7 +2,7 @@
 // the page is ready, start the frame loop.
 import { connectHost, host, hostPresent } from '../page/bridge.dom';
 import { framesDrawn, startFrameLoop } from '../page/frame.dom';
-import { dispatch } from '../page/dispatch.dom';
+import { dispatch, hasAction } from '../page/dispatch.dom';
 import { pcmKernels } from '../document/pcmsimd';
 import { initSettings } from '../page/settings.dom';
 import { setupShell } from './shell.dom';
@@ -17,6 +17,7 @@ import { initEq } from '../../eq/panel.dom';
 import { initPiano } from '../piano/index.dom';
 import { initStems } from '../../stems/stems.dom';
 import { initClips } from '../clips/clips.dom';
+import { initActions, registerMissingCommands } from '../menu/index.dom';
 
 /** Runs one feature's set-up; a failing feature is logged and the rest of the window still comes up. */
 function setUp(name: string, fn: () => void): void {
@@ -40,16 +41,19 @@ async function boot(): Promise<void> {
   setUp('clips', initClips);
   setUp('title', initTitle);
   setUp('accelerators', initAccelerators);
+  setUp('actions', initActions);
   setUp('piano', initPiano);
   setUp('roll', initRoll);
   setUp('eq', initEq);
   setUp('stems', () => initStems((fn) => renderListeners.push(fn)));
+  setUp('commands', registerMissingCommands);
 
   const hint = document.getElementById('empty-hint');
   if (hint) hint.hidden = hasAudio();
   startFrameLoop();
   host.report('ready', {});
   exposeForTests('dispatch', dispatch);
+  exposeForTests('hasAction', hasAction);
   exposeForTests('renderKernels', () => pcmKernels() !== null);
   exposeForTests('framesDrawn', framesDrawn, false);
   exposeForTests('ready', true);
