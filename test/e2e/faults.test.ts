@@ -139,7 +139,7 @@ test('a window whose open failed takes the next file handed over; a broken proje
   try {
     const [p] = await app.waitForWindows(1);
     await waitFor(async () => /Could not open notaudio\.mp3/.test(await p.$eval('#status', (e) => e.textContent ?? '')), 'the failure shown', 30000);
-    assert.equal(await p.$eval('#tb-file [data-open]', (e) => (e as HTMLElement).title), 'Open audio (a new window if this one has audio)');
+    assert.equal(await p.$eval('#tb-file [data-open]', (e) => (e as HTMLElement).title), 'Open audio (a new window if this one has audio) (Ctrl+O)', 'the tooltip with its menu key');
 
     // Open… on a broken project: "Not a Earwise project file: {err}".
     await statuses(p);
