@@ -204,3 +204,40 @@ test('every item of the menu has its action in the dispatcher and runs from the 
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('the menu bar by keyboard: F10 opens it, the arrows move, Enter runs, Escape closes; a narrow window gives up its hints', { timeout: 90_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-actions-'));
+  const wav = writeTempWav(dir, 'song.wav', [tone(330, 4)]);
+  const app = await launchApp({ args: [wav] });
+  try {
+    const [page] = await app.waitForWindows(1);
+    await page.waitForFunction(() => (window as Probe).__earwise?.st.buffer != null, { timeout: 30_000 });
+    await page.bringToFront();
+    await page.evaluate(() => ((window as Probe).__earwise!.st.cursor = 2));
+    const hotTitle = (): Promise<string | null> => page.evaluate(() => document.querySelector('#menubar .menu-title.hot')?.getAttribute('data-menu') ?? null);
+    await page.keyboard.press('F10');
+    assert.equal(await hotTitle(), 'File');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.evaluate(() => (window as Probe).__earwise!.menu.open()), false);
+    await page.keyboard.press('F10');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+    assert.equal(await hotTitle(), 'Markers');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await page.evaluate(() => document.querySelector('#menubar .menu-item.hot')?.getAttribute('data-id') ?? null), 'action:addSection');
+    // While the menu has the keyboard, keys are its own: R adds nothing.
+    await page.keyboard.press('r');
+    assert.equal(await page.evaluate(() => (window as Probe).__earwise!.st.markers.length), 0);
+    await page.keyboard.press('Enter');
+    await waitFor(() => page.evaluate(() => (window as Probe).__earwise!.st.markers.length === 1 || null), 'the marker the menu added');
+    assert.equal(await page.evaluate(() => (window as Probe).__earwise!.menu.open()), false);
+
+    // A narrow window: the main toolbar first hides the menu keys' hints, then all but the speeds'.
+    await page.setViewport({ width: 700, height: 600 });
+    await waitFor(() => page.evaluate(() => document.getElementById('toolbar')!.classList.contains('hints-less') || null), 'the reduced toolbar');
+    await page.setViewport({ width: 2400, height: 600 });
+    await waitFor(() => page.evaluate(() => !document.getElementById('toolbar')!.classList.contains('hints-less') || null), 'the full toolbar again');
+  } finally {
+    await app.quit();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
