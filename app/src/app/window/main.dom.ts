@@ -14,6 +14,7 @@ import { initTitle } from '../page/title.dom';
 import { initAccelerators } from '../keys/accelerators.dom';
 import { initRoll } from '../../roll/index.dom';
 import { initEq } from '../../eq/panel.dom';
+import { initChords } from '../../chords/panel.dom';
 import { initPiano } from '../piano/index.dom';
 import { initStems } from '../../stems/stems.dom';
 import { initClips } from '../clips/clips.dom';
@@ -44,6 +45,7 @@ async function boot(): Promise<void> {
   setUp('actions', initActions);
   setUp('piano', initPiano);
   setUp('roll', initRoll);
+  setUp('chords', initChords);
   setUp('eq', initEq);
   setUp('stems', () => initStems((fn) => renderListeners.push(fn)));
   setUp('commands', registerMissingCommands);

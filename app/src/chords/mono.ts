@@ -1,0 +1,28 @@
+// The signal the chord analysis reads: one stretch of the rendered arrangement as the mean of its
+// channels at 11025 Hz, not normalised. Pure.
+import type { Pcm, Seconds } from '../app/document/state';
+import { resample } from '../roll/resample';
+import { CH_SR } from './constants';
+
+/** Input samples kept beyond each end of the stretch, so the resampling filter sees real neighbours. */
+const MARGIN = 256;
+
+/** max(1, round(dur·11025)) samples of the mono mean of `buffer` from time a, resampled with a windowed-sinc low-pass. */
+export function renderMonoSync(buffer: Pcm, a: Seconds, dur: Seconds): Float32Array {
+  const n = Math.max(1, Math.floor(dur * CH_SR + 0.5));
+  const sr = buffer.sampleRate;
+  const i0 = Math.max(0, Math.floor(a * sr) - MARGIN);
+  const i1 = Math.min(buffer.length, Math.ceil((a + dur) * sr) + MARGIN);
+  const len = Math.max(0, i1 - i0);
+  const x = new Float32Array(len);
+  const chans = buffer.numberOfChannels;
+  for (let c = 0; c < chans; c++) {
+    const d = buffer.getChannelData(c);
+    for (let i = 0; i < len; i++) x[i] += d[i0 + i];
+  }
+  if (chans > 1) {
+    const g = 1 / chans;
+    for (let i = 0; i < len; i++) x[i] *= g;
+  }
+  return resample(x, sr, CH_SR, n, a - i0 / sr);
+}
