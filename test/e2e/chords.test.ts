@@ -2,7 +2,7 @@
 // named C and lights C, E and G on the piano; a C–F–G progression gives three chips that select their spans.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -59,13 +59,13 @@ const idle = (p: Page): Promise<boolean> =>
 const names = (p: Page): Promise<string[]> => p.$$eval('#chords-list .chord-name', (els) => els.map((e) => e.textContent ?? ''));
 const info = (p: Page): Promise<string> => p.$eval('#chords-info', (e) => e.textContent ?? '');
 
-async function open(file: string): Promise<{ p: Page; quit: () => Promise<unknown> }> {
+async function open(file: string): Promise<{ p: Page; quit: () => Promise<unknown>; home: string }> {
   const app = await launchApp({ args: [file] });
   const [p] = await app.waitForWindows(1);
   await p.setViewport({ width: 1280, height: 760 });
   await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.buffer !== null), 'the recording loaded', 30000);
   await waitFor(() => p.$eval('#chords-panel', (e) => !(e as HTMLElement).hidden), 'the chord panel shown');
-  return { p, quit: () => app.quit() };
+  return { p, quit: () => app.quit(), home: app.home };
 }
 
 test('two seconds of a held C major piano chord: C first, and pointing at it lights C, E and G', { skip: missing ?? false }, async () => {
@@ -80,6 +80,26 @@ test('two seconds of a held C major piano chord: C first, and pointing at it lig
     const list = await names(p);
     assert.equal(list[0], 'C', `names: ${list.join(', ')}; info: ${await info(p)}`);
 
+    // The spectrum is drawn over the keys that sound: blue above C3, E3, G3 and C4, none above C7.
+    const blue = await p.evaluate(() => {
+      const c = document.querySelector('#chords-panel canvas') as HTMLCanvasElement;
+      const pr = c.getBoundingClientRect();
+      const k = c.width / pr.width;
+      const g = c.getContext('2d')!;
+      const out: number[] = [];
+      for (const m of [48, 52, 55, 60, 96]) {
+        const r = document.querySelector(`#piano .key[data-midi="${m}"]`)!.getBoundingClientRect();
+        const x = Math.round((r.left + r.width / 2 - pr.left) * k);
+        // Above the baseline only (17 px from the bottom), where the curve rises.
+        const d = g.getImageData(x - 1, 0, 3, Math.floor(c.height - 19 * k)).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i + 2] > 150 && d[i + 2] > d[i] + 60) n++;
+        out.push(n);
+      }
+      return { c3: out[0], e3: out[1], g3: out[2], c4: out[3], c7: out[4] };
+    });
+    for (const k of ['c3', 'e3', 'g3', 'c4'] as const) assert.ok(blue[k] > 10, `spectrum over ${k}: ${JSON.stringify(blue)}`);
+    assert.ok(blue.c7 === 0, `spectrum over C7: ${JSON.stringify(blue)}`);
     // Pointing at the name lights its keys; leaving the list puts them out.
     await p.hover('#chords-list .chord-row[data-index="0"]');
     const lit = await waitFor(async () => {
@@ -89,7 +109,6 @@ test('two seconds of a held C major piano chord: C first, and pointing at it lig
     const classes = [...new Set(lit.map((m) => m % 12))].sort((a, b) => a - b);
     assert.deepEqual(classes, [0, 4, 7], `lit keys ${lit.join(' ')}`);
     for (const m of [48, 52, 55]) assert.ok(lit.includes(m), `key ${m} lit among ${lit.join(' ')}`);
-    // The hovered chord's columns are drawn over its keys on the canvas.
     await p.mouse.move(5, 100);
     await waitFor(async () => (await p.$$('#piano .key.hint')).length === 0, 'hints cleared');
 
@@ -108,6 +127,46 @@ test('two seconds of a held C major piano chord: C first, and pointing at it lig
       () => p.evaluate(() => (window as unknown as { __earwise: { piano: { sounding(): number[] } } }).__earwise.piano.sounding().length === 0),
       'the chord released',
     );
+  } finally {
+    await quit();
+  }
+});
+
+test('the Chords button and key switch the panel and keep the choice; the window selector shows for the start point', { skip: missing ?? false }, async () => {
+  const { p, quit, home } = await open(held);
+  const stored = (): Record<string, string> => JSON.parse(readFileSync(join(home, 'settings.json'), 'utf8')) as Record<string, string>;
+  try {
+    assert.equal(
+      await p.$eval('#chords-button', (e) => (e as HTMLElement).title),
+      "Chord analysis: the selection's spectrum above the piano, with chord guesses (hover to see, press or hold Shift to hear)",
+    );
+    const opts = await p.$$eval('#chords-delta option', (els) => els.map((e) => e.textContent));
+    assert.deepEqual(opts, ['± 0.1 s', '± 0.25 s', '± 0.5 s', '± 1 s']);
+    assert.equal(await p.$eval('#chords-delta', (e) => (e as HTMLSelectElement).value), '0.25');
+    await waitFor(async () => (await idle(p)) && !(await p.$eval('#chords-delta', (e) => (e as HTMLElement).hidden)), 'the selector shown');
+    await p.select('#chords-delta', '1');
+    await waitFor(() => p.evaluate(() => {
+      const t = (window as unknown as { __earwise: { chords: { chordTarget(): { a: number; b: number } } } }).__earwise.chords.chordTarget();
+      return t.a === 0 && t.b === 1;
+    }), 'a window of ± 1 s');
+    assert.notEqual(await p.evaluate(() => document.activeElement?.id), 'chords-delta', 'the selector gives the focus back');
+
+    await p.keyboard.press('c');
+    await waitFor(() => p.$eval('#chords-panel', (e) => (e as HTMLElement).hidden), 'the panel hidden by C');
+    assert.equal(await p.$eval('#chords-button', (e) => e.classList.contains('active')), false);
+    await waitFor(() => stored()['earwise.chords'] === '0' && stored()['earwise.chords.delta'] === '1', 'the choices stored');
+    await p.click('#chords-button');
+    await waitFor(() => p.$eval('#chords-panel', (e) => !(e as HTMLElement).hidden), 'the panel shown by the button');
+    assert.equal(
+      await p.$eval('#status', (e) => e.textContent),
+      'Chords at the start point (or the playhead while playing) · select a passage to analyse it',
+    );
+    // The clip editor hides the panel and its hints.
+    await p.evaluate(() => {
+      (window as unknown as { __earwise: { st: { mode: string } } }).__earwise.st.mode = 'clips';
+      window.dispatchEvent(new Event('resize'));
+    });
+    await waitFor(() => p.$eval('#chords-panel', (e) => (e as HTMLElement).hidden), 'the panel hidden in the clip editor');
   } finally {
     await quit();
   }

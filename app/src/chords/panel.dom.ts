@@ -54,8 +54,11 @@ interface Ui {
 }
 
 let ui: Ui | null = null;
-/** Timings of the last analysis, for the bench: from its start to the panel drawn. */
-const timing = { started: 0, analysed: 0, drawn: 0 };
+/**
+ * Clock times of the last analysis, for the bench: its start, the names ready, the first drawing after
+ * them, and the chord-change check done.
+ */
+const timing = { started: 0, analysed: 0, drawn: 0, changes: 0 };
 
 // ---- what and when ----------------------------------------------------------------------------
 
@@ -120,6 +123,7 @@ export async function runChordAnalysis(target: ChordTarget | null): Promise<void
   const seq = await chordSequence(x, CH_SR, () => gen === cs.gen, cs.result.cands[0] ?? null);
   if (!seq || gen !== cs.gen) return;
   cs.seq = { ...seq, runs: seq.runs.map((r) => ({ label: r.label, a: r.a + a, b: r.b + a })) };
+  timing.changes = performance.now();
   cs.seqBusy = false;
   renderChordList();
   cs.dirty = true;
@@ -287,7 +291,7 @@ export function drawChords(): void {
   if (!ctx) return;
   ctx.setTransform(r, 0, 0, r, 0, 0);
   paintChords(ctx, w, h, cs.centers, cs.result, activeChord()?.voicing ?? []);
-  timing.drawn = performance.now();
+  if (timing.drawn < timing.analysed) timing.drawn = performance.now();
 }
 
 export function toggleChords(on = !chords.on): void {
