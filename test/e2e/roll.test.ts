@@ -85,10 +85,13 @@ async function dragBy(p: Page, from: { x: number; y: number }, dx: number, dy: n
   await p.mouse.up();
 }
 
+/** A fresh installation's defaults, with the chord panel off so that the roll keeps the editor's height. */
+const NO_CHORDS = { 'earwise.chords': '0' };
+
 test('the piano roll: pitch image, pointer editing, undo, half-speed note playback, save and MIDI export', { timeout: 180_000 }, async () => {
   // A fresh installation's defaults: the roll is the view at start.
   const home = mkdtempSync(join(tmpdir(), 'earwise-roll-home-'));
-  const app = await launchApp({ args: [wav], settings: {}, home });
+  const app = await launchApp({ args: [wav], settings: NO_CHORDS, home });
   let reopened: Awaited<ReturnType<typeof launchApp>> | null = null;
   try {
     const [p] = await app.waitForWindows(1);
