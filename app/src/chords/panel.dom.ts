@@ -8,7 +8,7 @@ import { getSetting, setSetting } from '../app/page/settings.dom';
 import { status } from '../app/page/status.dom';
 import { chordsPane, keyEl, noteOn, onPanesChanged, setHints, showChordsPane } from '../app/piano/index.dom';
 import { timeToX } from '../app/timeline/timeline';
-import { waveUnderlays } from '../app/timeline/timeline.dom';
+import { resizeHooks, waveUnderlays } from '../app/timeline/timeline.dom';
 import { currentTime, seek } from '../app/transport/playback.dom';
 import { analyzeChord } from './analyze';
 import { layoutCenters, midiAtX as midiAtXOf } from './axis';
@@ -250,19 +250,25 @@ export const midiAtX = (px: number): number => midiAtXOf(chords.centers ?? keyCe
 /** Shown while on, in the Earwise mode, with audio loaded. */
 const wantShown = (): boolean => chords.on && st.mode === 'earwise' && hasAudio();
 
-/** The per-frame step: shows or hides the panel, starts analyses, redraws when needed. */
-export function drawChords(): void {
-  if (!ui) return;
+/** Shows or hides the panel (and its place above the piano) as wanted; returns whether it shows. */
+function syncShown(): boolean {
   const cs = chords;
   const vis = wantShown();
-  if (vis !== cs.shown) {
+  if (ui && vis !== cs.shown) {
     cs.shown = vis;
     ui.root.hidden = !vis;
     showChordsPane(vis);
     cs.dirty = true;
     if (!vis) setChordHover(-1);
   }
-  if (!vis) return;
+  return vis;
+}
+
+/** The per-frame step: shows or hides the panel, starts analyses, redraws when needed. */
+export function drawChords(): void {
+  if (!ui) return;
+  const cs = chords;
+  if (!syncShown()) return;
   noteTarget(cs, st.buffer, chordKey(chordTarget(), cs.delta), performance.now());
   if (readyToAnalyse(cs, performance.now(), st.playing)) {
     cs.pending = false;
@@ -358,6 +364,9 @@ export function initChords(): void {
   window.addEventListener('resize', remeasure);
   onPanesChanged(remeasure);
   onFrame(drawChords);
+  // A change of layout (the mode, a render) shows or hides the panel in the same pass, so the timeline
+  // is laid out once for the new height.
+  resizeHooks.push(() => void syncShown());
   keepDrawingWhile(() => chords.shown && chords.pending && !chords.busy);
   waveUnderlays.push((ctx, _w, h) => {
     const t = chordWindow();
