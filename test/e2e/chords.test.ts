@@ -136,9 +136,11 @@ test('the Chords button and key switch the panel and keep the choice; the window
   const { p, quit, home } = await open(held);
   const stored = (): Record<string, string> => JSON.parse(readFileSync(join(home, 'settings.json'), 'utf8')) as Record<string, string>;
   try {
-    assert.equal(
-      await p.$eval('#chords-button', (e) => (e as HTMLElement).title),
-      "Chord analysis: the selection's spectrum above the piano, with chord guesses (hover to see, press or hold Shift to hear)",
+    // The key hints of the bar add the key after the button's own tooltip.
+    const title = await p.$eval('#chords-button', (e) => (e as HTMLElement).title);
+    assert.ok(
+      title.startsWith("Chord analysis: the selection's spectrum above the piano, with chord guesses (hover to see, press or hold Shift to hear)"),
+      title,
     );
     const opts = await p.$$eval('#chords-delta option', (els) => els.map((e) => e.textContent));
     assert.deepEqual(opts, ['± 0.1 s', '± 0.25 s', '± 0.5 s', '± 1 s']);
