@@ -85,6 +85,8 @@ export class App implements WindowSystem {
   private quitting = false;
   keybinds: Record<string, string> = {};
   autosave = true;
+  /** The Follow Playhead tick as the menu last set it. */
+  follow = true;
   /** The menu as last built; every page draws it. */
   menu: BuiltMenu;
 
@@ -461,7 +463,7 @@ export class App implements WindowSystem {
 
   /** Builds the menu from the published bindings and the autosave copy, and hands it to every page. */
   buildMenu(): void {
-    this.menu = buildMenuTemplate({ keybinds: this.keybinds, autosave: this.autosave, mac: (this.o.platform ?? process.platform) === 'darwin' });
+    this.menu = buildMenuTemplate({ keybinds: this.keybinds, autosave: this.autosave, follow: this.follow, mac: (this.o.platform ?? process.platform) === 'darwin' });
     this.notifyAll('menu', { menus: this.menu.menus });
   }
 
@@ -476,8 +478,9 @@ export class App implements WindowSystem {
       return this.buildMenu();
     }
     if (c.kind === 'follow') {
-      // Ticked whenever the menu is built: choosing it unticks it, and the next build ticks it again.
-      this.notify(l.rec.id, 'action', { id: 'followOff' });
+      // The tick follows the choice, so the item can switch following back on as well as off.
+      this.follow = !this.follow;
+      this.notify(l.rec.id, 'action', { id: this.follow ? 'followOn' : 'followOff' });
       return this.buildMenu();
     }
     await this.hostCommand(l, c.what).catch((e: unknown) => log('warn', `menu ${c.what}: ${(e as Error).message}`));

@@ -6,6 +6,8 @@ export interface MenuInputs {
   /** Action id to key string, as a page last published it ("" for unbound). */
   keybinds: Record<string, string>;
   autosave: boolean;
+  /** Whether the view follows the playhead, as the menu last set it (on until then). */
+  follow?: boolean;
   mac: boolean;
 }
 
@@ -223,7 +225,7 @@ export function buildMenuTemplate(o: MenuInputs): BuiltMenu {
       rebind('Zoom Out', 'zoomOut'),
       rebind('Zoom to Fit', 'zoomFit'),
       sep(),
-      { kind: 'checkbox', id: add('follow', { kind: 'follow' }), label: 'Follow Playhead', checked: true },
+      { kind: 'checkbox', id: add('follow', { kind: 'follow' }), label: 'Follow Playhead', checked: o.follow !== false },
       sep(),
       hostItem('Reload', 'reload', 'Mod+R'),
       hostItem('Toggle Developer Tools', 'devTools', o.mac ? 'Cmd+Alt+I' : 'Ctrl+Shift+I'),

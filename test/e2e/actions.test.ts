@@ -241,3 +241,64 @@ test('the menu bar by keyboard: F10 opens it, the arrows move, Enter runs, Escap
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('keys as a user presses them: ?, held B, M in the name field, Backspace, the Escape chain, the mode buttons', { timeout: 90_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-actions-'));
+  const wav = writeTempWav(dir, 'song.wav', [tone(330, 4)]);
+  const app = await launchApp({ args: [wav] });
+  type Eq = { eq: { state: { open: boolean } } };
+  const count = (): Promise<number> => page.evaluate(() => (window as Probe).__earwise!.st.markers.length);
+  const [page] = await app.waitForWindows(1);
+  try {
+    await page.waitForFunction(() => (window as Probe).__earwise?.st.buffer != null, { timeout: 30_000 });
+    await page.bringToFront();
+    await page.evaluate(() => ((window as Probe).__earwise!.st.cursor = 1));
+
+    // A held B: the first press adds a marker, the keyboard's repeats add none.
+    await page.keyboard.down('b');
+    await page.keyboard.down('b');
+    await page.keyboard.down('b');
+    await page.keyboard.up('b');
+    assert.equal(await count(), 1);
+    // M typed into the project name stays there.
+    await page.click('#project-name', { clickCount: 3 });
+    await page.keyboard.type('m');
+    assert.equal(await count(), 1);
+    assert.equal(await page.$eval('#project-name', (e) => (e as HTMLInputElement).value), 'm');
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    // Backspace deletes the selected marker as Delete does.
+    await page.keyboard.press('Backspace');
+    assert.equal(await count(), 0);
+
+    // Shift+/ gives "?", which opens the shortcuts dialog; with the equalizer panel open too, the first
+    // Escape closes only the panel, the second the dialog.
+    await page.evaluate(() => (window as unknown as { __earwise: { dispatch: (id: string) => boolean } }).__earwise.dispatch('eqPanel'));
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('?');
+    await page.keyboard.up('Shift');
+    const opened = (): Promise<{ eq: boolean; keys: boolean }> =>
+      page.evaluate(() => ({ eq: (window as unknown as { __earwise: Eq }).__earwise.eq.state.open, keys: (window as Probe).__earwise!.shortcuts.open() }));
+    assert.deepEqual(await opened(), { eq: true, keys: true });
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await opened(), { eq: false, keys: true });
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await opened(), { eq: false, keys: false });
+
+    // The mode buttons and their fixed keys.
+    const mode = (): Promise<string> => page.evaluate(() => (window as Probe).__earwise!.st.mode);
+    await page.click('#mode-toggle');
+    assert.equal(await mode(), 'clips');
+    assert.equal(await page.$eval('#mode-toggle', (b) => b.classList.contains('active')), true);
+    await page.click('#mode-earwise');
+    assert.equal(await mode(), 'earwise');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('2');
+    await page.keyboard.up('Control');
+    assert.equal(await mode(), 'clips');
+    await page.keyboard.press('`');
+    assert.equal(await mode(), 'earwise');
+  } finally {
+    await app.quit();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -38,7 +38,8 @@ const EDIT_GROUP: ButtonDef[] = [
 
 let dbBox: HTMLInputElement | null = null;
 let markersBox: HTMLInputElement | null = null;
-let modeButton: HTMLButtonElement | null = null;
+/** The mode buttons: "Earwise" and "Clip editor". */
+const modeButtons: { b: HTMLButtonElement; clips: boolean }[] = [];
 
 /** The number the dB box holds (NaN when it holds none). */
 export const dbValue = (): number => (dbBox ? parseFloat(dbBox.value) : 3);
@@ -148,9 +149,9 @@ export function applyLayout(): void {
   if (lane) lane.hidden = !clips;
   const wave = document.getElementById('wave-canvas');
   if (wave) wave.hidden = clips || st.view !== 'wave';
-  if (modeButton) {
-    modeButton.classList.toggle('active', clips);
-    modeButton.setAttribute('aria-pressed', String(clips));
+  for (const { b, clips: forClips } of modeButtons) {
+    b.classList.toggle('active', clips === forClips);
+    b.setAttribute('aria-pressed', String(clips === forClips));
   }
   resize();
   requestDraw();
@@ -163,22 +164,26 @@ export function setMode(mode: string): void {
   applyLayout();
 }
 
-/** The toggle into and out of the clip editor in the main toolbar. */
+/** The mode buttons of the main toolbar, "Earwise" and "Clip editor"; a click switches and gives up the focus. */
 export function buildModeToggle(run: (id: string) => void): void {
   const g = document.getElementById('tb-view') ?? document.getElementById('toolbar');
   if (!g || document.getElementById('mode-toggle')) return;
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.id = 'mode-toggle';
-  b.textContent = 'Clip editor';
-  b.title = 'Switch Earwise / Clip editor mode';
-  b.dataset.action = 'toggleMode';
-  b.addEventListener('click', () => {
-    b.blur();
-    run('toggleMode');
-  });
-  g.appendChild(b);
-  modeButton = b;
+  const make = (id: string, text: string, title: string, action: string, key: string, clips: boolean): void => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.id = id;
+    b.textContent = text;
+    b.title = title;
+    b.dataset.fixedKey = key;
+    b.addEventListener('click', () => {
+      b.blur();
+      run(action);
+    });
+    g.appendChild(b);
+    modeButtons.push({ b, clips });
+  };
+  make('mode-earwise', 'Earwise', 'Earwise mode: markers, speed, piano roll', 'modeEarwise', 'Mod+1', false);
+  make('mode-toggle', 'Clip editor', 'Clip editor mode: clips on tracks', 'modeClips', 'Mod+2', true);
 }
 
 /** The settings-backed fields of this feature, read once at start. */
