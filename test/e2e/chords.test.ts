@@ -109,6 +109,16 @@ test('two seconds of a held C major piano chord: C first, and pointing at it lig
     const classes = [...new Set(lit.map((m) => m % 12))].sort((a, b) => a - b);
     assert.deepEqual(classes, [0, 4, 7], `lit keys ${lit.join(' ')}`);
     for (const m of [48, 52, 55]) assert.ok(lit.includes(m), `key ${m} lit among ${lit.join(' ')}`);
+    // Shift while pointing at it holds the chord until Shift comes up.
+    type Piano = { __earwise: { piano: { sounding(): number[] } } };
+    await p.keyboard.down('Shift');
+    const heldKeys = await waitFor(async () => {
+      const s = await p.evaluate(() => (window as unknown as Piano).__earwise.piano.sounding());
+      return s.length ? s : null;
+    }, 'the chord held with Shift');
+    assert.deepEqual([...new Set(heldKeys.map((m) => m % 12))].sort((a, b) => a - b), [0, 4, 7]);
+    await p.keyboard.up('Shift');
+    await waitFor(() => p.evaluate(() => (window as unknown as Piano).__earwise.piano.sounding().length === 0), 'released with Shift');
     await p.mouse.move(5, 100);
     await waitFor(async () => (await p.$$('#piano .key.hint')).length === 0, 'hints cleared');
 

@@ -6,7 +6,7 @@ import { exposeForTests, hasAudio, st } from '../app/page/editor.dom';
 import { keepDrawingWhile, onFrame, requestDraw } from '../app/page/frame.dom';
 import { getSetting, setSetting } from '../app/page/settings.dom';
 import { status } from '../app/page/status.dom';
-import { chordsPane, keyEl, noteOn, onPanesChanged, setHints, showChordsPane } from '../app/piano/index.dom';
+import { chordsPane, held, keyEl, noteOn, onPanesChanged, setHints, showChordsPane, toggleHeld } from '../app/piano/index.dom';
 import { timeToX } from '../app/timeline/timeline';
 import { resizeHooks, waveUnderlays } from '../app/timeline/timeline.dom';
 import { currentTime, seek } from '../app/transport/playback.dom';
@@ -165,6 +165,15 @@ export function setChordHover(i: number): void {
 /** The hovered candidate, or none. */
 export function activeChord(): ChordCandidate | null {
   return chords.hover >= 0 ? (chords.result?.cands[chords.hover] ?? null) : null;
+}
+
+/**
+ * Shift pressed while a name is hovered holds its voicing on the piano, as Shift-built chords are held;
+ * the piano releases them when Shift comes up.
+ */
+function onShift(e: KeyboardEvent): void {
+  if (e.key !== 'Shift' || e.repeat) return;
+  for (const m of activeChord()?.voicing ?? []) if (!held.has(m)) toggleHeld(m);
 }
 
 /** Selects a chord change's span; the start point follows when not playing. */
@@ -362,6 +371,7 @@ export function initChords(): void {
     requestDraw();
   };
   window.addEventListener('resize', remeasure);
+  window.addEventListener('keydown', onShift);
   onPanesChanged(remeasure);
   onFrame(drawChords);
   // A change of layout (the mode, a render) shows or hides the panel in the same pass, so the timeline
