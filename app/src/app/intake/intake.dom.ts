@@ -2,7 +2,8 @@
 // drag and drop with its overlay, and the host's load notifications.
 import { host, hostPresent } from '../page/bridge.dom';
 import { hasAudio, st } from '../page/editor.dom';
-import { hideLoading, loadingStep, loadingTitle, loadingVisible, showLoading } from '../page/loading.dom';
+import { hideLoading, loadingProgress, loadingStep, loadingTitle, loadingVisible, showLoading } from '../page/loading.dom';
+import { decodeAudio } from './decode.dom';
 import { status } from '../page/status.dom';
 import { audioEngine, stop } from '../transport/playback.dom';
 import { rerender } from '../page/rerender.dom';
@@ -23,7 +24,7 @@ import {
   loadFile as loadFileOf,
   splitDrop,
 } from './intake';
-import type { FileItem, IntakeDeps, RouteDeps } from './intake';
+import type { DecodeHooks, FileItem, IntakeDeps, RouteDeps } from './intake';
 
 /** What later features plug into intake: project loading, the project name display, the clip lane. */
 export const intakeHooks = {
@@ -44,9 +45,29 @@ export const intakeHooks = {
   laneHeight: (): number => 64,
 };
 
-function decode(data: Uint8Array): Promise<Pcm> {
+/** The browser's whole-file decoder, on a copy of the bytes (it takes the buffer it is given). */
+function decodeWhole(data: Uint8Array): Promise<Pcm> {
   const ab = data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
   return audioEngine().decodeAudioData(ab);
+}
+
+const decode = (data: Uint8Array, hooks?: DecodeHooks): Promise<Pcm> => decodeAudio(data, audioEngine().sampleRate, decodeWhole, hooks);
+
+/** The load Escape cancels, while one runs. */
+let currentLoad: AbortController | null = null;
+
+function beginLoad(): AbortSignal {
+  currentLoad?.abort();
+  currentLoad = new AbortController();
+  return currentLoad.signal;
+}
+
+/** Cancels the running load; true when there was one. */
+export function cancelLoad(): boolean {
+  if (!currentLoad) return false;
+  currentLoad.abort();
+  currentLoad = null;
+  return true;
 }
 
 export const intakeDeps: IntakeDeps = {
@@ -64,6 +85,11 @@ export const intakeDeps: IntakeDeps = {
     show: (t, s, f) => showLoading(t, s, f ?? null),
     step: (s, u) => loadingStep(s, u),
     hide: hideLoading,
+    progress: loadingProgress,
+  },
+  beginLoad,
+  endLoad: () => {
+    currentLoad = null;
   },
   stop,
   render: (resetView) => rerender(resetView),
@@ -205,6 +231,17 @@ async function onDrop(e: DragEvent): Promise<void> {
 /** Wires drops, the host's load notifications and the loading screen for announced files. */
 export function initIntake(): void {
   registerAction('open', openDialog);
+  // Escape stops a load before anything else hears it; the window stays as it was.
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'Escape' && currentLoad && cancelLoad()) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
   registerAction('addClip', addClipDialog);
   window.addEventListener('dragenter', onDragEnter);
   window.addEventListener('dragleave', onDragLeave);

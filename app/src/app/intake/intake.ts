@@ -5,7 +5,7 @@ import { buildSummary } from '../document/summary';
 import { clearHistory, pushClipHistory } from '../document/history';
 import { fmtTime } from '../timeline/timeline';
 import { nextId, placeClip } from '../document/state';
-import type { EditorState, Pcm, Seconds, Source } from '../document/state';
+import type { EditorState, Pcm, PeakSummary, Seconds, Source } from '../document/state';
 import type { ProjectParse } from '../page/protocol';
 
 export const NOT_AUDIO = "it isn't audio Earwise can read";
@@ -19,9 +19,37 @@ export interface FileItem {
 
 export type ConvertAnswer = { data: Uint8Array } | { error: string };
 
+/** How far a decode has come: the fraction of the work, the seconds decoded, and the summary of that part. */
+export interface DecodeProgress {
+  frac: number;
+  seconds: Seconds;
+  /** The summary of the whole buffer to be, filled from the front up to `seconds`. */
+  summary: PeakSummary;
+  length: number;
+  sampleRate: number;
+}
+
+export interface DecodeHooks {
+  signal?: AbortSignal;
+  progress?(p: DecodeProgress): void;
+}
+
+/** The decode error a cancelled load leaves. */
+export const CANCELLED = 'cancelled';
+
+const decodedSummaries = new WeakMap<Pcm, PeakSummary>();
+
+/** A decoder that built the summary while decoding leaves it here, so a new source need not build it again. */
+export function rememberSummary(pcm: Pcm, summary: PeakSummary): void {
+  decodedSummaries.set(pcm, summary);
+}
+
 export interface IntakeDeps {
-  /** Decodes a file's bytes at the window's rate; rejects when the decoder refuses them. */
-  decode(data: Uint8Array): Promise<Pcm>;
+  /**
+   * Decodes a file's bytes at the window's rate (only reading them); rejects when the decoder refuses them,
+   * or with an error named "DecodeCancelled" once `hooks.signal` is aborted.
+   */
+  decode(data: Uint8Array, hooks?: DecodeHooks): Promise<Pcm>;
   /** The host's conversion to WAV; null when there is no host. */
   convert: ((name: string, data: Uint8Array) => Promise<ConvertAnswer>) | null;
   status(msg: string, ms?: number): void;
@@ -31,7 +59,12 @@ export interface IntakeDeps {
     show(title: string, step: string, frac?: number | null): void;
     step(text: string, units?: number): void;
     hide(): void;
+    /** The decode's progress on the screen (percentage, time decoded, the waveform so far). */
+    progress?(p: DecodeProgress): void;
   };
+  /** A new cancellable load (Escape aborts it); `endLoad` once it is over. */
+  beginLoad?(): AbortSignal;
+  endLoad?(): void;
   stop(): void;
   /** Renders the arrangement and refreshes the page; `resetView` fits the zoom. */
   render(resetView: boolean): void;
@@ -74,15 +107,25 @@ export const couldNotOpen = (name: string | undefined, reason: string | undefine
   `Could not open ${name || 'file'}: ${reason || 'unknown error'}`;
 
 /** Decodes bytes into a new source (asking the host to convert what the decoder refuses) and adds it. */
-export async function importSource(st: EditorState, deps: IntakeDeps, name: string, data: Uint8Array): Promise<Source | null> {
+export async function importSource(
+  st: EditorState,
+  deps: IntakeDeps,
+  name: string,
+  data: Uint8Array,
+  hooks?: DecodeHooks,
+): Promise<Source | null> {
   const ist = intakeOf(st);
   ist.lastDecodeError = '';
   let bytes = data;
   let converted = false;
   let buffer: Pcm;
   try {
-    buffer = await deps.decode(data.slice());
-  } catch {
+    buffer = await deps.decode(data, hooks);
+  } catch (e) {
+    if (hooks?.signal?.aborted || (e as Error)?.name === 'DecodeCancelled') {
+      ist.lastDecodeError = CANCELLED;
+      return null;
+    }
     if (!deps.convert) {
       ist.lastDecodeError = NOT_AUDIO;
       return null;
@@ -98,10 +141,14 @@ export async function importSource(st: EditorState, deps: IntakeDeps, name: stri
       ist.lastDecodeError = ans.error || NOT_AUDIO;
       return null;
     }
+    if (hooks?.signal?.aborted) {
+      ist.lastDecodeError = CANCELLED;
+      return null;
+    }
     try {
-      buffer = await deps.decode(ans.data.slice());
+      buffer = await deps.decode(ans.data, hooks);
     } catch {
-      ist.lastDecodeError = NOT_AUDIO;
+      ist.lastDecodeError = hooks?.signal?.aborted ? CANCELLED : NOT_AUDIO;
       return null;
     }
     bytes = ans.data;
@@ -118,7 +165,7 @@ export function addSource(st: EditorState, name: string, data: Uint8Array, buffe
     data,
     buffer,
     duration: buffer.length / buffer.sampleRate,
-    summary: buildSummary(buffer),
+    summary: decodedSummaries.get(buffer) ?? buildSummary(buffer),
     converted,
     active: null,
     off: false,
@@ -142,10 +189,20 @@ export async function loadAudioBytes(
   deps.status(`Decoding ${name}…`, 60000);
   if (!deps.loading.visible() || !deps.loading.title().includes(name)) deps.loading.show(`Opening ${name}`, 'Decoding the audio…', null);
   else deps.loading.step('Decoding the audio…');
-  const src = await importSource(st, deps, name, data);
+  const signal = deps.beginLoad?.();
+  const progress = deps.loading.progress;
+  let src: Source | null;
+  try {
+    src = await importSource(st, deps, name, data, { signal, progress: progress ? (p) => progress(p) : undefined });
+  } finally {
+    deps.endLoad?.();
+  }
   if (!src) {
     deps.loading.hide();
-    deps.status(couldNotOpen(name, intakeOf(st).lastDecodeError), 8000);
+    const why = intakeOf(st).lastDecodeError;
+    // A cancelled load leaves the window as it was, with a word of what happened.
+    if (why === CANCELLED) deps.status(`Stopped opening ${name}`, 4000);
+    else deps.status(couldNotOpen(name, why), 8000);
     return false;
   }
   for (const id of [...st.sources.keys()]) if (id !== src.id) st.sources.delete(id);

@@ -1,0 +1,208 @@
+// The window's audio decoder. Plain-sample WAV and AIFF are read by our own reader; MP3 goes frame by frame
+// through the browser's streaming decoder (WebCodecs); anything else, or a browser without that decoder,
+// goes whole through the Web Audio decoder. The first two work in slices: between slices the page draws,
+// progress is reported with the part decoded so far, and a cancelled load stops at the next slice.
+import { makePcm, SUMMARY_BLOCK } from '../document/state';
+import type { Pcm, PeakSummary } from '../document/state';
+import { blockCount, updateSummary } from '../document/summary';
+import { convertFrames, readPcmLayout } from './pcmfile';
+import { readMp3 } from './mp3frames';
+import { resampledLength, resampleRange } from './resample';
+import { rememberSummary, type DecodeHooks } from './intake';
+
+/** Thrown when a load is cancelled; intake tells it apart from audio the decoder refuses. */
+export class DecodeCancelled extends Error {
+  constructor() {
+    super('cancelled');
+    this.name = 'DecodeCancelled';
+  }
+}
+
+/** Work done between two yields to the page. */
+const SLICE_MS = 40;
+
+const yieldToPage = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+function checkCancel(hooks: DecodeHooks | undefined): void {
+  if (hooks?.signal?.aborted) throw new DecodeCancelled();
+}
+
+/** The decoded channels at the window's rate, filled from the front, with their summary kept up to date. */
+class Target {
+  readonly channels: Float32Array[];
+  readonly summary: PeakSummary;
+  readonly pcm: Pcm;
+  /** Frames written so far, from 0. */
+  ready = 0;
+  private summed = 0;
+
+  constructor(nch: number, frames: number, readonly rate: number) {
+    this.channels = Array.from({ length: nch }, () => new Float32Array(frames));
+    this.pcm = makePcm(this.channels, rate);
+    const n = blockCount(frames);
+    this.summary = { block: SUMMARY_BLOCK, min: new Float32Array(n), max: new Float32Array(n) };
+  }
+
+  /** Summarises what was written since the last call (whole blocks, and the last one at the end). */
+  summarise(): void {
+    const end = this.ready >= this.pcm.length ? blockCount(this.pcm.length) : Math.floor(this.ready / SUMMARY_BLOCK);
+    if (end > this.summed) updateSummary(this.pcm, this.summary, this.summed, end - 1);
+    this.summed = Math.max(this.summed, end);
+  }
+
+  report(hooks: DecodeHooks | undefined, frac: number): void {
+    this.summarise();
+    hooks?.progress?.({ frac, seconds: this.ready / this.rate, summary: this.summary, length: this.pcm.length, sampleRate: this.rate });
+  }
+
+  done(hooks: DecodeHooks | undefined): Pcm {
+    this.ready = this.pcm.length;
+    this.report(hooks, 1);
+    rememberSummary(this.pcm, this.summary);
+    return this.pcm;
+  }
+}
+
+/** Resamples `src` (at `from`) into the target in slices, reporting progress from `f0` to 1. */
+async function resampleInto(src: Float32Array[], from: number, t: Target, hooks: DecodeHooks | undefined, f0: number): Promise<void> {
+  const n = t.pcm.length;
+  let j = 0;
+  while (j < n) {
+    checkCancel(hooks);
+    const t0 = performance.now();
+    while (j < n && performance.now() - t0 < SLICE_MS) {
+      const e = Math.min(n, j + 16384);
+      for (let c = 0; c < src.length; c++) resampleRange(src[c], from, t.rate, t.channels[c], j, e);
+      j = e;
+    }
+    t.ready = j;
+    t.report(hooks, f0 + (1 - f0) * (j / n));
+    await yieldToPage();
+  }
+}
+
+async function decodePcmFile(data: Uint8Array, rate: number, hooks: DecodeHooks | undefined): Promise<Pcm | null> {
+  const l = readPcmLayout(data);
+  if (!l) return null;
+  const same = Math.abs(l.rate - rate) < 1e-6;
+  const t = new Target(l.channels, same ? l.frames : resampledLength(l.frames, l.rate, rate), rate);
+  // At another rate the file's samples are read first into arrays of their own, then resampled.
+  const into = same ? t.channels : Array.from({ length: l.channels }, () => new Float32Array(l.frames));
+  const share = same ? 1 : 0.3;
+  let f = 0;
+  while (f < l.frames) {
+    checkCancel(hooks);
+    const t0 = performance.now();
+    while (f < l.frames && performance.now() - t0 < SLICE_MS) {
+      const e = Math.min(l.frames, f + 65536);
+      convertFrames(data, l, f, e, into, f);
+      f = e;
+    }
+    if (same) {
+      t.ready = f;
+      t.report(hooks, f / l.frames);
+    } else hooks?.progress?.({ frac: share * (f / l.frames), seconds: 0, summary: t.summary, length: t.pcm.length, sampleRate: rate });
+    await yieldToPage();
+  }
+  if (!same) await resampleInto(into, l.rate, t, hooks, share);
+  return t.done(hooks);
+}
+
+/** Samples an MP3 decoder puts before the first sample of the stream (the Layer III synthesis delay). */
+const MP3_DECODER_DELAY = 529;
+
+async function decodeMp3(data: Uint8Array, rate: number, hooks: DecodeHooks | undefined): Promise<Pcm | null> {
+  if (typeof AudioDecoder === 'undefined') return null;
+  const s = readMp3(data);
+  if (!s) return null;
+  const config: AudioDecoderConfig = { codec: 'mp3', sampleRate: s.sampleRate, numberOfChannels: s.channels };
+  try {
+    if (!(await AudioDecoder.isConfigSupported(config)).supported) return null;
+  } catch {
+    return null;
+  }
+  // The stream's own samples: the decoder's output less the encoder's delay at the front and its padding
+  // at the end (both known only from a LAME extension; without one the decoder's delay alone is dropped).
+  const skip = s.delay + MP3_DECODER_DELAY;
+  const produced = s.frames.length * s.samplesPerFrame;
+  const frames = Math.max(1, produced - skip - (s.tagged ? Math.max(0, s.padding - MP3_DECODER_DELAY) : 0));
+  const same = s.sampleRate === rate;
+  const t = new Target(s.channels, same ? frames : resampledLength(frames, s.sampleRate, rate), rate);
+  const into = same ? t.channels : Array.from({ length: s.channels }, () => new Float32Array(frames));
+  const share = same ? 1 : 0.7;
+  let seen = 0;
+  let written = 0;
+  let failure: Error | null = null;
+  const dec = new AudioDecoder({
+    output: (ad) => {
+      try {
+        const n = ad.numberOfFrames;
+        const from = Math.max(0, Math.min(n, skip - seen));
+        const count = Math.max(0, Math.min(n - from, frames - written));
+        if (count > 0) {
+          for (let c = 0; c < s.channels; c++) {
+            const plane = Math.min(c, ad.numberOfChannels - 1);
+            ad.copyTo(into[c].subarray(written, written + count), { planeIndex: plane, frameOffset: from, frameCount: count, format: 'f32-planar' });
+          }
+          written += count;
+        }
+        seen += n;
+      } finally {
+        ad.close();
+      }
+    },
+    error: (e) => {
+      failure = e instanceof Error ? e : new Error(String(e));
+    },
+  });
+  try {
+    dec.configure(config);
+    const us = 1e6 / s.sampleRate;
+    let i = 0;
+    while (i < s.frames.length) {
+      checkCancel(hooks);
+      if (failure) throw failure;
+      const t0 = performance.now();
+      while (i < s.frames.length && dec.decodeQueueSize < 256 && performance.now() - t0 < SLICE_MS) {
+        // One frame to a chunk: the browser's decoder gives the first frame of a chunk only.
+        const fr = s.frames[i];
+        dec.decode(new EncodedAudioChunk({ type: 'key', timestamp: i * s.samplesPerFrame * us, data: data.subarray(fr.offset, fr.offset + fr.length) }));
+        i++;
+      }
+      if (same) {
+        t.ready = written;
+        t.report(hooks, written / frames);
+      } else hooks?.progress?.({ frac: share * (written / frames), seconds: 0, summary: t.summary, length: t.pcm.length, sampleRate: rate });
+      await yieldToPage();
+    }
+    await dec.flush();
+    if (failure) throw failure;
+  } catch (e) {
+    if (e instanceof DecodeCancelled) throw e;
+    // The streaming decoder refused the stream: the whole-file decoder has its turn.
+    return null;
+  } finally {
+    if (dec.state !== 'closed') dec.close();
+  }
+  if (written === 0) return null;
+  if (!same) await resampleInto(into, s.sampleRate, t, hooks, share);
+  return t.done(hooks);
+}
+
+/**
+ * Decodes a file's bytes at the window's rate `rate`. Rejects with DecodeCancelled when the load is cancelled,
+ * and with the whole-file decoder's error when no decoder takes the bytes. The bytes are only read.
+ */
+export async function decodeAudio(
+  data: Uint8Array,
+  rate: number,
+  wholeFile: (data: Uint8Array) => Promise<Pcm>,
+  hooks?: DecodeHooks,
+): Promise<Pcm> {
+  const pcm = (await decodePcmFile(data, rate, hooks)) ?? (await decodeMp3(data, rate, hooks));
+  if (pcm) return pcm;
+  checkCancel(hooks);
+  const whole = await wholeFile(data);
+  checkCancel(hooks);
+  return whole;
+}
