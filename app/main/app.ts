@@ -53,6 +53,16 @@ export interface AppOptions {
   stems?: StemManager;
   /** The application's version, for the About box. */
   version?: string;
+  /** A window's close confirmation kept it open (a quit, if one was running, stops). */
+  onQuitCancelled?: () => void;
+  /** On macOS, whether the application quits once its last window has closed (an update waits for a restart). */
+  quitWhenAllClosed?: () => boolean;
+}
+
+/** The updater's two operations for the menu. */
+export interface UpdateOperations {
+  check(manual: boolean): Promise<void>;
+  betaDialog(): Promise<void>;
 }
 
 interface Live {
@@ -89,6 +99,8 @@ export class App implements WindowSystem {
   follow = true;
   /** The menu as last built; every page draws it. */
   menu: BuiltMenu;
+  /** "Check for Updates…" and "Beta Versions…" (set once the updater has started). */
+  updates: UpdateOperations | null = null;
 
   constructor(readonly o: AppOptions) {
     this.bridge = new BridgeServer(o.pageDir);
@@ -293,7 +305,7 @@ export class App implements WindowSystem {
     this.bridge.unregister(id);
     for (const w of l.readyWaiters.splice(0)) w(false);
     if (this.live.size > 0 || this.quitting) return;
-    if ((this.o.platform ?? process.platform) !== 'darwin') {
+    if ((this.o.platform ?? process.platform) !== 'darwin' || this.o.quitWhenAllClosed?.()) {
       this.o.onAllClosed();
       return;
     }
@@ -310,7 +322,7 @@ export class App implements WindowSystem {
     if (!l || l.closing) return false;
     l.closing = true;
     try {
-      const decision = await closeDecision(l.rec, (box) => this.ask(id, 'messageBox', box));
+      const decision = await closeDecision(l.rec, (box) => this.ask(id, 'messageBox', box), () => this.o.onQuitCancelled?.());
       if (decision === 'saveAndClose') {
         this.notify(id, 'action', { id: 'saveAndClose' });
         return false;
@@ -415,6 +427,13 @@ export class App implements WindowSystem {
 
   messageBox(id: number, box: MessageBoxOptions): Promise<number> {
     return this.ask(id, 'messageBox', box);
+  }
+
+  /** A box of the application's own: in the focused window, else the first; null when no window can show it. */
+  appBox(box: MessageBoxOptions): Promise<number> | null {
+    const open = [...this.live.values()].filter((l) => l.conn && !l.closing);
+    const owner = open.find((l) => l.focused) ?? open[0];
+    return owner ? this.messageBox(owner.rec.id, box) : null;
   }
 
   /** Shows a file dialog for a window; it starts in the folder of the window's project or audio, else the last one used. */

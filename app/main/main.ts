@@ -15,6 +15,8 @@ import { fileArgs } from './files';
 import { parseProjectAsync } from './project-file';
 import { removeStaleConversions } from '../audioconvert/index';
 import { runSmoke, smokeLine, SMOKE_TIMEOUT_MS } from './smoke';
+import { startUpdater } from './updates';
+import { applyUpdate } from '../updater/index';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -43,6 +45,9 @@ async function main(): Promise<void> {
   keepServing();
   // The program itself first, then its arguments (what fileArgs expects).
   const argv = process.argv.slice(1);
+  // After a quit with a staged release: the detached swap, by the plan the quitting host wrote.
+  const planAt = argv.indexOf('--apply-update');
+  if (planAt > 0 && argv[planAt + 1]) process.exit(await applyUpdate(argv[planAt + 1]));
   // After "npm install": a warning, never a failure, when no browser is there yet (a CI machine installs one later).
   if (argv.includes('--browser-check')) {
     if (!findBrowser(null)) process.stderr.write(`warning: ${noBrowserMessage()}\n`);
@@ -78,10 +83,12 @@ async function main(): Promise<void> {
   const smokeProfile = smoke ? mkdtempSync(join(tmpdir(), 'earwise-smoke-')) : null;
   let smokeGone: ((reason: string) => void) | null = null;
   let exiting = false;
+  let updater: ReturnType<typeof startUpdater> | null = null;
   const exit = async (code: number): Promise<void> => {
     if (exiting) return;
     exiting = true;
     await stems?.cancel().catch(() => false);
+    updater?.beforeQuit();
     await app?.shutdown().catch(() => {});
     if (smokeProfile) rmSync(smokeProfile, { recursive: true, force: true });
     process.exit(code);
@@ -99,6 +106,8 @@ async function main(): Promise<void> {
     version: version(),
     parseProject: parseProjectAsync,
     onAllClosed: () => void exit(0),
+    onQuitCancelled: () => updater?.quitCancelled(),
+    quitWhenAllClosed: () => updater?.quitWhenAllClosed ?? false,
     onPageGone: (reason) => smokeGone?.(reason),
   });
   await app.start();
@@ -140,6 +149,11 @@ async function main(): Promise<void> {
       })
       .catch(() => (quitBySigint = false));
   });
+
+  if (!smoke)
+    updater = startUpdater(running, { root, version: version(), testCdp, home, quit: async () => {
+      if ((await running.quit()) && running.windowIds().length === 0) await exit(0);
+    } });
 
   if (smoke) {
     const ms = Number(process.env.EARWISE_SMOKE_TIMEOUT_MS) > 0 ? Number(process.env.EARWISE_SMOKE_TIMEOUT_MS) : SMOKE_TIMEOUT_MS;
