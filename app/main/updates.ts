@@ -41,6 +41,9 @@ export function startUpdater(app: App, s: UpdaterStart): Updater {
       resourcesDir: s.root,
       execPath: testMac ? join(testMac, 'Contents', 'MacOS', 'Earwise') : process.execPath,
       logDir: testMac ? s.home : swapLogDir(platform, homedir(), s.home),
+      ...(s.testCdp && Number(env.EARWISE_TEST_UPDATE_EVERY_MS) > 0
+        ? { autoChecks: { firstMs: Number(env.EARWISE_TEST_UPDATE_EVERY_MS), everyMs: Number(env.EARWISE_TEST_UPDATE_EVERY_MS) } }
+        : {}),
       swapProgram: { program: process.execPath, args: process.argv[1] ? [process.argv[1]] : [] },
       ...(testMac
         ? {

@@ -68,6 +68,8 @@ export interface UpdaterOptions {
   swapProgram?: { program: string; args: string[] };
   run?: ToolRunner;
   fetchManifest?: typeof fetchManifest;
+  /** The automatic checks' timing (test runs shorten it; packaged builds only unless given). */
+  autoChecks?: { firstMs: number; everyMs: number };
 }
 
 interface Ready {
@@ -133,13 +135,14 @@ export class Updater {
     this.log('info', `mode ${this.mode}, platform ${this.key}, update site ${this.site}`);
     if (this.mode === 'installer')
       this.log('info', 'the update client for installer feeds is not part of this build: this copy is told of new versions instead');
-    if (this.o.packaged) {
+    const auto = this.o.autoChecks ?? (this.o.packaged ? { firstMs: FIRST_CHECK_MS, everyMs: CHECK_EVERY_MS } : null);
+    if (auto) {
       const first = setTimeout(() => {
         void this.check(false);
-        const every = setInterval(() => void this.check(false), CHECK_EVERY_MS);
+        const every = setInterval(() => void this.check(false), auto.everyMs);
         every.unref?.();
         this.timers.push(every);
-      }, FIRST_CHECK_MS);
+      }, auto.firstMs);
       first.unref?.();
       this.timers.push(first);
     }
