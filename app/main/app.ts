@@ -516,7 +516,11 @@ export class App implements WindowSystem {
         await box('Earwise', aboutDetail(this.o.version ?? '0.0.0'));
         return;
       case 'checkUpdates':
+        if (this.updates) return this.updates.check(true);
+        await box('The updater is not available yet.', 'Updates are not offered by this build yet.');
+        return;
       case 'betaVersions':
+        if (this.updates) return this.updates.betaDialog();
         await box('The updater is not available yet.', 'Updates are not offered by this build yet.');
         return;
       case 'quit':

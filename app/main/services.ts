@@ -38,8 +38,6 @@ export interface ServiceHost {
   readonly recovery: Pick<RecoveryStore, 'write' | 'remove'>;
   /** Whether a window still exists (progress is not sent to one that has gone). */
   hasWindow(id: number): boolean;
-  /** The updater's menu operations, once it has started. */
-  readonly updates: { check(manual: boolean): Promise<void>; betaDialog(): Promise<void> } | null;
 }
 
 export interface ServiceContext {
@@ -428,14 +426,6 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       if (!app.o.testCdp) throw new Error('not available');
       if (typeof id !== 'string') throw new Error('an action id is needed');
       app.sendAction(id, to === 'all' ? 'all' : 'focused');
-      return null;
-    },
-
-    async testUpdate({ what }, { app }) {
-      if (!app.o.testCdp) throw new Error('not available');
-      const u = app.updates;
-      if (!u) throw new Error('the updater has not started');
-      void (what === 'beta' ? u.betaDialog() : u.check(true));
       return null;
     },
   };

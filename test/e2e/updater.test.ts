@@ -9,10 +9,6 @@ import type { Page } from 'puppeteer-core';
 import { launchApp, sleep, waitFor, type AppHandle } from '../helpers/app';
 import { bundleArchive, manifestJson, sha256, startUpdateSite, type UpdateSite } from '../helpers/updatesite';
 
-interface Hooked {
-  __earwise: { host: { call(n: string, a: unknown): Promise<unknown> } };
-}
-
 interface Box {
   message: string;
   detail: string;
@@ -46,8 +42,20 @@ const press = (p: Page, message: string, label: string): Promise<void> =>
     label,
   );
 
-const trigger = (p: Page, what: 'check' | 'beta'): Promise<unknown> =>
-  p.evaluate((w) => (window as unknown as Hooked).__earwise.host.call('testUpdate', { what: w }), what);
+/** Chooses "Check for Updates…" or "Beta Versions…" in the window's Help menu, with the mouse. */
+async function trigger(p: Page, what: 'check' | 'beta'): Promise<void> {
+  const id = what === 'check' ? 'host:checkUpdates' : 'host:betaVersions';
+  const at = (sel: string) =>
+    p.evaluate((s) => {
+      const e = document.querySelector<HTMLElement>(s);
+      const r = e?.getBoundingClientRect();
+      return r && r.width > 0 ? { x: r.left + Math.min(40, r.width / 2), y: r.top + r.height / 2 } : null;
+    }, sel);
+  const title = await waitFor(() => at('#menubar .menu-title[data-menu="Help"]'), 'the Help menu');
+  await p.mouse.click(title.x, title.y);
+  const item = await waitFor(() => at(`#menubar .menu-item[data-id="${id}"]`), `the item ${id}`);
+  await p.mouse.click(item.x, item.y);
+}
 
 const SHA = 'b'.repeat(64);
 const linuxFile = { linuxAppImage: { name: 'Earwise-1.1.0.AppImage', sha256: SHA, size: 100 } };

@@ -236,8 +236,6 @@ export interface HostRequests {
   stemsOpenFolder: { arg: Record<string, never>; answer: null };
   /** Sends an action as the menu would (to the focused window) or as the autosave checkbox would (to all); test harness only. */
   testAction: { arg: { id: string; to: 'focused' | 'all' }; answer: null };
-  /** Test runs only: "Check for Updates…" or "Beta Versions…", as the menu would run it (answers once it has started). */
-  testUpdate: { arg: { what: 'check' | 'beta' }; answer: null };
   /** Tests only: lets the window use a path as if the user had picked it in a dialog (read and write). */
   testGrant: { arg: { path: string }; answer: null };
 }
