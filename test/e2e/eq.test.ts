@@ -33,6 +33,7 @@ type Net = {
   input: AudioNode;
   output: AudioNode;
   set(s: EqSettings, ramp?: number, wet?: boolean): void;
+  response(s: EqSettings, freqs: Float32Array): Float32Array;
 };
 type EqProbe = { buildEq(ctx: BaseAudioContext, s: EqSettings): Net };
 type W = Window & { __earwise: { eq: EqProbe } & Record<string, unknown> };
@@ -151,6 +152,29 @@ test('bass at -24 dB takes a 60 Hz tone down by at least 20 dB and leaves 1 kHz 
   // A band that is off is removed; treble +6 raises 8 kHz by 6 dB.
   assert.ok((await toneGain(page, S({ gains: { bass: 0, mid: null, treble: 0 } }), 700)) < -30);
   assert.ok(Math.abs((await toneGain(page, S({ gains: { bass: 0, mid: 0, treble: 6 } }), 8000)) - 6) < 0.3);
+});
+
+test('the response curve is what the filters do: it matches tones measured through the network', async () => {
+  const cases: [EqSettings, number][] = [
+    [S({ gains: { bass: -24, mid: 0, treble: 0 } }), 60],
+    [S({ slope: 48, gains: { bass: -24, mid: 0, treble: 0 } }), 60],
+    [S({ gains: { bass: 0, mid: -12, treble: 6 } }), 1000],
+    [S({ gains: { bass: 0, mid: -12, treble: 6 } }), 8000],
+    [S({ slope: 48, split1: 400, split2: 3000, gains: { bass: 3, mid: null, treble: 0 } }), 500],
+    [S({ on: false, gains: { bass: -24, mid: 0, treble: 0 } }), 60],
+  ];
+  for (const [s, hz] of cases) {
+    const measured = await toneGain(page, s, hz);
+    const drawn = await page.evaluate(
+      (s, hz) => {
+        const net = (window as unknown as W).__earwise.eq.buildEq(new OfflineAudioContext(1, 128, 48000), s);
+        return 20 * Math.log10(net.response(s, new Float32Array([hz]))[0]);
+      },
+      s,
+      hz,
+    );
+    assert.ok(Math.abs(measured - drawn) < 0.3, `${JSON.stringify(s)} at ${hz} Hz: measured ${measured.toFixed(2)} dB, curve ${drawn.toFixed(2)} dB`);
+  }
 });
 
 test('off, or all bands at 0 dB, the output equals the input sample for sample', async () => {

@@ -185,9 +185,11 @@ export function buildEq(ctx: BaseAudioContext, s: EqSettings): EqNetwork {
     }
     mulChain(meter.lp1, cur.split1, freqs, re[0], im[0], mag, ph);
     mulChain(meter.ap2, cur.split2, freqs, re[0], im[0], mag, ph);
+    // The high-pass at the first split is shared by mids and treble: measured once, copied.
     mulChain(meter.hp1, cur.split1, freqs, re[1], im[1], mag, ph);
+    re[2].set(re[1]);
+    im[2].set(im[1]);
     mulChain(meter.lp2, cur.split2, freqs, re[1], im[1], mag, ph);
-    mulChain(meter.hp1, cur.split1, freqs, re[2], im[2], mag, ph);
     mulChain(meter.hp2, cur.split2, freqs, re[2], im[2], mag, ph);
     const g = [eqLinear(cur.gains.bass), eqLinear(cur.gains.mid), eqLinear(cur.gains.treble)];
     for (let i = 0; i < n; i++) {
