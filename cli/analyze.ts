@@ -17,6 +17,8 @@ import { encodeWav } from '../app/src/app/document/wav';
 import { makePcm } from '../app/src/app/document/state';
 import { CENTS_MAX, SEMITONES_MAX, stretchOffline } from '../app/src/app/transport/stretch';
 import { SPEED_MAX, SPEED_MIN } from '../app/src/app/transport/playback';
+import { BP_SR, SUGGEST_LIMITS, clampParams, suggestFrom } from '../app/src/roll/suggest';
+import { nodeActivations } from './notes';
 import { encodeGreyPng } from './png';
 import { MAX_SECONDS, isWav, readWav } from './wavread';
 
@@ -26,6 +28,7 @@ const USAGE = [
   '       earwise-analyze pitch FILE --png OUT.png [--json]',
   '       earwise-analyze midi MARKERS.json NOTES.json OUT.mid [--name NAME]',
   '       earwise-analyze stretch IN OUT.wav --speed PERCENT [--semitones N] [--cents N]',
+  '       earwise-analyze notes FILE [--start S] [--end S] [--onset T] [--frame T] [--min-length S] [--json]',
   '       earwise-analyze --help',
 ].join('\n');
 
@@ -59,7 +62,7 @@ interface Args {
 function parseArgs(argv: string[]): Args {
   const positional: string[] = [];
   const flags = new Map<string, string | true>();
-  const valued = new Set(['--start', '--end', '--png', '--name', '--speed', '--semitones', '--cents']);
+  const valued = new Set(['--start', '--end', '--png', '--name', '--speed', '--semitones', '--cents', '--onset', '--frame', '--min-length']);
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--help' || a === '-h') throw new HelpAsked();
@@ -283,6 +286,37 @@ function readdirSafe(dir: string): string[] {
   }
 }
 
+/** A threshold or length flag within its range, or undefined when not given. */
+function bounded(args: Args, flag: string, lim: { min: number; max: number }): number | undefined {
+  const v = args.flags.get(flag);
+  if (v === undefined) return undefined;
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n) || n < lim.min || n > lim.max) throw new InputError(`${flag} must be a number from ${lim.min} to ${lim.max}, not "${String(v)}"`);
+  return n;
+}
+
+/** Suggested notes of the range, as the piano roll makes them. */
+async function notes(args: Args): Promise<string> {
+  const file = args.positional[1];
+  if (!file) throw new InputError('missing FILE');
+  const params = clampParams({
+    onset: bounded(args, '--onset', SUGGEST_LIMITS.onset),
+    frame: bounded(args, '--frame', SUGGEST_LIMITS.frame),
+    minLength: bounded(args, '--min-length', SUGGEST_LIMITS.minLength),
+  });
+  const a0 = seconds(args, '--start') ?? 0;
+  const pcm = await loadAudio(file);
+  const duration = pcm.length / pcm.sampleRate;
+  const b0 = Math.min(duration, seconds(args, '--end') ?? duration);
+  if (b0 - a0 < MIN_RANGE) throw new InputError(`empty range: ${a0} s to ${b0} s of a ${r4(duration)} s recording`);
+  const x = renderMono(pcm, BP_SR, a0, Math.max(1, Math.round((b0 - a0) * BP_SR)));
+  const found = suggestFrom(await nodeActivations(x), params, { start: a0, end: b0 });
+  const list = found.map((n) => ({ midi: n.midi, start: r4(n.start), length: r4(n.length) }));
+  if (args.flags.has('--json')) return JSON.stringify(list);
+  if (list.length === 0) return 'no notes found';
+  return list.map((n) => `${noteName(n.midi).padEnd(4)} ${fmtTime(n.start)}  ${n.length.toFixed(2)} s`).join('\n');
+}
+
 export async function main(argv: string[]): Promise<number> {
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
     process.once(sig, () => {
@@ -299,11 +333,11 @@ export async function main(argv: string[]): Promise<number> {
         process.stdout.write(USAGE + '\n');
         return 0;
       }
-      throw new InputError('no command given (chords, changes, pitch, midi or stretch; "earwise-analyze help" shows the usage)');
+      throw new InputError('no command given (chords, changes, pitch, midi, stretch or notes; "earwise-analyze help" shows the usage)');
     }
-    const commands: Record<string, (a: Args) => Promise<string>> = { chords, changes, pitch, midi, stretch };
+    const commands: Record<string, (a: Args) => Promise<string>> = { chords, changes, pitch, midi, stretch, notes };
     const run = Object.hasOwn(commands, cmd) ? commands[cmd] : undefined;
-    if (!run) throw new InputError(`unknown command "${cmd}" (chords, changes, pitch, midi or stretch)`);
+    if (!run) throw new InputError(`unknown command "${cmd}" (chords, changes, pitch, midi, stretch or notes)`);
     process.stdout.write((await run(args)) + '\n');
     return 0;
   } catch (e) {

@@ -61,3 +61,10 @@ await Promise.all([
 // Static files of the page (index.html, styles) are copied as they are.
 const staticDir = join(root, 'app/src/static');
 if (existsSync(staticDir)) cpSync(staticDir, join(out, 'page'), { recursive: true });
+
+// The note transcription model and TensorFlow.js's WebAssembly files, served by the host from the page's own folder.
+const modelDir = join(root, 'node_modules/@spotify/basic-pitch/model');
+if (existsSync(modelDir)) cpSync(modelDir, join(out, 'page/basic-pitch'), { recursive: true });
+const wasmDir = join(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist');
+if (existsSync(wasmDir))
+  for (const f of readdirSync(wasmDir)) if (f.endsWith('.wasm')) cpSync(join(wasmDir, f), join(out, 'page/tfjs', f));

@@ -12,6 +12,8 @@ export interface MarkerSnapshot {
 export interface NoteSnapshot {
   notes: Note[];
   selected: number[];
+  /** The suggested notes, kept only by steps that take some of them (accepting). */
+  ghosts?: Note[];
 }
 
 export interface ClipSnapshot {
@@ -78,13 +80,19 @@ export function restoreMarkers(st: EditorState, s: MarkerSnapshot): void {
   st.selected = new Set(s.selected);
 }
 
-export function snapshotNotes(st: EditorState): NoteSnapshot {
-  return { notes: st.notes.map((n) => ({ ...n })), selected: [...st.selectedNotes] };
+export function snapshotNotes(st: EditorState, withGhosts = false): NoteSnapshot {
+  const s: NoteSnapshot = { notes: st.notes.map((n) => ({ ...n })), selected: [...st.selectedNotes] };
+  if (withGhosts) s.ghosts = st.ghosts.map((n) => ({ ...n }));
+  return s;
 }
 
 export function restoreNotes(st: EditorState, s: NoteSnapshot): void {
   st.notes = s.notes.map((n) => ({ ...n }));
   st.selectedNotes = new Set(s.selected);
+  if (s.ghosts) {
+    st.ghosts = s.ghosts.map((n) => ({ ...n }));
+    st.selectedGhosts = new Set();
+  }
 }
 
 export function snapshotClips(st: EditorState): ClipSnapshot {
@@ -153,7 +161,7 @@ export function applyEntry(st: EditorState, e: HistoryEntry): HistoryEntry {
       return { type: 'markers', label: e.label, state: now };
     }
     case 'notes': {
-      const now = snapshotNotes(st);
+      const now = snapshotNotes(st, e.state.ghosts !== undefined);
       restoreNotes(st, e.state);
       return { type: 'notes', label: e.label, state: now };
     }

@@ -165,6 +165,9 @@ export interface EditorState {
   markers: Marker[];
   notes: Note[];
   selectedNotes: Set<number>;
+  /** Suggested notes not yet accepted (never saved), and those selected. */
+  ghosts: Note[];
+  selectedGhosts: Set<number>;
   view: 'wave' | 'roll';
   rollSnap: number;
   rollPlay: boolean;
@@ -214,6 +217,8 @@ export function createEditorState(): EditorState {
     markers: [],
     notes: [],
     selectedNotes: new Set(),
+    ghosts: [],
+    selectedGhosts: new Set(),
     view: 'wave',
     rollSnap: 4,
     rollPlay: true,
