@@ -2,9 +2,12 @@
 // Earwise bar. Each control hands the keyboard focus back after use.
 import { st } from '../app/page/editor.dom';
 import { setSetting } from '../app/page/settings.dom';
+import { mainViewDrawers } from '../app/timeline/timeline.dom';
 import { requestDraw } from '../app/page/frame.dom';
 import { stopNoteVoices, setOutputLevel } from './notes.dom';
 import { onRollLayout, rollCanvas, rollShown, rv, setView } from './roll.dom';
+import { acceptAll, acceptSelected, onSuggestChange, rejectAll, run, setSuggestParams, suggestNotes, suggestParams } from './suggest.dom';
+import { SUGGEST_LIMITS, type SuggestParams } from './suggest';
 import { FLOOR_SETTING, LEVEL_SETTING, PLAY_SETTING, SNAP_SETTING, fitRoll, intSetting, zoomRoll } from './view';
 
 let bar: HTMLElement | null = null;
@@ -126,8 +129,57 @@ function buildBar(exportMidi: () => void): void {
     'roll-hint',
   );
   pitchG.append(floor, hint);
-  bar.append(snapG, notesG, zoomG, pitchG);
+  bar.append(snapG, notesG, suggestGroup(), zoomG, pitchG);
   after.insertAdjacentElement('afterend', bar);
+}
+
+/** "Suggest notes" with its progress, the accept and reject buttons and the sensitivity. */
+function suggestGroup(): HTMLElement {
+  const g = group('Suggest');
+  const go = button('Suggest notes', 'Suggest notes for the selection (or the whole arrangement) with a note transcription model run on this computer; click again to cancel', () => void suggestNotes(), 'roll-suggest');
+  go.dataset.action = 'suggestNotes';
+  const prog = el('span', { id: 'roll-suggest-progress' }, 'roll-hint');
+  const all = button('Accept all', 'Accept every suggested note', acceptAll, 'roll-accept-all');
+  const sel = button('Accept selected', 'Accept the suggested notes selected with Shift+drag (a click on one accepts it)', acceptSelected, 'roll-accept-selected');
+  const rej = button('Reject all', 'Remove every suggested note', rejectAll, 'roll-reject-all');
+  const slider = (key: keyof SuggestParams, label: string, title: string, scale: number): HTMLElement => {
+    const lim = SUGGEST_LIMITS[key];
+    const wrap = el('label', { title }, 'roll-play');
+    const input = el('input', { type: 'range', id: `roll-suggest-${key}`, min: String(lim.min * scale), max: String(lim.max * scale), step: '1' }, 'roll-slider');
+    input.value = String(Math.round(suggestParams()[key] * scale));
+    input.addEventListener('change', () => {
+      setSuggestParams({ [key]: Number(input.value) / scale });
+      giveBack(input);
+    });
+    wrap.append(document.createTextNode(`${label} `), input);
+    return wrap;
+  };
+  const sens = [
+    slider('onset', 'Onset', 'How sure the model must be that a note starts (right: fewer notes)', 100),
+    slider('frame', 'Hold', 'How sure the model must be that a note still sounds (right: shorter notes)', 100),
+    slider('minLength', 'Min', 'Shortest note suggested, in milliseconds', 1000),
+  ];
+  const sync = (): void => {
+    go.textContent = run.running ? 'Cancel' : 'Suggest notes';
+    prog.textContent = run.running ? `${Math.round(run.done * 100)} %` : st.ghosts.length ? `${st.ghosts.length} suggested` : '';
+    const none = st.ghosts.length === 0;
+    all.disabled = none;
+    sel.disabled = none;
+    rej.disabled = none;
+  };
+  onSuggestChange(sync);
+  onRollLayout(sync);
+  // An undo or redo can bring suggestions back or take them: the controls follow at the next drawing.
+  let seen = -1;
+  mainViewDrawers.push(() => {
+    if (st.ghosts.length !== seen || run.running) {
+      seen = st.ghosts.length;
+      sync();
+    }
+  });
+  sync();
+  g.append(go, prog, all, sel, rej, ...sens);
+  return g;
 }
 
 /** Sets the note playback level (0…100) and the output's gain; stored. */

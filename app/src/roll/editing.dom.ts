@@ -15,6 +15,7 @@ import {
   bandStatus,
   deleteSelectedNotes,
   dragNote,
+  ghostHit,
   noteHit,
   pressNote,
   releaseNote,
@@ -23,6 +24,7 @@ import {
   type Snap,
 } from './editing';
 import { previewNote } from './notes.dom';
+import { acceptOne } from './suggest.dom';
 import { rollCanvas, rollShown, rv } from './roll.dom';
 import { strip } from './rollview.dom';
 import { ROLL_HI, ROLL_KEYS_W, ROLL_LO, SPLIT_GRAB, WAVE_H_SETTING, clampWaveH, midiAtY, rollWheel, waveHMax } from './view';
@@ -60,6 +62,7 @@ export function rollCursor(x: number, y: number): void {
   else {
     const hit = noteHit(st, rv, x, y);
     if (hit) cur = hit.zone === 'move' ? 'grab' : 'ew-resize';
+    else if (ghostHit(st, rv, x, y)) cur = 'copy';
   }
   c.style.cursor = cur;
 }
@@ -103,6 +106,12 @@ function onRollDown(e: MouseEvent): void {
     previewNote(hit.note.midi, 0.25);
     const c = rollCanvas();
     if (c && hit.zone === 'move') c.style.cursor = 'grabbing';
+    return;
+  }
+  const ghost = ghostHit(st, rv, x, y);
+  if (ghost && !e.shiftKey) {
+    acceptOne(ghost.id);
+    previewNote(ghost.midi, 0.25);
     return;
   }
   if (e.shiftKey) {

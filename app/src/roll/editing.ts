@@ -37,6 +37,19 @@ export function noteHit(st: EditorState, v: RollView, x: Pixels, y: Pixels): { n
   return null;
 }
 
+/** The suggested note under a point, the latest start first. */
+export function ghostHit(st: EditorState, v: RollView, x: Pixels, y: Pixels): Note | null {
+  const m = midiAtY(v, y);
+  const list = sortedNotes(st.ghosts.filter((n) => n.midi === m));
+  for (let i = list.length - 1; i >= 0; i--) {
+    const n = list[i];
+    const x0 = xOf(st, n.start);
+    const x1 = Math.max(x0 + 4, xOf(st, n.start + n.length));
+    if (x >= x0 - 2 && x <= x1 + 2) return n;
+  }
+  return null;
+}
+
 /** What the page shows after a step: a preview, a status line, both or neither. */
 export interface Effects {
   preview?: { midi: Midi; dur: Seconds };
@@ -132,6 +145,10 @@ export function bandSelect(st: EditorState, v: RollView, band: { x0: Pixels; y0:
   const sel = new Set(base);
   for (const n of st.notes) if (n.midi >= mA && n.midi <= mB && n.start < tB && n.start + n.length > tA) sel.add(n.id);
   st.selectedNotes = sel;
+  // Suggested notes inside the band are selected too (for "Accept selected").
+  const ghosts = new Set<number>();
+  for (const n of st.ghosts) if (n.midi >= mA && n.midi <= mB && n.start < tB && n.start + n.length > tA) ghosts.add(n.id);
+  st.selectedGhosts = ghosts;
 }
 
 /** Adds a note at time t in the grid cell (or 0.25 s from t when free or without snapping). */

@@ -9,10 +9,12 @@ import { exportMidi, installRollActions } from './midi-export.dom';
 import { clockLog, noteLog, scheduleNotes, setOutputLevel, stopNoteVoices } from './notes.dom';
 import { applyRollLayout, firstTile, initRollView, onRollLayout, rv, setView } from './roll.dom';
 import { initRollBar, setRollLevel } from './bar.dom';
+import { installSuggestActions, renderChanged, run as suggestRun, suggestNotes } from './suggest.dom';
 
 /** Sets up the roll: settings, surface, bars, handlers, note playback and the analysis of every render. */
 export function initRoll(): void {
   installRollActions();
+  installSuggestActions();
   const canvas = initRollView();
   initRollBar(() => void exportMidi());
   if (canvas) initRollEditing(canvas);
@@ -34,6 +36,7 @@ export function initRoll(): void {
   // The analysis starts as soon as a recording is rendered, whichever view shows.
   renderListeners.push(() => {
     if (st.buffer) ensureAnalysis(st.buffer);
+    renderChanged();
   });
   exposeForTests('roll', {
     rv,
@@ -44,5 +47,6 @@ export function initRoll(): void {
     setRollLevel,
     applyRollLayout,
     firstTile,
+    suggest: { run: suggestRun, start: () => void suggestNotes() },
   });
 }

@@ -126,6 +126,7 @@ export function drawRoll(): void {
   ctx.beginPath();
   ctx.rect(0, wh, w, h - wh);
   ctx.clip();
+  drawGhosts(ctx, w, lo, hi);
   drawNotes(ctx, w, lo, hi);
   if (rv.band) {
     const b = rv.band;
@@ -248,6 +249,24 @@ function drawNotes(ctx: CanvasRenderingContext2D, w: number, lo: Midi, hi: Midi)
     ctx.font = `${Math.min(11, rv.rowH - 3)}px system-ui, sans-serif`;
     ctx.textBaseline = 'middle';
     for (const l of labels) ctx.fillText(l.text, l.x, l.y);
+  }
+}
+
+/** Suggested notes: translucent boxes with a bright outline, under the user's notes. */
+function drawGhosts(ctx: CanvasRenderingContext2D, w: number, lo: Midi, hi: Midi): void {
+  if (st.ghosts.length === 0) return;
+  const rh = Math.max(3, rv.rowH - 2);
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = C.ghostEdge;
+  for (const g of st.ghosts) {
+    if (g.midi < lo || g.midi > hi) continue;
+    const x0 = timeToX(st, g.start);
+    const x1 = Math.max(x0 + 3, timeToX(st, g.start + g.length));
+    if (x1 < 0 || x0 > w) continue;
+    const y = rowY(rv, g.midi) + 1;
+    ctx.fillStyle = st.selectedGhosts.has(g.id) ? C.ghostSel : C.ghost;
+    ctx.fillRect(x0, y, x1 - x0, rh);
+    ctx.strokeRect(Math.round(x0) + 0.5, Math.round(y) + 0.5, Math.max(1, Math.round(x1 - x0) - 1), Math.max(1, Math.round(rh) - 1));
   }
 }
 

@@ -207,3 +207,18 @@ export function placeNotes(notes: readonly RawNote[], range: { start: Seconds; e
 export function suggestFrom(a: Activations, p: SuggestParams, range: { start: Seconds; end: Seconds }): SuggestedNote[] {
   return placeNotes(cleanNotes(framesToNotes(a, p)), range);
 }
+
+/** What the page sends its suggestion thread: the range's audio and the sensitivity. */
+export interface SuggestJob {
+  channels: Float32Array[];
+  rate: number;
+  /** The range in the arrangement (seconds) the channels hold. */
+  range: { start: number; end: number };
+  params: SuggestParams;
+}
+
+export type SuggestReport =
+  | { kind: 'ready'; backend: string }
+  | { kind: 'progress'; done: number; notes?: SuggestedNote[] }
+  | { kind: 'done'; notes: SuggestedNote[]; seconds: number }
+  | { kind: 'error'; error: string };

@@ -21,9 +21,15 @@ export async function loadModel(tf: Tf, modelJson: string, weights: ArrayBuffer)
 
 /**
  * The activations for `x` (mono, 22050 Hz). `progress` is told the part done after each batch and may
- * return false to stop (the result is then null).
+ * return false to stop (the result is then null); `sofar`, when given, gets the activations up to there first.
  */
-export async function runModel(tf: Tf, model: TF.GraphModel, x: Float32Array, progress: (done: number) => boolean | Promise<boolean>): Promise<Activations | null> {
+export async function runModel(
+  tf: Tf,
+  model: TF.GraphModel,
+  x: Float32Array,
+  progress: (done: number) => boolean | Promise<boolean>,
+  sofar?: (a: Activations) => void,
+): Promise<Activations | null> {
   const wins = windowCount(x.length);
   // Frames that fall inside the audio.
   const last = x.length / BP_SR;
@@ -57,6 +63,10 @@ export async function runModel(tf: Tf, model: TF.GraphModel, x: Float32Array, pr
       const src = (j * BP_WINDOW_FRAMES + BP_EDGE) * BP_PITCHES;
       frames.set(fr.subarray(src, src + count * BP_PITCHES), f0 * BP_PITCHES);
       onsets.set(on.subarray(src, src + count * BP_PITCHES), f0 * BP_PITCHES);
+    }
+    if (sofar) {
+      const m = Math.min(n, (w0 + b) * BP_KEPT);
+      sofar({ n: m, frames: frames.subarray(0, m * BP_PITCHES), onsets: onsets.subarray(0, m * BP_PITCHES), times: times.subarray(0, m) });
     }
     if (!(await progress(Math.min(1, (w0 + b) / wins)))) return null;
   }
