@@ -34,6 +34,18 @@ const PHRASE: PhraseNote[] = [
   ...[72, 71, 69, 67, 65, 64, 62, 60].map((midi, i) => ({ midi, start: 5 + i * 0.45, length: 0.4, program: 0 })),
 ];
 
+/** The roll canvas's colour in the middle of a note box (the frame loop draws on request; two frames are waited). */
+const colourAt = async (p: Page, n: NoteRec): Promise<number[]> => {
+  await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  return p.evaluate((n) => {
+    const e = (window as unknown as { __earwise: { roll: { rv: { waveH: number; top: number; rowH: number } }; st: { scroll: number; pps: number } } }).__earwise;
+    const c = document.getElementById('roll-canvas') as HTMLCanvasElement;
+    const k = c.width / c.getBoundingClientRect().width;
+    const x = Math.round((n.start + n.length / 2 - e.st.scroll) * e.st.pps * k);
+    const y = Math.round((e.roll.rv.waveH + (e.roll.rv.top - n.midi) * e.roll.rv.rowH + e.roll.rv.rowH / 2) * k);
+    return [...c.getContext('2d')!.getImageData(x, y, 1, 1).data];
+  }, n);
+};
 const notesOf = (p: Page): Promise<NoteRec[]> => p.evaluate(() => (window as unknown as W).__earwise.st.notes.map((n) => ({ ...n })).sort((a, b) => a.start - b.start || a.midi - b.midi));
 
 const missing = fluidsynthMissing();
@@ -50,7 +62,13 @@ test('suggest notes: suggestions while it runs, accept all, undo, accept again, 
     const [p] = await app.waitForWindows(1);
     await p.setViewport({ width: 1200, height: 800 });
     await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.buffer !== null), 'the recording');
+    // A second click cancels a run.
+    await p.click('#roll-suggest');
+    await p.click('#roll-suggest');
+    assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.roll.suggest.run.running), false);
+    assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.currentStatus()), 'Suggest notes cancelled');
     // The run: progress and suggestions while it goes on, then all of them.
+    await p.evaluate(() => (window as unknown as W).__earwise.dispatch('rejectSuggestions'));
     await p.click('#roll-suggest');
     await waitFor(() => p.evaluate(() => {
       const r = (window as unknown as W).__earwise.roll.suggest.run;
@@ -65,9 +83,25 @@ test('suggest notes: suggestions while it runs, accept all, undo, accept again, 
     assert.ok(s.hits >= PHRASE.length - 2 && ghosts.length <= PHRASE.length + 3, `suggested ${JSON.stringify(ghosts.map((g) => [g.midi, +g.start.toFixed(2)]))}`);
     assert.equal((await notesOf(p)).length, 0, 'suggestions are not notes');
     assert.equal(await p.$eval('#roll-suggest-progress', (e) => e.textContent), `${ghosts.length} suggested`);
-    // The canvas shows them: the suggestion outline colour at the first note's place.
+    // The roll draws a suggestion apart from a note: green-blue before it is accepted, the notes' amber after.
+    const longest = [...ghosts].sort((a, b) => b.length - a.length)[0];
+    const ghostColour = await colourAt(p, longest);
+    assert.ok(ghostColour[1] > ghostColour[0] + 40, `a suggestion's colour ${ghostColour}`);
+    // A click on a suggestion accepts it alone.
+    const at = await p.evaluate((n) => {
+      const e = (window as unknown as { __earwise: { roll: { rv: { waveH: number; top: number; rowH: number } }; st: { scroll: number; pps: number } } }).__earwise;
+      const r = document.getElementById('roll-canvas')!.getBoundingClientRect();
+      return { x: r.left + (n.start + n.length / 2 - e.st.scroll) * e.st.pps, y: r.top + e.roll.rv.waveH + (e.roll.rv.top - n.midi) * e.roll.rv.rowH + e.roll.rv.rowH / 2 };
+    }, longest);
+    await p.mouse.click(at.x, at.y);
+    assert.deepEqual((await notesOf(p)).map((n) => [n.midi, n.start]), [[longest.midi, longest.start]]);
+    assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.st.ghosts.length), ghosts.length - 1);
+    await p.evaluate(() => (window as unknown as W).__earwise.dispatch('undo'));
+    await waitFor(async () => (await notesOf(p)).length === 0, 'the undo of the click');
     // Accept all: one undo step.
     await p.click('#roll-accept-all');
+    const noteColour = await colourAt(p, longest);
+    assert.ok(noteColour[0] > 200 && noteColour[0] >= noteColour[1], `an accepted note's colour ${noteColour}`);
     assert.equal((await notesOf(p)).length, ghosts.length);
     assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.st.ghosts.length), 0);
     assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.currentStatus()), `Accepted ${ghosts.length} suggested notes`);

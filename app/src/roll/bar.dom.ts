@@ -145,7 +145,7 @@ function suggestGroup(): HTMLElement {
   const slider = (key: keyof SuggestParams, label: string, title: string, scale: number): HTMLElement => {
     const lim = SUGGEST_LIMITS[key];
     const wrap = el('label', { title }, 'roll-play');
-    const input = el('input', { type: 'range', id: `roll-suggest-${key}`, min: String(lim.min * scale), max: String(lim.max * scale), step: '1' }, 'roll-slider');
+    const input = el('input', { type: 'range', id: `roll-suggest-${key}`, min: String(lim.min * scale), max: String(lim.max * scale), step: '1' }, 'roll-slider suggest-slider');
     input.value = String(Math.round(suggestParams()[key] * scale));
     input.addEventListener('change', () => {
       setSuggestParams({ [key]: Number(input.value) / scale });
