@@ -120,6 +120,7 @@ function onRollDown(e: MouseEvent): void {
     return;
   }
   st.selectedNotes = new Set();
+  st.selectedGhosts = new Set();
   startSelect(x);
 }
 
