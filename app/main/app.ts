@@ -7,6 +7,7 @@ import { dialogHelper, showFileDialog, type DialogKind } from '../platform/dialo
 import { log } from '../platform/log';
 import type { SettingsStore } from '../platform/settings';
 import type { StemManager } from '../stems/index';
+import type { MvsepClient } from '../mvsep/index';
 import type {
   AnswerOf,
   ArgOf,
@@ -57,6 +58,8 @@ export interface AppOptions {
   onQuitCancelled?: () => void;
   /** On macOS, whether the application quits once its last window has closed (an update waits for a restart). */
   quitWhenAllClosed?: () => boolean;
+  /** The MVSEP client, shared by every window. */
+  mvsep?: MvsepClient;
 }
 
 /** The updater's two operations for the menu. */

@@ -10,6 +10,7 @@ import { log, openLog } from '../platform/log';
 import { dataHome } from '../platform/paths';
 import { SettingsStore } from '../platform/settings';
 import { makeStems, offerSetup } from './separator';
+import { makeMvsep } from './mvsep';
 import { App } from './app';
 import { fileArgs } from './files';
 import { parseProjectAsync } from './project-file';
@@ -80,6 +81,8 @@ async function main(): Promise<void> {
   const testCdp = process.env.EARWISE_TEST_CDP === '1';
   const stems = makeStems({ home, appDir: join(root, 'app', 'stems'), testCdp, env: process.env, broadcast: (n) => app?.notifyAll('stemProgress', n) });
 
+  const mvsep = makeMvsep({ home, testCdp, env: process.env });
+
   const smokeProfile = smoke ? mkdtempSync(join(tmpdir(), 'earwise-smoke-')) : null;
   let smokeGone: ((reason: string) => void) | null = null;
   let exiting = false;
@@ -89,6 +92,7 @@ async function main(): Promise<void> {
     exiting = true;
     await stems?.cancel().catch(() => false);
     updater?.beforeQuit();
+    mvsep.cancel();
     await app?.shutdown().catch(() => {});
     if (smokeProfile) rmSync(smokeProfile, { recursive: true, force: true });
     process.exit(code);
@@ -104,6 +108,7 @@ async function main(): Promise<void> {
     settings,
     ...(stems ? { stems } : {}),
     version: version(),
+    mvsep,
     parseProject: parseProjectAsync,
     onAllClosed: () => void exit(0),
     onQuitCancelled: () => updater?.quitCancelled(),

@@ -1,6 +1,7 @@
 // Every host service a window page may ask for, one implementation per key of the bridge record.
 // A service that takes a path acts only on paths granted to the asking window (see grants.ts): what
 // the user picked in a dialog there, what came in as a file to open, what an opened project refers to.
+import { spawn } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, parse as parsePath, resolve } from 'node:path';
@@ -20,6 +21,7 @@ import type {
 import { withExtension } from '../src/app/page/filepaths';
 import type { SettingsStore } from '../platform/settings';
 import type { StemManager } from '../stems/index';
+import type { MvsepClient } from '../mvsep/index';
 import { readRegularFile } from '../platform/readfile';
 import { AUDIO_EXT, fileName, isProjectPath } from './files';
 import type { Access } from './grants';
@@ -29,7 +31,7 @@ import type { RecoveryStore } from './recovery';
 
 /** What the services use of the application: its windows, boxes, dialogs and options (the App provides it). */
 export interface ServiceHost {
-  readonly o: { readonly home: string; readonly settings: SettingsStore; readonly testCdp: boolean; readonly stems?: StemManager };
+  readonly o: { readonly home: string; readonly settings: SettingsStore; readonly testCdp: boolean; readonly stems?: StemManager; readonly mvsep?: MvsepClient };
   readonly router: Router;
   notify<K extends PageNotificationName>(id: number, name: K, arg: PageNotifications[K]): void;
   messageBox(id: number, box: MessageBoxOptions): Promise<number>;
@@ -166,6 +168,12 @@ async function listFolder(path: string): Promise<FolderListing> {
 function separator(app: ServiceHost): StemManager {
   const m = app.o.stems;
   if (!m) throw new Error('the stem separator is not available');
+  return m;
+}
+
+function mvsep(app: ServiceHost): MvsepClient {
+  const m = app.o.mvsep;
+  if (!m) throw new Error('online separation is not available');
   return m;
 }
 
@@ -411,6 +419,38 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       return separator(app).openFolder();
     },
 
+    async mvsepStatus(_arg, { app }) {
+      return mvsep(app).status();
+    },
+
+    async mvsepSetKey(arg, { app }) {
+      return mvsep(app).setKey(arg?.key);
+    },
+
+    async mvsepClearKey(_arg, { app }) {
+      return mvsep(app).clearKey();
+    },
+
+    async mvsepAlgorithms(arg, { app }) {
+      return mvsep(app).algorithms({ refresh: arg?.refresh === true });
+    },
+
+    async mvsepSeparate(job, { app, win }) {
+      if (!job || typeof job !== 'object' || !(job.data instanceof Uint8Array)) throw new Error('an upload job is needed');
+      return mvsep(app).separate(job, (n) => {
+        if (app.hasWindow(win.id)) app.notify(win.id, 'stemProgress', n);
+      });
+    },
+
+    async mvsepCancel(arg, { app }) {
+      return mvsep(app).cancel(typeof arg?.jobId === 'string' ? arg.jobId : undefined);
+    },
+
+    async mvsepOpenSite(arg, { app }) {
+      openInBrowser(mvsep(app).siteUrl(arg?.page === 'key' ? 'key' : undefined));
+      return null;
+    },
+
     async hostState(_arg, { app, win }) {
       if (!app.o.testCdp) throw new Error('not available');
       return { windows: [...app.router.records.values()].map((r) => ({ ...r, self: r.id === win.id })) };
@@ -429,4 +469,17 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       return null;
     },
   };
+}
+
+/** Opens a fixed address of ours in the user's browser (the address is never taken from a page). */
+function openInBrowser(url: string): void {
+  const p = process.platform;
+  const [cmd, args] = p === 'darwin' ? ['open', [url]] : p === 'win32' ? ['explorer', [url]] : ['xdg-open', [url]];
+  try {
+    const c = spawn(cmd, args, { stdio: 'ignore', detached: true });
+    c.on('error', () => {});
+    c.unref();
+  } catch {
+    // No opener on this system: nothing to show.
+  }
 }

@@ -174,11 +174,60 @@ export interface StemSeparated {
   frames: number;
 }
 
+/** An MVSEP algorithm as the host's client reduces it. */
+export interface MvsepField {
+  name: string;
+  label: string;
+  default: string;
+  options: Record<string, string>;
+}
+
+export interface MvsepAlgorithm {
+  id: number;
+  name: string;
+  short: string;
+  stemsText: string;
+  group: string;
+  order: number;
+  stems: string[];
+  outputs: Record<string, string>;
+  fields: MvsepField[];
+  coefficient: number;
+  active: boolean;
+}
+
+export interface MvsepLimits {
+  seconds: number;
+  bytes: number;
+}
+
+export type MvsepAccount =
+  | { hasKey: true; name: string; email: string; premiumMinutes: number; premiumEnabled: boolean; premium: boolean; limits: MvsepLimits }
+  | { hasKey: false };
+
+/** The account and whether the host can encrypt the key (else it is kept in memory until the host ends). */
+export type MvsepStatus = (MvsepAccount & { encrypted: boolean }) | { hasKey: true; error: string; encrypted: boolean };
+
+export interface MvsepJob {
+  jobId: string;
+  data: Uint8Array;
+  filename?: string;
+  sepType: number | string;
+  opts?: Record<string, string>;
+  outputFormat?: number;
+}
+
+export type MvsepResult =
+  | { ok: true; stems: { name: string; data: Uint8Array; ext: string }[]; hash: string; algorithm: string }
+  | { cancelled: true }
+  | { error: string };
+
 /** Separator progress: installs and downloads go to every window, a separation only to the window that asked. */
 export type StemNotice =
   | { kind: 'install'; stage?: string; step?: number; steps?: number; frac?: number | null; bytes?: number; log?: string }
   | { kind: 'download'; model: string; stage?: string; frac?: number | null; log?: string }
-  | { kind: 'separate'; jobId: string; stage: string; frac: number };
+  | { kind: 'separate'; jobId: string; stage: string; frac: number }
+  | { kind: 'mvsep'; jobId: string; stage: string; frac: number };
 
 /** Requests a page makes of the host: `arg` goes out, `answer` comes back. */
 export interface HostRequests {
@@ -234,6 +283,16 @@ export interface HostRequests {
   /** Dismisses the installers' request to set the separator up. */
   stemsClearRequest: { arg: Record<string, never>; answer: null };
   stemsOpenFolder: { arg: Record<string, never>; answer: null };
+  /** The MVSEP account, checked with the service at each call. */
+  mvsepStatus: { arg: Record<string, never>; answer: MvsepStatus };
+  mvsepSetKey: { arg: { key: string }; answer: { ok: true; account: MvsepAccount; encrypted: boolean } | { error: string } };
+  mvsepClearKey: { arg: Record<string, never>; answer: { ok: true } };
+  mvsepAlgorithms: { arg: { refresh?: boolean }; answer: MvsepAlgorithm[] | { error: string } };
+  /** One online separation (queued behind any that runs); progress comes as "mvsep" notices. */
+  mvsepSeparate: { arg: MvsepJob; answer: MvsepResult };
+  mvsepCancel: { arg: { jobId?: string }; answer: boolean };
+  /** Opens the service's site ("key": the page where a key is made) in the user's browser. */
+  mvsepOpenSite: { arg: { page?: string }; answer: null };
   /** Sends an action as the menu would (to the focused window) or as the autosave checkbox would (to all); test harness only. */
   testAction: { arg: { id: string; to: 'focused' | 'all' }; answer: null };
   /** Tests only: lets the window use a path as if the user had picked it in a dialog (read and write). */
