@@ -12,7 +12,15 @@ import { BP_SR, SUGGEST_DEFAULTS, cleanNotes, framesToNotes, placeNotes } from '
 import { runModel } from '../app/src/roll/transcribe';
 import { launchApp, waitFor } from '../test/helpers/app';
 import { f1, fluidsynthMissing, material, pianoWithBass, renderPhrase, scoreNotes, type Score } from '../test/helpers/phrases';
+import { noteFramesToTime, outputToNotesPoly } from '@spotify/basic-pitch';
+import type { Activations } from '../app/src/roll/suggest';
 import type { BenchRow } from './table';
+
+/** The package's own decoding of the activations at its default settings, as { midi, start } in seconds. */
+function packageNotes(a: Activations): { midi: number; start: number }[] {
+  const rows = (m: Float32Array): number[][] => Array.from({ length: a.n }, (_, i) => Array.from(m.subarray(i * 88, i * 88 + 88)));
+  return noteFramesToTime(outputToNotesPoly(rows(a.frames), rows(a.onsets), 0.5, 0.3, 5)).map((n) => ({ midi: n.pitchMidi, start: n.startTimeSeconds }));
+}
 
 const add = (a: Score, b: Score): void => {
   a.truth += b.truth;
@@ -24,11 +32,12 @@ const pr = (s: Score): string => `P ${(s.hits / Math.max(1, s.found)).toFixed(2)
 async function accuracy(): Promise<BenchRow[]> {
   const { tf, model, backend } = await nodeModel();
   const out: BenchRow[] = [];
-  const all = { raw: { truth: 0, found: 0, hits: 0 }, ours: { truth: 0, found: 0, hits: 0 } };
+  const all = { raw: { truth: 0, found: 0, hits: 0 }, ours: { truth: 0, found: 0, hits: 0 }, pkg: { truth: 0, found: 0, hits: 0 } };
   const kinds: { kind: string; ours: number }[] = [];
   for (const k of material()) {
     const raw: Score = { truth: 0, found: 0, hits: 0 };
     const ours: Score = { truth: 0, found: 0, hits: 0 };
+    const pkg: Score = { truth: 0, found: 0, hits: 0 };
     let ms = 0;
     let secs = 0;
     for (const phrase of k.phrases) {
@@ -44,27 +53,29 @@ async function accuracy(): Promise<BenchRow[]> {
       const whole = { start: 0, end: Infinity };
       add(raw, scoreNotes(phrase, placeNotes(found, whole)));
       add(ours, scoreNotes(phrase, placeNotes(cleaned, whole)));
+      add(pkg, scoreNotes(phrase, packageNotes(a)));
     }
     add(all.raw, raw);
     add(all.ours, ours);
+    add(all.pkg, pkg);
     kinds.push({ kind: k.kind, ours: f1(ours) });
     out.push({
       name: `notes F1 ${k.kind} (${raw.truth} notes)`,
       ms,
-      baselineName: `raw model notes: F1 ${f1(raw).toFixed(3)} (${pr(raw)})`,
+      baselineName: `frames to notes, no clean-up: F1 ${f1(raw).toFixed(3)} (${pr(raw)})`,
       baselineMs: NaN,
       target: 'F1 ≥ 0.75',
-      extra: `F1 ${f1(ours).toFixed(3)} (${pr(ours)}), ${secs.toFixed(0)} s of audio, ${backend}`,
+      extra: `F1 ${f1(ours).toFixed(3)} (${pr(ours)}); the package's own decoding F1 ${f1(pkg).toFixed(3)} (${pr(pkg)}); ${secs.toFixed(0)} s of audio, ${backend}`,
     });
   }
   const worst = Math.min(...kinds.map((k) => k.ours));
   out.push({
     name: 'notes F1 overall, defaults',
     ms: NaN,
-    baselineName: `raw model notes: F1 ${f1(all.raw).toFixed(3)} (${pr(all.raw)})`,
+    baselineName: `frames to notes, no clean-up: F1 ${f1(all.raw).toFixed(3)} (${pr(all.raw)})`,
     baselineMs: NaN,
     target: 'F1 ≥ 0.85, no kind < 0.75',
-    extra: `F1 ${f1(all.ours).toFixed(3)} (${pr(all.ours)}), lowest kind ${worst.toFixed(3)}`,
+    extra: `F1 ${f1(all.ours).toFixed(3)} (${pr(all.ours)}), lowest kind ${worst.toFixed(3)}; the package's own decoding F1 ${f1(all.pkg).toFixed(3)} (${pr(all.pkg)})`,
   });
   return out;
 }

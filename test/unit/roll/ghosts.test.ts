@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createEditorState, type EditorState } from '../../../app/src/app/document/state';
 import { historyOf, redo, undo } from '../../../app/src/app/document/history';
+import { bandSelect } from '../../../app/src/roll/editing';
+import { createRollView } from '../../../app/src/roll/view';
 import { acceptGhosts, acceptLabel, rejectGhosts, setGhosts } from '../../../app/src/roll/ghosts';
 
 function setup(): EditorState {
@@ -71,4 +73,18 @@ test('a new run replaces the suggestions of its range only', () => {
   assert.deepEqual(pitches(st.ghosts), [50, 67]);
   assert.equal(acceptLabel(1), 'accept 1 suggested note');
   assert.equal(acceptLabel(2), 'accept 2 suggested notes');
+});
+
+test('the rubber band selects the suggestions inside it, for "accept selected"', () => {
+  const st = setup();
+  st.pps = 100;
+  const v = createRollView('100');
+  v.rowH = 10;
+  v.top = 96;
+  // Rows of 60 and 64 between 0.9 s and 1.2 s (y grows downwards from C7 at the top).
+  const y = (m: number): number => (v.top - m) * v.rowH + v.rowH / 2 + v.waveH;
+  bandSelect(st, v, { x0: 90, y0: y(65), x1: 120, y1: y(59) }, []);
+  assert.deepEqual(pitches(st.ghosts.filter((g) => st.selectedGhosts.has(g.id))), [60, 64]);
+  assert.equal(acceptGhosts(st, 'selected'), 2);
+  assert.deepEqual(pitches(st.ghosts), [67]);
 });
