@@ -7,7 +7,8 @@ import { status } from '../app/page/status.dom';
 import { importStemFiles } from './importfiles';
 import { allStemsOn, removeAllSplits, removeSplit, selectedTargets, setActiveSplit, toggleNode } from './ops';
 import { decode, panelHook, playChanged, stems, stemsChanged } from './context.dom';
-import { activeSplit, indexTree, modelLabel, nodeLabel, type StemNode } from './tree';
+import { separateMvsep } from './mvsep.dom';
+import { activeSplit, catalogOf, indexTree, modelLabel, nodeLabel, type StemNode } from './tree';
 
 /** Opens the panel when closed (the panel installs it). */
 export const panelOpen = { open: (): void => {} };
@@ -92,6 +93,12 @@ export function separateStems(): void {
   panelOpen.open();
   if (!st.buffer) {
     status('Load audio first');
+    return;
+  }
+  const entry = catalogOf(stems(), stems().model);
+  if (entry?.engine === 'mvsep') {
+    if (stems().job) return status('A separation is already running');
+    void separateMvsep(entry);
     return;
   }
   status(stems().info?.installed ? NOT_YET : NO_SEPARATOR, 5000);

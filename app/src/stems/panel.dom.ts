@@ -20,6 +20,7 @@ import {
   toggleStem,
 } from './commands.dom';
 import { openExportCopy } from './exportcopy.dom';
+import { cancelOnlineJob, openMvsepDialog } from './mvsep.dom';
 import { panelHook, refreshSeparatorInfo, stems } from './context.dom';
 import { isSoloed, selectedTargets } from './ops';
 import {
@@ -332,6 +333,7 @@ function onTreeClick(e: MouseEvent): void {
 
 let selectKey = '';
 const MANAGE = '__manage__';
+const MANAGE_MVSEP = '__mvsep__';
 
 export function renderModelSelect(used: Set<string>): void {
   const ss = stems();
@@ -373,7 +375,10 @@ export function renderModelSelect(used: Set<string>): void {
   const manage = h('option', '', 'Manage models…');
   manage.value = MANAGE;
   manage.title = 'Download or delete stem splitter models, set up MVSEP';
-  sel.append(line, manage);
+  const mvsep = h('option', '', 'MVSEP (online)…');
+  mvsep.value = MANAGE_MVSEP;
+  mvsep.title = 'Your MVSEP key and the online models offered here';
+  sel.append(line, manage, mvsep);
   sel.value = ss.model;
   sel.title = catalogOf(ss, ss.model)?.desc ?? '';
 }
@@ -384,6 +389,9 @@ function onModelChange(): void {
   if (sel.value === MANAGE) {
     sel.value = ss.model;
     void stemModels();
+  } else if (sel.value === MANAGE_MVSEP) {
+    sel.value = ss.model;
+    openMvsepDialog();
   } else {
     ss.model = sel.value;
     setSetting(MODEL_SETTING, ss.model);
@@ -506,7 +514,7 @@ export function buildPanel(): void {
   parts.job.hidden = true;
   parts.meter = h('progress', 'sp-meter');
   parts.jobText = h('span', 'sp-job-text');
-  parts.job.append(parts.meter, parts.jobText, button('Cancel', 'Cancel the separation', () => {}));
+  parts.job.append(parts.meter, parts.jobText, button('Cancel', 'Cancel the separation', cancelOnlineJob));
   const footer = h('div', 'sp-footer');
   parts.count = h('span', 'sp-count');
   parts.allOn = button('All on', 'Switch every stem back on', stemsAllOn);

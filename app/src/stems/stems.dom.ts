@@ -13,6 +13,7 @@ import { exPreset, exSet } from './exportcopy';
 import { installStemProjectHooks } from './hooks';
 import { buildPanel, escapePanel, openStemPanel, pickNode, stemPanelFollowClips, toggleStemPanel, updateStemPanel } from './panel.dom';
 import { indexTree } from './tree';
+import { initMvsep } from './mvsep.dom';
 
 /** Wires the stems once when the page starts; `onRender` registers a step run after every render. */
 export function initStems(onRender: (fn: () => void) => void): void {
@@ -25,6 +26,7 @@ export function initStems(onRender: (fn: () => void) => void): void {
     ss.collapsed = new Set();
   };
   buildPanel();
+  initMvsep();
   void refreshSeparatorInfo();
   onRender(() => updateStemPanel());
   onFrame(stemPanelFollowClips);

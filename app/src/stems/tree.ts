@@ -123,7 +123,7 @@ export function jsonSetting<T>(raw: string | null, def: T): T {
 /** A fresh stems record from the settings (`get` answers null for a key never written). */
 export function createStemsState(get: (key: string) => string | null = () => null): StemsState {
   const part = Number(get('earwise.stems.partMin'));
-  const pinned = jsonSetting<unknown>(get('earwise.mvsep.pinned'), []);
+  const pinned = jsonSetting<unknown>(get('earwise.mvsep.pinned'), [63, 40, 48, 20, 49, 29, 31, 44, 41]);
   const opts = jsonSetting<unknown>(get('earwise.mvsep.opts'), {});
   return {
     job: null,

@@ -272,7 +272,7 @@ test('labels, order, colours, sizes and model names', () => {
   for (const [n, t] of [[0, '0 MB'], [400, '1 kB'], [84e6, '84 MB'], [1.23e9, '1.2 GB'], [999_499, '999 kB'], [1e6, '1 MB']] as const) assert.equal(fmtBytes(n), t);
   const ss = createStemsState((k) => (k === 'earwise.mvsep.pinned' ? 'not json' : k === 'earwise.stems.partMin' ? '0' : null));
   assert.equal(ss.partMin, 0);
-  assert.deepEqual(ss.mv.pinned, []);
+  assert.deepEqual(ss.mv.pinned, [63, 40, 48, 20, 49, 29, 31, 44, 41], 'an unreadable pinned list gives the default pins');
   assert.equal(modelLabel(ss, 'imported'), 'Imported stems');
   assert.equal(modelLabel(ss, 'htdemucs_6s'), 'Demucs 6-stem');
   assert.equal(modelLabel(ss, 'mvsep:63'), 'MVSEP model 63');
