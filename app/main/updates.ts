@@ -55,7 +55,7 @@ export function startUpdater(app: App, s: UpdaterStart): Updater {
         : {}),
     },
     {
-      box: (b) => app.appBox(b) ?? (log('info', `[update] ${b.message}: ${b.detail}`), Promise.resolve(b.cancelId)),
+      box: (b) => app.appBox(b) ?? (log('info', `[update] ${b.message}: ${b.detail}`), Promise.resolve(null)),
       // Test runs log the address instead of starting a browser.
       openExternal: (address) => (s.testCdp ? log('info', `[update] test run: not opening ${address}`) : openExternal(address)),
       setProgress: (f) => {

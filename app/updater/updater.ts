@@ -41,8 +41,8 @@ export const CHECK_EVERY_MS = 21_600_000;
 
 /** What the updater uses of the application. */
 export interface UpdaterHost {
-  /** A box in the focused window, else the first, else standing alone: the index of the button chosen. */
-  box(b: MessageBoxOptions): Promise<number>;
+  /** A box in the focused window, else the first: the index of the button chosen; null when no window could show it. */
+  box(b: MessageBoxOptions): Promise<number | null>;
   /** Opens an address in the user's browser. */
   openExternal(address: string): void;
   /** Every window's task-bar or dock progress (0 to 1); null removes it. */
@@ -218,6 +218,8 @@ export class Updater {
       this.restartOffered.add(r.version);
     }
     const i = await this.host.box(restartBox(r.version, this.o.version, r.notes));
+    // An offer no window could show is made again by the next check.
+    if (i === null) this.restartOffered.delete(r.version);
     if (i !== 0) return;
     this.relaunch = true;
     this.log('info', `restarting to install ${r.version}`);
@@ -228,6 +230,7 @@ export class Updater {
     if (!manual && this.downloadOffered.has(m.version)) return;
     this.downloadOffered.add(m.version);
     const i = await this.host.box(downloadOfferBox(m.version, this.o.version, siteWithoutScheme(this.site), m.notes));
+    if (i === null) this.downloadOffered.delete(m.version);
     if (i === 0) this.open(this.site);
   }
 

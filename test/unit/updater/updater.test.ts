@@ -17,7 +17,7 @@ interface Seen {
 }
 
 /** An updater whose boxes answer with `answer` (by message), the manifests given by channel. */
-function make(o: Partial<UpdaterOptions>, manifests: { latest?: Manifest | null; beta?: Manifest | null }, answer: (b: MessageBoxOptions) => number = (b) => b.cancelId) {
+function make(o: Partial<UpdaterOptions>, manifests: { latest?: Manifest | null; beta?: Manifest | null }, answer: (b: MessageBoxOptions) => number | null = (b) => b.cancelId) {
   const seen: Seen = { boxes: [], opened: [], quits: 0, progress: [] };
   const u = new Updater(
     {
@@ -55,6 +55,16 @@ test('notify mode: an automatic check offers a version once per run, a manual on
   await u.check(true);
   assert.equal(seen.boxes.length, 2);
   assert.deepEqual(seen.opened, []);
+});
+
+test('an automatic offer that no window could show is made again by the next check', async () => {
+  let windows = false;
+  const { u, seen } = make({}, { latest: { version: '1.1.0', files: {} } }, (b) => (windows ? b.cancelId : null));
+  await u.check(false);
+  windows = true;
+  await u.check(false);
+  await u.check(false);
+  assert.deepEqual(seen.boxes.map((b) => b.message), ['Earwise 1.1.0 is available', 'Earwise 1.1.0 is available'], 'asked with no window, then shown once');
 });
 
 test('failures: an automatic check only logs, a manual one shows the warning', async () => {
