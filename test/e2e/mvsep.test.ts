@@ -41,7 +41,7 @@ const pick = (page: Page, value: string) =>
 /** Answers the next message box with the button of that text; gives its message. */
 async function answer(page: Page, button: string): Promise<string> {
   const msg = await waitFor(() => page.evaluate(() => document.querySelector('.modal-box:not(.mv-box) .modal-message')?.textContent), 'a question').catch(async (e: Error) => {
-    throw new Error(`${e.message} (status: ${await statusText(page)}; dialogs open: ${await page.evaluate(() => document.querySelectorAll('.modal-box').length)}})`);
+    throw new Error(`${e.message} (status: ${await statusText(page)}; dialogs open: ${await page.evaluate(() => document.querySelectorAll(".modal-box").length)})`);
   });
   await clickText(page, '.modal-box:not(.mv-box) button', button);
   await waitFor(() => page.evaluate((m) => document.querySelector('.modal-box:not(.mv-box) .modal-message')?.textContent !== m, msg), 'the question to close');
