@@ -1,5 +1,5 @@
 // Switching a stem while practising: from the click to the new mix rendered (signature, mix of the
-// switched-on stems, its summary, the render with its playback WAV), 10 minutes of stereo in 4 stems.
+// switched-on stems, its summary, the render), 10 minutes of stereo in 4 stems.
 import { createEditorState, makePcm, placeClip, type Stem } from '../app/src/app/document/state';
 import { addSource } from '../app/src/app/intake/intake';
 import { render } from '../app/src/app/document/render';
@@ -36,12 +36,13 @@ export async function rows(): Promise<BenchRow[]> {
   const ss = createStemsState();
   const key = `${s.id}|htdemucs|drums`;
   render(st);
-  // each run switches drums back on (no mix: the original plays) and off again, timing the switch off
+  // each run switches drums back on (no mix: the original plays) and off again, timing the switch off;
+  // as in the window, a switch that changes a mix renders again
   const mixTimes: number[] = [];
   const off = (): void => {
     if (parts.get('drums')!.off) {
       toggleNode(st, ss, key);
-      updateStemMixes(st);
+      if (updateStemMixes(st)) render(st);
     }
     toggleNode(st, ss, key);
     const t0 = performance.now();

@@ -209,6 +209,24 @@ test('a stem mix plays instead of the decoded buffer', () => {
   assert.equal(r.playback.own, false);
 });
 
+test('one whole clip of a stem mix shares the mix and its summary; an edit mixes into arrays of its own', () => {
+  const st = freshState();
+  const s = addSource(st, [ramp(400), constant(400, -0.25)]);
+  s.mix = makePcm([constant(400, 0.125), ramp(400)], SR);
+  s.mixSummary = buildSummary(s.mix);
+  const c = addClip(st, s);
+  const r = render(st);
+  assert.equal(r.playback.own, false, 'a mix never plays the file bytes');
+  assert.equal(st.buffer!.getChannelData(0), s.mix.getChannelData(0));
+  assert.equal(st.buffer!.getChannelData(1), s.mix.getChannelData(1));
+  assert.equal(st.summary, s.mixSummary);
+  c.gain = 0.5;
+  render(st);
+  assert.notEqual(st.buffer!.getChannelData(0), s.mix.getChannelData(0));
+  assert.deepEqual([st.buffer!.getChannelData(0)[7], st.buffer!.getChannelData(1)[7]], [0.0625, Math.fround(Math.fround(0.008) * 0.5)]);
+  assert.deepEqual(s.mix.getChannelData(0)[7], 0.125, 'the mix itself is left alone');
+});
+
 test('one untouched clip plays the source bytes; each edit switches playback to the WAV of the render', () => {
   const st = freshState();
   const s = addSource(st, [ramp(500)]);

@@ -19,7 +19,12 @@ export interface RenderResult {
   /** The zoom was fitted to the new length. */
   zoomReset: boolean;
   duration: Seconds;
-  playback: PlaybackSource;
+  /**
+   * The render as a file: the untouched clip's own bytes, else a WAV of this render's buffer. Nothing
+   * in the window plays it (the audio output takes `st.buffer`'s samples), so the WAV is encoded only
+   * when this is first read: read it before the second render after this one, or hold the buffer.
+   */
+  readonly playback: PlaybackSource;
 }
 
 /** Fitting the zoom needs the width of the view it fits. */
@@ -57,9 +62,14 @@ export function sourceMime(s: Source): string {
 /** Whether a clip plays its source exactly as the file holds it. */
 export function isUntouched(st: EditorState, c: Clip): boolean {
   const s = srcOf(st, c);
+  return s !== null && s.mix === null && playsWhole(st, c);
+}
+
+/** Whether a clip plays its source's play buffer (the file, or its stem mix) whole and unchanged. */
+function playsWhole(st: EditorState, c: Clip): boolean {
+  const s = srcOf(st, c);
   return (
     s !== null &&
-    s.mix === null &&
     c.start === 0 &&
     c.offset === 0 &&
     Math.abs(c.length - s.duration) <= 1e-6 &&
@@ -81,17 +91,15 @@ export function shortcutClip(st: EditorState): Clip | null {
  * Output arrays kept from one render to the next. The app renders again after every edit, mostly at
  * the same length, and fresh arrays of a long arrangement cost more to map in than the whole mix.
  *
- * The rule: whatever a render hands out (the channel arrays behind `st.buffer`, the WAV bytes of its
- * playback source) stays untouched through the next render, which writes into the arrays of the
- * render before it (double buffering). So a reader that takes what it needs synchronously when the
- * render comes out (the audio output copies the WAV bytes in `load`, analyses copy the samples when
- * they start) is always safe. A reader that goes on reading a buffer across pauses of the event loop
+ * The rule: whatever a render hands out (the channel arrays behind `st.buffer`) stays untouched
+ * through the next render, which writes into the arrays of the render before it (double buffering).
+ * So a reader that takes what it needs synchronously when the render comes out (the audio output
+ * copies the samples, analyses copy them when they start) is always safe. A reader that goes on reading a buffer across pauses of the event loop
  * (an export in slices) must `holdRender` it for that time; a held array is never written again.
  * A render of another channel count or length, or one above SPARE_LIMIT bytes, takes fresh arrays.
  */
 interface RenderSet {
   chans: Float32Array[];
-  wav: Uint8Array | null;
 }
 
 interface RenderPool {
@@ -101,7 +109,7 @@ interface RenderPool {
   spare: RenderSet | null;
 }
 
-/** Largest set of render arrays (samples plus WAV) kept for reuse; bigger renders allocate afresh. */
+/** Largest set of render arrays kept for reuse; bigger renders allocate afresh. */
 export const SPARE_LIMIT = 768 * 1024 * 1024;
 
 const pools = new WeakMap<EditorState, RenderPool>();
@@ -131,8 +139,7 @@ export function holdRender(buf: Pcm, wav: Uint8Array | null = null): () => void 
 /** Whether a held render (see holdRender) uses this array. */
 export const isHeld = (a: ArrayBufferView): boolean => held.has(a.buffer);
 
-const setBytes = (s: RenderSet): number =>
-  s.chans.reduce((n, c) => n + c.byteLength, 0) + (s.wav ? s.wav.byteLength : 0);
+const setBytes = (s: RenderSet): number => s.chans.reduce((n, c) => n + c.byteLength, 0);
 
 /** Spare channel arrays of the right shape, or null. A detached array has length 0 and never fits. */
 function spareChans(pool: RenderPool | undefined, nch: number, total: number): Float32Array[] | null {
@@ -140,11 +147,6 @@ function spareChans(pool: RenderPool | undefined, nch: number, total: number): F
   if (!s || s.chans.length !== nch) return null;
   for (const c of s.chans) if (c.length !== total || held.has(c.buffer)) return null;
   return s.chans;
-}
-
-function spareWav(pool: RenderPool | undefined, size: number): Uint8Array | null {
-  const w = pool?.spare?.wav;
-  return w && w.length === size && w.byteOffset === 0 && !held.has(w.buffer) ? w : null;
 }
 
 /** Remembers what a render handed out (null: arrays of a source, never written); the previous set
@@ -446,16 +448,16 @@ export function render(st: EditorState, opts: RenderOptions = {}): RenderResult 
   const { duration } = plan;
   st.duration = duration;
   const shared = sharedSource(st, plan, sr);
-  let wav: Uint8Array | null = null;
   if (shared) {
     // The mix would be the play buffer sample for sample (up to the sign of zeros): the render shares
-    // its arrays and its summary. Sources are never written, and these arrays never enter the pool.
+    // its arrays and its summary. Sources are never written, and these arrays never enter the pool;
+    // a stem mix's arrays are written again only when neither st.buffer nor a held render reads them.
     const src = playBuf(shared);
     st.buffer = makePcm(Array.from({ length: plan.nch }, (_, c) => src.getChannelData(c)), sr);
     st.summary = playSummary(shared);
     keepSet(st, null);
   } else {
-    wav = mixInto(st, plan, sr);
+    mixInto(st, plan, sr);
   }
 
   st.cursor = clamp(st.cursor, 0, duration);
@@ -471,15 +473,26 @@ export function render(st: EditorState, opts: RenderOptions = {}): RenderResult 
     zoomReset = true;
   }
 
-  return { zoomReset, duration, playback: playbackSource(st, wav) };
+  const own = ownSource(st);
+  const buffer = st.buffer;
+  let playback: PlaybackSource | null = null;
+  return {
+    zoomReset,
+    duration,
+    get playback(): PlaybackSource {
+      playback ??= own ? ownPlayback(own) : wavPlayback(buffer);
+      return playback;
+    },
+  };
 }
 
 /**
- * The source whose play buffer is exactly what the plan would mix: one untouched clip at gain 1, no
- * fades, from sample 0 over the whole render, with the render's channel count and rate. Else null.
+ * The source whose play buffer (its file's samples or its stem mix) is exactly what the plan would
+ * mix: one clip playing it whole at gain 1, no fades, from sample 0 over the whole render, with the
+ * render's channel count and rate. Else null.
  */
 function sharedSource(st: EditorState, plan: MixPlan, sr: number): Source | null {
-  const c = shortcutClip(st);
+  const c = st.clips.length === 1 && playsWhole(st, st.clips[0]) ? st.clips[0] : null;
   const s = c ? srcOf(st, c) : null;
   if (!s || plan.adding || plan.placed.length !== 1) return null;
   const p = plan.placed[0];
@@ -491,59 +504,41 @@ function sharedSource(st: EditorState, plan: MixPlan, sr: number): Source | null
     : null;
 }
 
-/** Mixes the plan into reused or new arrays as `st.buffer`, with its summary; returns its WAV file
- * unless the single untouched clip plays its own bytes. */
-function mixInto(st: EditorState, plan: MixPlan, sr: number): Uint8Array | null {
+/** Mixes the plan into reused or new arrays as `st.buffer`, with its summary. */
+function mixInto(st: EditorState, plan: MixPlan, sr: number): void {
   const pool = pools.get(st);
   const { nch, total } = plan;
   const chans = spareChans(pool, nch, total) ?? Array.from({ length: nch }, () => new Float32Array(total));
   const pcm = makePcm(chans, sr);
   st.buffer = pcm;
-  const withWav = shortcutClip(st) === null;
-  const into = withWav ? spareWav(pool, wavSize(total, nch)) : null;
   const kern = pcmKernels();
   let summary: PeakSummary;
-  let wav: Uint8Array | null;
-  if (kern && (!withWav || isLittleEndian)) {
-    wav = withWav ? (into ?? new Uint8Array(wavSize(total, nch))) : null;
+  if (kern) {
     const nb = blockCount(total);
     summary = { block: SUMMARY_BLOCK, min: new Float32Array(nb), max: new Float32Array(nb) };
-    kernelChunks(kern, plan, chans, summary.min, summary.max, wav, sr);
+    kernelChunks(kern, plan, chans, summary.min, summary.max);
   } else {
     // Whole passes: without the kernels these measure faster than chunks.
     for (let ch = 0; ch < nch; ch++) mixRange(chans[ch], 0, 0, total, ch, plan);
-    ({ summary, wav } = summarize(pcm, withWav, into));
+    summary = summarize(pcm, false).summary;
   }
   st.summary = summary;
-  keepSet(st, { chans, wav });
-  return wav;
+  keepSet(st, { chans });
 }
 
-/** Frames mixed, summarised and encoded at a time: a whole number of summary blocks, small enough
- * that the mixed samples are still in cache (L2) when the summary and the WAV encoding read them. */
+/** Frames mixed and summarised at a time: a whole number of summary blocks, small enough that the
+ * mixed samples are still in cache (L2) when the summary reads them. */
 const CHUNK = KERNEL_CHUNK;
 
 /**
- * Mixes the plan into chans chunk by chunk, and after each chunk has its summary blocks and WAV frames
- * made by the kernels while the samples are still in cache. A chunk is mixed in the kernels' memory
- * (the plain-gain stretches by the kernels, the fades by the loops here) and copied out to chans;
- * the mix and the WAV frames come out in chunks large enough for the engine's fast copy (see
- * KERNEL_CHUNK).
+ * Mixes the plan into chans chunk by chunk, and after each chunk has its summary blocks made by the
+ * kernels while the samples are still in cache. A chunk is mixed in the kernels' memory (the
+ * plain-gain stretches by the kernels, the fades by the loops here) and copied out to chans in
+ * chunks large enough for the engine's fast copy (see KERNEL_CHUNK).
  */
-function kernelChunks(
-  kern: PcmKernels,
-  plan: MixPlan,
-  chans: Float32Array[],
-  mins: Float32Array,
-  maxs: Float32Array,
-  wav: Uint8Array | null,
-  sr: number,
-): void {
+function kernelChunks(kern: PcmKernels, plan: MixPlan, chans: Float32Array[], mins: Float32Array, maxs: Float32Array): void {
   const { nch, total } = plan;
-  if (wav) writeWavHeader(wav, total, nch, sr);
   const f32 = kern.f32;
-  const frames = wav ? new Int32Array(wav.buffer, wav.byteOffset + WAV_HEADER, (total * nch) >> 1) : null;
-  const kWav = new Int32Array(kern.mem.buffer, AREA.wav, CHUNK);
   const R = nch === 2 ? AREA.dst1 : AREA.dst0;
   for (let c0 = 0; c0 < total; c0 += CHUNK) {
     const c1 = Math.min(total, c0 + CHUNK);
@@ -575,20 +570,6 @@ function kernelChunks(
       const end = Math.min(len, i + SUMMARY_BLOCK);
       if (nch === 2) pairBlock(chans[0], chans[1], c0 + i, c0 + end, mins, maxs, b0 + b);
       else monoBlock(chans[0], c0 + i, c0 + end, mins, maxs, b0 + b);
-    }
-    if (!frames) continue;
-    if (nch === 2) {
-      kern.wav2(AREA.dst0, AREA.dst1, len, AREA.wav);
-      frames.set(len === CHUNK ? kWav : kWav.subarray(0, len), c0);
-    } else {
-      kern.wav1(AREA.dst0, len, AREA.wav);
-      // Two frames per integer; an odd last frame goes on its own.
-      const whole = len >> 1;
-      frames.set(kWav.subarray(0, whole), c0 >> 1);
-      if (len & 1 && wav) {
-        const from = AREA.wav + 2 * (len - 1);
-        wav.set(kern.u8.subarray(from, from + 2), WAV_HEADER + 2 * (c1 - 1));
-      }
     }
   }
 }
@@ -645,11 +626,15 @@ function monoFrames(L: Float32Array, dst: Int16Array, at: number, len: number): 
   }
 }
 
-/** The playback source for the present state: the untouched clip's file bytes, else the WAV of `st.buffer`. */
-export function playbackSource(st: EditorState, wav: Uint8Array | null = null): PlaybackSource {
+/** The source whose file bytes are the arrangement (the single untouched clip), or null. */
+function ownSource(st: EditorState): Source | null {
   const c = shortcutClip(st);
-  const s = c ? srcOf(st, c) : null;
-  if (s) return { own: true, name: s.name, mime: sourceMime(s), bytes: s.data };
-  if (!st.buffer) throw new Error('nothing rendered yet');
-  return { own: false, name: 'arrangement.wav', mime: 'audio/wav', bytes: wav ?? encodeWav(st.buffer) };
+  return c ? srcOf(st, c) : null;
+}
+
+const ownPlayback = (s: Source): PlaybackSource => ({ own: true, name: s.name, mime: sourceMime(s), bytes: s.data });
+
+function wavPlayback(buffer: Pcm | null): PlaybackSource {
+  if (!buffer) throw new Error('nothing rendered yet');
+  return { own: false, name: 'arrangement.wav', mime: 'audio/wav', bytes: encodeWav(buffer) };
 }
