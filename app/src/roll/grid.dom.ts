@@ -21,12 +21,14 @@ interface Tile {
   mips: (HTMLCanvasElement | null)[];
   /** How many of the copies are up to date with the tile (they are made in order). */
   fresh: number;
+  /** Bumped on every repaint, so copies scaled to the screen know they are stale. */
+  version: number;
 }
 
 const MIPS = [16, 128];
 
 /** The narrowest copy of the tile that still has a pixel column per screen pixel (or the tile itself). */
-function sourceFor(tile: Tile, frames: number, screenW: number): CanvasImageSource {
+function sourceFor(tile: Tile, frames: number, screenW: number): HTMLCanvasElement {
   let level = -1;
   for (let i = 0; i < MIPS.length; i++) if (screenW * MIPS[i] <= frames) level = i;
   if (level < 0) return tile.canvas;
@@ -72,7 +74,7 @@ function overviewFor(buffer: unknown, t0: number, t1: number): HTMLCanvasElement
     if (!tile) continue;
     const frames = tileWidth(t, pitch.frames);
     if (overviewOf.placed.has(t) && tile.fresh >= MIPS.length) continue;
-    const mip = sourceFor(tile, frames, frames / OVERVIEW_DIV) as HTMLCanvasElement;
+    const mip = sourceFor(tile, frames, frames / OVERVIEW_DIV);
     const x = (t * TILE) / OVERVIEW_DIV;
     c.clearRect(x, 0, mip.width, overviewOf.canvas.height);
     c.drawImage(mip, x, 0);
@@ -113,12 +115,13 @@ export function paintTiles(budgetMs = Infinity, first: { t0: number; t1: number 
       c.height = ROLL_ROWS * rowPx;
       const ctx = c.getContext('2d');
       if (!ctx) continue;
-      tile = { canvas: c, image: ctx.createImageData(w, ROLL_ROWS * rowPx), mips: [], fresh: 0 };
+      tile = { canvas: c, image: ctx.createImageData(w, ROLL_ROWS * rowPx), mips: [], fresh: 0, version: 0 };
       pitch.tiles.set(t, tile);
     }
     paintTile(pitch.db, pitch.frames, pitch.done, t, rowPx, lut, tile.image.data);
     tile.canvas.getContext('2d')?.putImageData(tile.image, 0, 0);
     tile.fresh = 0;
+    tile.version++;
   }
   if (painted) tilesVersion++;
 }
@@ -181,10 +184,11 @@ export function drawGridLayer(
         const x = xOf(tileStart(t, hop));
         const frames = tileWidth(t, pitch.frames);
         const tw = frames * hop * st.pps;
-        if (!overview) ctx.drawImage(sourceFor(tile, frames, tw), x, y, tw, th);
+        if (!overview) drawTile(ctx, t, tile, sourceFor(tile, frames, tw), x, y, tw, th, r);
       }
       ctx.imageSmoothingEnabled = true;
-    }
+      for (const t of scaled.keys()) if (t < range.t0 || t > range.t1) scaled.delete(t);
+    } else scaled.clear();
     layer.key = key;
     layerBuffer = buf;
   }
@@ -195,6 +199,75 @@ export function drawGridLayer(
   target.restore();
 }
 let layerBuffer: unknown = null;
+
+/**
+ * Tiles narrower on screen than this (device pixels) are kept scaled to the screen, each at the
+ * fraction of a pixel where it lands: a view moving by whole pixels (a scroll, playback following at
+ * the fit-all zoom) then copies them instead of scaling every tile again.
+ */
+const SCALED_MAX_PX = 256;
+/** Positions within a pixel are taken in 1/256 px steps, below what a colour's 8 bits can show. */
+const PHASE_STEPS = 256;
+
+interface Scaled {
+  tile: Tile;
+  canvas: HTMLCanvasElement;
+  key: string;
+}
+
+/** The visible tiles' copies scaled to the screen, by tile index. */
+const scaled = new Map<number, Scaled>();
+
+/**
+ * Draws a tile's picture `src` at x, y (CSS pixels), tw × th, into the layer drawn with scale r: a
+ * downscaled tile goes through its copy scaled to the screen at the same position within the pixel,
+ * which gives the pixels of the direct drawing.
+ */
+// prettier-ignore
+function drawTile(ctx: CanvasRenderingContext2D, t: number, tile: Tile, src: HTMLCanvasElement, x: number, y: number, tw: number, th: number, r: number): void {
+  const dw = tw * r;
+  const dh = th * r;
+  // Only a tile shrunk on screen and not much taller than the layer: a copy costs what it saves.
+  if (!(dw <= SCALED_MAX_PX && dw < src.width && dh <= 2 * ctx.canvas.height) || !Number.isFinite(x * r + y * r)) {
+    ctx.drawImage(src, x, y, tw, th);
+    return;
+  }
+  const X = x * r;
+  const Y = y * r;
+  const ix = Math.floor(X);
+  const iy = Math.floor(Y);
+  const fx = Math.round((X - ix) * PHASE_STEPS) / PHASE_STEPS;
+  const fy = Math.round((Y - iy) * PHASE_STEPS) / PHASE_STEPS;
+  const smooth = ctx.imageSmoothingEnabled;
+  const key = [tile.version, src.width, src.height, fx, fy, dw, dh, smooth, ctx.imageSmoothingQuality].join(',');
+  let s = scaled.get(t);
+  if (!s || s.tile !== tile || s.key !== key) {
+    const canvas = s?.canvas ?? document.createElement('canvas');
+    const cw = Math.ceil(fx + dw);
+    const ch = Math.ceil(fy + dh);
+    if (canvas.width !== cw || canvas.height !== ch) {
+      canvas.width = cw;
+      canvas.height = ch;
+    }
+    const c = canvas.getContext('2d');
+    if (!c) {
+      ctx.drawImage(src, x, y, tw, th);
+      return;
+    }
+    c.setTransform(1, 0, 0, 1, 0, 0);
+    c.clearRect(0, 0, cw, ch);
+    c.imageSmoothingEnabled = smooth;
+    c.imageSmoothingQuality = ctx.imageSmoothingQuality;
+    c.drawImage(src, fx, fy, dw, dh);
+    s = { tile, canvas, key };
+    scaled.set(t, s);
+  }
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(s.canvas, ix, iy);
+  ctx.restore();
+}
 
 // The marker lines: every line is one pixel column over the full height, so they are composed into one
 // row of pixels (types in order, "over" one another) and that row is stretched over the surface at once.
