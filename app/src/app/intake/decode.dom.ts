@@ -108,6 +108,12 @@ async function decodePcmFile(data: Uint8Array, rate: number, hooks: DecodeHooks 
   return t.done(hooks);
 }
 
+/** Decoders working side by side on one stream, and the least frames each takes. */
+const MAX_PARTS = 4;
+const PART_MIN_FRAMES = 4000;
+/** Frames a part's decoder takes before its own first frame (the bit reservoir reaches back at most 511 bytes). */
+const WARM_FRAMES = 8;
+
 /** Samples an MP3 decoder puts before the first sample of the stream (the Layer III synthesis delay). */
 const MP3_DECODER_DELAY = 529;
 
@@ -130,59 +136,87 @@ async function decodeMp3(data: Uint8Array, rate: number, hooks: DecodeHooks | un
   const t = new Target(s.channels, same ? frames : resampledLength(frames, s.sampleRate, rate), rate);
   const into = same ? t.channels : Array.from({ length: s.channels }, () => new Float32Array(frames));
   const share = same ? 1 : 0.7;
-  let seen = 0;
-  let written = 0;
+  // Long streams are cut into parts decoded side by side, each by a decoder of its own. A part's decoder
+  // starts a few frames early (their output is dropped): by the part's first frame it has the bit reservoir
+  // and the filter state a decoder running from the start would have, so the samples are the same.
+  const parts = s.frames.length >= PART_MIN_FRAMES * 2 ? Math.min(MAX_PARTS, Math.floor(s.frames.length / PART_MIN_FRAMES)) : 1;
+  const spf = s.samplesPerFrame;
+  const done = new Array<number>(parts).fill(0);
   let failure: Error | null = null;
-  const dec = new AudioDecoder({
-    output: (ad) => {
-      try {
-        const n = ad.numberOfFrames;
-        const from = Math.max(0, Math.min(n, skip - seen));
-        const count = Math.max(0, Math.min(n - from, frames - written));
-        if (count > 0) {
-          for (let c = 0; c < s.channels; c++) {
-            const plane = Math.min(c, ad.numberOfChannels - 1);
-            ad.copyTo(into[c].subarray(written, written + count), { planeIndex: plane, frameOffset: from, frameCount: count, format: 'f32-planar' });
+  const decoders: AudioDecoder[] = [];
+  const us = 1e6 / s.sampleRate;
+  let front = 0;
+
+  const report = (): void => {
+    let total = 0;
+    for (const d of done) total += d;
+    if (same) {
+      t.ready = Math.max(t.ready, front);
+      hooks?.progress && t.report(hooks, Math.min(1, total / frames));
+    } else hooks?.progress?.({ frac: share * Math.min(1, total / frames), seconds: 0, summary: t.summary, length: t.pcm.length, sampleRate: rate });
+  };
+
+  const runPart = async (k: number): Promise<void> => {
+    const f0 = Math.floor((k * s.frames.length) / parts);
+    const f1 = Math.floor(((k + 1) * s.frames.length) / parts);
+    const warm = Math.max(0, f0 - WARM_FRAMES);
+    // Output samples of the stream from this part's first frame to its end (before the trim at the front).
+    const lo = Math.max(0, f0 * spf - skip);
+    const hi = Math.min(frames, f1 * spf - skip);
+    let seen = warm * spf - skip; // stream position (after the trim) of the next sample the decoder gives
+    const dec = new AudioDecoder({
+      output: (ad) => {
+        try {
+          const n = ad.numberOfFrames;
+          const from = Math.max(lo, seen);
+          const to = Math.min(hi, seen + n);
+          if (to > from) {
+            for (let c = 0; c < s.channels; c++) {
+              const plane = Math.min(c, ad.numberOfChannels - 1);
+              ad.copyTo(into[c].subarray(from, to), { planeIndex: plane, frameOffset: from - seen, frameCount: to - from, format: 'f32-planar' });
+            }
+            done[k] += to - from;
+            if (k === 0) front = to;
           }
-          written += count;
+          seen += n;
+        } finally {
+          ad.close();
         }
-        seen += n;
-      } finally {
-        ad.close();
-      }
-    },
-    error: (e) => {
-      failure = e instanceof Error ? e : new Error(String(e));
-    },
-  });
-  try {
+      },
+      error: (e) => {
+        failure = e instanceof Error ? e : new Error(String(e));
+      },
+    });
+    decoders.push(dec);
     dec.configure(config);
-    const us = 1e6 / s.sampleRate;
-    let i = 0;
-    while (i < s.frames.length) {
+    let i = warm;
+    while (i < f1) {
       checkCancel(hooks);
       if (failure) throw failure;
       const t0 = performance.now();
-      while (i < s.frames.length && dec.decodeQueueSize < 256 && performance.now() - t0 < SLICE_MS) {
+      while (i < f1 && dec.decodeQueueSize < 256 && performance.now() - t0 < SLICE_MS / parts) {
         // One frame to a chunk: the browser's decoder gives the first frame of a chunk only.
         const fr = s.frames[i];
-        dec.decode(new EncodedAudioChunk({ type: 'key', timestamp: i * s.samplesPerFrame * us, data: data.subarray(fr.offset, fr.offset + fr.length) }));
+        dec.decode(new EncodedAudioChunk({ type: 'key', timestamp: i * spf * us, data: data.subarray(fr.offset, fr.offset + fr.length) }));
         i++;
       }
-      if (same) {
-        t.ready = written;
-        t.report(hooks, written / frames);
-      } else hooks?.progress?.({ frac: share * (written / frames), seconds: 0, summary: t.summary, length: t.pcm.length, sampleRate: rate });
+      if (k === 0) report();
       await yieldToPage();
     }
     await dec.flush();
     if (failure) throw failure;
+  };
+
+  let written = 0;
+  try {
+    await Promise.all(Array.from({ length: parts }, (_, k) => runPart(k)));
+    for (const d of done) written += d;
   } catch (e) {
     if (e instanceof DecodeCancelled) throw e;
     // The streaming decoder refused the stream: the whole-file decoder has its turn.
     return null;
   } finally {
-    if (dec.state !== 'closed') dec.close();
+    for (const dec of decoders) if (dec.state !== 'closed') dec.close();
   }
   if (written === 0) return null;
   if (!same) await resampleInto(into, s.sampleRate, t, hooks, share);
