@@ -10,7 +10,17 @@ export const pitch: PitchState = createPitchState();
 async function renderMono(buffer: Pcm, rate: Hz, length: number): Promise<Float32Array> {
   const ctx = new OfflineAudioContext(1, length, rate);
   const ab = ctx.createBuffer(buffer.numberOfChannels, buffer.length, buffer.sampleRate);
-  for (let c = 0; c < buffer.numberOfChannels; c++) ab.copyToChannel(new Float32Array(buffer.getChannelData(c)), c);
+  // Through a small array of its own, piece by piece: a whole copy of each channel would double the page's
+  // memory for a long recording (and the decoded samples may sit in shared memory, which copyToChannel refuses).
+  const piece = new Float32Array(Math.min(buffer.length, 1 << 20));
+  for (let c = 0; c < buffer.numberOfChannels; c++) {
+    const d = buffer.getChannelData(c);
+    for (let i = 0; i < buffer.length; i += piece.length) {
+      const n = Math.min(piece.length, buffer.length - i);
+      piece.set(d.subarray(i, i + n));
+      ab.copyToChannel(n === piece.length ? piece : piece.subarray(0, n), c, i);
+    }
+  }
   const src = ctx.createBufferSource();
   src.buffer = ab;
   // One output channel: the graph's speaker down-mix gives the mean of a stereo pair.

@@ -149,6 +149,28 @@ export function convertFrames(bytes: Uint8Array, l: PcmLayout, f0: number, f1: n
   const w = l.width;
   const le = !l.bigEndian;
   const block = ch * w;
+  const abs = bytes.byteOffset + l.start;
+  if (w === 2 && le && HOST_LE && l.encoding === 'int' && abs % 2 === 0) {
+    // The common case: an aligned 16-bit view and a table of every value's float (no branch on the sign,
+    // several times faster than a DataView).
+    const u16 = new Uint16Array(bytes.buffer, abs, l.frames * ch);
+    const lut = table16();
+    for (let c = 0; c < ch; c++) {
+      const o = out[c];
+      let k = at;
+      for (let q = f0 * ch + c, e = f1 * ch; q < e; q += ch) o[k++] = lut[u16[q]];
+    }
+    return;
+  }
+  if (w === 4 && le && HOST_LE && l.encoding === 'float' && abs % 4 === 0) {
+    const v32 = new Float32Array(bytes.buffer, abs, l.frames * ch);
+    for (let c = 0; c < ch; c++) {
+      const o = out[c];
+      let k = at;
+      for (let q = f0 * ch + c, e = f1 * ch; q < e; q += ch) o[k++] = v32[q];
+    }
+    return;
+  }
   for (let c = 0; c < ch; c++) {
     const o = out[c];
     let p = l.start + f0 * block + c * w;
@@ -194,3 +216,19 @@ const NEG24 = Math.fround(1 / 8388608);
 const POS24 = Math.fround(1 / 8388607);
 const NEG32 = Math.fround(1 / 2147483648);
 const POS32 = Math.fround(1 / 2147483647);
+
+/** Typed-array views read in the machine's byte order: the fast paths need it little-endian. */
+const HOST_LE = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+let lut16: Float32Array | null = null;
+
+/** The float of every 16-bit sample, indexed by its bits read as unsigned. */
+function table16(): Float32Array {
+  if (lut16) return lut16;
+  const t = new Float32Array(65536);
+  for (let u = 0; u < 65536; u++) {
+    const v = u >= 32768 ? u - 65536 : u;
+    t[u] = v < 0 ? v * NEG16 : v * POS16;
+  }
+  return (lut16 = t);
+}
