@@ -10,8 +10,8 @@ export const pitch: PitchState = createPitchState();
 async function renderMono(buffer: Pcm, rate: Hz, length: number): Promise<Float32Array> {
   const ctx = new OfflineAudioContext(1, length, rate);
   const ab = ctx.createBuffer(buffer.numberOfChannels, buffer.length, buffer.sampleRate);
-  // Through a small array of its own, piece by piece: a whole copy of each channel would double the page's
-  // memory for a long recording (and the decoded samples may sit in shared memory, which copyToChannel refuses).
+  // Through a small array, piece by piece: a whole copy of each channel would double the page's
+  // memory for a long recording.
   const piece = new Float32Array(Math.min(buffer.length, 1 << 20));
   for (let c = 0; c < buffer.numberOfChannels; c++) {
     const d = buffer.getChannelData(c);
