@@ -3,7 +3,7 @@
 // samples in the same run; the page's peak memory against the decoded size; the host's memory after open,
 // after save and after reopen; reopening the saved project beside opening the audio.
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp, sleep, waitFor } from '../test/helpers/app';
@@ -88,22 +88,23 @@ interface Opened {
 /** In the page: asks the host for the file and opens it, timing the first waveform and the loaded document. */
 async function openInPage(app: AppHandle, path: string): Promise<Opened> {
   const [p] = await app.waitForWindows(1);
-  return p.evaluate(async (path: string) => {
+  return p.evaluate(async (path: string, size: number) => {
     type H = {
       host: { call(n: string, a: unknown): Promise<{ name: string; path: string; data: Uint8Array }> };
       transport: { loadAudioBytes(n: string, d: Uint8Array, p: string): Promise<boolean> };
       loadPreview: { shownAt(): number; reset(): void };
+      intake: { loadStreamed(n: string, p: string, s: number): Promise<boolean> };
       st: { buffer: { length: number } | null };
     };
     const h = (window as unknown as { __earwise: H }).__earwise;
     await h.host.call('testGrant', { path });
     h.loadPreview.reset();
     const t0 = performance.now();
-    const a = await h.host.call('readAudioPath', { path });
-    await h.transport.loadAudioBytes(a.name, a.data, a.path);
+    // As the open dialog hands a large file over: the page reads it in pieces and decodes as they come.
+    await h.intake.loadStreamed(path.slice(path.lastIndexOf('/') + 1), path, size);
     const loadedMs = performance.now() - t0;
     return { firstMs: h.loadPreview.shownAt() - t0, loadedMs, frames: h.st.buffer?.length ?? 0 };
-  }, path);
+  }, path, statSync(path).size);
 }
 
 const loadedNow = (app: AppHandle): Promise<boolean> =>

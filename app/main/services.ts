@@ -22,7 +22,7 @@ import { withExtension } from '../src/app/page/filepaths';
 import type { SettingsStore } from '../platform/settings';
 import type { StemManager } from '../stems/index';
 import type { MvsepClient } from '../mvsep/index';
-import { readRegularFile } from '../platform/readfile';
+import { readRegularChunk, readRegularFile, regularFileSize } from '../platform/readfile';
 import { AUDIO_EXT, fileName, isProjectPath } from './files';
 import type { Access } from './grants';
 import { packProjectPartsAsync, parseProjectAsync, removeStaleTemporariesOf, writeFileAtomic } from './project-file';
@@ -97,6 +97,12 @@ function needPath(p: unknown): string {
 function pick({ app, win }: ServiceContext, access: Access[], o: FileDialogOptions): Promise<string[] | null> {
   return app.router.grants.dialog(win.id, access, () => app.fileDialog(win.id, o));
 }
+
+/** Audio files picked in the open dialog larger than this go to the window in pieces it asks for. */
+const STREAM_FROM = 32 * 1024 * 1024;
+
+/** The largest piece of a file one readFileChunk answers. */
+const MAX_CHUNK = 16 * 1024 * 1024;
 
 function needBytes(b: unknown): Uint8Array {
   if (!(b instanceof Uint8Array)) throw new Error('bytes are needed');
@@ -212,6 +218,9 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
           return { project: { name: fileName(main), error: readError(e) } };
         }
       }
+      // A large recording goes to the window in pieces it asks for (and decodes as they arrive).
+      const size = await regularFileSize(main);
+      if (size > STREAM_FROM) return { name: fileName(main), path: main, size };
       return { name: fileName(main), path: main, data: await readRegularFile(main) };
     },
 
@@ -264,6 +273,12 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       }
       const a = await readAudio(p);
       return a.error ? { error: a.error } : a;
+    },
+
+    async readFileChunk({ path, offset, length }, { app, win }) {
+      const p = app.router.grants.need(win.id, path, 'read');
+      if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) throw new Error('a piece needs a whole offset and length');
+      return readRegularChunk(p, offset, Math.min(length, MAX_CHUNK));
     },
 
     async convertAudio({ name, data }, { app }) {

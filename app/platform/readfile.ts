@@ -18,6 +18,35 @@ const CHUNK = 16 * 1024 * 1024;
  * or a device answers at once) and checked on the open handle, so it cannot be swapped meanwhile.
  * Errors of the system come through unchanged (ENOENT for a missing file); refusals are RefusedFile.
  */
+/** The size of a regular file within the limit; throws RefusedFile otherwise (as readRegularFile would). */
+export async function regularFileSize(path: string, cap: number = FILE_LIMIT): Promise<number> {
+  const st = await fsp.stat(path);
+  if (!st.isFile()) throw new RefusedFile(`${path} is not a regular file`);
+  if (st.size > cap) throw new RefusedFile(`${path} is too large (more than ${fmtLimit(cap)}, the most Earwise reads)`);
+  return st.size;
+}
+
+/** Up to `length` bytes of a regular file from `offset`, with the file's size. */
+export async function readRegularChunk(path: string, offset: number, length: number): Promise<{ data: Uint8Array; size: number }> {
+  if (!(await fsp.stat(path)).isFile()) throw new RefusedFile(`${path} is not a regular file`);
+  const fh = await fsp.open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0));
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw new RefusedFile(`${path} is not a regular file`);
+    const n = Math.max(0, Math.min(length, st.size - offset));
+    const out = new Uint8Array(n);
+    let at = 0;
+    while (at < n) {
+      const { bytesRead } = await fh.read(out, at, n - at, offset + at);
+      if (bytesRead <= 0) break;
+      at += bytesRead;
+    }
+    return { data: at === n ? out : out.subarray(0, at), size: st.size };
+  } finally {
+    await fh.close().catch(() => undefined);
+  }
+}
+
 export async function readRegularFile(path: string, cap: number = FILE_LIMIT): Promise<Uint8Array> {
   // Some devices act on being opened at all: look before opening.
   if (!(await fsp.stat(path)).isFile()) throw new RefusedFile(`${path} is not a regular file`);

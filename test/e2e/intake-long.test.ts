@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -149,6 +149,45 @@ test('a ten-minute WAV opens with rising progress and the whole-file decoder\'s 
     assert.equal(c.lengthOurs, c.lengthTheirs);
     assert.equal(c.differing, 0, `max difference ${c.maxDiff}`);
     assert.match(await p.evaluate(() => document.getElementById('status')?.textContent ?? ''), /Loaded long\.wav \(10:00/);
+  } finally {
+    await app.quit();
+  }
+});
+
+test('a ten-minute WAV the open dialog leaves on disk streams in pieces, with rising progress and the same samples', async () => {
+  const app = await launchApp();
+  try {
+    const [p] = await app.waitForWindows(1);
+    const path = join(dir, 'long.wav');
+    const ok = await p.evaluate(async (path: string, size: number) => {
+      const h = (window as unknown as { __earwise: { host: { call(n: string, a: unknown): Promise<unknown> }; intake: { loadStreamed(n: string, p: string, s: number): Promise<boolean> } } }).__earwise;
+      await h.host.call('testGrant', { path });
+      return h.intake.loadStreamed('long.wav', path, size);
+    }, path, statSync(path).size);
+    assert.equal(ok, true);
+    const progress = await openAndWait(p);
+    assertRising(progress);
+    const c = await compareWithWholeFile(p, 0);
+    assert.equal(c.lengthOurs, rate * SECONDS);
+    assert.equal(c.lengthOurs, c.lengthTheirs);
+    assert.equal(c.differing, 0, `max difference ${c.maxDiff}`);
+  } finally {
+    await app.quit();
+  }
+});
+
+test('a file that cannot be read in pieces says why and leaves the window empty', async () => {
+  const app = await launchApp();
+  try {
+    const [p] = await app.waitForWindows(1);
+    // A path the window was never granted: the host refuses the first piece.
+    const r = await p.evaluate(async (path: string) => {
+      const h = (window as unknown as { __earwise: Handle & { intake: { loadStreamed(n: string, p: string, s: number): Promise<boolean> } } }).__earwise;
+      const ok = await h.intake.loadStreamed('long.wav', path, 1 << 26);
+      return { ok, loaded: h.st.buffer !== null, status: document.getElementById('status')?.textContent ?? '' };
+    }, join(dir, 'long.wav'));
+    assert.deepEqual({ ok: r.ok, loaded: r.loaded }, { ok: false, loaded: false });
+    assert.match(r.status, /^Could not open long\.wav: /);
   } finally {
     await app.quit();
   }

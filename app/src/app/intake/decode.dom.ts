@@ -10,6 +10,25 @@ import { readMp3 } from './mp3frames';
 import { resampledLength, resampleRange } from './resample';
 import { rememberSummary, type DecodeHooks } from './intake';
 
+/** Bytes still arriving from the host: how many have come from the front, and a way to wait for more. */
+export interface Arrival {
+  bytes(): number;
+  /** Resolves once more bytes have come (or all of them); rejects with an error named "ReadFailed". */
+  more(): Promise<void>;
+  /** Stops asking for more (the load was cancelled). */
+  stop(): void;
+}
+
+/** Byte arrays still being filled, with their arrival. */
+export const arrivals = new WeakMap<Uint8Array, Arrival>();
+
+async function whole(data: Uint8Array, arr: Arrival | undefined, hooks: DecodeHooks | undefined): Promise<void> {
+  while (arr && arr.bytes() < data.length) {
+    checkCancel(hooks);
+    await arr.more();
+  }
+}
+
 /** Thrown when a load is cancelled; intake tells it apart from audio the decoder refuses. */
 export class DecodeCancelled extends Error {
   constructor() {
@@ -17,6 +36,9 @@ export class DecodeCancelled extends Error {
     this.name = 'DecodeCancelled';
   }
 }
+
+/** Bytes that hold any WAV or AIFF header we read. */
+const HEADER_BYTES = 1 << 20;
 
 /** Work done between two yields to the page. */
 const SLICE_MS = 40;
@@ -81,9 +103,13 @@ async function resampleInto(src: Float32Array[], from: number, t: Target, hooks:
   }
 }
 
-async function decodePcmFile(data: Uint8Array, rate: number, hooks: DecodeHooks | undefined): Promise<Pcm | null> {
+async function decodePcmFile(data: Uint8Array, rate: number, hooks: DecodeHooks | undefined, arr: Arrival | undefined): Promise<Pcm | null> {
+  // The header lies in the first bytes; the samples are read as they arrive.
+  while (arr && arr.bytes() < Math.min(data.length, HEADER_BYTES)) await arr.more();
   const l = readPcmLayout(data);
   if (!l) return null;
+  const block = l.channels * l.width;
+  const arrived = (): number => (arr ? Math.max(0, Math.min(l.frames, Math.floor((arr.bytes() - l.start) / block))) : l.frames);
   const same = Math.abs(l.rate - rate) < 1e-6;
   const t = new Target(l.channels, same ? l.frames : resampledLength(l.frames, l.rate, rate), rate);
   // At another rate the file's samples are read first into arrays of their own, then resampled.
@@ -92,9 +118,13 @@ async function decodePcmFile(data: Uint8Array, rate: number, hooks: DecodeHooks 
   let f = 0;
   while (f < l.frames) {
     checkCancel(hooks);
+    if (arrived() <= f) {
+      await arr!.more();
+      continue;
+    }
     const t0 = performance.now();
-    while (f < l.frames && performance.now() - t0 < SLICE_MS) {
-      const e = Math.min(l.frames, f + 65536);
+    while (f < arrived() && performance.now() - t0 < SLICE_MS) {
+      const e = Math.min(arrived(), f + 65536);
       convertFrames(data, l, f, e, into, f);
       f = e;
     }
@@ -233,10 +263,20 @@ export async function decodeAudio(
   wholeFile: (data: Uint8Array) => Promise<Pcm>,
   hooks?: DecodeHooks,
 ): Promise<Pcm> {
-  const pcm = (await decodePcmFile(data, rate, hooks)) ?? (await decodeMp3(data, rate, hooks));
-  if (pcm) return pcm;
-  checkCancel(hooks);
-  const whole = await wholeFile(data);
-  checkCancel(hooks);
-  return whole;
+  const arr = arrivals.get(data);
+  try {
+    let pcm = await decodePcmFile(data, rate, hooks, arr);
+    if (pcm) return pcm;
+    // The other decoders take the file whole.
+    await whole(data, arr, hooks);
+    pcm = await decodeMp3(data, rate, hooks);
+    if (pcm) return pcm;
+    checkCancel(hooks);
+    const all = await wholeFile(data);
+    checkCancel(hooks);
+    return all;
+  } catch (e) {
+    arr?.stop();
+    throw e;
+  }
 }

@@ -1,9 +1,10 @@
 // Intake in the page: the decoder, the host's conversion and routing, the Open and Add-clip dialogs,
 // drag and drop with its overlay, and the host's load notifications.
 import { host, hostPresent } from '../page/bridge.dom';
-import { hasAudio, st } from '../page/editor.dom';
+import { exposeForTests, hasAudio, st } from '../page/editor.dom';
 import { hideLoading, loadingProgress, loadingStep, loadingTitle, loadingVisible, showLoading } from '../page/loading.dom';
-import { decodeAudio } from './decode.dom';
+import { arrivals, decodeAudio } from './decode.dom';
+import type { Arrival } from './decode.dom';
 import { status } from '../page/status.dom';
 import { audioEngine, stop } from '../transport/playback.dom';
 import { rerender } from '../page/rerender.dom';
@@ -149,14 +150,82 @@ export async function addClipDialog(): Promise<void> {
   await addAudioFiles(items, null, 0);
 }
 
-async function onLoadAudio(p: { name?: string; data?: Uint8Array; path?: string; error?: string } | null): Promise<void> {
-  if (!p || p.error || !p.data) {
+async function onLoadAudio(p: { name?: string; data?: Uint8Array; path?: string; error?: string; size?: number } | null): Promise<void> {
+  const streamed = !!p && !p.data && !!p.path && typeof p.size === 'number' && p.size > 0;
+  if (!p || p.error || (!p.data && !streamed)) {
     hideLoading();
     status(couldNotOpen(p?.name, p?.error), 6000);
     return;
   }
-  await loadAudioBytes(p.name ?? 'file', p.data, p.path ?? '');
+  if (streamed) await loadStreamed(p.name ?? 'file', p.path!, p.size!);
+  else await loadAudioBytes(p.name ?? 'file', p.data!, p.path ?? '');
 }
+
+/** Bytes asked of the host at a time while a large file streams in. */
+const PIECE = 8 * 1024 * 1024;
+
+/**
+ * A large file the host left on disk: its bytes are asked for in pieces and decoded as they come (the
+ * page keeps them, as it keeps a file handed over whole, for the project it may save).
+ */
+async function loadStreamed(name: string, path: string, size: number): Promise<boolean> {
+  const data = new Uint8Array(size);
+  let got = 0;
+  let failed: Error | null = null;
+  let stopped = false;
+  const waiting: (() => void)[] = [];
+  const wake = (): void => {
+    for (const w of waiting.splice(0)) w();
+  };
+  void (async () => {
+    // Two pieces in flight: the host reads the next while this one crosses.
+    let asked = 0;
+    const ask = (): Promise<{ at: number; data: Uint8Array }> | null => {
+      if (asked >= size || stopped) return null;
+      const at = asked;
+      asked = Math.min(size, asked + PIECE);
+      const q = host.call('readFileChunk', { path, offset: at, length: asked - at }).then((r) => ({ at, data: r.data }));
+      // Awaited in turn below; a failure of a later piece while an earlier one is awaited is not lost.
+      q.catch(() => {});
+      return q;
+    };
+    const inFlight: Promise<{ at: number; data: Uint8Array }>[] = [];
+    for (let k = 0; k < 2; k++) {
+      const q = ask();
+      if (q) inFlight.push(q);
+    }
+    while (inFlight.length > 0 && !stopped) {
+      const r = await inFlight.shift()!;
+      if (r.data.length === 0 || r.at !== got) throw new Error('the file changed while it was read');
+      data.set(r.data, got);
+      got += r.data.length;
+      wake();
+      const q = ask();
+      if (q) inFlight.push(q);
+    }
+    if (!stopped && got < size) throw new Error('the file got shorter while it was read');
+  })().catch((e: unknown) => {
+    failed = new Error((e as Error)?.message || 'the file could not be read');
+    failed.name = 'ReadFailed';
+    wake();
+  });
+  const arrival: Arrival = {
+    bytes: () => got,
+    more: () =>
+      new Promise<void>((resolve, reject) => {
+        if (failed) reject(failed);
+        else if (got >= size) resolve();
+        else waiting.push(() => (failed ? reject(failed) : resolve()));
+      }),
+    stop: () => {
+      stopped = true;
+    },
+  };
+  arrivals.set(data, arrival);
+  return loadAudioBytes(name, data, path);
+}
+
+exposeForTests('intake', { loadStreamed });
 
 // ---- drag and drop ----------------------------------------------------------------------------
 

@@ -126,6 +126,11 @@ export async function importSource(
       ist.lastDecodeError = CANCELLED;
       return null;
     }
+    // The bytes could not all be read: nothing to convert.
+    if ((e as Error)?.name === 'ReadFailed') {
+      ist.lastDecodeError = (e as Error).message;
+      return null;
+    }
     if (!deps.convert) {
       ist.lastDecodeError = NOT_AUDIO;
       return null;

@@ -8,6 +8,8 @@ export interface AudioPayload {
   path?: string;
   data?: Uint8Array;
   error?: string;
+  /** A large file comes without `data`: its size, and the page reads it in pieces (readFileChunk). */
+  size?: number;
 }
 
 /** The host's parse of a project file's bytes (no name or path). */
@@ -239,6 +241,8 @@ export interface HostRequests {
   openInNewWindow: { arg: { name: string; data: Uint8Array; isProject: boolean }; answer: null };
   parseProjectBytes: { arg: { data: Uint8Array }; answer: ProjectParse };
   readAudioPath: { arg: { path: string }; answer: AudioPayload | { error: string } };
+  /** A piece of a file this window may read (at most 16 MiB from `offset`), with the file's size. */
+  readFileChunk: { arg: { path: string; offset: number; length: number }; answer: { data: Uint8Array; size: number } };
   convertAudio: {
     arg: { name: string; data: Uint8Array };
     answer: { data: Uint8Array; via: 'aiff' | 'afconvert' | 'ffmpeg' } | { error: string };
