@@ -82,3 +82,21 @@ test('a part as a WAV file holds the part frames', () => {
   assert.equal(w.channels[0].length, 20);
   assert.ok(Math.abs(w.channels[1][0] - 0.05) < 1e-4);
 });
+
+test('a recording longer than the account allows goes up in parts whose stems join without a seam (below -60 dB)', () => {
+  const rate = 1000;
+  const n = 700 * rate;
+  const x = new Float32Array(n);
+  for (let i = 0; i < n; i++) x[i] = 0.5 * Math.sin((2 * Math.PI * 3.3 * i) / rate + 0.4);
+  const buffer = makePcm([x], rate);
+  const plan = mvsepPlan({ name: 'long.flac', data: new Uint8Array(10), buffer, duration: 700, converted: false }, FREE, 0);
+  assert.deepEqual(plan.map((p) => [p.start / rate, p.end / rate]), [[0, 595], [590, 700]]);
+  // Each part's stem as a separator would give it: the part's own samples (here, of one "stem").
+  const { parts, scale } = stitchMvsepParts(buffer, plan, plan.map((p) => [{ name: 'tone', pcm: makePcm([x.slice(p.start, p.end)], rate) }]));
+  assert.equal(scale, 1);
+  const y = readWav(parts[0].data).channels[0];
+  assert.equal(y.length, n);
+  let worst = 0;
+  for (let i = 0; i < n; i++) worst = Math.max(worst, Math.abs(y[i] - x[i]));
+  assert.ok(20 * Math.log10(worst / 0.5) < -60, `${(20 * Math.log10(worst / 0.5)).toFixed(1)} dB`);
+});
