@@ -1,14 +1,16 @@
-// The stems commands as the page runs them: switching, splits, import, removal, and Separate until
-// a separator exists. Each hands the pure rules the page's host, boxes and status line.
+// The stems commands as the page runs them: switching, splits, import, removal, Separate and the
+// separator's dialogs. Each hands the pure rules the page's host, boxes and status line.
 import { host, hostPresent } from '../app/page/bridge.dom';
-import { confirmBox, messageBox } from '../app/page/dialogs.dom';
+import { confirmBox } from '../app/page/dialogs.dom';
 import { st } from '../app/page/editor.dom';
 import { status } from '../app/page/status.dom';
 import { importStemFiles } from './importfiles';
+import { openStemModels } from './models.dom';
+import { separateStems as runSeparation } from './separate.dom';
+import { openStemSetup } from './setup.dom';
 import { allStemsOn, removeAllSplits, removeSplit, selectedTargets, setActiveSplit, toggleNode } from './ops';
-import { decode, panelHook, playChanged, stems, stemsChanged } from './context.dom';
-import { separateMvsep } from './mvsep.dom';
-import { activeSplit, catalogOf, indexTree, modelLabel, nodeLabel, type StemNode } from './tree';
+import { decode, playChanged, stems, stemsChanged } from './context.dom';
+import { activeSplit, indexTree, modelLabel, nodeLabel, type StemNode } from './tree';
 
 /** Opens the panel when closed (the panel installs it). */
 export const panelOpen = { open: (): void => {} };
@@ -85,48 +87,18 @@ export function importStems(files?: { name: string; data: Uint8Array }[]): Promi
 /** The picked node by key, for the panel's rows. */
 export const entryOf = (key: string) => indexTree(st, stems()).get(key) ?? null;
 
-export const NO_SEPARATOR = 'No stem separator is set up on this computer yet: Import… attaches stems you already have';
-export const NOT_YET = 'Separating from the window comes in a later version: Import… attaches stems you already have';
-
-/** Separate: until the window can run a separation, it says why instead of failing. */
+/** Separate: the picked items split on this computer (the separation module runs it). */
 export function separateStems(): void {
   panelOpen.open();
-  if (!st.buffer) {
-    status('Load audio first');
-    return;
-  }
-  const entry = catalogOf(stems(), stems().model);
-  if (entry?.engine === 'mvsep') {
-    if (stems().job) return status('A separation is already running');
-    void separateMvsep(entry);
-    return;
-  }
-  status(stems().info?.installed ? NOT_YET : NO_SEPARATOR, 5000);
-  panelHook.update(true);
+  void runSeparation();
 }
 
-/** The models list: what the separator will offer, and how it will be set up. */
+/** The models dialog. */
 export async function stemModels(): Promise<void> {
-  const ss = stems();
-  const lines = ss.catalog.map((m) => {
-    const disk = ss.models.find((d) => d.id === m.id);
-    const where = disk?.downloaded ? 'on this computer' : `${m.sizeMB} MB download`;
-    return `${m.label} — ${m.desc} · ${m.available.ok ? where : m.available.reason}`;
-  });
-  const how = ss.info?.installed
-    ? 'The stem separator is set up on this computer; a model downloads the first time it is used.'
-    : 'These models run in the stem separator on this computer, which is not set up yet: setting it up installs Python with PyTorch and Demucs in the Earwise folder, and each model downloads the first time it is used.';
-  await messageBox({
-    type: 'info',
-    message: 'Stem splitter models',
-    detail: `${lines.join('\n')}\n\n${how} Import… attaches stem files made elsewhere.`,
-    buttons: ['OK'],
-    defaultId: 0,
-    cancelId: 0,
-  });
+  await openStemModels();
 }
 
-/** The separator button: setup and diagnostics come with the separator; until then, the same word. */
-export async function stemsSetup(): Promise<void> {
-  await stemModels();
+/** The separator button and the menu's setup item. */
+export async function stemsSetup(o: { reason?: string; requested?: boolean } = {}): Promise<void> {
+  await openStemSetup(o);
 }

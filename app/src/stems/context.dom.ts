@@ -10,6 +10,7 @@ import { audioEngine, continueFrom, currentTime } from '../app/transport/playbac
 import { updateStemMixes } from './mix';
 import { catalogFromReport, checkedModel, createStemsState, type StemsState } from './tree';
 import { host, hostPresent } from '../app/page/bridge.dom';
+import type { StemsReport } from '../app/page/protocol';
 
 let record: StemsState | null = null;
 
@@ -46,21 +47,61 @@ export function stemsChanged(): void {
   playChanged();
 }
 
-/** Asks the host for a fresh separator report and the models on disk; a failure is ignored. */
-export async function refreshSeparatorInfo(): Promise<void> {
-  if (!hostPresent) return;
+/** The separator dialogs' redraws, installed by the dialogs (each does nothing while its dialog is closed). */
+export const dialogHooks = { setup: (): void => {}, models: (): void => {} };
+
+/** Set while this window's install runs, so that a report after another window's install clears the busy mark. */
+export const installing = { here: false };
+
+/** A report for a page without a host: nothing installed. */
+function noHostReport(): StemsReport {
+  return { installed: false, base: '', state: {}, busy: null, requested: null, catalog: [], platform: '', arch: '' };
+}
+
+/** Asks the host for the models on disk when the separator is installed; on failure the last list stays. */
+export async function refreshModels(): Promise<StemsState['models']> {
   const ss = stems();
+  if (!hostPresent || !ss.info?.installed) return ss.models;
   try {
-    const r = await host.call('stemsInfo', {});
-    ss.info = r;
-    if (r.catalog.length > 0) {
-      ss.catalog = catalogFromReport(r);
-      ss.hostCatalog = true;
-      ss.model = checkedModel(ss, ss.model);
-    }
     ss.models = await host.call('stemsModels', {});
   } catch {
+    // the last list stays
+  }
+  return ss.models;
+}
+
+/**
+ * Asks the host for a fresh separator report, then the models on disk; updates the panel and the setup
+ * dialog. Without a host (or when the host fails) it answers a report that says not installed.
+ */
+export async function refreshSeparatorInfo(): Promise<StemsReport> {
+  if (!hostPresent) return noHostReport();
+  const ss = stems();
+  let r: StemsReport;
+  try {
+    r = await host.call('stemsInfo', {});
+  } catch {
     // the panel works without a report: the badge keeps its waiting text
+    panelHook.update(true);
+    return ss.info ?? noHostReport();
+  }
+  ss.info = r;
+  if (r.catalog.length > 0) {
+    ss.catalog = catalogFromReport(r);
+    ss.hostCatalog = true;
+    ss.model = checkedModel(ss, ss.model);
+  }
+  if (r.busy?.kind === 'install') ss.setup.busy = 'install';
+  else if (ss.setup.busy === 'install' && !installing.here) ss.setup.busy = null;
+  if (!ss.diag && r.state.diag) ss.diag = r.state.diag;
+  if (r.installed) {
+    try {
+      ss.models = await host.call('stemsModels', {});
+    } catch {
+      // the last list stays
+    }
   }
   panelHook.update(true);
+  dialogHooks.setup();
+  return r;
 }

@@ -20,7 +20,8 @@ import {
   toggleStem,
 } from './commands.dom';
 import { openExportCopy } from './exportcopy.dom';
-import { cancelOnlineJob, openMvsepDialog } from './mvsep.dom';
+import { openMvsepDialog } from './mvsep.dom';
+import { cancelSeparation } from './separate.dom';
 import { panelHook, refreshSeparatorInfo, stems } from './context.dom';
 import { isSoloed, selectedTargets } from './ops';
 import {
@@ -514,7 +515,7 @@ export function buildPanel(): void {
   parts.job.hidden = true;
   parts.meter = h('progress', 'sp-meter');
   parts.jobText = h('span', 'sp-job-text');
-  parts.job.append(parts.meter, parts.jobText, button('Cancel', 'Cancel the separation', cancelOnlineJob));
+  parts.job.append(parts.meter, parts.jobText, button('Cancel', 'Cancel the separation', cancelSeparation));
   const footer = h('div', 'sp-footer');
   parts.count = h('span', 'sp-count');
   parts.allOn = button('All on', 'Switch every stem back on', stemsAllOn);

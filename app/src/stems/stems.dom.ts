@@ -7,7 +7,11 @@ import { registerSmokeCheck } from '../app/page/smoke.dom';
 import { intakeHooks } from '../app/intake/intake.dom';
 import { escapeClosers } from '../app/keys/keys.dom';
 import { importStems, removeEverySplit, removeStems, separateStems, stemModels, stemsAllOn, stemsSetup, switchSplit, toggleStem } from './commands.dom';
-import { decode, playChanged, refreshSeparatorInfo, stems, stemsChanged } from './context.dom';
+import { decode, dialogHooks, playChanged, refreshSeparatorInfo, stems, stemsChanged } from './context.dom';
+import { host, hostPresent } from '../app/page/bridge.dom';
+import { closeStemModels, deleteStemModel, downloadStemModel, openStemModels, renderStemModels } from './models.dom';
+import { cancelSeparation, listenStemProgress, separatePanel } from './separate.dom';
+import { closeStemSetup, installStemSeparator, openStemSetup, renderStemSetup, runStemDiagnostics, setPartMinutes, setupLinks } from './setup.dom';
 import { closeExportCopy, exportProjectCopy, openExportCopy, renderExportCopy } from './exportcopy.dom';
 import { exPreset, exSet } from './exportcopy';
 import { installStemProjectHooks } from './hooks';
@@ -27,10 +31,15 @@ export function initStems(onRender: (fn: () => void) => void): void {
   };
   buildPanel();
   initMvsep();
+  separatePanel.open = openStemPanel;
+  dialogHooks.setup = renderStemSetup;
+  dialogHooks.models = renderStemModels;
+  setupLinks.openModels = () => void openStemModels();
+  listenStemProgress();
   void refreshSeparatorInfo();
   onRender(() => updateStemPanel());
   onFrame(stemPanelFollowClips);
-  escapeClosers.push(closeExportCopy, escapePanel);
+  escapeClosers.push(closeStemModels, closeStemSetup, closeExportCopy, escapePanel);
 
   registerAction('toggleStemsBar', () => toggleStemPanel());
   registerAction('separateStems', () => {
@@ -42,9 +51,15 @@ export function initStems(onRender: (fn: () => void) => void): void {
   registerAction('removeStems', () => void removeStems());
   registerAction('stemModels', () => void stemModels());
   registerAction('stemsSetup', () => void stemsSetup());
-  registerAction('stemsSetupRequested', () => void stemsSetup());
+  registerAction('stemsSetupRequested', () => void stemsSetup({ requested: true }));
   registerAction('exportCopy', openExportCopy);
 
+  // The host's services for stems answer this page over the bridge.
+  registerSmokeCheck('bridge', async () => {
+    if (!hostPresent || !host.connected) return false;
+    const r = await host.call('stemsInfo', {});
+    return typeof r.installed === 'boolean' && Array.isArray(r.catalog) && r.catalog.length > 0;
+  });
   registerSmokeCheck('stems', () => document.getElementById('stems-panel') !== null && !!document.getElementById('stems-button'));
 
   exposeForTests('stems', {
@@ -72,5 +87,13 @@ export function initStems(onRender: (fn: () => void) => void): void {
     exportProjectCopy,
     playChanged,
     stemsChanged,
+    openStemModels,
+    openStemSetup,
+    downloadStemModel,
+    deleteStemModel,
+    installStemSeparator,
+    runStemDiagnostics,
+    setPartMinutes,
+    cancelSeparation,
   });
 }

@@ -59,7 +59,17 @@ export interface StemJob {
   index: number;
   count: number;
   download?: boolean;
+  /** "mvsep" for an online job; absent for local ones. */
+  engine?: string;
+  /** MVSEP only: the current upload and the number of uploads of the item. */
+  part?: number;
+  parts?: number;
+  /** Set by Cancel. */
+  cancelled?: boolean;
 }
+
+/** The window's separation job (the same record by the name the separation code uses). */
+export type SeparationJob = StemJob;
 
 export interface StemsState {
   job: StemJob | null;
