@@ -29,10 +29,13 @@ export function decode(data: Uint8Array): Promise<Pcm> {
   return audioEngine().decodeAudioData(ab);
 }
 
-/** After an on/off change: rebuild the mixes, render again keeping the playhead, refresh the panel. */
-export function playChanged(): void {
+/**
+ * After an on/off change: rebuild the mixes, render again keeping the playhead, refresh the panel.
+ * `force` renders even when no mix changed (a split replaced under a source whose mix signature it reset).
+ */
+export function playChanged(force = false): void {
   const changed = updateStemMixes(st);
-  if (changed && st.buffer) {
+  if ((changed || force) && st.buffer) {
     if (st.playing) continueFrom(currentTime());
     rerender(false);
   }
@@ -44,7 +47,7 @@ export function stemsChanged(): void {
   st.dirty = true;
   historyOf(st).changedAt = Date.now();
   updateTitle();
-  playChanged();
+  playChanged(true);
 }
 
 /** The separator dialogs' redraws, installed by the dialogs (each does nothing while its dialog is closed). */
