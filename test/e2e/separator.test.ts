@@ -132,19 +132,31 @@ test('install, two windows separating at once through the queue, removal', { ski
   }
 });
 
-test("the installers' request opens the separator setup in the first window, once it has loaded", async () => {
+test("the installers' request opens the separator setup in the first window, once it has loaded, and installs", { skip, timeout: 120_000 }, async () => {
   const home = mkdtempSync(join(tmpdir(), 'earwise-e2e-'));
   mkdirSync(join(home, 'stem-separator'), { recursive: true });
   writeFileSync(join(home, 'stem-separator', 'install-requested'), '{"gpu": false}');
-  const app = await launchApp({ home });
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-separator-'));
+  const server = await uvServer(dir);
+  const app = await launchApp({ home, env: { EARWISE_TEST_UV_URL: server.url, EARWISE_TEST_ENGINES: writeStandins(dir), STANDIN_UV_LOG: join(dir, 'uv.log') } });
   try {
     const [page] = await app.waitForWindows(1);
     const box = await waitBox(page, 20000);
-    assert.equal(box.message, 'Stem splitter models', 'the setup action ran in the window');
+    assert.equal(box.message, 'Stem separator', 'the setup action ran in the window');
+    const note = await page.evaluate(() => document.querySelector('#stem-setup .su-reason')?.textContent);
+    assert.equal(note, 'You chose to set up the stem separator during installation. It is downloading now. You can keep working while it installs.');
+    // the requested form takes the marker's GPU choice and starts the install (which removes the marker)
+    await waitFor(() => page.evaluate(() => document.querySelector('#stem-setup .su-install')?.textContent === 'Cancel install' || /Install failed|Installed/.test(document.querySelector('#stem-setup .su-stage')?.textContent ?? '')), 'the install to start', 20000);
+    const gpu = await page.evaluate(() => (document.querySelector('#stem-setup .su-gpu-box') as HTMLInputElement).checked);
+    assert.equal(gpu, false, 'the GPU choice of the marker');
+    await waitFor(() => !existsSync(join(home, 'stem-separator', 'install-requested')), 'the marker to go');
+    await waitFor(() => page.evaluate(() => document.querySelector('#stem-setup .su-status')?.textContent?.startsWith('Installed')), 'the install', 90_000);
     const info = await page.evaluate(() => (window as Win).__earwise!.host.call('stemsInfo', {}));
-    assert.deepEqual(info.requested, { gpu: false });
+    assert.equal(info.state.gpu, false, 'a CPU-only install, as the marker asked');
   } finally {
     await app.quit();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
     rmSync(home, { recursive: true, force: true });
   }
 });

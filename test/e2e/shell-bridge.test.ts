@@ -101,6 +101,9 @@ test('the smoke test prints one SMOKE line with the version, platform-arch and t
   assert.equal(answers.app, true, 'the arrangement renderer is in the page');
   assert.equal(answers.eq, true, 'the equalizer and its button are in the page');
   assert.equal(answers.stems, true, 'the stems panel and its button are in the page');
+  assert.equal(answers.bridge, true, "the host's stem services answer the page");
+  assert.equal(m[1], 'OK');
+  assert.equal(r.code, 0);
   const ok = Object.values(answers).every((v) => v === true);
   assert.equal(m[1], ok ? 'OK' : 'FAIL');
   assert.equal(r.code, ok ? 0 : 1);

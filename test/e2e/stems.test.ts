@@ -122,19 +122,23 @@ test('import three tone stems, switch and solo them, save and reopen, export a c
         await waitFor(async () => (await panelText(page)).open, 'the stems panel');
         assert.deepEqual((await panelText(page)).rows, ['Song.wav']);
         assert.equal((await panelText(page)).count, 'No stems yet');
-        // no separator in a fresh home: the badge says so, Separate explains instead of failing, the models list tells how
+        // no separator in a fresh home: the badge says so, Separate opens the setup with the reason, the models dialog offers the setup
         await waitFor(() => page.evaluate(() => document.querySelector('#stems-panel .sp-device')?.textContent === 'Set up separator…'), 'the separator report');
         await clickIn(page, '#stems-panel button', 'Separate');
-        await waitFor(
-          () => page.evaluate(() => ((window as Win).__earwise as unknown as { currentStatus(): string }).currentStatus().startsWith('No stem separator is set up on this computer yet')),
-          'the no-separator message',
-        );
+        const reason = await waitFor(() => page.evaluate(() => document.querySelector('#stem-setup .su-reason')?.textContent), 'the setup dialog');
+        assert.equal(reason, 'To separate stems, install the stem separator first. It runs on this computer; nothing is uploaded.');
+        await clickIn(page, '#stem-setup button', 'Close');
+        await waitFor(() => page.evaluate(() => !document.getElementById('stem-setup')), 'the setup dialog to close');
         await clickIn(page, '#stems-panel button', 'Models…');
-        const models = await waitFor(() => page.evaluate(() => document.querySelector('.modal-box .modal-detail')?.textContent), 'the models list');
-        assert.match(models, /Demucs 4-stem — vocals, drums, bass, other · fast/);
-        assert.match(models, /not set up yet: setting it up installs Python with PyTorch and Demucs/);
-        await clickIn(page, '.modal-box button', 'OK');
-        await waitFor(() => page.evaluate(() => !document.querySelector('.modal-box')), 'the models list to close');
+        await waitFor(() => page.evaluate(() => !!document.getElementById('stem-models')), 'the models dialog');
+        const models = await page.evaluate(() => ({
+          note: (document.querySelector('#stem-models .sm-setup-note') as HTMLElement).hidden,
+          table: (document.querySelector('#stem-models .sm-table') as HTMLElement).hidden,
+          text: document.querySelector('#stem-models .sm-setup-note')?.textContent,
+        }));
+        assert.deepEqual(models, { note: false, table: true, text: "The stem separator isn't installed yet. Set it up…" });
+        await clickIn(page, '#stem-models button', 'Close');
+        await waitFor(() => page.evaluate(() => !document.querySelector('.modal-box')), 'the models dialog to close');
         await clickIn(page, '#stems-panel button', 'Import…');
         await pickFiles(page, dir, ['Song - vocals.wav', 'Song - bass.wav', 'Song - piano.wav']);
         await waitFor(async () => (await tree(page)).names.length === 3, 'the imported split');
