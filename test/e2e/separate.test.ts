@@ -5,7 +5,7 @@
 // again in the saved project. Then two windows separating at once: the second waits in the queue and says so.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync, unlinkSync, writeFileSync, mkdtempSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -217,7 +217,7 @@ test('install, download, separate, switch, cancel, separate again, save and reop
 
         // Separate with it from the panel
         await page.evaluate(() => {
-          const sel = document.querySelector<HTMLSelectElement>('#stems-panel .sp-model')!;
+          const sel = document.querySelector<HTMLSelectElement>('#stems-panel select.sp-model')!;
           sel.value = 'htdemucs_ft';
           sel.dispatchEvent(new Event('change'));
         });
@@ -254,6 +254,8 @@ test('install, download, separate, switch, cancel, separate again, save and reop
         unlinkSync(w.hold);
         sp = await splits(page);
         assert.deepEqual(sp.keys, ['htdemucs_ft'], 'nothing attached');
+        const jobs = join(home, 'stem-separator', 'jobs');
+        await waitFor(() => !existsSync(jobs) || readdirSync(jobs).length === 0, "the cancelled job's folder to go");
         assert.ok((await renderVsSum(page, ['bass', 'other'])) < 1e-4, 'the vocals are still off');
 
         // Separate again: declined changes nothing; taken, the split is made anew with every stem on
@@ -305,17 +307,48 @@ test('two windows separating at once: the second waits in the queue and says so,
     const [a, b] = pages;
     const inst = await a.evaluate(() => (window as unknown as { __earwise: { host: { call(n: string, a: object): Promise<object> } } }).__earwise.host.call('stemsInstall', { gpu: false, model: 'htdemucs' }));
     assert.ok('ok' in inst, JSON.stringify(inst));
+    // a model not on disk yet: Separate offers the download first, shows it as the job, then separates
+    await b.evaluate(() => {
+      const w = window as Win;
+      w.__earwise!.transport.runAction('toggleStemsBar');
+      const sel = document.querySelector<HTMLSelectElement>('#stems-panel select.sp-model')!;
+      sel.value = 'htdemucs_6s';
+      sel.dispatchEvent(new Event('change'));
+      w.__seen = [];
+      const text = document.querySelector('#stems-panel .sp-job-text')!;
+      new MutationObserver(() => w.__seen!.push(text.textContent ?? '')).observe(text, { childList: true, characterData: true, subtree: true });
+    });
+    await b.evaluate(() => (window as Win).__earwise!.transport.runAction('separateStems'));
+    const q = await question(b);
+    assert.deepEqual(q, {
+      message: 'Download Demucs 6-stem?',
+      detail: 'About 55 MB. It stays on this computer for next time; Stems → Manage Stem Splitter Models… deletes it.',
+    });
+    await answer(b, 'OK');
+    await waitFor(async () => (await splits(b)).keys.length === 1 && (await job(b)) === null, 'the split after the download', 60_000);
+    assert.equal((await splits(b)).keys[0], 'htdemucs_6s');
+    const shown = await b.evaluate(() => (window as Win).__seen!);
+    assert.ok(shown.some((t) => t.startsWith('Demucs 6-stem · ')), `the download was the job: ${shown.join(' | ')}`);
+    assert.ok(shown.some((t) => t.startsWith('b.wav · Sending audio')), 'then the item was sent');
+    const before = w.separations();
+    await b.evaluate(() => {
+      const sel = document.querySelector<HTMLSelectElement>('#stems-panel select.sp-model')!;
+      sel.value = 'htdemucs';
+      sel.dispatchEvent(new Event('change'));
+    });
+
     writeFileSync(w.hold, '');
     await a.evaluate(() => (window as Win).__earwise!.transport.runAction('separateStems'));
-    await waitFor(() => w.separations() === 1, "the first window's separation to run", 60_000);
+    await waitFor(() => w.separations() === before + 1, "the first window's separation to run", 60_000);
     await b.evaluate(() => (window as Win).__earwise!.transport.runAction('separateStems'));
     await waitFor(async () => (await jobText(b)).includes('Waiting for the separator…'), 'the second window to say it waits', 30_000);
-    assert.equal(w.separations(), 1, 'the second has not started');
+    assert.equal(w.separations(), before + 1, 'the second has not started');
     assert.ok(!(await jobText(a)).includes('Waiting'), 'the first does not wait');
     unlinkSync(w.hold);
-    for (const p of [a, b]) await waitFor(async () => (await splits(p)).keys.length === 1 && (await job(p)) === null, 'both splits', 60_000);
-    assert.equal(w.separations(), 2);
+    for (const [p, n] of [[a, 1], [b, 2]] as const) await waitFor(async () => (await splits(p)).keys.length === n && (await job(p)) === null, 'both splits', 60_000);
+    assert.equal(w.separations(), before + 2);
     for (const p of [a, b]) assert.deepEqual((await splits(p)).names, ['vocals', 'bass', 'other']);
+    assert.equal((await splits(b)).active, 'htdemucs');
     assert.match(await status(b), /^Demucs 4-stem: vocals, bass, other in \d+ s on the CPU$/);
   } finally {
     await app.quit();
