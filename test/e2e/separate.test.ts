@@ -300,7 +300,11 @@ test('two windows separating at once: the second waits in the queue and says so,
   const w = await setupWorld();
   writeTempWav(w.dir, 'a.wav', stereo(mixSignals(tone(220, 2), tone(880, 2))));
   writeTempWav(w.dir, 'b.wav', stereo(mixSignals(tone(440, 2.5), tone(880, 2.5))));
-  const app = await launchApp({ args: ['a.wav', 'b.wav'], cwd: w.dir, windows: 2, env: w.env });
+  // a launch that fails must not leave the server holding the test process open
+  const app = await launchApp({ args: ['a.wav', 'b.wav'], cwd: w.dir, windows: 2, env: w.env }).catch(async (e: unknown) => {
+    await w.server.close();
+    throw e;
+  });
   try {
     const pages = await app.waitForWindows(2);
     for (const p of pages) await p.waitForFunction(() => (window as Win).__earwise?.st.buffer != null, { timeout: 30_000 });

@@ -69,6 +69,10 @@ test('install, two windows separating at once through the queue, removal', { ski
     cwd: files,
     windows: 2,
     env: { EARWISE_TEST_UV_URL: server.url, EARWISE_TEST_ENGINES: writeStandins(dir), STANDIN_UV_LOG: join(dir, 'uv.log') },
+  }).catch(async (e: unknown) => {
+    // a launch that fails must not leave the server holding the test process open
+    await server.close();
+    throw e;
   });
   try {
     const pages = await app.waitForWindows(2);
@@ -138,7 +142,10 @@ test("the installers' request opens the separator setup in the first window, onc
   writeFileSync(join(home, 'stem-separator', 'install-requested'), '{"gpu": false}');
   const dir = mkdtempSync(join(tmpdir(), 'earwise-separator-'));
   const server = await uvServer(dir);
-  const app = await launchApp({ home, env: { EARWISE_TEST_UV_URL: server.url, EARWISE_TEST_ENGINES: writeStandins(dir), STANDIN_UV_LOG: join(dir, 'uv.log') } });
+  const app = await launchApp({ home, env: { EARWISE_TEST_UV_URL: server.url, EARWISE_TEST_ENGINES: writeStandins(dir), STANDIN_UV_LOG: join(dir, 'uv.log') } }).catch(async (e: unknown) => {
+    await server.close();
+    throw e;
+  });
   try {
     const [page] = await app.waitForWindows(1);
     const box = await waitBox(page, 20000);
