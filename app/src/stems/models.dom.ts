@@ -7,7 +7,7 @@ import { status } from '../app/page/status.dom';
 import { dialogHooks, panelHook, refreshModels, refreshSeparatorInfo, stems } from './context.dom';
 import { projectUses } from './jobs';
 import { modelsTotal } from './setuptext';
-import { openStemSetup } from './setup.dom';
+import { closeStemSetup, openStemSetup } from './setup.dom';
 import { fmtBytes } from './tree';
 
 let back: HTMLElement | null = null;
@@ -121,6 +121,7 @@ export function renderStemModels(): void {
 }
 
 export async function openStemModels(o: { mvsepReason?: string } = {}): Promise<void> {
+  closeStemSetup();
   if (!back) build();
   el.mvsepReason.textContent = o.mvsepReason ?? '';
   el.mvsepReason.hidden = !o.mvsepReason;

@@ -10,7 +10,7 @@ import { partMinutes } from './jobs';
 import { accelVerdict, downloadEstimate, hardwareText, installDate, installModel, modelsSummary, softwareText, speedText } from './setuptext';
 
 /** Opens the models dialog (the models dialog installs it, so that the two need not import each other). */
-export const setupLinks = { openModels: (): void => {} };
+export const setupLinks = { openModels: (): void => {}, closeModels: (): boolean => false };
 
 let back: HTMLElement | null = null;
 const el: Record<string, HTMLElement> = {};
@@ -61,10 +61,7 @@ function build(): void {
   }
   const models = h('div', 'su-models');
   el.modelsLine = h('span', 'su-models-line');
-  el.manage = button('Manage models…', () => {
-    closeStemSetup();
-    setupLinks.openModels();
-  });
+  el.manage = button('Manage models…', () => setupLinks.openModels());
   models.append(el.modelsLine, el.manage);
 
   const partLine = h('label', 'su-part');
@@ -202,6 +199,7 @@ export function setPartMinutes(value: unknown): void {
 }
 
 export async function openStemSetup(o: { reason?: string; requested?: boolean } = {}): Promise<void> {
+  setupLinks.closeModels();
   if (!back) build();
   const note = o.requested ? 'You chose to set up the stem separator during installation. It is downloading now. You can keep working while it installs.' : o.reason ?? '';
   el.reason.textContent = note;

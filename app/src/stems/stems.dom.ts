@@ -35,6 +35,7 @@ export function initStems(onRender: (fn: () => void) => void): void {
   dialogHooks.setup = renderStemSetup;
   dialogHooks.models = renderStemModels;
   setupLinks.openModels = () => void openStemModels();
+  setupLinks.closeModels = closeStemModels;
   listenStemProgress();
   void refreshSeparatorInfo();
   onRender(() => updateStemPanel());
