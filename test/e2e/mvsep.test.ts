@@ -100,7 +100,7 @@ test('MVSEP: key refused then accepted, three tones in four parts joined without
     assert.equal(opt, 'Fast|Best (default)');
     await page.click(`#mvsep-section .mv-row[data-id="${TONE_ALG}"] input[type=checkbox]`);
     await page.keyboard.press('Escape');
-    await waitFor(() => page.evaluate(() => !document.querySelector('#mvsep-models')), 'the dialog to close');
+    await waitFor(() => page.evaluate(() => !document.querySelector('#stem-models')), 'the dialog to close');
     assert.equal(await pick(page, `mvsep:${TONE_ALG}`), `mvsep:${TONE_ALG}`);
 
     // Separate: consent once, the number of uploads, four parts up, the stems joined.
@@ -168,6 +168,8 @@ test('MVSEP: key refused then accepted, three tones in four parts joined without
     fake.mode.waitPolls = 100_000;
     const before = fake.jobs.length;
     await separate(page);
+    // the item has a split by this model already: the same question as a local Separate asks
+    assert.equal(await answer(page, 'OK'), 'Separate again with Tone splitter?');
     assert.equal(await answer(page, 'OK'), 'This takes 4 MVSEP uploads');
     await waitFor(() => page.evaluate(() => /Waiting in the MVSEP queue/.test((window as Win).__earwise!.stems.ss.job?.stage ?? '')), 'the queue', 60_000);
     assert.match(await page.evaluate(() => document.querySelector('#stems-panel .sp-job-text')?.textContent ?? ''), /Part 1 of 4 · Waiting in the MVSEP queue \(\d+ of \d+\)/);

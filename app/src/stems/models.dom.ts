@@ -1,11 +1,12 @@
 // The models dialog ("Stem splitter models"): the local models with their sizes, downloads with a meter
-// (a download started in any window shows here) and deletion. The online section has its own place.
+// (a download started in any window shows here) and deletion, and the online (MVSEP) section.
 import { host, hostPresent } from '../app/page/bridge.dom';
 import { confirmBox } from '../app/page/dialogs.dom';
 import { st } from '../app/page/editor.dom';
 import { status } from '../app/page/status.dom';
 import { dialogHooks, panelHook, refreshModels, refreshSeparatorInfo, stems } from './context.dom';
 import { projectUses } from './jobs';
+import { closeMvsepDialog, mvsepSection, refreshMvsep, renderMvsep, setMvsepReason } from './mvsep.dom';
 import { modelsTotal } from './setuptext';
 import { closeStemSetup, openStemSetup } from './setup.dom';
 import { fmtBytes } from './tree';
@@ -39,7 +40,14 @@ function build(): void {
   back.addEventListener('mousedown', (e) => {
     if (e.target === back) closeStemModels();
   });
-  const box = h('div', 'modal-box sm-box');
+  // Escape closes it from its fields too (the shortcuts leave keys typed in a field alone)
+  back.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    e.stopPropagation();
+    closeStemModels();
+  });
+  // mv-box: the online section's own box class, which its questions are told apart from
+  const box = h('div', 'modal-box sm-box mv-box');
   box.setAttribute('role', 'dialog');
   el.setupNote = h('div', 'sm-setup-note');
   el.setupNote.append(
@@ -51,12 +59,8 @@ function build(): void {
   );
   el.table = h('table', 'sm-table');
   el.stage = h('div', 'sm-stage');
-  // The online (MVSEP) section goes here: its reason note, key field and algorithm list.
-  el.mvsep = h('div', 'sm-mvsep');
-  el.mvsep.hidden = true;
-  el.mvsepReason = h('div', 'sm-mvsep-reason');
-  el.mvsepReason.hidden = true;
-  el.mvsep.append(el.mvsepReason);
+  // the online (MVSEP) section, with its reason note, key field and algorithm list
+  el.mvsep = mvsepSection(closeStemModels);
   el.total = h('div', 'sm-total');
   const buttons = h('div', 'modal-buttons');
   buttons.append(button('Open folder', () => void host.call('stemsOpenFolder', {}).catch(() => null)), button('Close', closeStemModels));
@@ -122,14 +126,16 @@ export function renderStemModels(): void {
 
 export async function openStemModels(o: { mvsepReason?: string } = {}): Promise<void> {
   closeStemSetup();
+  closeMvsepDialog();
   if (!back) build();
-  el.mvsepReason.textContent = o.mvsepReason ?? '';
-  el.mvsepReason.hidden = !o.mvsepReason;
+  setMvsepReason(o.mvsepReason ?? '');
   renderStemModels();
+  renderMvsep();
   if (!hostPresent) return;
-  await refreshSeparatorInfo();
+  await Promise.all([refreshSeparatorInfo(), refreshMvsep()]);
   await refreshModels();
   renderStemModels();
+  renderMvsep();
 }
 
 export function closeStemModels(): boolean {

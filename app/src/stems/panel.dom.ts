@@ -20,7 +20,7 @@ import {
   toggleStem,
 } from './commands.dom';
 import { openExportCopy } from './exportcopy.dom';
-import { openMvsepDialog } from './mvsep.dom';
+import { mvsepDialog } from './mvsep.dom';
 import { cancelSeparation } from './separate.dom';
 import { panelHook, refreshSeparatorInfo, stems } from './context.dom';
 import { isSoloed, selectedTargets } from './ops';
@@ -392,7 +392,7 @@ function onModelChange(): void {
     void stemModels();
   } else if (sel.value === MANAGE_MVSEP) {
     sel.value = ss.model;
-    openMvsepDialog();
+    mvsepDialog.open('');
   } else {
     ss.model = sel.value;
     setSetting(MODEL_SETTING, ss.model);

@@ -10,6 +10,7 @@ import type { StemNotice } from '../app/page/protocol';
 import { attachSplit, selectedTargets } from './ops';
 import { decode, dialogHooks, panelHook, refreshModels, refreshSeparatorInfo, stems, stemsChanged } from './context.dom';
 import { againQuestion, applyNotice, downloadQuestion, INPUT_CHUNK, NOT_INSTALLED_REASON, onGpu, sendingStage, separateRequest, separationJobId, separationSummary, slowQuestion } from './jobs';
+import { cancelMvsep, separateMvsep } from './mvsep.dom';
 import { openStemSetup, appendSetupLog } from './setup.dom';
 import { catalogOf, nodeLabel, type ModelEntry, type TreeEntry } from './tree';
 
@@ -92,8 +93,10 @@ export function cancelSeparation(): void {
   job.stage = 'Cancelling…';
   redraw();
   if (!hostPresent) return;
-  // an online job has its own client; it comes with the MVSEP work
-  if (job.engine === 'mvsep') return;
+  if (job.engine === 'mvsep') {
+    if (job.id) cancelMvsep(job.id);
+    return;
+  }
   void host.call('stemsCancel', job.download ? {} : { jobId: job.id }).catch(() => false);
 }
 
@@ -106,7 +109,7 @@ export async function separateStems(): Promise<void> {
   if (ss.job) return status('A separation is already running');
   const entry = catalogOf(ss, ss.model);
   if (!entry) return status('Choose a model to separate with', 3000);
-  if (entry.engine === 'mvsep') return status('Online separation with MVSEP is not available in this version', 5000);
+  if (entry.engine === 'mvsep') return separateMvsep(entry);
   const info = await refreshSeparatorInfo();
   if (!info.installed) {
     void openStemSetup({ reason: NOT_INSTALLED_REASON });

@@ -41,6 +41,12 @@ function build(): void {
   back.addEventListener('mousedown', (e) => {
     if (e.target === back) closeStemSetup();
   });
+  // Escape closes it from its fields too (the shortcuts leave keys typed in a field alone)
+  back.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    e.stopPropagation();
+    closeStemSetup();
+  });
   const box = h('div', 'modal-box su-box');
   box.setAttribute('role', 'dialog');
   el.reason = h('div', 'su-reason');

@@ -9,15 +9,15 @@ import { escapeClosers } from '../app/keys/keys.dom';
 import { importStems, removeEverySplit, removeStems, separateStems, stemModels, stemsAllOn, stemsSetup, switchSplit, toggleStem } from './commands.dom';
 import { decode, dialogHooks, playChanged, refreshSeparatorInfo, stems, stemsChanged } from './context.dom';
 import { host, hostPresent } from '../app/page/bridge.dom';
-import { closeStemModels, deleteStemModel, downloadStemModel, openStemModels, renderStemModels } from './models.dom';
-import { cancelSeparation, listenStemProgress, separatePanel } from './separate.dom';
+import { closeStemModels, deleteStemModel, downloadStemModel, openStemModels, renderStemModels, stemModelsOpen } from './models.dom';
+import { cancelSeparation, confirmAgain, listenStemProgress, separatePanel } from './separate.dom';
 import { closeStemSetup, installStemSeparator, openStemSetup, renderStemSetup, runStemDiagnostics, setPartMinutes, setupLinks } from './setup.dom';
 import { closeExportCopy, exportProjectCopy, openExportCopy, renderExportCopy } from './exportcopy.dom';
 import { exPreset, exSet } from './exportcopy';
 import { installStemProjectHooks } from './hooks';
 import { buildPanel, escapePanel, openStemPanel, pickNode, stemPanelFollowClips, toggleStemPanel, updateStemPanel } from './panel.dom';
 import { indexTree } from './tree';
-import { initMvsep } from './mvsep.dom';
+import { initMvsep, mvsepAgain, mvsepDialog } from './mvsep.dom';
 
 /** Wires the stems once when the page starts; `onRender` registers a step run after every render. */
 export function initStems(onRender: (fn: () => void) => void): void {
@@ -36,6 +36,10 @@ export function initStems(onRender: (fn: () => void) => void): void {
   dialogHooks.models = renderStemModels;
   setupLinks.openModels = () => void openStemModels();
   setupLinks.closeModels = closeStemModels;
+  // the online section lives in the models dialog, and asks before separating again as Separate does
+  mvsepDialog.open = (reason: string) => void openStemModels({ mvsepReason: reason });
+  mvsepDialog.isOpen = stemModelsOpen;
+  mvsepAgain.confirm = confirmAgain;
   listenStemProgress();
   void refreshSeparatorInfo();
   onRender(() => updateStemPanel());
