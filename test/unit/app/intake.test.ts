@@ -268,3 +268,41 @@ test('names: projects by extension in any case, base names without the last exte
   assert.equal(baseName('.hidden'), '.hidden');
   assert.deepEqual(parseProjectLocally(new Uint8Array([1, 2])), { error: 'not JSON' });
 });
+
+test('a cancelled or unreadable load converts nothing, says what happened and leaves the document as it was', async () => {
+  for (const kind of ['cancel', 'read'] as const) {
+    const st = fresh();
+    let converted = 0;
+    const f = fake(st, async () => {
+      converted++;
+      return { data: audio(1) };
+    });
+    assert.equal(await loadAudioBytes(st, f.deps, 'a.wav', audio(2)), true);
+    const before = { buffer: st.buffer, sources: [...st.sources.keys()], name: st.name };
+    const controller = new AbortController();
+    f.deps.beginLoad = () => controller.signal;
+    f.deps.endLoad = () => f.log.push('end load');
+    f.deps.decode = async (_d, hooks) => {
+      hooks?.progress?.({ frac: 0.25, seconds: 1, summary: { block: 256, min: new Float32Array(1), max: new Float32Array(1) }, length: 256, sampleRate: RATE });
+      if (kind === 'cancel') {
+        controller.abort();
+        const e = new Error('cancelled');
+        e.name = 'DecodeCancelled';
+        throw e;
+      }
+      const e = new Error('the file got shorter while it was read');
+      e.name = 'ReadFailed';
+      throw e;
+    };
+    const seen: number[] = [];
+    f.deps.loading.progress = (p) => seen.push(p.frac);
+    f.log.length = 0;
+    assert.equal(await loadAudioBytes(st, f.deps, 'b.wav', audio(3)), false, kind);
+    assert.equal(converted, 0, kind);
+    assert.deepEqual(seen, [0.25], kind);
+    assert.deepEqual({ buffer: st.buffer, sources: [...st.sources.keys()], name: st.name }, before, kind);
+    assert.ok(f.log.includes('end load') && f.log.includes('hide'), `${kind}: ${f.log}`);
+    const last = f.log.filter((l) => l.startsWith('status')).pop();
+    assert.equal(last, kind === 'cancel' ? 'status Stopped opening b.wav 4000' : 'status Could not open b.wav: the file got shorter while it was read 8000', kind);
+  }
+});
