@@ -21,6 +21,7 @@ interface StemsHandle {
   ss: { model: string; job: { id: string; stage: string; frac: number } | null; sel: Set<string>; models: { id: string; downloaded: boolean }[] };
   toggle(key: string, solo?: boolean): void;
   pick(key: string): void;
+  cancelSeparation(): void;
 }
 type Win = Window & {
   __earwise?: { st: EditorState; stems: StemsHandle; transport: { runAction(id: string): void }; currentStatus(): string };
@@ -225,7 +226,8 @@ test('install, download, separate, switch, cancel, separate again, save and reop
         await waitFor(async () => (await splits(page)).keys.length === 1 && (await job(page)) === null, 'the split', 60_000);
         let sp = await splits(page);
         assert.deepEqual({ keys: sp.keys, active: sp.active, names: sp.names, device: sp.device }, { keys: ['htdemucs_ft'], active: 'htdemucs_ft', names: ['vocals', 'bass', 'other'], device: 'cpu' });
-        assert.match(await status(page), /^Demucs 4-stem fine-tuned: vocals, bass, other in \d+ s on the CPU$/);
+        // the summary stays 6 s: looked for while it shows
+        await waitFor(async () => /^Demucs 4-stem fine-tuned: vocals, bass, other in \d+ s on the CPU$/.test(await status(page)), 'the summary');
         assert.ok((await toneShare(page, 'bass', 220)) > 0.95, 'the bass stem is the low tone');
         assert.ok((await toneShare(page, 'vocals', 440)) > 0.95, 'the vocals stem is the middle tone');
         assert.ok((await toneShare(page, 'other', 880)) > 0.95, 'the other stem is the high tone');
@@ -249,8 +251,7 @@ test('install, download, separate, switch, cancel, separate again, save and reop
         await waitFor(() => w.separations() > ran, 'the worker to be separating', 60_000);
         assert.ok((await job(page)) !== null);
         await clickIn(page, '#stems-panel .sp-job button', 'Cancel');
-        await waitFor(async () => (await job(page)) === null, 'the job to end', 30_000);
-        assert.equal(await status(page), 'Separation cancelled');
+        await waitFor(async () => (await job(page)) === null && (await status(page)) === 'Separation cancelled', 'the job to end as cancelled', 30_000);
         unlinkSync(w.hold);
         sp = await splits(page);
         assert.deepEqual(sp.keys, ['htdemucs_ft'], 'nothing attached');
@@ -349,11 +350,53 @@ test('two windows separating at once: the second waits in the queue and says so,
     assert.equal(w.separations(), before + 1, 'the second has not started');
     assert.ok(!(await jobText(a)).includes('Waiting'), 'the first does not wait');
     unlinkSync(w.hold);
+    await waitFor(async () => /^Demucs 4-stem: vocals, bass, other in \d+ s on the CPU$/.test(await status(b)), "the second window's summary", 60_000);
     for (const [p, n] of [[a, 1], [b, 2]] as const) await waitFor(async () => (await splits(p)).keys.length === n && (await job(p)) === null, 'both splits', 60_000);
     assert.equal(w.separations(), before + 2);
     for (const p of [a, b]) assert.deepEqual((await splits(p)).names, ['vocals', 'bass', 'other']);
     assert.equal((await splits(b)).active, 'htdemucs');
-    assert.match(await status(b), /^Demucs 4-stem: vocals, bass, other in \d+ s on the CPU$/);
+  } finally {
+    await app.quit();
+    await w.server.close();
+    rmSync(w.dir, { recursive: true, force: true });
+  }
+});
+
+test('Cancel while the audio is being sent stops before the next chunk; nothing is separated and the job folder goes', { skip, timeout: 180_000 }, async () => {
+  const w = await setupWorld();
+  // 50 s of stereo at 44.1 kHz: two chunks a channel (2^21 frames and the rest), four in all
+  writeTempWav(w.dir, 'long.wav', stereo(mixSignals(tone(220, 50, undefined, 0.2), tone(880, 50, undefined, 0.2))));
+  const app = await launchApp({ args: ['long.wav'], cwd: w.dir, env: w.env }).catch(async (e: unknown) => {
+    await w.server.close();
+    throw e;
+  });
+  try {
+    const [page] = await app.waitForWindows(1);
+    await page.waitForFunction(() => (window as Win).__earwise?.st.buffer != null, { timeout: 60_000 });
+    const inst = await page.evaluate(() => (window as unknown as { __earwise: { host: { call(n: string, a: object): Promise<object> } } }).__earwise.host.call('stemsInstall', { gpu: false, model: 'htdemucs' }));
+    assert.ok('ok' in inst, JSON.stringify(inst));
+    const ran = w.separations();
+    // the user presses Cancel as soon as the first chunk is reported sent
+    await page.evaluate(() => {
+      const w = window as Win;
+      w.__seen = [];
+      w.__earwise!.transport.runAction('separateStems');
+      const timer = setInterval(() => {
+        const stage = w.__earwise!.stems.ss.job?.stage ?? '';
+        if (!/^Sending audio \d+ %$/.test(stage)) return;
+        clearInterval(timer);
+        w.__seen!.push(stage);
+        w.__earwise!.stems.cancelSeparation();
+      }, 0);
+    });
+    await waitFor(async () => (await job(page)) === null && (await status(page)) === 'Separation cancelled', 'the job to end as cancelled', 60_000);
+    const seen = await page.evaluate(() => (window as Win).__seen!);
+    // the first chunk is 2^21 of the 2 × 50 × 44100 frames
+    assert.deepEqual(seen, [`Sending audio ${Math.round((2 ** 21 / (2 * 50 * 44100)) * 100)} %`], 'cancelled after the first of four chunks');
+    assert.equal(w.separations(), ran, 'the worker never separated');
+    assert.deepEqual((await splits(page)).keys, []);
+    const jobs = join(app.home, 'stem-separator', 'jobs');
+    await waitFor(() => !existsSync(jobs) || readdirSync(jobs).length === 0, 'the job folder to go');
   } finally {
     await app.quit();
     await w.server.close();
