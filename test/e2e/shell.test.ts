@@ -85,3 +85,20 @@ test('status messages replace each other and fade after their own time; the load
     await app.quit();
   }
 });
+
+test('the window icon the browser asks for loads (no 404 in the page console for it)', async () => {
+  const app = await launchApp();
+  try {
+    const [page] = await app.waitForWindows(1);
+    // The browser fetches the declared icon, or /favicon.ico when the page declares none.
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel~="icon"]');
+      const href = link ? link.href : new URL('/favicon.ico', location.href).href;
+      const res = await fetch(href);
+      return { href, ok: res.ok, status: res.status };
+    });
+    assert.equal(icon.ok, true, `${icon.href} answered ${icon.status}`);
+  } finally {
+    await app.quit();
+  }
+});
