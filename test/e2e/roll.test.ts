@@ -314,3 +314,35 @@ test('the piano roll: pitch image, pointer editing, undo, half-speed note playba
     rmSync(home, { recursive: true, force: true });
   }
 });
+
+test('switching to the clip editor and back to the roll draws without an error in the page console', { timeout: 120_000 }, async () => {
+  const app = await launchApp({ args: [wav], settings: NO_CHORDS });
+  try {
+    const [p] = await app.waitForWindows(1);
+    await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.buffer !== null), 'the recording');
+    assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.st.view), 'roll');
+    await waitFor(
+      () => p.evaluate(() => {
+        const a = (window as unknown as W).__earwise.roll.pitch;
+        return a.frames > 0 && a.done === a.frames;
+      }),
+      'the pitch analysis to finish',
+      60000,
+    );
+    const errors: string[] = [];
+    p.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    p.on('pageerror', (e) => errors.push(String(e)));
+    for (let round = 0; round < 2; round++) {
+      assert.equal(await run(p, 'modeClips'), true);
+      await sleep(400);
+      assert.equal(await run(p, 'modeEarwise'), true);
+      await waitFor(() => p.$eval('#roll-canvas', (c) => (c as HTMLCanvasElement).clientWidth > 0), 'the roll shown again');
+      await sleep(400);
+    }
+    assert.deepEqual(errors, []);
+  } finally {
+    await app.quit();
+  }
+});

@@ -64,6 +64,9 @@ export function drawRoll(): void {
   const s = setupSurface(canvas);
   if (!s) return;
   const { ctx, w, h } = s;
+  // While the mode switch has not laid the surface out yet it has no area: nothing to draw, and a layer of
+  // zero size cannot be copied.
+  if (w <= 0 || h <= 0) return;
   ctx.fillStyle = C.bg;
   ctx.fillRect(0, 0, w, h);
   const buf = st.buffer;
