@@ -2,7 +2,7 @@
 // taken as the path; a missing folder gives a clear message and the dialog stays open.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -68,5 +68,35 @@ test('Save As starts in the audio\'s folder; a typed path saves there; a missing
   } finally {
     await app.quit();
     rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('declining to replace an existing file gives the keys back to the name field, so another name can be typed', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'earwise-replace-'));
+  const audio = writeTempWav(folder, 'take.wav', [tone(330, 1)]);
+  writeFileSync(join(folder, 'take.earwise'), 'kept');
+  const app = await launchApp({ args: [audio] });
+  try {
+    const [p] = await app.waitForWindows(1);
+    await waitFor(() => p.evaluate(() => (window as unknown as { __earwise: Handle }).__earwise.st.buffer !== null), 'audio loaded');
+    await p.evaluate(() => void (window as unknown as { __earwise: Handle }).__earwise.dispatch('saveProjectAs'));
+    assert.equal(await waitFor(() => dialogPath(p), 'the save dialog'), folder);
+    const question = () => p.evaluate(() => document.querySelector('.modal-box[role="alertdialog"] .modal-message')?.textContent ?? null);
+    await p.keyboard.press('Enter');
+    assert.equal(await waitFor(question, 'the replace question'), '“take.earwise” already exists. Replace it?');
+    await p.keyboard.press('Escape');
+    await waitFor(async () => (await question()) === null, 'the question to close');
+    assert.equal(await dialogPath(p), folder, 'the save dialog stays open');
+    // Only the keyboard: select what the field holds, type a new name, Enter.
+    await p.keyboard.down('Control');
+    await p.keyboard.press('KeyA');
+    await p.keyboard.up('Control');
+    await p.keyboard.type('other');
+    await p.keyboard.press('Enter');
+    await waitFor(() => existsSync(join(folder, 'other.earwise')), 'the project saved under the typed name');
+    assert.equal(readFileSync(join(folder, 'take.earwise'), 'utf8'), 'kept');
+  } finally {
+    await app.quit();
+    rmSync(folder, { recursive: true, force: true });
   }
 });

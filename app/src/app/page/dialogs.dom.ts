@@ -261,7 +261,11 @@ export function fileDialog(o: FileDialogOptions): Promise<string[] | null> {
       }
       if (existing) {
         const yes = await confirmBox(`“${name}” already exists. Replace it?`, 'Its contents will be overwritten.');
-        if (!yes) return;
+        if (!yes) {
+          // The question's buttons are gone: the keys go back to the name, for another one.
+          nameInput.focus();
+          return;
+        }
       }
       finish([joinPath(where.path, name)]);
     };
