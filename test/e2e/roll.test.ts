@@ -315,7 +315,7 @@ test('the piano roll: pitch image, pointer editing, undo, half-speed note playba
   }
 });
 
-test('switching to the clip editor and back to the roll draws without an error in the page console', { timeout: 120_000 }, async () => {
+test('switching to the clip editor and back shows the roll again at once and draws without an error in the page console', { timeout: 120_000 }, async () => {
   const app = await launchApp({ args: [wav], settings: NO_CHORDS });
   try {
     const [p] = await app.waitForWindows(1);
@@ -336,9 +336,15 @@ test('switching to the clip editor and back to the roll draws without an error i
     p.on('pageerror', (e) => errors.push(String(e)));
     for (let round = 0; round < 2; round++) {
       assert.equal(await run(p, 'modeClips'), true);
-      await sleep(400);
-      assert.equal(await run(p, 'modeEarwise'), true);
-      await waitFor(() => p.$eval('#roll-canvas', (c) => (c as HTMLCanvasElement).clientWidth > 0), 'the roll shown again');
+      await waitFor(() => p.$eval('#roll-canvas', (c) => (c as HTMLCanvasElement).clientWidth === 0), 'the clip editor to hide the roll');
+      // The roll is laid out again by the end of the first frame after the switch (not once the window has
+      // been idle for a while), so two frames later it is on screen with its size.
+      const width = await p.evaluate(async () => {
+        (window as unknown as W).__earwise.dispatch('modeEarwise');
+        for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+        return document.getElementById('roll-canvas')!.clientWidth;
+      });
+      assert.ok(width > 0, `the roll is shown again two frames after the switch (width ${width})`);
       await sleep(400);
     }
     assert.deepEqual(errors, []);

@@ -30,7 +30,7 @@ export function requestDraw(): void {
   schedule();
 }
 
-/** Keeps the loop drawing every frame while `cond` holds (checked after each frame); returns the remover. */
+/** Keeps the loop drawing every frame while `cond` holds (checked after each frame, every time); returns the remover. */
 export function keepDrawingWhile(cond: () => boolean): () => void {
   keepers.push(cond);
   requestDraw();
@@ -49,16 +49,17 @@ function schedule(): void {
   requestAnimationFrame(tick);
 }
 
+/** Every condition is asked after every frame, even while awake or once one holds: some follow a change there. */
 function wanted(): boolean {
-  if (performance.now() < wakeUntil) return true;
-  for (const k of keepers) {
+  let want = performance.now() < wakeUntil;
+  for (const k of [...keepers]) {
     try {
-      if (k()) return true;
+      if (k()) want = true;
     } catch (e) {
       console.error(e);
     }
   }
-  return false;
+  return want;
 }
 
 function tick(): void {
