@@ -4,6 +4,7 @@
 // starts, the encoder runs here in slices instead.
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { host, hostPresent } from '../page/bridge.dom';
+import { nextTurn } from '../page/frame.dom';
 import { st } from '../page/editor.dom';
 import { status } from '../page/status.dom';
 import { holdRender } from '../document/render';
@@ -20,18 +21,6 @@ export let lastWorkers = 0;
 
 let running = false;
 let button: HTMLButtonElement | null = null;
-
-/** A turn of the event loop (a message, not a timer: timers are throttled in background windows). */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      resolve();
-    };
-    ch.port2.postMessage(0);
-  });
-}
 
 const WORKER_START_MS = 10000;
 

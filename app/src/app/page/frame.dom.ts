@@ -105,3 +105,15 @@ export function startFrameLoop(): void {
   document.addEventListener('visibilitychange', requestDraw);
   requestDraw();
 }
+
+/** A turn of the event loop (a message, not a timer: timers are throttled in background windows). */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(0);
+  });
+}

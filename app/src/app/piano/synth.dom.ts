@@ -64,6 +64,26 @@ function resume(ctx: AudioContext): void {
   if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
 }
 
+/** The two oscillators of a voice, not yet started: a triangle at f and a sine at 2f (at `overtone`), both into `env`. */
+function oscillators(
+  ctx: BaseAudioContext,
+  f: number,
+  overtone: number,
+  env: GainNode,
+): { osc: OscillatorNode; over: OscillatorNode } {
+  const osc = ctx.createOscillator();
+  osc.type = 'triangle';
+  osc.frequency.value = f;
+  osc.connect(env);
+  const over = ctx.createOscillator();
+  over.type = 'sine';
+  over.frequency.value = 2 * f;
+  const og = ctx.createGain();
+  og.gain.value = overtone;
+  over.connect(og).connect(env);
+  return { osc, over };
+}
+
 /** Starts one note; a key already sounding gets no second voice. */
 export function noteOn(m: Midi): void {
   if (active.has(m)) return;
@@ -76,16 +96,7 @@ export function noteOn(m: Midi): void {
   env.gain.setValueAtTime(0, now);
   env.gain.linearRampToValueAtTime(1, now + ATTACK);
   env.connect(out);
-  const osc = ctx.createOscillator();
-  osc.type = 'triangle';
-  osc.frequency.value = f;
-  osc.connect(env);
-  const over = ctx.createOscillator();
-  over.type = 'sine';
-  over.frequency.value = 2 * f;
-  const og = ctx.createGain();
-  og.gain.value = OVERTONE_GAIN;
-  over.connect(og).connect(env);
+  const { osc, over } = oscillators(ctx, f, OVERTONE_GAIN, env);
   osc.start(now);
   over.start(now);
   active.set(m, { osc, over, env });
@@ -142,16 +153,7 @@ export function noteVoice(ctx: BaseAudioContext, m: Midi, when: Seconds, dur: Se
   g.setTargetAtTime(NOTE_SUSTAIN, when + 0.008, 0.25);
   g.setTargetAtTime(0, end, 0.03);
   env.connect(dest);
-  const osc = ctx.createOscillator();
-  osc.type = 'triangle';
-  osc.frequency.value = f;
-  osc.connect(env);
-  const over = ctx.createOscillator();
-  over.type = 'sine';
-  over.frequency.value = 2 * f;
-  const og = ctx.createGain();
-  og.gain.value = NOTE_OVERTONE;
-  over.connect(og).connect(env);
+  const { osc, over } = oscillators(ctx, f, NOTE_OVERTONE, env);
   const stopAt = end + 0.2;
   osc.start(when);
   over.start(when);

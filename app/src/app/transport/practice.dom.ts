@@ -6,24 +6,13 @@ import { encodeWav } from '../document/wav';
 import { host, hostPresent } from '../page/bridge.dom';
 import { messageBox } from '../page/dialogs.dom';
 import { registerAction } from '../page/dispatch.dom';
+import { nextTurn } from '../page/frame.dom';
 import { st } from '../page/editor.dom';
 import { status } from '../page/status.dom';
 import { MP3_KBPS, encodeRange, encoderSink, exportRange } from '../clips/mp3';
 import { STRETCH_SLICE, practiceName, practiceProgress } from './practice';
 import type { PracticeFormat } from './practice';
 import { OfflineStretch } from './stretch';
-
-/** A turn of the event loop (a message, not a timer: timers are throttled in background windows). */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      resolve();
-    };
-    ch.port2.postMessage(0);
-  });
-}
 
 let running = false;
 let button: HTMLButtonElement | null = null;
