@@ -26,6 +26,7 @@ interface StemsHandle {
 type Win = Window & {
   __earwise?: { st: EditorState; stems: StemsHandle; transport: { runAction(id: string): void }; currentStatus(): string };
   __seen?: string[];
+  __after?: string[];
 };
 
 const skip = hasSystemPython() ? false : `${SYSTEM_PYTHON} with numpy and soundfile is not installed`;
@@ -376,23 +377,30 @@ test('Cancel while the audio is being sent stops before the next chunk; nothing 
     const inst = await page.evaluate(() => (window as unknown as { __earwise: { host: { call(n: string, a: object): Promise<object> } } }).__earwise.host.call('stemsInstall', { gpu: false, model: 'htdemucs' }));
     assert.ok('ok' in inst, JSON.stringify(inst));
     const ran = w.separations();
-    // the user presses Cancel as soon as the first chunk is reported sent
+    // the user presses Cancel as soon as a chunk is reported sent; every stage shown after it is kept
     await page.evaluate(() => {
       const w = window as Win;
       w.__seen = [];
+      w.__after = [];
       w.__earwise!.transport.runAction('separateStems');
       const timer = setInterval(() => {
-        const stage = w.__earwise!.stems.ss.job?.stage ?? '';
-        if (!/^Sending audio \d+ %$/.test(stage)) return;
-        clearInterval(timer);
-        w.__seen!.push(stage);
-        w.__earwise!.stems.cancelSeparation();
+        const job = w.__earwise!.stems.ss.job;
+        const stage = job?.stage ?? '';
+        if (w.__seen!.length === 0) {
+          if (!/^Sending audio \d+ %$/.test(stage)) return;
+          w.__seen!.push(stage);
+          w.__earwise!.stems.cancelSeparation();
+          return;
+        }
+        if (!job) return clearInterval(timer);
+        if (w.__after!.at(-1) !== stage) w.__after!.push(stage);
       }, 0);
     });
     await waitFor(async () => (await job(page)) === null && (await status(page)) === 'Separation cancelled', 'the job to end as cancelled', 60_000);
-    const seen = await page.evaluate(() => (window as Win).__seen!);
-    // the first chunk is 2^21 of the 2 × 50 × 44100 frames
-    assert.deepEqual(seen, [`Sending audio ${Math.round((2 ** 21 / (2 * 50 * 44100)) * 100)} %`], 'cancelled after the first of four chunks');
+    const { seen, after } = await page.evaluate(() => ({ seen: (window as Win).__seen!, after: (window as Win).__after! }));
+    assert.equal(seen.length, 1);
+    assert.notEqual(seen[0], 'Sending audio 100 %', 'cancelled before the last of the four chunks');
+    assert.deepEqual(after.filter((s) => s.startsWith('Sending audio')), [], `no chunk reported sent after the cancel: ${after.join(' | ')}`);
     assert.equal(w.separations(), ran, 'the worker never separated');
     assert.deepEqual((await splits(page)).keys, []);
     const jobs = join(app.home, 'stem-separator', 'jobs');

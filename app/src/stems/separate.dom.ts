@@ -78,7 +78,9 @@ export async function sendInput(jobId: string, buffer: Pcm): Promise<boolean> {
         if (ss.job?.cancelled) return false;
         throw e;
       }
-      if (ss.job && ss.job.id === jobId) ss.job.stage = sendingStage(c, end, channels, frames);
+      // a Cancel pressed while this piece was on its way keeps its "Cancelling…" and sends no more
+      if (!ss.job || ss.job.id !== jobId || ss.job.cancelled) return false;
+      ss.job.stage = sendingStage(c, end, channels, frames);
       redraw();
     }
   }
