@@ -5,29 +5,12 @@ import { writeProjectCopy } from '../app/project/saving.dom';
 import { exKeep, exPreset, exRows, exSet, exSetSplit, exSizeLine, exWord, partialSplits } from './exportcopy';
 import { stems } from './context.dom';
 import { fmtBytes, modelLabel, stemColour, stemTitle } from './tree';
+import { h, button } from '../app/page/elements.dom';
 
 let back: HTMLElement | null = null;
 let body: HTMLElement | null = null;
 let note: HTMLElement | null = null;
 let size: HTMLElement | null = null;
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function button(text: string, run: () => void, title = ''): HTMLButtonElement {
-  const b = h('button', '', text);
-  b.type = 'button';
-  if (title) b.title = title;
-  b.addEventListener('click', () => {
-    b.blur();
-    run();
-  });
-  return b;
-}
 
 export const exportCopyOpen = (): boolean => back !== null;
 

@@ -10,27 +10,10 @@ import { closeMvsepDialog, mvsepSection, refreshMvsep, renderMvsep, setMvsepReas
 import { modelsTotal } from './setuptext';
 import { closeStemSetup, openStemSetup } from './setup.dom';
 import { fmtBytes } from './tree';
+import { h, button } from '../app/page/elements.dom';
 
 let back: HTMLElement | null = null;
 const el: Record<string, HTMLElement> = {};
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function button(text: string, run: () => void, title = ''): HTMLButtonElement {
-  const b = h('button', '', text);
-  b.type = 'button';
-  if (title) b.title = title;
-  b.addEventListener('click', () => {
-    b.blur();
-    run();
-  });
-  return b;
-}
 
 export const stemModelsOpen = (): boolean => back !== null;
 

@@ -11,6 +11,7 @@ import { decode, panelHook, stems, stemsChanged } from './context.dom';
 import { mvsepPlan, partFileName, partWav, SITE_NAME, stitchMvsepParts, type MvsepPart } from './mvsep';
 import { attachSplit, nodeAudio, selectedTargets } from './ops';
 import { isSource, nodeLabel, type ModelEntry, type StemJob, type TreeEntry } from './tree';
+import { h } from '../app/page/elements.dom';
 
 /** The job record of an online separation. */
 type MvJob = StemJob & { engine?: string; part?: number; parts?: number; cancelled?: boolean };
@@ -164,13 +165,6 @@ export function initMvsep(): void {
 
 let back: HTMLElement | null = null;
 const el: Record<string, HTMLElement> = {};
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function button(text: string, run: () => void): HTMLButtonElement {
   const b = h('button', '', text);

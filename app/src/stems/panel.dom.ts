@@ -49,6 +49,7 @@ import {
   type StemsState,
   type TreeEntry,
 } from './tree';
+import { h } from '../app/page/elements.dom';
 
 const PANEL_SETTING = 'earwise.stemPanel';
 const POS_SETTING = 'earwise.stemPanel.pos';
@@ -58,13 +59,6 @@ let panel: HTMLElement | null = null;
 let toolbarBtn: HTMLButtonElement | null = null;
 let toolbarBadge: HTMLElement | null = null;
 const parts: Record<string, HTMLElement> = {};
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function button(text: string, title: string, run: () => void, cls = ''): HTMLButtonElement {
   const b = h('button', cls, text);

@@ -8,30 +8,13 @@ import { status } from '../app/page/status.dom';
 import { installing, panelHook, refreshModels, refreshSeparatorInfo, stems } from './context.dom';
 import { partMinutes } from './jobs';
 import { accelVerdict, downloadEstimate, hardwareText, installDate, installModel, modelsSummary, softwareText, speedText } from './setuptext';
+import { h, button } from '../app/page/elements.dom';
 
 /** Opens the models dialog (the models dialog installs it, so that the two need not import each other). */
 export const setupLinks = { openModels: (): void => {}, closeModels: (): boolean => false };
 
 let back: HTMLElement | null = null;
 const el: Record<string, HTMLElement> = {};
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls = '', text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function button(text: string, run: () => void, title = ''): HTMLButtonElement {
-  const b = h('button', '', text);
-  b.type = 'button';
-  if (title) b.title = title;
-  b.addEventListener('click', () => {
-    b.blur();
-    run();
-  });
-  return b;
-}
 
 export const stemSetupOpen = (): boolean => back !== null;
 

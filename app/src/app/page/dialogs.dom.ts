@@ -3,6 +3,7 @@ import { host } from './bridge.dom';
 import { joinPath, matchesFilter, splitTyped, withExtension } from './filepaths';
 import { icon } from './icons.dom';
 import type { FileDialogOptions, FolderListing, MessageBoxOptions } from './protocol';
+import { h } from './elements.dom';
 
 interface Modal {
   root: HTMLElement;
@@ -45,13 +46,6 @@ function close(m: Modal): void {
   const i = stack.indexOf(m);
   if (i >= 0) stack.splice(i, 1);
   m.root.remove();
-}
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 /** A modal box owned by this window; resolves with the index of the button taken (Escape takes cancelId). */
