@@ -225,11 +225,15 @@ export class App implements WindowSystem {
     return null;
   }
 
-  /** A page of another window to open a new one from; waits while the first window is still coming up. */
+  /**
+   * A page of another window to open a new one from; waits while the first window is still coming up.
+   * Only a window whose page has connected will do: before that its first document may still be replaced
+   * by the page's own, and a script run in it then fails with its execution context destroyed.
+   */
   private async opener(l: Live): Promise<Page> {
     const t0 = Date.now();
     for (;;) {
-      const o = [...this.live.values()].find((x) => x !== l && x.win && !x.win.page.isClosed());
+      const o = [...this.live.values()].find((x) => x !== l && x.win && x.conn && !x.win.page.isClosed());
       if (o?.win) return o.win.page;
       if (![...this.live.values()].some((x) => x !== l) || Date.now() - t0 > 60000) throw new Error('no window to open a new one from');
       await new Promise((r) => setTimeout(r, 20));
@@ -239,6 +243,8 @@ export class App implements WindowSystem {
   private async openWindow(l: Live): Promise<void> {
     const { browser, opened } = await this.ensureBrowser(l.url);
     const waiting = pageAt(browser, l.url);
+    // Awaited below; when opening fails first, its later time-out is not an unhandled failure.
+    waiting.catch(() => undefined);
     let place: { left: number; top: number } | null = null;
     const focused = this.focusedWindow();
     if (focused?.win) {
