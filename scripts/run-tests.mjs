@@ -19,5 +19,7 @@ if (files.length === 0) {
   console.error(`no test files under ${dirs.join(', ')}`);
   process.exit(1);
 }
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...flags, ...files], { stdio: 'inherit' });
+// A test file whose tests have all ended exits even when something it started still holds its event loop, so one
+// leaked handle after a failure cannot hold the whole run until CI's limit.
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-force-exit', ...flags, ...files], { stdio: 'inherit' });
 child.on('exit', (code) => process.exit(code ?? 1));
