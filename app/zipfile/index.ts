@@ -138,8 +138,10 @@ export function writeZipParts(entries: ZipEntry[]): Uint8Array[] {
  */
 const DEFLATE_PIECE = 4 * 1024 * 1024;
 
-function pieceOptions(i: number, count: number): zlib.ZlibOptions {
-  return { finishFlush: i < count - 1 ? zlib.constants.Z_SYNC_FLUSH : zlib.constants.Z_FINISH };
+function pieceOptions(i: number, count: number, size: number): zlib.ZlibOptions {
+  // One output piece that holds even data that does not compress (as for inflating, below).
+  const chunkSize = Math.max(zlib.constants.Z_DEFAULT_CHUNK, size + (size >>> 8) + 1024);
+  return { finishFlush: i < count - 1 ? zlib.constants.Z_SYNC_FLUSH : zlib.constants.Z_FINISH, chunkSize };
 }
 
 function pieces(data: Uint8Array): Uint8Array[] {
@@ -154,14 +156,14 @@ function joined(parts: Uint8Array[]): Uint8Array {
 
 function deflatePieces(data: Uint8Array): Uint8Array {
   const ps = pieces(data);
-  return joined(ps.map((p, i) => asBytes(zlib.deflateRawSync(p, pieceOptions(i, ps.length)))));
+  return joined(ps.map((p, i) => asBytes(zlib.deflateRawSync(p, pieceOptions(i, ps.length, p.length)))));
 }
 
 async function deflatePiecesAsync(data: Uint8Array): Promise<Uint8Array> {
   const ps = pieces(data);
   const one = (p: Uint8Array, i: number): Promise<Uint8Array> =>
     new Promise((resolve, reject) =>
-      zlib.deflateRaw(p, pieceOptions(i, ps.length), (err, out) => (err ? reject(err) : resolve(asBytes(out)))),
+      zlib.deflateRaw(p, pieceOptions(i, ps.length, p.length), (err, out) => (err ? reject(err) : resolve(asBytes(out)))),
     );
   return joined(await Promise.all(ps.map(one)));
 }
@@ -395,10 +397,21 @@ const inflateError = (err: unknown, name: string): Error => {
   return new Error(e.message);
 };
 
+/**
+ * Output pieces as large as the entry (within a cap), instead of zlib's 16 KB ones: tens of thousands of
+ * small pieces, joined and dropped, left the allocator holding hundreds of MB it never gave back.
+ */
+const INFLATE_CHUNK_MAX = 64 * 1024 * 1024;
+
+function inflateOptions(limit: number): zlib.ZlibOptions {
+  const maxOutputLength = Math.max(1, limit);
+  return { maxOutputLength, chunkSize: Math.min(INFLATE_CHUNK_MAX, Math.max(zlib.constants.Z_DEFAULT_CHUNK, maxOutputLength + 64)) };
+}
+
 /** Raw inflate that stops at the size the directory records, so a forged entry cannot balloon. */
 function inflateBounded(raw: Uint8Array, limit: number, name: string): Uint8Array {
   try {
-    return asBytes(zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, limit) }));
+    return asBytes(zlib.inflateRawSync(raw, inflateOptions(limit)));
   } catch (err) {
     throw inflateError(err, name);
   }
@@ -406,6 +419,6 @@ function inflateBounded(raw: Uint8Array, limit: number, name: string): Uint8Arra
 
 function inflateBoundedAsync(raw: Uint8Array, limit: number, name: string): Promise<Uint8Array> {
   return new Promise((resolve, reject) =>
-    zlib.inflateRaw(raw, { maxOutputLength: Math.max(1, limit) }, (err, out) => (err ? reject(inflateError(err, name)) : resolve(asBytes(out)))),
+    zlib.inflateRaw(raw, inflateOptions(limit), (err, out) => (err ? reject(inflateError(err, name)) : resolve(asBytes(out)))),
   );
 }
