@@ -398,9 +398,9 @@ def _load_test_engines():
     path = os.environ.get("EARWISE_TEST_ENGINES")
     if not path:
         return
-    spec = importlib.util.spec_from_file_location("earwise_test_engines", path)
-    mod = importlib.util.module_from_spec(spec)
-    spec.loader.exec_module(mod)
+    found = importlib.util.spec_from_file_location("earwise_test_engines", path)
+    mod = importlib.util.module_from_spec(found)
+    found.loader.exec_module(mod)
     for name in ENGINE_FUNCTIONS:
         if hasattr(mod, name):
             globals()[name] = getattr(mod, name)

@@ -46,12 +46,12 @@ def demucs_separate(entry, audio, rate, device):
     while hold and os.path.exists(hold) and _time.time() - t0 < 60:
         _time.sleep(0.05)
     n = audio.shape[1]
-    spec = np.fft.rfft(audio, axis=1)
+    bins = np.fft.rfft(audio, axis=1)
     f = np.fft.rfftfreq(n, 1.0 / rate)
     out = {}
     for name, lo, hi in (("bass", 0, 330), ("vocals", 330, 660), ("other", 660, rate)):
         mask = ((f >= lo) & (f < hi))[None, :]
-        out[name] = np.fft.irfft(spec * mask, n=n, axis=1).astype(np.float32)
+        out[name] = np.fft.irfft(bins * mask, n=n, axis=1).astype(np.float32)
     return out
 `;
 
