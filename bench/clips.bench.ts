@@ -2,7 +2,7 @@
 // beside the lame command on the same samples at 192 kbps; one clip-lane frame with 200 clips on 8 tracks
 // in a real headless browser, beside the 2 ms goal.
 import { build } from 'esbuild';
-import puppeteer from 'puppeteer-core';
+import { benchPage } from './page';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -136,26 +136,8 @@ const HTML = `<!doctype html><html><head><style>html,body{margin:0;background:#0
 <body><canvas id="lane" width="1280" height="560"></canvas></body></html>`;
 
 async function laneRows(): Promise<BenchRow[]> {
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: here, loader: 'ts', sourcefile: 'clips-entry.ts' },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
-    write: false,
-    logLevel: 'silent',
-  });
-  const browser = await puppeteer.launch({
-    executablePath: process.env.EARWISE_BROWSER || '/usr/bin/chromium',
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--js-flags=--max-old-space-size=4096'],
-  });
+  const { browser, page } = await benchPage({ entry: ENTRY, sourcefile: 'clips-entry.ts', resolveDir: here, html: HTML, viewport: { width: 1300, height: 600 } });
   try {
-    const page = await browser.newPage();
-    await page.setViewport({ width: 1300, height: 600, deviceScaleFactor: 1 });
-    await page.setContent(HTML);
-    await page.addScriptTag({ content: out.outputFiles[0].text });
-    await page.waitForFunction('!!window.__bench', { timeout: 120000 });
     const ms = (await page.evaluate('window.__bench.run(300)')) as number;
     return [{ name: 'clip lane frame: 200 clips on 8 tracks', ms, baselineName: '60 Hz frame budget', baselineMs: 1000 / 60, target: '< 2 ms', extra: '1280 × 560 px, miniatures from the summary, raster included' }];
   } finally {

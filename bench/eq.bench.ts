@@ -1,7 +1,6 @@
 // The equalizer's response curve drawn in a real headless browser: the response measured on stand-alone
 // filter sections, the layout and the canvas drawing, for the panel's curve (436 × 150 layout pixels).
-import { build } from 'esbuild';
-import puppeteer from 'puppeteer-core';
+import { benchPage } from './page';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BenchRow } from './table';
@@ -43,25 +42,8 @@ window.__bench = {
 `;
 
 export async function rows(): Promise<BenchRow[]> {
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: here, loader: 'ts', sourcefile: 'eq-entry.ts' },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
-    write: false,
-    logLevel: 'silent',
-  });
-  const browser = await puppeteer.launch({
-    executablePath: process.env.EARWISE_BROWSER || '/usr/bin/chromium',
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const { browser, page } = await benchPage({ entry: ENTRY, sourcefile: 'eq-entry.ts', resolveDir: here, html: '<!doctype html><html><body><canvas id="c" style="width:436px;height:150px"></canvas></body></html>', readyMs: 60000 });
   try {
-    const page = await browser.newPage();
-    await page.setContent('<!doctype html><html><body><canvas id="c" style="width:436px;height:150px"></canvas></body></html>');
-    await page.addScriptTag({ content: out.outputFiles[0].text });
-    await page.waitForFunction('!!window.__bench', { timeout: 60000 });
     const row = (slope: number, ms: number): BenchRow => ({
       name: `EQ response curve drawing, ${slope} dB/oct`,
       ms,

@@ -1,7 +1,6 @@
 // One frame's drawing of the timeline (waveform, ruler, scrollbar) of a 60-minute stereo recording, in a
 // real headless browser, at the fit-all zoom and at 4000 px/s, beside the 16.7 ms budget of a 60 Hz display.
-import { build } from 'esbuild';
-import puppeteer from 'puppeteer-core';
+import { benchPage } from './page';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BenchRow } from './table';
@@ -67,27 +66,8 @@ canvas{display:block;width:100%;height:100%}
 </style></head><body><div id="timeline"><div id="ruler"></div><div id="marker-strip"></div><div id="main-view"></div><div id="scrollbar"></div></div></body></html>`;
 
 export async function rows(): Promise<BenchRow[]> {
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: here, loader: 'ts', sourcefile: 'frame-entry.ts' },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
-    write: false,
-    logLevel: 'silent',
-  });
-  const js = out.outputFiles[0].text;
-  const browser = await puppeteer.launch({
-    executablePath: process.env.EARWISE_BROWSER || '/usr/bin/chromium',
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--js-flags=--max-old-space-size=4096'],
-  });
+  const { browser, page } = await benchPage({ entry: ENTRY, sourcefile: 'frame-entry.ts', resolveDir: here, html: HTML, viewport: { width: 1300, height: 600 } });
   try {
-    const page = await browser.newPage();
-    await page.setViewport({ width: 1300, height: 600, deviceScaleFactor: 1 });
-    await page.setContent(HTML);
-    await page.addScriptTag({ content: js });
-    await page.waitForFunction('!!window.__bench', { timeout: 120000 });
     const frames = 300;
     await page.evaluate('window.__bench.fit()');
     const fitPps = (await page.evaluate('window.__bench.pps()')) as number;

@@ -1,8 +1,7 @@
 // The piano roll: one frame of a 60-minute recording with 2000 notes at the fit-all zoom and at 4000 px/s
 // in a real headless browser; and in the real application, the time from loading a 5-minute recording
 // to the first pitch tile on screen, and the longest stall of the page's thread while the analysis runs.
-import { build } from 'esbuild';
-import puppeteer from 'puppeteer-core';
+import { benchPage } from './page';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchApp } from '../test/helpers/app';
@@ -95,26 +94,8 @@ canvas{display:block;width:100%;height:100%}
 </style></head><body><div id="earwise-bar"></div><div id="timeline"><div id="ruler"></div><div id="marker-strip"></div><div id="main-view"></div><div id="scrollbar"></div></div></body></html>`;
 
 async function frameRows(): Promise<BenchRow[]> {
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: here, loader: 'ts', sourcefile: 'roll-entry.ts' },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
-    write: false,
-    logLevel: 'silent',
-  });
-  const browser = await puppeteer.launch({
-    executablePath: process.env.EARWISE_BROWSER || '/usr/bin/chromium',
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--js-flags=--max-old-space-size=4096'],
-  });
+  const { browser, page } = await benchPage({ entry: ENTRY, sourcefile: 'roll-entry.ts', resolveDir: here, html: HTML, viewport: { width: 1300, height: 700 } });
   try {
-    const page = await browser.newPage();
-    await page.setViewport({ width: 1300, height: 700, deviceScaleFactor: 1 });
-    await page.setContent(HTML);
-    await page.addScriptTag({ content: out.outputFiles[0].text });
-    await page.waitForFunction('!!window.__bench', { timeout: 120000 });
     const paint = (await page.evaluate('window.__bench.paint()')) as { longest: number; steps: number; total: number };
     const tiles = (await page.evaluate('window.__bench.tiles()')) as number;
     await page.evaluate('window.__bench.fit()');
