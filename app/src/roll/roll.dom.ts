@@ -39,6 +39,7 @@ import {
   visibleRange,
   visibleTiles,
 } from './view';
+import { drawBand } from '../app/page/canvas.dom';
 
 export { rv, firstTile } from './rollview.dom';
 
@@ -131,16 +132,7 @@ export function drawRoll(): void {
   ctx.clip();
   drawGhosts(ctx, w, lo, hi);
   drawNotes(ctx, w, lo, hi);
-  if (rv.band) {
-    const b = rv.band;
-    const x = Math.min(b.x0, b.x1);
-    const y = Math.min(b.y0, b.y1);
-    ctx.fillStyle = C.band;
-    ctx.fillRect(x, y, Math.abs(b.x1 - b.x0), Math.abs(b.y1 - b.y0));
-    ctx.strokeStyle = C.bandEdge;
-    ctx.lineWidth = 1;
-    ctx.strokeRect(x + 0.5, y + 0.5, Math.abs(b.x1 - b.x0), Math.abs(b.y1 - b.y0));
-  }
+  if (rv.band) drawBand(ctx, rv.band, C.band, C.bandEdge);
   if (rv.guide !== null) {
     ctx.fillStyle = C.guide;
     ctx.fillRect(Math.round(xOf(rv.guide)), wh, 1, h - wh);

@@ -14,6 +14,7 @@ import { stemLabel } from '../../stems/tree';
 import { requestDraw } from '../page/frame.dom';
 import type { Source } from '../document/state';
 import type { ClipEnv } from './ops';
+import { drawBand } from '../page/canvas.dom';
 
 export const LANE_TIP =
   'Tracks: drop audio here to add clips · click to select · drag to move (also up/down between tracks) · drag edges to trim · drag the yellow handles for fades · drag empty space to select several · M mutes a track · double-click selects the clip’s range';
@@ -294,16 +295,7 @@ export function drawLaneOn(ctx: CanvasRenderingContext2D, w: number, h: number, 
     const text = spare ? `Track ${l + 1}  (drop or drag clips here)` : `Track ${l + 1}`;
     ctx.fillText(text, MUTE_BADGE.x + MUTE_BADGE.width + 6, by + MUTE_BADGE.height / 2 + 0.5);
   }
-  if (st.clipBand) {
-    const b = st.clipBand;
-    const x = Math.min(b.x0, b.x1);
-    const y = Math.min(b.y0, b.y1);
-    ctx.fillStyle = C.band;
-    ctx.fillRect(x, y, Math.abs(b.x1 - b.x0), Math.abs(b.y1 - b.y0));
-    ctx.strokeStyle = C.accent;
-    ctx.lineWidth = 1;
-    ctx.strokeRect(x + 0.5, y + 0.5, Math.abs(b.x1 - b.x0), Math.abs(b.y1 - b.y0));
-  }
+  if (st.clipBand) drawBand(ctx, st.clipBand, C.band, C.accent);
   if (st.snapGuide !== null) {
     ctx.fillStyle = C.snap;
     ctx.fillRect(Math.round(timeToX(st, st.snapGuide)), 0, 1, h);
