@@ -40,6 +40,7 @@ import {
 } from './panel';
 import { chordSequence, type ChordRun } from './sequence';
 import type { ChordCandidate } from './naming';
+import { fitCanvas } from '../app/page/canvas.dom';
 
 export const chords: ChordState = createChordState(null, null);
 
@@ -294,17 +295,8 @@ export function drawChords(): void {
   cs.w = w;
   cs.h = h;
   cs.dirty = false;
-  const c = ui.canvas;
-  const r = window.devicePixelRatio || 1;
-  const pw = Math.round(w * r);
-  const ph = Math.round(h * r);
-  if (c.width !== pw || c.height !== ph) {
-    c.width = pw;
-    c.height = ph;
-  }
-  const ctx = c.getContext('2d');
+  const ctx = fitCanvas(ui.canvas, w, h);
   if (!ctx) return;
-  ctx.setTransform(r, 0, 0, r, 0, 0);
   paintChords(ctx, w, h, cs.centers, cs.result, activeChord()?.voicing ?? []);
   if (timing.drawn < timing.analysed) timing.drawn = performance.now();
 }

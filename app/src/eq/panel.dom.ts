@@ -42,6 +42,7 @@ import {
   type EqPresetId,
   type EqSettings,
 } from './settings';
+import { fitCanvas } from '../app/page/canvas.dom';
 
 export interface EqState {
   st: EqSettings;
@@ -300,16 +301,8 @@ export function drawEqCurve(): void {
   const w = c.clientWidth;
   const h = c.clientHeight;
   if (w <= 0 || h <= 0) return;
-  const r = window.devicePixelRatio || 1;
-  const pw = Math.round(w * r);
-  const ph = Math.round(h * r);
-  if (c.width !== pw || c.height !== ph) {
-    c.width = pw;
-    c.height = ph;
-  }
-  const ctx = c.getContext('2d');
+  const ctx = fitCanvas(c, w, h);
   if (!ctx) return;
-  ctx.setTransform(r, 0, 0, r, 0, 0);
   const n = curveCount(w);
   if (freqs.length !== n) {
     freqs = curveFreqs(n);

@@ -17,3 +17,21 @@ export function drawBand(
   ctx.lineWidth = 1;
   ctx.strokeRect(x + 0.5, y + 0.5, w, h);
 }
+
+/**
+ * Sizes a canvas's pixels to `w` × `h` layout pixels at the device pixel ratio and returns its context set so that
+ * callers draw in layout pixels; null without a 2D context.
+ */
+export function fitCanvas(c: HTMLCanvasElement, w: number, h: number): CanvasRenderingContext2D | null {
+  const r = window.devicePixelRatio || 1;
+  const pw = Math.round(w * r);
+  const ph = Math.round(h * r);
+  if (c.width !== pw || c.height !== ph) {
+    c.width = pw;
+    c.height = ph;
+  }
+  const ctx = c.getContext('2d');
+  if (!ctx) return null;
+  ctx.setTransform(r, 0, 0, r, 0, 0);
+  return ctx;
+}

@@ -28,6 +28,7 @@ import {
 } from './timeline';
 import type { PeakSummaryLike, WaveDrag } from './timeline';
 import type { Pcm, PeakSummary, Seconds } from '../document/state';
+import { fitCanvas } from '../page/canvas.dom';
 
 export { fmtTime, niceStep } from './timeline';
 
@@ -54,19 +55,10 @@ export interface Surface {
 
 /** Prepares a canvas for crisp drawing at the device pixel ratio; callers draw in layout pixels. */
 export function setupSurface(c: HTMLCanvasElement): Surface | null {
-  const r = window.devicePixelRatio || 1;
   const w = c.clientWidth;
   const h = c.clientHeight;
-  const pw = Math.round(w * r);
-  const ph = Math.round(h * r);
-  if (c.width !== pw || c.height !== ph) {
-    c.width = pw;
-    c.height = ph;
-  }
-  const ctx = c.getContext('2d');
-  if (!ctx) return null;
-  ctx.setTransform(r, 0, 0, r, 0, 0);
-  return { ctx, w, h };
+  const ctx = fitCanvas(c, w, h);
+  return ctx ? { ctx, w, h } : null;
 }
 
 /** Drawers over the waveform, after the peaks and centre line, before the start point and playhead. */
