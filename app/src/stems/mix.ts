@@ -2,7 +2,7 @@
 // a full-length buffer rebuilt only when the on/off signature changes; with everything on there is none.
 import { SUMMARY_BLOCK, makePcm, type EditorState, type Gain, type Pcm, type PeakSummary, type Source } from '../app/document/state';
 import { AREA, KERNEL_CHUNK, pcmKernels, type PcmKernels } from '../app/document/pcmsimd';
-import { blockCount, monoBlock, pairBlock, updateSummary } from '../app/document/summary';
+import { blockCount, kernelSummary, updateSummary } from '../app/document/summary';
 import { isHeld } from '../app/document/render';
 import { activeSplit, kids, mixKey, nodeGain, nodeState, type StemNode } from './tree';
 
@@ -103,23 +103,7 @@ function kernelSum(k: PcmKernels, terms: readonly MixTerm[], chans: Float32Array
       });
       chans[c].set(f32.subarray(dst >> 2, (dst >> 2) + len), c0);
     }
-    k.stats(AREA.dst0, nch === 2 ? AREA.dst1 : AREA.dst0, len, AREA.mins, AREA.maxs);
-    const b0 = c0 / SUMMARY_BLOCK;
-    const nb = Math.ceil(len / SUMMARY_BLOCK);
-    for (let b = 0; b < nb; b++) {
-      const mn = f32[(AREA.mins >> 2) + b];
-      const mx = f32[(AREA.maxs >> 2) + b];
-      if (mn !== 0 && mx !== 0) {
-        summary.min[b0 + b] = mn;
-        summary.max[b0 + b] = mx;
-        continue;
-      }
-      // a tie of 0 and -0 comes out of the kernel with either sign: the plain loop settles it
-      const i = c0 + b * SUMMARY_BLOCK;
-      const end = Math.min(c1, i + SUMMARY_BLOCK);
-      if (nch === 2) pairBlock(chans[0], chans[1], i, end, summary.min, summary.max, b0 + b);
-      else monoBlock(chans[0], i, end, summary.min, summary.max, b0 + b);
-    }
+    kernelSummary(k, chans, c0, len, summary.min, summary.max);
   }
 }
 

@@ -1,7 +1,7 @@
 // Renders the arrangement: every audible clip mixed into one buffer, with its summary and the playback source.
 import { MAX_PPS, SUMMARY_BLOCK, clamp, makePcm, playBuf, playSummary, sortedClips, srcOf } from './state';
 import type { Clip, EditorState, Pcm, PeakSummary, Pixels, Seconds, Source } from './state';
-import { blockCount, buildSummary, monoBlock, pairBlock, updateSummary } from './summary';
+import { blockCount, buildSummary, kernelSummary, updateSummary } from './summary';
 import { WAV_HEADER, encodeWav, isLittleEndian, wavSize, writeWavHeader } from './wav';
 import { AREA, KERNEL_CHUNK, pcmKernels } from './pcmsimd';
 import type { PcmKernels } from './pcmsimd';
@@ -539,7 +539,6 @@ const CHUNK = KERNEL_CHUNK;
 function kernelChunks(kern: PcmKernels, plan: MixPlan, chans: Float32Array[], mins: Float32Array, maxs: Float32Array): void {
   const { nch, total } = plan;
   const f32 = kern.f32;
-  const R = nch === 2 ? AREA.dst1 : AREA.dst0;
   for (let c0 = 0; c0 < total; c0 += CHUNK) {
     const c1 = Math.min(total, c0 + CHUNK);
     const len = c1 - c0;
@@ -553,24 +552,7 @@ function kernelChunks(kern: PcmKernels, plan: MixPlan, chans: Float32Array[], mi
       }
       chans[ch].set(f32.subarray(at, at + len), c0);
     }
-    kern.stats(AREA.dst0, R, len, AREA.mins, AREA.maxs);
-    const b0 = c0 / SUMMARY_BLOCK;
-    const nb = Math.ceil(len / SUMMARY_BLOCK);
-    for (let b = 0; b < nb; b++) {
-      const mn = f32[(AREA.mins >> 2) + b];
-      const mx = f32[(AREA.maxs >> 2) + b];
-      if (mn !== 0 && mx !== 0) {
-        mins[b0 + b] = mn;
-        maxs[b0 + b] = mx;
-        continue;
-      }
-      // The kernel takes the samples in another order than the plain loop: only a tie of 0 and -0
-      // can tell, and the plain loop decides it.
-      const i = b * SUMMARY_BLOCK;
-      const end = Math.min(len, i + SUMMARY_BLOCK);
-      if (nch === 2) pairBlock(chans[0], chans[1], c0 + i, c0 + end, mins, maxs, b0 + b);
-      else monoBlock(chans[0], c0 + i, c0 + end, mins, maxs, b0 + b);
-    }
+    kernelSummary(kern, chans, c0, len, mins, maxs);
   }
 }
 

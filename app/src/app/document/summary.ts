@@ -1,6 +1,7 @@
 // Peak summary: the lowest and highest sample per block of SUMMARY_BLOCK samples, over all channels.
 import { SUMMARY_BLOCK } from './state';
 import type { Pcm, PeakSummary } from './state';
+import { AREA, type PcmKernels } from './pcmsimd';
 
 /** Number of summary blocks of a buffer of `length` samples (the last may be short). */
 export const blockCount = (length: number): number => Math.ceil(length / SUMMARY_BLOCK);
@@ -165,4 +166,31 @@ export function pairBlock(
   }
   mins[b] = mn;
   maxs[b] = mx;
+}
+
+/**
+ * Summary blocks of chans[c0, c0 + len) from the kernels' statistics over the chunk still in their memory (left at
+ * AREA.dst0, right at AREA.dst1). c0 is a whole block. The kernel takes the samples in another order than the
+ * plain loop, so a block whose extreme is a zero (a tie of 0 and -0 can come out with either sign) is made by the
+ * plain loop, which settles it as buildSummary does.
+ */
+export function kernelSummary(k: PcmKernels, chans: Float32Array[], c0: number, len: number, mins: Float32Array, maxs: Float32Array): void {
+  const stereo = chans.length === 2;
+  k.stats(AREA.dst0, stereo ? AREA.dst1 : AREA.dst0, len, AREA.mins, AREA.maxs);
+  const f32 = k.f32;
+  const b0 = c0 / SUMMARY_BLOCK;
+  const nb = Math.ceil(len / SUMMARY_BLOCK);
+  for (let b = 0; b < nb; b++) {
+    const mn = f32[(AREA.mins >> 2) + b];
+    const mx = f32[(AREA.maxs >> 2) + b];
+    if (mn !== 0 && mx !== 0) {
+      mins[b0 + b] = mn;
+      maxs[b0 + b] = mx;
+      continue;
+    }
+    const i = c0 + b * SUMMARY_BLOCK;
+    const end = Math.min(c0 + len, i + SUMMARY_BLOCK);
+    if (stereo) pairBlock(chans[0], chans[1], i, end, mins, maxs, b0 + b);
+    else monoBlock(chans[0], i, end, mins, maxs, b0 + b);
+  }
 }
