@@ -79,6 +79,18 @@ export interface Mp3Sink {
   finish(flush?: boolean): Uint8Array | Promise<Uint8Array>;
 }
 
+/** Converts samples [from, to) of each channel to 16 bits and hands them to the sink, which keeps the arrays. */
+async function pushSlice(sink: Mp3Sink, left: Float32Array, right: Float32Array | null, from: number, to: number): Promise<void> {
+  const l16 = new Int16Array(to - from);
+  toPcm16(left, from, to, l16);
+  let r16: Int16Array | null = null;
+  if (right) {
+    r16 = new Int16Array(to - from);
+    toPcm16(right, from, to, r16);
+  }
+  await sink.push(l16, r16);
+}
+
 /**
  * A copy of the encoder's answer as plain bytes: it may be a view of the encoder's own buffer, and
  * lamejs hands back signed bytes.
@@ -119,14 +131,7 @@ export async function encodeRange(
   const total = Math.max(1, range.s1 - range.s0);
   for (let i = range.s0; i < range.s1; i += SLICE) {
     const to = Math.min(range.s1, i + SLICE);
-    const l16 = new Int16Array(to - i);
-    toPcm16(left, i, to, l16);
-    let r16: Int16Array | null = null;
-    if (right) {
-      r16 = new Int16Array(to - i);
-      toPcm16(right, i, to, r16);
-    }
-    await sink.push(l16, r16);
+    await pushSlice(sink, left, right, i, to);
     progress((to - range.s0) / total);
     await pause();
   }
@@ -218,14 +223,7 @@ export async function encodeRangeParallel(
       const sink = sinks[k];
       for (let i = range.s0 + seg.from; i < range.s0 + seg.to; i += SLICE) {
         const to = Math.min(range.s0 + seg.to, i + SLICE);
-        const l16 = new Int16Array(to - i);
-        toPcm16(left, i, to, l16);
-        let r16: Int16Array | null = null;
-        if (right) {
-          r16 = new Int16Array(to - i);
-          toPcm16(right, i, to, r16);
-        }
-        await sink.push(l16, r16);
+        await pushSlice(sink, left, right, i, to);
         done += to - i;
         progress(done / total);
         await pause();
