@@ -1,4 +1,7 @@
 // Rewrites plain-sample AIFF and AIFC files as WAV without any outside tool. Pure: bytes in, bytes out.
+import { readExtended } from '../src/app/intake/pcmfile';
+
+export { readExtended };
 
 /** A file that claims to be AIFF but whose chunk fields run past the end of the bytes. */
 export class DamagedAudioError extends Error {
@@ -41,16 +44,6 @@ const WAV_HEADER = 44;
 
 const chars = (b: Uint8Array, at: number): string =>
   String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
-
-/** Reads an 80-bit IEEE extended number, big-endian, at `at` (the AIFF sample rate). */
-export function readExtended(view: DataView, at: number): number {
-  const exponent = view.getUint16(at, false) & 0x7fff;
-  const high = view.getUint32(at + 2, false);
-  const low = view.getUint32(at + 6, false);
-  if (high === 0 && low === 0) return 0;
-  const shift = exponent - 16383 - 63;
-  return high * 2 ** (shift + 32) + low * 2 ** shift;
-}
 
 function codecFor(fmt: AiffFormat): SampleCodec | undefined {
   const width = Math.ceil(fmt.bits / 8);

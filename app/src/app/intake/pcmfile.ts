@@ -27,7 +27,7 @@ export interface PcmLayout {
 const chars = (b: Uint8Array, at: number): string => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
 
 /** An 80-bit IEEE extended number, big-endian (the AIFF sample rate). */
-function extended(view: DataView, at: number): number {
+export function readExtended(view: DataView, at: number): number {
   const exponent = view.getUint16(at, false) & 0x7fff;
   const high = view.getUint32(at + 2, false);
   const low = view.getUint32(at + 6, false);
@@ -90,7 +90,7 @@ function readAiff(b: Uint8Array, view: DataView, aifc: boolean): PcmLayout | nul
       comm = {
         channels: view.getUint16(body, false),
         bits: view.getUint16(body + 6, false),
-        rate: extended(view, body + 8),
+        rate: readExtended(view, body + 8),
         compression: aifc && size >= 22 && body + 22 <= b.length ? chars(b, body + 18) : 'NONE',
       };
     } else if (id === 'SSND') {
