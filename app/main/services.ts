@@ -281,6 +281,10 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       return readRegularChunk(p, offset, Math.min(length, MAX_CHUNK));
     },
 
+    async readProjectEntry() {
+      throw new Error('reading a project entry in pieces is not available yet');
+    },
+
     async convertAudio({ name, data }, { app }) {
       const r = await toWav(typeof name === 'string' ? name : 'audio', needBytes(data), {
         ffmpegBase: join(app.o.home, 'stem-separator'),

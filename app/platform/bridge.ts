@@ -214,6 +214,7 @@ export class BridgeServer {
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'require-corp',
       'Content-Security-Policy': this.csp(),
     });
     if (req.method === 'HEAD') {

@@ -23,6 +23,10 @@ let model: Promise<{ m: tf.GraphModel; backend: string }> | null = null;
 
 async function pickBackend(): Promise<string> {
   setWasmPaths(here('./tfjs/'));
+  // The page is cross-origin isolated (its playback shares sample memory with the audio thread), so the
+  // WebAssembly backend would pick its threaded build, whose helper threads load the bundle in a way a
+  // module worker can't. One thread is what the model has always run on here.
+  tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   for (const b of ['wasm', 'webgl', 'cpu']) {
     try {
       if (await tf.setBackend(b)) {

@@ -10,6 +10,8 @@ export interface AudioPayload {
   error?: string;
   /** A large file comes without `data`: its size, and the page reads it in pieces (readFileChunk). */
   size?: number;
+  /** With `size`: the file's modification time, so that a save from the file can tell it changed since. */
+  mtimeMs?: number;
 }
 
 /** The host's parse of a project file's bytes (no name or path). */
@@ -18,6 +20,11 @@ export interface ProjectParse {
   audio?: { name: string; data: Uint8Array } | null;
   /** Entry name ("audio/…", "stems/…") to bytes; empty for a plain JSON project. */
   files?: Record<string, Uint8Array>;
+  /**
+   * Large entries left in the project file (name to uncompressed size): not in `files`, the page reads them
+   * in pieces with readProjectEntry. Only a project with a path has them.
+   */
+  large?: Record<string, number>;
   error?: string;
 }
 
@@ -42,11 +49,24 @@ export interface FileFilter {
   extensions: string[];
 }
 
-/** One file to pack into a project: `name` is stored as "audio/" + name, `path` is the full entry name. */
+/**
+ * Bytes the host already has on disk, named instead of sent: a whole file (its size and modification time as
+ * the page was told them, so a file changed since is refused), or an entry of a project file.
+ */
+export type FileRef = { file: string; size: number; mtimeMs: number } | { project: string; entry: string; size: number };
+
+/** Why a save with a FileRef was refused when the bytes it names are no longer those the page has. */
+export const REF_CHANGED = 'the file it came from changed on disk';
+
+/**
+ * One file to pack into a project: `name` is stored as "audio/" + name, `path` is the full entry name.
+ * Its bytes are `data`, or, with `ref` (and `data` empty), where `ref` says on the host's disk.
+ */
 export interface ProjectFileEntry {
   name?: string;
   path?: string;
   data: Uint8Array;
+  ref?: FileRef;
 }
 
 export type OpenAnswer = AudioPayload | { files: AudioPayload[] } | { project: ProjectPayload } | null;
@@ -243,6 +263,11 @@ export interface HostRequests {
   readAudioPath: { arg: { path: string }; answer: AudioPayload | { error: string } };
   /** A piece of a file this window may read (at most 16 MiB from `offset`), with the file's size. */
   readFileChunk: { arg: { path: string; offset: number; length: number }; answer: { data: Uint8Array; size: number } };
+  /**
+   * A piece of an entry's uncompressed bytes in a project file this window may read (at most 16 MiB from
+   * `offset`), with the entry's size. Reading on from where the last piece ended is the fast way.
+   */
+  readProjectEntry: { arg: { path: string; entry: string; offset: number; length: number }; answer: { data: Uint8Array; size: number } };
   convertAudio: {
     arg: { name: string; data: Uint8Array };
     answer: { data: Uint8Array; via: 'aiff' | 'afconvert' | 'ffmpeg' } | { error: string };
