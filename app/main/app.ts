@@ -24,7 +24,7 @@ import type { PeerHandlers } from '../src/app/page/wire';
 import { fileArgs } from './files';
 import { closeDecision } from './close';
 import { Router, nodeFiles, windowTitle, type WindowRecord, type WindowSystem } from './routing';
-import { makeServices, type ServiceContext } from './services';
+import { makeServices, refAccess, type ServiceContext } from './services';
 import { RecoveryStore, recoveryQuestion, type RecoveryEntry } from './recovery';
 import { LARGE_MESSAGE_BYTES, bytesIn, releaseMemorySoon } from './memory';
 import { statSync } from 'node:fs';
@@ -371,7 +371,7 @@ export class App implements WindowSystem {
       .filter((l) => l.rec.dirty && l.conn)
       .map(async (l) => {
         const c = await this.ask(l.rec.id, 'recoveryContent', {});
-        if (c) await this.recovery.write(l.rec.id, c);
+        if (c) await this.recovery.write(l.rec.id, c, refAccess(this, l.rec.id));
       });
     const all = Promise.allSettled(jobs).then((rs) => {
       for (const r of rs) if (r.status === 'rejected') log('error', `recovery copy failed: ${(r.reason as Error)?.message ?? r.reason}`);

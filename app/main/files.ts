@@ -37,3 +37,9 @@ export function fileArgs(argv: readonly string[], cwd: string): string[] {
 
 /** The last path segment, with its extension. */
 export const fileName = (path: string): string => basename(path);
+
+/**
+ * Files larger than this stay with the host: a recording goes to the window in pieces it asks for (and
+ * decodes as they arrive), and a project's audio and stem entries that large are read from it in pieces.
+ */
+export const STREAM_FROM = 32 * 1024 * 1024;

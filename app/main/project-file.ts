@@ -5,9 +5,26 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { ProjectFileEntry, ProjectParse } from '../src/app/page/protocol';
+import { REF_CHANGED, type FileRef, type ProjectFileEntry, type ProjectParse } from '../src/app/page/protocol';
 import { nestingDepth } from '../src/app/page/wire';
-import { FILE_LIMIT, fmtLimit, isZip, readZip, readZipAsync, type ZipEntry, writeZip, writeZipPartsAsync } from '../zipfile/index';
+import { RefusedFile } from '../platform/readfile';
+import {
+  FILE_LIMIT,
+  checkEntries,
+  crc32,
+  fmtLimit,
+  inflateBoundedAsync,
+  isZip,
+  type Listed,
+  readZip,
+  readZipAsync,
+  TooLarge,
+  type ZipEntry,
+  writeZip,
+  writeZipPartsAsync,
+} from '../zipfile/index';
+import { type ListedFile, type StreamEntry, listFile, openForReading, readAt, readRaw, writeZipTo } from '../zipfile/stream';
+import { STREAM_FROM } from './files';
 
 const COMPRESSED_EXT = /\.(wav|aif|aiff)$/i;
 
@@ -36,16 +53,10 @@ function fromEntries(entries: Map<string, Uint8Array>): ProjectParse {
     if (name.startsWith('audio/') || name.startsWith('stems/')) files[name] = data;
   }
   const out: ProjectParse = { json, files };
-  if (isRecord(json)) {
-    // anything that is not a version of 3 or more reads as the older one-recording form, as on the page
-    const version = json.version;
-    const older = version === undefined || version === null || !(Number(version) >= 3);
-    const file = isRecord(json.audio) ? json.audio.file : undefined;
-    if (older && typeof file === 'string' && file !== '') {
-      const data = entries.get(file);
-      if (data) out.audio = { name: file.slice(file.lastIndexOf('/') + 1), data };
-    }
-  }
+  // anything that is not a version of 3 or more reads as the older one-recording form, as on the page
+  const file = olderAudioFile(json);
+  const data = file !== undefined ? entries.get(file) : undefined;
+  if (file !== undefined && data) out.audio = { name: file.slice(file.lastIndexOf('/') + 1), data };
   return out;
 }
 
@@ -154,6 +165,8 @@ export async function removeStaleTemporariesOf(path: string): Promise<void> {
 
 /** What went wrong in a save, in words that name the project rather than its temporary file. */
 function saveError(target: string, e: unknown): Error {
+  // These already say what went wrong in the words the user sees.
+  if (e instanceof TooLarge || e instanceof RefChanged) return e;
   const err = e as NodeJS.ErrnoException;
   const why: Record<string, string> = {
     EROFS: 'the disk is read-only',
@@ -177,6 +190,25 @@ function saveError(target: string, e: unknown): Error {
  */
 export async function writeFileAtomic(path: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<void> {
   const parts = bytes instanceof Uint8Array ? [bytes] : bytes;
+  await writeFileAtomicWith(path, async (fh, target) => {
+    let pos = 0;
+    for (const part of parts) {
+      for (let at = 0; at < part.length; ) {
+        const { bytesWritten } = await fh.write(part, at, Math.min(WRITE_CHUNK, part.length - at), pos);
+        if (bytesWritten <= 0) throw new Error(`could not write ${target}`);
+        at += bytesWritten;
+        pos += bytesWritten;
+      }
+    }
+  });
+}
+
+/**
+ * The same as writeFileAtomic, with the content written into the temporary file by `write` (from the
+ * start of the file, as it likes): a large save goes to disk piece by piece. The target is read only
+ * before the rename, so `write` may read the very file it replaces.
+ */
+export async function writeFileAtomicWith(path: string, write: (fh: FileHandle, target: string) => Promise<unknown>): Promise<void> {
   // Write beside the real file so that a link to the project keeps pointing at it.
   let target = path;
   let mode: number | undefined;
@@ -199,13 +231,7 @@ export async function writeFileAtomic(path: string, bytes: Uint8Array | readonly
   }
   let renamed = false;
   try {
-    for (const part of parts) {
-      for (let at = 0; at < part.length; ) {
-        const { bytesWritten } = await fh.write(part, at, Math.min(WRITE_CHUNK, part.length - at));
-        if (bytesWritten <= 0) throw new Error(`could not write ${target}`);
-        at += bytesWritten;
-      }
-    }
+    await write(fh, target);
     if (mode !== undefined) await fh.chmod(mode);
     await fh.sync();
     await fh.close();
@@ -233,3 +259,167 @@ export async function writeFileAtomic(path: string, bytes: Uint8Array | readonly
   }
   await removeStaleTemporaries(dir, base);
 }
+
+// ---- saving from references ----
+
+/** A save that named bytes on disk that are not those any more (the page then sends the bytes instead). */
+export class RefChanged extends Error {
+  constructor(label: string) {
+    super(`“${label}”: ${REF_CHANGED}`);
+    this.name = 'RefChanged';
+  }
+}
+
+/** A file's size and modification time, as a save or a read in pieces compares them. */
+export interface Stamp {
+  size: number;
+  mtimeMs: number;
+}
+
+/** What a save may read for the references of the window saving. */
+export interface RefAccess {
+  /** The path made absolute and normal when the window may read it; throws otherwise. */
+  need(path: string): string;
+  /** The project file as the window opened it, when known: a copy from it is refused once it changed. */
+  stamp?(path: string): Stamp | undefined;
+}
+
+const lastPart = (p: string): string => p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
+const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** The archive entries of a save, references resolved against the disk (and refused where they no longer hold). */
+async function streamEntries(jsonText: string, files: ProjectFileEntry[], refs: RefAccess | undefined): Promise<StreamEntry[]> {
+  const entries: StreamEntry[] = [{ name: 'project.json', deflate: true, source: { data: new TextEncoder().encode(jsonText) } }];
+  const listings = new Map<string, ListedFile>();
+  for (const f of files) {
+    const name = f.path ?? (f.name !== undefined ? `audio/${f.name}` : undefined);
+    if (!name) throw new Error('a project file entry needs a name or a path');
+    const ref: FileRef | undefined = f.ref;
+    if (!ref) {
+      if (!(f.data instanceof Uint8Array)) throw new Error(`no bytes for ${name}`);
+      entries.push({ name, deflate: deflateByName(name), source: { data: f.data } });
+      continue;
+    }
+    if (!refs) throw new Error(`${name} names a file on disk, which this save cannot read`);
+    if (typeof ref !== 'object' || !whole(ref.size)) throw new Error(`a bad file reference for ${name}`);
+    if ('file' in ref) {
+      if (typeof ref.mtimeMs !== 'number' || !Number.isFinite(ref.mtimeMs)) throw new Error(`a bad file reference for ${name}`);
+      const path = refs.need(ref.file);
+      const label = lastPart(path);
+      const changed = (): Error => new RefChanged(label);
+      const st = await fsp.stat(path).catch(() => null);
+      if (!st || !st.isFile() || st.size !== ref.size || st.mtimeMs !== ref.mtimeMs) throw changed();
+      entries.push({ name, deflate: deflateByName(name), source: { file: { path, size: ref.size, mtimeMs: ref.mtimeMs, changed } } });
+      continue;
+    }
+    if (!('project' in ref) || typeof ref.entry !== 'string') throw new Error(`a bad file reference for ${name}`);
+    const path = refs.need(ref.project);
+    const changed = (): Error => new RefChanged(lastPart(ref.entry));
+    let listing = listings.get(path);
+    if (!listing) {
+      let fh;
+      try {
+        fh = await openForReading(path);
+      } catch {
+        throw changed();
+      }
+      try {
+        listing = await listFile(fh).catch(() => null) ?? undefined;
+      } finally {
+        await fh.close().catch(() => undefined);
+      }
+      if (!listing || listing.headerError) throw changed();
+      listings.set(path, listing);
+    }
+    const opened = refs.stamp?.(path);
+    if (opened && (opened.size !== listing.size || opened.mtimeMs !== listing.mtimeMs)) throw changed();
+    const entry = listing.listed.find((e) => e.name === ref.entry);
+    if (!entry || entry.usize !== ref.size || (entry.method !== 0 && entry.method !== 8)) throw changed();
+    entries.push({ name, source: { raw: { path, entry, size: listing.size, mtimeMs: listing.mtimeMs, changed } } });
+  }
+  return entries;
+}
+
+/**
+ * Saves a project straight into the file (by writeFileAtomic's temporary and rename): "project.json"
+ * deflated first, then the files in the order given, those with a reference read from the disk in pieces
+ * (a recording the window opened, an entry of a project file copied as it stands). The same bytes as
+ * packProject for the same content.
+ */
+export async function saveProjectFile(path: string, jsonText: string, files: ProjectFileEntry[], refs?: RefAccess): Promise<void> {
+  const entries = await streamEntries(jsonText, files, refs);
+  // The limits that can be told before any writing, in the words of the in-memory writer.
+  checkEntries(entries.map((e) => ({ name: e.name, data: { length: 'data' in e.source ? e.source.data.length : 'file' in e.source ? e.source.file.size : e.source.raw.entry.usize } })));
+  await writeFileAtomicWith(path, (fh) => writeZipTo(fh, entries));
+}
+
+// ---- reading from a path ----
+
+const isStreamable = (name: string): boolean => name.startsWith('audio/') || name.startsWith('stems/');
+
+/**
+ * Reads a project file from its path without reading it whole: the description and entries of up to
+ * `streamFrom` bytes come in `files` as parseProject gives them; larger audio and stem entries (and a large
+ * recording of the older one-recording form) are listed in `large` with their size, for reading in pieces.
+ * A file that cannot be read throws (as readRegularFile would); a damaged one comes back with `error`.
+ */
+export async function readProjectFile(path: string, streamFrom: number = STREAM_FROM): Promise<{ parse: ProjectParse; stamp: Stamp }> {
+  if (!(await fsp.stat(path)).isFile()) throw new RefusedFile(`${path} is not a regular file`);
+  const fh = await openForReading(path);
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw new RefusedFile(`${path} is not a regular file`);
+    if (st.size > FILE_LIMIT) throw new RefusedFile(`${path} is too large (more than ${fmtLimit(FILE_LIMIT)}, the most Earwise reads)`);
+    const stamp = { size: st.size, mtimeMs: st.mtimeMs };
+    const head = await readAt(fh, 0, Math.min(st.size, 5));
+    if (!isZip(head)) return { parse: await parseProjectAsync(await readAt(fh, 0, st.size)), stamp };
+    try {
+      return { parse: await readListed(fh, await listFile(fh), streamFrom), stamp };
+    } catch (err) {
+      return { parse: failure(err), stamp };
+    }
+  } finally {
+    await fh.close().catch(() => undefined);
+  }
+}
+
+async function readListed(fh: FileHandle, l: ListedFile, streamFrom: number): Promise<ProjectParse> {
+  for (const e of l.listed) if (e.method !== 0 && e.method !== 8) throw new Error(`unsupported compression ${e.method} for ${e.name}`);
+  // Everything small is read and checked now (as the whole-file reader does); large entries wait for the description.
+  const now = l.listed.filter((e) => e.name === 'project.json' || e.usize <= streamFrom);
+  const bodies = await Promise.all(
+    now.map(async (e) => {
+      const raw = await readRaw(fh, e, l.size);
+      return e.method === 8 ? inflateBoundedAsync(raw, e.usize, e.name) : raw;
+    }),
+  );
+  const small = new Map<string, Uint8Array>();
+  for (const [i, e] of now.entries()) {
+    if (crc32(bodies[i]) !== e.crc) throw new Error(`CRC mismatch for ${e.name}`);
+    small.set(e.name, bodies[i]);
+  }
+  if (l.headerError) throw l.headerError;
+  const out = fromEntries(small);
+  if (out.error) return out;
+  const older = olderAudioFile(out.json);
+  const large: Record<string, number> = {};
+  for (const e of l.listed) {
+    if (small.has(e.name) || !(isStreamable(e.name) || e.name === older)) continue;
+    // What can be told without inflating: a stored entry holds its size, and the data lies within the file.
+    if ((e.method === 0 && e.size !== e.usize) || e.start + e.size > l.size) throw new Error(`the project file is damaged (${e.name} is cut short)`);
+    large[e.name] = e.usize;
+  }
+  if (Object.keys(large).length > 0) out.large = large;
+  return out;
+}
+
+/** The entry of the older one-recording form's recording, or undefined. */
+function olderAudioFile(json: unknown): string | undefined {
+  if (!isRecord(json)) return undefined;
+  const version = json.version;
+  const older = version === undefined || version === null || !(Number(version) >= 3);
+  const file = isRecord(json.audio) ? json.audio.file : undefined;
+  return older && typeof file === 'string' && file !== '' ? file : undefined;
+}
+
+export type { Listed };

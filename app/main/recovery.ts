@@ -7,7 +7,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { RecoveryContent } from '../src/app/page/protocol';
-import { packProjectPartsAsync, writeFileAtomic } from './project-file';
+import { type RefAccess, saveProjectFile } from './project-file';
 
 /** What is known of a copy without opening it. */
 export interface RecoveryEntry {
@@ -62,13 +62,13 @@ export class RecoveryStore {
     if (KEY.test(key)) this.keys.set(win, key);
   }
 
-  /** Writes (or replaces) the copy of a window's unsaved work. */
-  write(win: number, c: RecoveryContent): Promise<void> {
+  /** Writes (or replaces) the copy of a window's unsaved work; file references are read with `refs`. */
+  write(win: number, c: RecoveryContent, refs?: RefAccess): Promise<void> {
     return this.run(win, async () => {
       if (typeof c.json !== 'string' || !Array.isArray(c.files)) throw new Error('a recovery copy needs the project');
       mkdirSync(this.dir, { recursive: true });
       const key = this.keyOf(win);
-      await writeFileAtomic(join(this.dir, `${key}.earwise`), await packProjectPartsAsync(c.json, c.files));
+      await saveProjectFile(join(this.dir, `${key}.earwise`), c.json, c.files, refs);
       const meta = { name: typeof c.name === 'string' ? c.name.slice(0, 500) : '', time: Date.now() };
       await writeFile(join(this.dir, `${key}.json`), JSON.stringify(meta));
     });

@@ -1,10 +1,11 @@
 // The host's window records and the routing of files to windows: a window that holds audio never
 // receives other audio; whatever opens from outside lands in an empty window or a new one.
-import { readRegularFile } from '../platform/readfile';
+import { readRegularFile, regularFileStat } from '../platform/readfile';
 import type { AudioPayload, PageNotificationName, PageNotifications, ProjectParse, ProjectPayload } from '../src/app/page/protocol';
-import { fileName, isProjectPath } from './files';
+import { STREAM_FROM, fileName, isProjectPath } from './files';
 import { PathGrants } from './grants';
-import { removeStaleTemporariesOf } from './project-file';
+import { ProjectEntries } from './project-entries';
+import { readProjectFile, removeStaleTemporariesOf, type Stamp } from './project-file';
 
 export interface WindowRecord {
   id: number;
@@ -26,12 +27,18 @@ export interface WindowSystem {
 export interface FileAccess {
   readFile(path: string): Promise<Uint8Array>;
   parseProject(bytes: Uint8Array): ProjectParse | Promise<ProjectParse>;
+  /** A project read from its path in pieces (large entries left in the file); without it, read whole and parsed. */
+  readProject?(path: string): Promise<{ parse: ProjectParse; stamp: Stamp }>;
+  /** A file's size and modification time: a large recording goes to the window without its bytes. */
+  stat?(path: string): Promise<Stamp>;
 }
 
 /** Files as the host reads them: regular files within the size limit, parsed off the main thread. */
 export const nodeFiles = (parseProject: (b: Uint8Array) => ProjectParse | Promise<ProjectParse>): FileAccess => ({
   readFile: (p) => readRegularFile(p),
   parseProject,
+  readProject: (p) => readProjectFile(p),
+  stat: (p) => regularFileStat(p),
 });
 
 /** The message a failed read shows: "not found" for a missing file, else the system's message. */
@@ -43,7 +50,7 @@ export function readError(e: unknown): string {
 
 /** Whether a project payload holds audio of its own (an older single recording, or audio/stem entries). */
 export function projectHasAudio(p: ProjectParse): boolean {
-  return !!p.audio || (!!p.files && Object.keys(p.files).length > 0);
+  return !!p.audio || (!!p.files && Object.keys(p.files).length > 0) || (!!p.large && Object.keys(p.large).length > 0);
 }
 
 export class Router {
@@ -51,6 +58,8 @@ export class Router {
   readonly records = new Map<number, WindowRecord>();
   /** The paths each window may have the host act on. */
   readonly grants = new PathGrants();
+  /** Project files the windows opened, and the entries they read from them in pieces. */
+  readonly projects = new ProjectEntries();
   private loaded = new Map<number, Promise<boolean>>();
   private nextId = 1;
 
@@ -124,12 +133,35 @@ export class Router {
     // A file that came in to open: the window may read it again (and save a project over it).
     if (isProjectPath(path)) this.grants.allow(rec.id, path, 'read', 'write');
     else this.grants.allow(rec.id, path, 'read');
-    return this.openPayload(await this.readPayload(path), isProjectPath(path), rec);
+    return this.openPayload(await this.readPayload(path, rec.id), isProjectPath(path), rec);
   }
 
-  /** Reads a path into the payload of its kind; a failure becomes a payload with the error. */
-  async readPayload(path: string): Promise<AudioPayload | ProjectPayload> {
+  /**
+   * Reads a path into the payload of its kind; a failure becomes a payload with the error. A project's large
+   * entries and a large recording stay in their files, for window `win` to read in pieces.
+   */
+  async readPayload(path: string, win?: number): Promise<AudioPayload | ProjectPayload> {
     const name = fileName(path);
+    if (isProjectPath(path) && this.files.readProject) {
+      let read: { parse: ProjectParse; stamp: Stamp };
+      try {
+        read = await this.files.readProject(path);
+      } catch (e) {
+        return { name, error: (e as Error).message };
+      }
+      void removeStaleTemporariesOf(path);
+      if (read.parse.error) return { name, error: read.parse.error };
+      if (win !== undefined) this.projects.stamp(win, path, read.stamp);
+      return { ...read.parse, name, path };
+    }
+    if (!isProjectPath(path) && this.files.stat) {
+      try {
+        const st = await this.files.stat(path);
+        if (st.size > STREAM_FROM) return { name, path, size: st.size, mtimeMs: st.mtimeMs };
+      } catch (e) {
+        return { name, error: readError(e) };
+      }
+    }
     let data: Uint8Array;
     try {
       data = await this.files.readFile(path);
@@ -159,6 +191,7 @@ export class Router {
   remove(id: number): void {
     this.records.delete(id);
     this.grants.forget(id);
+    this.projects.forget(id);
     this.loaded.delete(id);
   }
 }

@@ -22,10 +22,10 @@ import { withExtension } from '../src/app/page/filepaths';
 import type { SettingsStore } from '../platform/settings';
 import type { StemManager } from '../stems/index';
 import type { MvsepClient } from '../mvsep/index';
-import { readRegularChunk, readRegularFile, regularFileSize } from '../platform/readfile';
-import { AUDIO_EXT, fileName, isProjectPath } from './files';
+import { readRegularChunk, readRegularFile, regularFileStat } from '../platform/readfile';
+import { AUDIO_EXT, STREAM_FROM, fileName, isProjectPath } from './files';
 import type { Access } from './grants';
-import { packProjectPartsAsync, parseProjectAsync, removeStaleTemporariesOf, writeFileAtomic } from './project-file';
+import { parseProjectAsync, readProjectFile, removeStaleTemporariesOf, saveProjectFile, writeFileAtomic, type RefAccess } from './project-file';
 import { projectHasAudio, readError, type Router, type WindowRecord } from './routing';
 import type { RecoveryStore } from './recovery';
 
@@ -99,7 +99,7 @@ function pick({ app, win }: ServiceContext, access: Access[], o: FileDialogOptio
 }
 
 /** Audio files picked in the open dialog larger than this go to the window in pieces it asks for. */
-const STREAM_FROM = 32 * 1024 * 1024;
+export { STREAM_FROM };
 
 /** The largest piece of a file one readFileChunk answers. */
 const MAX_CHUNK = 16 * 1024 * 1024;
@@ -123,11 +123,20 @@ export async function readAudio(path: string): Promise<AudioPayload> {
  * clears the temporaries an interrupted save of it left behind; a failure to read throws.
  */
 async function readProject({ app, win }: ServiceContext, path: string): Promise<ProjectPayload> {
-  const parsed = await parseProjectAsync(await readRegularFile(path));
+  const { parse: parsed, stamp } = await readProjectFile(path);
   void removeStaleTemporariesOf(path);
   if (parsed.error) return { name: fileName(path), error: parsed.error };
   app.router.grants.allowProject(win.id, path, parsed.json);
+  app.router.projects.stamp(win.id, path, stamp);
   return { ...parsed, name: fileName(path), path };
+}
+
+/** What a save of the window may read for its file references: granted paths, projects as it opened them. */
+export function refAccess(app: Pick<ServiceHost, 'router'>, win: number): RefAccess {
+  return {
+    need: (p) => app.router.grants.need(win, p, 'read'),
+    stamp: (p) => app.router.projects.stampOf(win, p),
+  };
 }
 
 async function listFolder(path: string): Promise<FolderListing> {
@@ -219,8 +228,8 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
         }
       }
       // A large recording goes to the window in pieces it asks for (and decodes as they arrive).
-      const size = await regularFileSize(main);
-      if (size > STREAM_FROM) return { name: fileName(main), path: main, size };
+      const { size, mtimeMs } = await regularFileStat(main);
+      if (size > STREAM_FROM) return { name: fileName(main), path: main, size, mtimeMs };
       return { name: fileName(main), path: main, data: await readRegularFile(main) };
     },
 
@@ -281,8 +290,9 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       return readRegularChunk(p, offset, Math.min(length, MAX_CHUNK));
     },
 
-    async readProjectEntry() {
-      throw new Error('reading a project entry in pieces is not available yet');
+    async readProjectEntry({ path, entry, offset, length }, { app, win }) {
+      const p = app.router.grants.need(win.id, path, 'read');
+      return app.router.projects.read(win.id, p, entry, offset, length);
     },
 
     async convertAudio({ name, data }, { app }) {
@@ -313,7 +323,10 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       }
       needPath(path);
       if (typeof json !== 'string' || !Array.isArray(files)) throw new Error('a project needs its description and files');
-      await writeFileAtomic(path, await packProjectPartsAsync(json, files));
+      await saveProjectFile(path, json, files, refAccess(app, win.id));
+      // The window's references to its project file hold for the file just written (it is what the window has).
+      const st = await stat(path).catch(() => null);
+      if (st) app.router.projects.stamp(win.id, path, st);
       // The work is in the user's file now: its recovery copy goes (edits made meanwhile get a new one).
       await app.recovery.remove(win.id);
       return path;
@@ -321,7 +334,7 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
 
     async writeRecovery({ name, json, files }, { app, win }) {
       if (typeof json !== 'string' || !Array.isArray(files)) throw new Error('a recovery copy needs the project');
-      await app.recovery.write(win.id, { name: typeof name === 'string' ? name : '', json, files });
+      await app.recovery.write(win.id, { name: typeof name === 'string' ? name : '', json, files }, refAccess(app, win.id));
       return null;
     },
 

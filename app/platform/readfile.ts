@@ -26,6 +26,14 @@ export async function regularFileSize(path: string, cap: number = FILE_LIMIT): P
   return st.size;
 }
 
+/** The size and modification time of a regular file within the limit; throws RefusedFile otherwise. */
+export async function regularFileStat(path: string, cap: number = FILE_LIMIT): Promise<{ size: number; mtimeMs: number }> {
+  const st = await fsp.stat(path);
+  if (!st.isFile()) throw new RefusedFile(`${path} is not a regular file`);
+  if (st.size > cap) throw new RefusedFile(`${path} is too large (more than ${fmtLimit(cap)}, the most Earwise reads)`);
+  return { size: st.size, mtimeMs: st.mtimeMs };
+}
+
 /** Up to `length` bytes of a regular file from `offset`, with the file's size. */
 export async function readRegularChunk(path: string, offset: number, length: number): Promise<{ data: Uint8Array; size: number }> {
   if (!(await fsp.stat(path)).isFile()) throw new RefusedFile(`${path} is not a regular file`);

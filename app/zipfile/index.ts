@@ -67,29 +67,43 @@ const DOS_DATE = 0x21; // 1980-01-01
 const U16_MAX = 0xffff;
 const U32_MAX = 0xffffffff;
 
-let table: Uint32Array | null = null;
+let tables: Uint32Array[] | null = null;
 
-function crcTable(): Uint32Array {
-  if (table) return table;
-  const t = new Uint32Array(256);
+/** Eight tables of 256 entries: the bytes are taken eight at a time. */
+function crcTables(): Uint32Array[] {
+  if (tables) return tables;
+  const t: Uint32Array[] = [];
+  for (let k = 0; k < 8; k++) t.push(new Uint32Array(256));
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
+    t[0][n] = c >>> 0;
   }
-  table = t;
+  for (let n = 0; n < 256; n++) for (let k = 1; k < 8; k++) t[k][n] = (t[k - 1][n] >>> 8) ^ t[0][t[k - 1][n] & 0xff];
+  tables = t;
   return t;
 }
 
 type Crc32Fn = (data: Uint8Array, value?: number) => number;
 const nativeCrc = (zlib as unknown as { crc32?: Crc32Fn }).crc32;
 
-/** CRC-32 of ZIP, gzip and PNG (reflected 0xEDB88320), as an unsigned 32-bit number. */
-export function crc32(bytes: Uint8Array): number {
-  if (nativeCrc) return nativeCrc(bytes, 0) >>> 0;
-  const t = crcTable();
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+/**
+ * CRC-32 of ZIP, gzip and PNG (reflected 0xEDB88320), as an unsigned 32-bit number. `value` is the CRC of
+ * the bytes before these, so that a long stream is summed piece by piece.
+ */
+export function crc32(bytes: Uint8Array, value = 0): number {
+  if (nativeCrc) return nativeCrc(bytes, value) >>> 0;
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = crcTables();
+  let c = ~value >>> 0;
+  const n = bytes.length;
+  let i = 0;
+  for (const end = n - (n % 8); i < end; i += 8) {
+    const a = (c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24))) >>> 0;
+    c =
+      t7[a & 0xff] ^ t6[(a >>> 8) & 0xff] ^ t5[(a >>> 16) & 0xff] ^ t4[a >>> 24] ^
+      t3[bytes[i + 4]] ^ t2[bytes[i + 5]] ^ t1[bytes[i + 6]] ^ t0[bytes[i + 7]];
+  }
+  for (; i < n; i++) c = t0[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -104,7 +118,7 @@ const asBytes = (b: Uint8Array): Uint8Array =>
 function fits16(v: number, what: string): void {
   if (v > U16_MAX) throw new Error(`zip: ${what} (${v}) does not fit in 16 bits`);
 }
-function fits32(v: number, what: string): void {
+export function fits32(v: number, what: string): void {
   if (v > U32_MAX) throw new Error(`zip: ${what} (${v}) does not fit in 32 bits`);
 }
 
@@ -136,9 +150,9 @@ export function writeZipParts(entries: ZipEntry[]): Uint8Array[] {
  * stored block, byte-aligned, not final), so the pieces joined are one valid stream, and the pieces can
  * be compressed side by side. Both writers cut the same pieces, so they give the same bytes.
  */
-const DEFLATE_PIECE = 4 * 1024 * 1024;
+export const DEFLATE_PIECE = 4 * 1024 * 1024;
 
-function pieceOptions(i: number, count: number, size: number): zlib.ZlibOptions {
+export function pieceOptions(i: number, count: number, size: number): zlib.ZlibOptions {
   // One output piece that holds even data that does not compress (as for inflating, below).
   const chunkSize = Math.max(zlib.constants.Z_DEFAULT_CHUNK, size + (size >>> 8) + 1024);
   return { finishFlush: i < count - 1 ? zlib.constants.Z_SYNC_FLUSH : zlib.constants.Z_FINISH, chunkSize };
@@ -179,7 +193,7 @@ export async function writeZipPartsAsync(entries: ZipEntry[]): Promise<Uint8Arra
 }
 
 /** The limits that can be told before any compression. */
-function checkEntries(entries: ZipEntry[]): void {
+export function checkEntries(entries: readonly { name: string; data: { length: number } }[]): void {
   fits16(entries.length, 'entry count');
   const enc = new TextEncoder();
   const seen = new Set<string>();
@@ -204,48 +218,51 @@ export class TooLarge extends Error {
   }
 }
 
-/** Headers, bodies (already compressed where asked) and the central directory, in writing order. */
-function assemble(entries: ZipEntry[], bodies: Uint8Array[]): Uint8Array[] {
-  const enc = new TextEncoder();
-  interface Prepared { name: Uint8Array; body: Uint8Array; method: number; crc: number; size: number; offset: number }
-  const prepared: Prepared[] = [];
-  let offset = 0;
+/** What the headers record of one entry. */
+export interface HeaderFields {
+  name: Uint8Array;
+  method: number;
+  crc: number;
+  /** Compressed size. */
+  csize: number;
+  /** Uncompressed size. */
+  size: number;
+  /** Where its local header starts. */
+  offset: number;
+}
+
+/** The local header of an entry (its data follows it). */
+export function localHeader(e: HeaderFields): Uint8Array {
+  const h = new Uint8Array(LOCAL_LEN + e.name.length);
+  const dv = new DataView(h.buffer);
+  dv.setUint32(0, SIG_LOCAL, true);
+  dv.setUint16(4, 20, true);
+  dv.setUint16(6, FLAG_UTF8, true);
+  dv.setUint16(8, e.method, true);
+  dv.setUint16(10, 0, true);
+  dv.setUint16(12, DOS_DATE, true);
+  dv.setUint32(14, e.crc, true);
+  dv.setUint32(18, e.csize, true);
+  dv.setUint32(22, e.size, true);
+  dv.setUint16(26, e.name.length, true);
+  dv.setUint16(28, 0, true);
+  h.set(e.name, LOCAL_LEN);
+  return h;
+}
+
+/** The local header's length for an entry name of this many bytes. */
+export const localHeaderLength = (nameBytes: number): number => LOCAL_LEN + nameBytes;
+
+/** The central directory and the end record, for entries whose data ends at `offset`. */
+export function centralDirectory(entries: readonly HeaderFields[], offset: number): Uint8Array {
   let centralSize = 0;
-  for (const [i, e] of entries.entries()) {
-    const name = enc.encode(e.name);
-    const body = bodies[i];
-    fits32(body.length, `compressed size of ${e.name}`);
-    fits32(offset, `offset of ${e.name}`);
-    prepared.push({ name, body, method: e.deflate ? 8 : 0, crc: crc32(e.data), size: e.data.length, offset });
-    offset += LOCAL_LEN + name.length + body.length;
-    centralSize += CENTRAL_LEN + name.length;
-  }
+  for (const e of entries) centralSize += CENTRAL_LEN + e.name.length;
   fits32(offset, 'central directory offset');
   fits32(centralSize, 'central directory size');
-  if (offset + centralSize + END_LEN > FILE_LIMIT) throw new TooLarge(offset + centralSize + END_LEN);
-  const parts: Uint8Array[] = [];
-  for (const e of prepared) {
-    const h = new Uint8Array(LOCAL_LEN + e.name.length);
-    const dv = new DataView(h.buffer);
-    dv.setUint32(0, SIG_LOCAL, true);
-    dv.setUint16(4, 20, true);
-    dv.setUint16(6, FLAG_UTF8, true);
-    dv.setUint16(8, e.method, true);
-    dv.setUint16(10, 0, true);
-    dv.setUint16(12, DOS_DATE, true);
-    dv.setUint32(14, e.crc, true);
-    dv.setUint32(18, e.body.length, true);
-    dv.setUint32(22, e.size, true);
-    dv.setUint16(26, e.name.length, true);
-    dv.setUint16(28, 0, true);
-    h.set(e.name, LOCAL_LEN);
-    parts.push(h);
-    if (e.body.length > 0) parts.push(e.body);
-  }
   const tail = new Uint8Array(centralSize + END_LEN);
   const dv = new DataView(tail.buffer);
   let p = 0;
-  for (const e of prepared) {
+  for (const e of entries) {
     dv.setUint32(p, SIG_CENTRAL, true);
     dv.setUint16(p + 4, 20, true);
     dv.setUint16(p + 6, 20, true);
@@ -254,7 +271,7 @@ function assemble(entries: ZipEntry[], bodies: Uint8Array[]): Uint8Array[] {
     dv.setUint16(p + 12, 0, true);
     dv.setUint16(p + 14, DOS_DATE, true);
     dv.setUint32(p + 16, e.crc, true);
-    dv.setUint32(p + 20, e.body.length, true);
+    dv.setUint32(p + 20, e.csize, true);
     dv.setUint32(p + 24, e.size, true);
     dv.setUint16(p + 28, e.name.length, true);
     // extra length, comment length, disk, internal and external attributes stay 0
@@ -263,15 +280,84 @@ function assemble(entries: ZipEntry[], bodies: Uint8Array[]): Uint8Array[] {
     p += CENTRAL_LEN + e.name.length;
   }
   dv.setUint32(p, SIG_END, true);
-  dv.setUint16(p + 8, prepared.length, true);
-  dv.setUint16(p + 10, prepared.length, true);
+  dv.setUint16(p + 8, entries.length, true);
+  dv.setUint16(p + 10, entries.length, true);
   dv.setUint32(p + 12, centralSize, true);
   dv.setUint32(p + 16, offset, true);
-  parts.push(tail);
+  return tail;
+}
+
+/** Headers, bodies (already compressed where asked) and the central directory, in writing order. */
+function assemble(entries: ZipEntry[], bodies: Uint8Array[]): Uint8Array[] {
+  const enc = new TextEncoder();
+  const prepared: HeaderFields[] = [];
+  let offset = 0;
+  let centralSize = 0;
+  for (const [i, e] of entries.entries()) {
+    const name = enc.encode(e.name);
+    const body = bodies[i];
+    fits32(body.length, `compressed size of ${e.name}`);
+    fits32(offset, `offset of ${e.name}`);
+    prepared.push({ name, method: e.deflate ? 8 : 0, crc: crc32(e.data), csize: body.length, size: e.data.length, offset });
+    offset += LOCAL_LEN + name.length + body.length;
+    centralSize += CENTRAL_LEN + name.length;
+  }
+  fits32(offset, 'central directory offset');
+  fits32(centralSize, 'central directory size');
+  if (offset + centralSize + END_LEN > FILE_LIMIT) throw new TooLarge(offset + centralSize + END_LEN);
+  const parts: Uint8Array[] = [];
+  for (const [i, e] of prepared.entries()) {
+    parts.push(localHeader(e));
+    if (bodies[i].length > 0) parts.push(bodies[i]);
+  }
+  parts.push(centralDirectory(prepared, offset));
   return parts;
 }
 
-interface Listed { name: string; method: number; crc: number; start: number; size: number; usize: number }
+/** One entry as the central directory lists it, checked against its local header. */
+export interface Listed {
+  name: string;
+  method: number;
+  crc: number;
+  /** Where its data starts in the archive. */
+  start: number;
+  /** Compressed size. */
+  size: number;
+  /** Uncompressed size. */
+  usize: number;
+}
+
+/**
+ * The bytes of an archive as the lister reads them: all of them in memory, or the parts of a file that
+ * were read for it (the end, the central directory, the local headers).
+ */
+export interface ArchiveBytes {
+  /** The archive's length. */
+  readonly length: number;
+  /** `len` bytes from `at` (within the length); throws when they were not read. */
+  get(at: number, len: number): Uint8Array;
+  /** Where the end record starts, or -1. */
+  findEnd(): number;
+}
+
+/** The end record's signature searched for backwards from the end of `bytes`, whose first byte is at `base`. */
+export function findEndIn(bytes: Uint8Array, base = 0): number {
+  for (let i = bytes.length - END_LEN; i >= 0; i--) {
+    if (bytes[i] === 0x50 && bytes[i + 1] === 0x4b && bytes[i + 2] === 0x05 && bytes[i + 3] === 0x06) return base + i;
+  }
+  return -1;
+}
+
+/** The most a ZIP end record and its comment take: where the end record is searched for in a file. */
+export const END_SEARCH = END_LEN + U16_MAX;
+export const CENTRAL_ENTRY_LEN = CENTRAL_LEN;
+export const LOCAL_HEADER_LEN = LOCAL_LEN;
+
+const inMemory = (bytes: Uint8Array): ArchiveBytes => ({
+  length: bytes.length,
+  get: (at, len) => bytes.subarray(at, at + len),
+  findEnd: () => findEndIn(bytes),
+});
 
 /**
  * Walks the central directory and checks every entry against its local header before anything is
@@ -280,30 +366,26 @@ interface Listed { name: string; method: number; crc: number; start: number; siz
  * by entry would give). Unsafe names, two entries of one name and a local header whose name differs
  * from the directory's are damage.
  */
-function listEntries(bytes: Uint8Array, maxTotal: number): { listed: Listed[]; headerError: Error | null } {
-  const n = bytes.length;
+export function listEntries(src: ArchiveBytes | Uint8Array, maxTotal: number = ZIP_MAX_TOTAL): { listed: Listed[]; headerError: Error | null } {
+  const a = src instanceof Uint8Array ? inMemory(src) : src;
+  const n = a.length;
   if (n > FILE_LIMIT) throw new Error(`the file is too large (more than ${fmtLimit(FILE_LIMIT)}, the most Earwise opens)`);
-  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   // Every field read goes through these: a field that would lie past the end is an error.
   const u16 = (at: number, err: string): number => {
     if (at < 0 || at + 2 > n) throw new Error(err);
-    return dv.getUint16(at, true);
+    const b = a.get(at, 2);
+    return b[0] | (b[1] << 8);
   };
   const u32 = (at: number, err: string): number => {
     if (at < 0 || at + 4 > n) throw new Error(err);
-    return dv.getUint32(at, true);
+    const b = a.get(at, 4);
+    return (b[0] | (b[1] << 8) | (b[2] << 16) | (b[3] << 24)) >>> 0;
   };
 
-  let end = -1;
-  for (let i = n - END_LEN; i >= 0; i--) {
-    if (bytes[i] === 0x50 && bytes[i + 1] === 0x4b && bytes[i + 2] === 0x05 && bytes[i + 3] === 0x06) {
-      end = i;
-      break;
-    }
-  }
+  const end = a.findEnd();
   if (end < 0) throw new Error('not a zip file');
-  const count = dv.getUint16(end + 10, true);
-  let pos = dv.getUint32(end + 16, true);
+  const count = u16(end + 10, 'not a zip file');
+  let pos = u32(end + 16, 'not a zip file');
 
   const listed: Listed[] = [];
   const names = new Set<string>();
@@ -323,7 +405,7 @@ function listEntries(bytes: Uint8Array, maxTotal: number): { listed: Listed[]; h
       const commentLen = u16(pos + 32, bad);
       const local = u32(pos + 42, bad);
       if (pos + CENTRAL_LEN + nameLen > n) throw new Error(bad);
-      const rawName = bytes.subarray(pos + CENTRAL_LEN, pos + CENTRAL_LEN + nameLen);
+      const rawName = a.get(pos + CENTRAL_LEN, nameLen);
       const name = dec.decode(rawName);
       const unsafe = badEntryName(name);
       if (unsafe) throw new Error(`damaged archive: ${unsafe}`);
@@ -334,8 +416,7 @@ function listEntries(bytes: Uint8Array, maxTotal: number): { listed: Listed[]; h
       const localNameLen = u16(local + 26, badLocal);
       const start = local + LOCAL_LEN + localNameLen + u16(local + 28, badLocal);
       if (start > n) throw new Error(badLocal);
-      const localName = bytes.subarray(local + LOCAL_LEN, local + LOCAL_LEN + localNameLen);
-      if (localNameLen !== nameLen || !localName.every((b, i) => b === rawName[i]))
+      if (localNameLen !== nameLen || !a.get(local + LOCAL_LEN, localNameLen).every((b, i) => b === rawName[i]))
         throw new Error(`damaged archive: the local header of "${name}" names another entry`);
       declared += method === 8 ? usize : method === 0 ? Math.min(size, n - start) : 0;
       listed.push({ name, method, crc, start, size, usize });
@@ -391,7 +472,7 @@ export async function readZipAsync(bytes: Uint8Array, opts: ReadZipOptions = {})
   return out;
 }
 
-const inflateError = (err: unknown, name: string): Error => {
+export const inflateError = (err: unknown, name: string): Error => {
   const e = err as NodeJS.ErrnoException;
   if (e.code === 'ERR_BUFFER_TOO_LARGE' || /Cannot create a Buffer larger/.test(e.message)) return new Error(`entry larger than its recorded size: ${name}`);
   return new Error(e.message);
@@ -403,7 +484,7 @@ const inflateError = (err: unknown, name: string): Error => {
  */
 const INFLATE_CHUNK_MAX = 64 * 1024 * 1024;
 
-function inflateOptions(limit: number): zlib.ZlibOptions {
+export function inflateOptions(limit: number): zlib.ZlibOptions {
   const maxOutputLength = Math.max(1, limit);
   return { maxOutputLength, chunkSize: Math.min(INFLATE_CHUNK_MAX, Math.max(zlib.constants.Z_DEFAULT_CHUNK, maxOutputLength + 64)) };
 }
@@ -417,7 +498,7 @@ function inflateBounded(raw: Uint8Array, limit: number, name: string): Uint8Arra
   }
 }
 
-function inflateBoundedAsync(raw: Uint8Array, limit: number, name: string): Promise<Uint8Array> {
+export function inflateBoundedAsync(raw: Uint8Array, limit: number, name: string): Promise<Uint8Array> {
   return new Promise((resolve, reject) =>
     zlib.inflateRaw(raw, inflateOptions(limit), (err, out) => (err ? reject(inflateError(err, name)) : resolve(asBytes(out)))),
   );

@@ -1,0 +1,265 @@
+// Large entries of project files read in pieces by the windows that opened them. A deflated entry keeps
+// one inflating session per window, file and entry, so that each piece continues where the last ended;
+// its CRC is checked once the last byte is out. The file is opened for each piece (never held open), and
+// a file that changed since the window opened it is refused.
+import type { FileHandle } from 'node:fs/promises';
+import * as zlib from 'node:zlib';
+import { crc32, type Listed } from '../zipfile/index';
+import { type ListedFile, listFile, openForReading, readAt } from '../zipfile/stream';
+import { fileName } from './files';
+import type { Stamp } from './project-file';
+
+/** The largest piece one read answers. */
+export const MAX_ENTRY_PIECE = 16 * 1024 * 1024;
+/** A session unused this long goes. */
+const IDLE_MS = 30_000;
+/** Compressed bytes given to the inflater at a time: bounds what one step can produce. */
+const FEED = 64 * 1024;
+/** Compressed bytes read from the file at a time. */
+const READ = 1024 * 1024;
+
+const damaged = (why: string): Error => new Error(`the project file is damaged (${why})`);
+
+interface Session {
+  key: string;
+  win: number;
+  path: string;
+  entry: Listed;
+  stamp: Stamp;
+  inflater: zlib.InflateRaw | null;
+  /** Output not yet answered, from `pos` on. */
+  out: Buffer[];
+  outLen: number;
+  pos: number;
+  /** Compressed bytes given to the inflater. */
+  fed: number;
+  /** Compressed bytes read but not yet given. */
+  pending: Uint8Array;
+  /** CRC of all bytes produced so far (for a stored entry: of the bytes answered in order). */
+  crc: number;
+  /** A stored entry read out of order: its CRC cannot be told. */
+  crcLost: boolean;
+  produced: number;
+  ended: boolean;
+  error: Error | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+interface Opened {
+  stamp: Stamp;
+  listing?: ListedFile;
+}
+
+export class ProjectEntries {
+  /** Per window: project paths as they were when the window opened them (and their listing, once read). */
+  private opened = new Map<number, Map<string, Opened>>();
+  private sessions = new Map<string, Session>();
+  /** The request under way per session key: a second one waits for the first. */
+  private chains = new Map<string, Promise<unknown>>();
+
+  /** Records a project file as a window opened it (or saved it). Its sessions start over. */
+  stamp(win: number, path: string, stamp: Stamp): void {
+    let m = this.opened.get(win);
+    if (!m) this.opened.set(win, (m = new Map()));
+    m.set(path, { stamp: { size: stamp.size, mtimeMs: stamp.mtimeMs } });
+    for (const s of [...this.sessions.values()]) if (s.win === win && s.path === path) this.drop(s);
+  }
+
+  /** The project file as the window opened it, when recorded. */
+  stampOf(win: number, path: string): Stamp | undefined {
+    return this.opened.get(win)?.get(path)?.stamp;
+  }
+
+  /** A window has gone: its records and sessions go. */
+  forget(win: number): void {
+    this.opened.delete(win);
+    for (const s of [...this.sessions.values()]) if (s.win === win) this.drop(s);
+  }
+
+  /** Sessions open now (for tests and the memory bench). */
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  /**
+   * The uncompressed bytes [offset, offset + min(length, 16 MiB)) of an entry of a project file the window
+   * may read (fewer at its end), with the entry's size. `path` is already granted and normal.
+   */
+  read(win: number, path: string, entryName: string, offset: number, length: number): Promise<{ data: Uint8Array; size: number }> {
+    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) throw new Error('a piece needs a whole offset and length');
+    if (typeof entryName !== 'string' || entryName === '') throw new Error('an entry name is needed');
+    const key = `${win}\0${path}\0${entryName}`;
+    const prev = this.chains.get(key) ?? Promise.resolve();
+    const job = prev.catch(() => undefined).then(() => this.readNow(win, path, key, entryName, offset, Math.min(length, MAX_ENTRY_PIECE)));
+    const settled = job.catch(() => undefined);
+    this.chains.set(key, settled);
+    void settled.then(() => {
+      if (this.chains.get(key) === settled) this.chains.delete(key);
+    });
+    return job;
+  }
+
+  private async readNow(win: number, path: string, key: string, entryName: string, offset: number, length: number): Promise<{ data: Uint8Array; size: number }> {
+    const fh = await openForReading(path);
+    try {
+      const st = await fh.stat();
+      if (!st.isFile()) throw new Error(`${path} is not a regular file`);
+      const now = { size: st.size, mtimeMs: st.mtimeMs };
+      let m = this.opened.get(win);
+      if (!m) this.opened.set(win, (m = new Map()));
+      let o = m.get(path);
+      if (!o) m.set(path, (o = { stamp: now }));
+      if (o.stamp.size !== now.size || o.stamp.mtimeMs !== now.mtimeMs) {
+        const s = this.sessions.get(key);
+        if (s) this.drop(s);
+        throw new Error(`“${fileName(path)}” changed on disk since it was opened`);
+      }
+      if (!o.listing) {
+        const l = await listFile(fh);
+        if (l.headerError) throw damaged(l.headerError.message);
+        o.listing = l;
+      }
+      const entry = o.listing.listed.find((e) => e.name === entryName);
+      if (!entry) throw new Error(`the project file has no entry “${entryName}”`);
+      if (entry.method !== 0 && entry.method !== 8) throw new Error(`unsupported compression ${entry.method} for ${entry.name}`);
+      const n = Math.max(0, Math.min(length, entry.usize - offset));
+      let s = this.sessions.get(key);
+      // A piece behind the session starts it over (one ahead skips forward).
+      if (s && offset < s.pos) {
+        this.drop(s);
+        s = undefined;
+      }
+      if (!s) s = this.open(key, win, path, entry, o.stamp);
+      this.touch(s);
+      const data = entry.method === 0 ? await this.stored(s, fh, offset, n) : await this.inflated(s, fh, offset, n);
+      // Everything inflated (or read in order): the CRC tells whether it is what was saved.
+      if (!s.crcLost && s.produced === entry.usize && s.crc !== entry.crc) throw damaged(`CRC mismatch for ${entry.name}`);
+      if (s.pos >= entry.usize) this.drop(s);
+      return { data, size: entry.usize };
+    } catch (e) {
+      const s = this.sessions.get(key);
+      if (s) this.drop(s);
+      throw e;
+    } finally {
+      await fh.close().catch(() => undefined);
+    }
+  }
+
+  private open(key: string, win: number, path: string, entry: Listed, stamp: Stamp): Session {
+    const s: Session = {
+      key, win, path, entry, stamp,
+      inflater: null, out: [], outLen: 0, pos: 0, fed: 0, pending: new Uint8Array(0),
+      crc: 0, crcLost: false, produced: 0, ended: false, error: null, timer: null,
+    };
+    this.sessions.set(key, s);
+    return s;
+  }
+
+  private touch(s: Session): void {
+    if (s.timer) clearTimeout(s.timer);
+    s.timer = setTimeout(() => this.drop(s), IDLE_MS);
+    s.timer.unref?.();
+  }
+
+  private drop(s: Session): void {
+    if (s.timer) clearTimeout(s.timer);
+    s.timer = null;
+    s.inflater?.close();
+    s.inflater = null;
+    s.out = [];
+    s.outLen = 0;
+    if (this.sessions.get(s.key) === s) this.sessions.delete(s.key);
+  }
+
+  /** A stored entry: a positioned read; bytes read in order are summed for the CRC check at the end. */
+  private async stored(s: Session, fh: FileHandle, offset: number, n: number): Promise<Uint8Array> {
+    const e = s.entry;
+    if (e.size !== e.usize) throw damaged(`${e.name} is cut short`);
+    const data = await readAt(fh, e.start + offset, n);
+    if (data.length !== n) throw damaged(`${e.name} is cut short`);
+    if (offset !== s.pos) s.crcLost = true;
+    else s.crc = crc32(data, s.crc);
+    s.pos = offset + n;
+    s.produced = s.pos;
+    return data;
+  }
+
+  /** A deflated entry: inflates on from where the session is to offset + n, skipping what lies before offset. */
+  private async inflated(s: Session, fh: FileHandle, offset: number, n: number): Promise<Uint8Array> {
+    await this.produce(s, fh, offset + n);
+    // Skip forward to the offset, then take n bytes.
+    this.take(s, offset - s.pos);
+    return this.take(s, n);
+  }
+
+  private take(s: Session, n: number): Uint8Array {
+    const out = new Uint8Array(Math.max(0, Math.min(n, s.outLen)));
+    let at = 0;
+    while (at < out.length) {
+      const b = s.out[0];
+      const k = Math.min(b.length, out.length - at);
+      out.set(b.subarray(0, k), at);
+      at += k;
+      if (k === b.length) s.out.shift();
+      else s.out[0] = b.subarray(k);
+    }
+    s.outLen -= out.length;
+    s.pos += out.length;
+    return out;
+  }
+
+  /** Inflates until `until` bytes have been produced, or the entry's end. */
+  private async produce(s: Session, fh: FileHandle, until: number): Promise<void> {
+    const e = s.entry;
+    if (!s.inflater && !s.ended) {
+      const z = zlib.createInflateRaw();
+      z.on('data', (c: Buffer) => {
+        s.produced += c.length;
+        if (s.produced > e.usize) {
+          s.error ??= damaged(`${e.name} is larger than recorded`);
+          return;
+        }
+        s.crc = crc32(c, s.crc);
+        s.out.push(c);
+        s.outLen += c.length;
+      });
+      z.on('error', (err: Error) => (s.error ??= damaged(`${err.message} in ${e.name}`)));
+      z.on('end', () => (s.ended = true));
+      s.inflater = z;
+    }
+    while (s.pos + s.outLen < until && !s.ended) {
+      if (s.error) throw s.error;
+      const z = s.inflater!;
+      if (s.pending.length === 0 && s.fed < e.size) {
+        const at = s.fed;
+        s.pending = await readAt(fh, e.start + at, Math.min(READ, e.size - at));
+        if (s.pending.length === 0) throw damaged(`${e.name} is cut short`);
+      }
+      if (s.pending.length > 0) {
+        const piece = s.pending.subarray(0, FEED);
+        s.pending = s.pending.subarray(piece.length);
+        s.fed += piece.length;
+        await new Promise<void>((resolve) => {
+          const done = (): void => {
+            z.off('error', done);
+            resolve();
+          };
+          z.once('error', done);
+          z.write(piece, done);
+        });
+      } else {
+        // All of it given: the stream must end here.
+        await new Promise<void>((resolve) => {
+          if (s.ended || s.error) return resolve();
+          z.once('end', () => resolve());
+          z.once('error', () => resolve());
+          z.end();
+        });
+      }
+      // Output of what was written comes on the next turns.
+      await new Promise((r) => setImmediate(r));
+    }
+    if (s.error) throw s.error;
+    if (s.ended && s.produced < e.usize && s.pos + s.outLen < until) throw damaged(`${e.name} is cut short`);
+  }
+}
