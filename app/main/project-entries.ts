@@ -123,6 +123,7 @@ export class ProjectEntries {
       if (!entry) throw new Error(`the project file has no entry “${entryName}”`);
       if (entry.method !== 0 && entry.method !== 8) throw new Error(`unsupported compression ${entry.method} for ${entry.name}`);
       const n = Math.max(0, Math.min(length, entry.usize - offset));
+      if (n === 0) return { data: new Uint8Array(0), size: entry.usize };
       let s = this.sessions.get(key);
       // A piece behind the session starts it over (one ahead skips forward).
       if (s && offset < s.pos) {
@@ -133,8 +134,10 @@ export class ProjectEntries {
       this.touch(s);
       const data = entry.method === 0 ? await this.stored(s, fh, offset, n) : await this.inflated(s, fh, offset, n);
       // Everything inflated (or read in order): the CRC tells whether it is what was saved.
-      if (!s.crcLost && s.produced === entry.usize && s.crc !== entry.crc) throw damaged(`CRC mismatch for ${entry.name}`);
-      if (s.pos >= entry.usize) this.drop(s);
+      if (s.pos >= entry.usize) {
+        this.drop(s);
+        if (!s.crcLost && s.produced === entry.usize && s.crc !== entry.crc) throw damaged(`CRC mismatch for ${entry.name}`);
+      }
       return { data, size: entry.usize };
     } catch (e) {
       const s = this.sessions.get(key);

@@ -1,0 +1,207 @@
+// Large project entries read in pieces: in order, backwards, ahead; the CRC checked at the end; a changed file refused.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MAX_ENTRY_PIECE, ProjectEntries } from '../../../app/main/project-entries';
+import { packProject } from '../../../app/main/project-file';
+import { Router, nodeFiles } from '../../../app/main/routing';
+import { parseProject } from '../../../app/main/project-file';
+import { makeServices, type ServiceContext } from '../../../app/main/services';
+import type { App } from '../../../app/main/app';
+
+const u32 = (b: Uint8Array, at: number): number => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+
+function noise(n: number, seed = 1): Uint8Array {
+  const out = new Uint8Array(n);
+  let x = seed;
+  for (let i = 0; i < n; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+function wavy(n: number, seed = 7): Uint8Array {
+  const out = noise(n, seed);
+  for (let i = 0; i < n; i += 2) out[i + 1] = Math.round(Math.sin(i / 300) * 60 + 64);
+  return out;
+}
+
+const json = JSON.stringify({ version: 6, name: 'song', markers: [] });
+const take = wavy(3 * 1024 * 1024 + 555);
+const mp3 = noise(2 * 1024 * 1024 + 3, 4);
+
+/** A project with a deflated and a stored entry, written to a fresh folder. */
+function fixture(): { dir: string; path: string; bytes: Uint8Array } {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-entries-'));
+  const path = join(dir, 'song.earwise');
+  const bytes = packProject(json, [{ name: 'take.wav', data: take }, { path: 'stems/1/b.mp3', data: mp3 }]);
+  writeFileSync(path, bytes);
+  return { dir, path, bytes };
+}
+
+async function readAll(e: ProjectEntries, path: string, entry: string, piece: number): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for (let at = 0; ; ) {
+    const { data, size } = await e.read(1, path, entry, at, piece);
+    parts.push(data);
+    at += data.length;
+    if (at >= size || data.length === 0) break;
+  }
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+test('pieces read in order are the entry, deflated and stored; a piece behind or ahead of the session is right too', async () => {
+  const { dir, path } = fixture();
+  try {
+    const e = new ProjectEntries();
+    for (const [entry, want] of [['audio/take.wav', take], ['stems/1/b.mp3', mp3]] as const) {
+      const before = e.sessionCount;
+      assert.deepEqual(await readAll(e, path, entry, 700_001), want, entry);
+      assert.equal(e.sessionCount, before, `${entry}: the session goes at the end`);
+      // ahead, then behind, then on from there
+      const at = [2_000_000, 10, 1_000_000, 1_000_100];
+      for (const a of at) {
+        const { data, size } = await e.read(1, path, entry, a, 100);
+        assert.equal(size, want.length);
+        assert.deepEqual(data, want.subarray(a, a + 100), `${entry} at ${a}`);
+      }
+      // past the end: nothing
+      assert.equal((await e.read(1, path, entry, want.length + 5, 100)).data.length, 0);
+    }
+    assert.ok(e.sessionCount > 0, 'a session stays while its entry is not read to the end');
+    e.forget(1);
+    assert.equal(e.sessionCount, 0, 'the window has gone: its sessions too');
+    await assert.rejects(e.read(1, path, 'audio/none.wav', 0, 10), /no entry/);
+    assert.throws(() => e.read(1, path, 'audio/take.wav', -1, 10), /whole offset/);
+    assert.throws(() => e.read(1, path, 'audio/take.wav', 0.5, 10), /whole offset/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('one piece is at most 16 MiB', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-entries-'));
+  try {
+    const path = join(dir, 'big.earwise');
+    const big = wavy(MAX_ENTRY_PIECE + 1000, 3);
+    writeFileSync(path, packProject(json, [{ name: 'big.wav', data: big }]));
+    const e = new ProjectEntries();
+    const first = await e.read(1, path, 'audio/big.wav', 0, 100 * 1024 * 1024);
+    assert.equal(first.data.length, MAX_ENTRY_PIECE);
+    assert.deepEqual(first.data.subarray(MAX_ENTRY_PIECE - 10), big.subarray(MAX_ENTRY_PIECE - 10, MAX_ENTRY_PIECE));
+    const rest = await e.read(1, path, 'audio/big.wav', MAX_ENTRY_PIECE, 100 * 1024 * 1024);
+    assert.deepEqual(rest.data, big.subarray(MAX_ENTRY_PIECE));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a CRC that does not match fails the last piece; damaged deflate data fails where it lies', async () => {
+  const { dir, path, bytes } = fixture();
+  try {
+    // the recorded CRCs of both entries changed (central directory and local headers)
+    const bad = bytes.slice();
+    const dv = new DataView(bad.buffer);
+    const cd = u32(bad, bad.length - 22 + 16);
+    for (let p = cd, k = 0; k < 3; k++) {
+      const nameLen = bad[p + 28] | (bad[p + 29] << 8);
+      if (k > 0) {
+        dv.setUint32(p + 16, u32(bad, p + 16) ^ 1, true);
+        const local = u32(bad, p + 42);
+        dv.setUint32(local + 14, u32(bad, local + 14) ^ 1, true);
+      }
+      p += 46 + nameLen;
+    }
+    writeFileSync(path, bad);
+    for (const [entry, want] of [['audio/take.wav', take], ['stems/1/b.mp3', mp3]] as const) {
+      const e = new ProjectEntries();
+      const piece = 1024 * 1024;
+      for (let at = 0; at + piece < want.length; at += piece) assert.deepEqual((await e.read(1, path, entry, at, piece)).data, want.subarray(at, at + piece), `${entry} at ${at}`);
+      const last = Math.floor((want.length - 1) / piece) * piece;
+      await assert.rejects(e.read(1, path, entry, last, piece), { message: `the project file is damaged (CRC mismatch for ${entry})` }, entry);
+    }
+    // bytes of the deflated data changed in its middle
+    const broken = bytes.slice();
+    const start = 30 + 'project.json'.length + u32(bytes, 18) + 30 + 'audio/take.wav'.length;
+    for (let i = 0; i < 64; i++) broken[start + 500_000 + i] ^= 0x5a;
+    writeFileSync(path, broken);
+    const e = new ProjectEntries();
+    await assert.rejects(readAll(e, path, 'audio/take.wav', 1 << 20), /the project file is damaged/);
+    assert.equal(e.sessionCount, 0);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a project file changed since the window opened it is refused', async () => {
+  const { dir, path } = fixture();
+  try {
+    const e = new ProjectEntries();
+    const st = statSync(path);
+    e.stamp(1, path, st);
+    assert.equal((await e.read(1, path, 'audio/take.wav', 0, 10)).data.length, 10);
+    utimesSync(path, new Date(), new Date(st.mtimeMs + 10_000));
+    await assert.rejects(e.read(1, path, 'audio/take.wav', 10, 10), /“song\.earwise” changed on disk since it was opened/);
+    // once the window saved it again (or opened it anew), it reads on
+    e.stamp(1, path, statSync(path));
+    assert.deepEqual((await e.read(1, path, 'audio/take.wav', 10, 10)).data, take.subarray(10, 20));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('readProjectEntry reads only a project the window may read', async () => {
+  const { dir, path } = fixture();
+  try {
+    const router = new Router({ open: async () => true, notify: () => {}, restoreAndFocus: () => {} }, nodeFiles(parseProject));
+    const win = router.createWindow();
+    const ctx = { app: { router } as unknown as App, win } satisfies ServiceContext;
+    const services = makeServices();
+    const arg = { path, entry: 'audio/take.wav', offset: 0, length: 1000 };
+    await assert.rejects(services.readProjectEntry(arg, ctx), /may not read/);
+    router.grants.allow(win.id, path, 'read');
+    assert.deepEqual((await services.readProjectEntry(arg, ctx)).data, take.subarray(0, 1000));
+    router.remove(win.id);
+    assert.equal(router.projects.sessionCount, 0, 'a closed window\'s sessions go');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('files that come in to open: a large recording and a project\'s large entries stay with the host', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-entries-'));
+  try {
+    const notes: { id: number; name: string; arg: Record<string, unknown> }[] = [];
+    const router = new Router({ open: async () => true, notify: (id, name, arg) => void notes.push({ id, name, arg: arg as unknown as Record<string, unknown> }), restoreAndFocus: () => {} }, nodeFiles(parseProject));
+    const wav = join(dir, 'long.wav');
+    const big = new Uint8Array(33 * 1024 * 1024);
+    big.set(take.subarray(0, 1000), 5000);
+    writeFileSync(wav, big);
+    const small = join(dir, 'short.wav');
+    writeFileSync(small, take.subarray(0, 1000));
+    await router.openPath(wav);
+    await router.openPath(small);
+    const [long, short] = notes.filter((n) => n.name === 'loadAudio').map((n) => n.arg);
+    const st = statSync(wav);
+    assert.deepEqual(long, { name: 'long.wav', path: wav, size: st.size, mtimeMs: st.mtimeMs });
+    assert.deepEqual(short.data, take.subarray(0, 1000));
+    // a project with an entry that large: listed, not sent, and readable in pieces by the window it opened in
+    const proj = join(dir, 'long.earwise');
+    writeFileSync(proj, packProject(json, [{ name: 'long.wav', data: big }]));
+    const rec = await router.openPath(proj);
+    const p = notes.find((n) => n.name === 'loadProject')!.arg;
+    assert.deepEqual(p.large, { 'audio/long.wav': big.length });
+    assert.deepEqual(p.files, {});
+    assert.equal(rec.hasAudio, true);
+    const services = makeServices();
+    const ctx = { app: { router } as unknown as App, win: rec } satisfies ServiceContext;
+    const piece = await services.readProjectEntry({ path: proj, entry: 'audio/long.wav', offset: 4000, length: 3000 }, ctx);
+    assert.deepEqual(piece.data, big.subarray(4000, 7000));
+    assert.equal(router.projects.stampOf(rec.id, proj)?.size, statSync(proj).size);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
