@@ -43,3 +43,10 @@ export const fileName = (path: string): string => basename(path);
  * decodes as they arrive), and a project's audio and stem entries that large are read from it in pieces.
  */
 export const STREAM_FROM = 32 * 1024 * 1024;
+
+/**
+ * Project entries larger than this are left in the project file when the host reads one from its path (the
+ * window reads them in pieces with readProjectEntry); smaller ones come whole. Every entry comes whole until
+ * the window's intake reads the listed ones: then this becomes STREAM_FROM.
+ */
+export const PROJECT_ENTRIES_FROM = Number.POSITIVE_INFINITY;

@@ -18,6 +18,13 @@ const FEED = 64 * 1024;
 /** Compressed bytes read from the file at a time. */
 const READ = 1024 * 1024;
 
+/**
+ * The inflater's output buffer: larger than the allocator ever serves from its heap (32 MiB on 64-bit
+ * systems), so it is mapped for itself, only the pages written become resident, and it is unmapped when
+ * freed. The default 16 kB pieces left the heap holding tens of MB after an entry was read.
+ */
+const OUT_BUFFER = 33 * 1024 * 1024;
+
 const damaged = (why: string): Error => new Error(`the project file is damaged (${why})`);
 
 interface Session {
@@ -215,7 +222,7 @@ export class ProjectEntries {
   private async produce(s: Session, fh: FileHandle, until: number): Promise<void> {
     const e = s.entry;
     if (!s.inflater && !s.ended) {
-      const z = zlib.createInflateRaw();
+      const z = zlib.createInflateRaw({ chunkSize: OUT_BUFFER });
       z.on('data', (c: Buffer) => {
         s.produced += c.length;
         if (s.produced > e.usize) {

@@ -2,7 +2,7 @@
 // receives other audio; whatever opens from outside lands in an empty window or a new one.
 import { readRegularFile, regularFileStat } from '../platform/readfile';
 import type { AudioPayload, PageNotificationName, PageNotifications, ProjectParse, ProjectPayload } from '../src/app/page/protocol';
-import { STREAM_FROM, fileName, isProjectPath } from './files';
+import { PROJECT_ENTRIES_FROM, STREAM_FROM, fileName, isProjectPath } from './files';
 import { PathGrants } from './grants';
 import { ProjectEntries } from './project-entries';
 import { readProjectFile, removeStaleTemporariesOf, type Stamp } from './project-file';
@@ -28,7 +28,7 @@ export interface FileAccess {
   readFile(path: string): Promise<Uint8Array>;
   parseProject(bytes: Uint8Array): ProjectParse | Promise<ProjectParse>;
   /** A project read from its path in pieces (large entries left in the file); without it, read whole and parsed. */
-  readProject?(path: string): Promise<{ parse: ProjectParse; stamp: Stamp }>;
+  readProject?(path: string, entriesFrom: number): Promise<{ parse: ProjectParse; stamp: Stamp }>;
   /** A file's size and modification time: a large recording goes to the window without its bytes. */
   stat?(path: string): Promise<Stamp>;
 }
@@ -37,7 +37,7 @@ export interface FileAccess {
 export const nodeFiles = (parseProject: (b: Uint8Array) => ProjectParse | Promise<ProjectParse>): FileAccess => ({
   readFile: (p) => readRegularFile(p),
   parseProject,
-  readProject: (p) => readProjectFile(p),
+  readProject: (p, from) => readProjectFile(p, from),
   stat: (p) => regularFileStat(p),
 });
 
@@ -60,6 +60,8 @@ export class Router {
   readonly grants = new PathGrants();
   /** Project files the windows opened, and the entries they read from them in pieces. */
   readonly projects = new ProjectEntries();
+  /** Entries of projects read from a path larger than this stay in the file, for the window to read in pieces. */
+  entriesFrom = PROJECT_ENTRIES_FROM;
   private loaded = new Map<number, Promise<boolean>>();
   private nextId = 1;
 
@@ -145,7 +147,7 @@ export class Router {
     if (isProjectPath(path) && this.files.readProject) {
       let read: { parse: ProjectParse; stamp: Stamp };
       try {
-        read = await this.files.readProject(path);
+        read = await this.files.readProject(path, this.entriesFrom);
       } catch (e) {
         return { name, error: (e as Error).message };
       }

@@ -123,7 +123,7 @@ export async function readAudio(path: string): Promise<AudioPayload> {
  * clears the temporaries an interrupted save of it left behind; a failure to read throws.
  */
 async function readProject({ app, win }: ServiceContext, path: string): Promise<ProjectPayload> {
-  const { parse: parsed, stamp } = await readProjectFile(path);
+  const { parse: parsed, stamp } = await readProjectFile(path, app.router.entriesFrom);
   void removeStaleTemporariesOf(path);
   if (parsed.error) return { name: fileName(path), error: parsed.error };
   app.router.grants.allowProject(win.id, path, parsed.json);

@@ -213,8 +213,11 @@ class Sink {
   }
 }
 
+const PIECE_OUT = 33 * 1024 * 1024;
 const deflatePiece = (p: Uint8Array, i: number, count: number): Promise<Uint8Array> =>
-  new Promise((resolve, reject) => zlib.deflateRaw(p, pieceOptions(i, count, p.length), (err, out) => (err ? reject(err) : resolve(out))));
+  new Promise((resolve, reject) =>
+    zlib.deflateRaw(p, { ...pieceOptions(i, count, p.length), chunkSize: Math.max(PIECE_OUT, p.length + (p.length >>> 8) + 1024) }, (err, out) => (err ? reject(err) : resolve(out))),
+  );
 
 /** Reads `size` bytes of a source in order, piece by piece, checking a file source as it goes. */
 async function* piecesOf(s: EntrySource, piece: number): AsyncGenerator<Uint8Array> {

@@ -8,7 +8,7 @@ import { MAX_ENTRY_PIECE, ProjectEntries } from '../../../app/main/project-entri
 import { packProject } from '../../../app/main/project-file';
 import { Router, nodeFiles } from '../../../app/main/routing';
 import { parseProject } from '../../../app/main/project-file';
-import { makeServices, type ServiceContext } from '../../../app/main/services';
+import { STREAM_FROM, makeServices, type ServiceContext } from '../../../app/main/services';
 import type { App } from '../../../app/main/app';
 
 const u32 = (b: Uint8Array, at: number): number => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
@@ -176,6 +176,7 @@ test('files that come in to open: a large recording and a project\'s large entri
   try {
     const notes: { id: number; name: string; arg: Record<string, unknown> }[] = [];
     const router = new Router({ open: async () => true, notify: (id, name, arg) => void notes.push({ id, name, arg: arg as unknown as Record<string, unknown> }), restoreAndFocus: () => {} }, nodeFiles(parseProject));
+    router.entriesFrom = STREAM_FROM;
     const wav = join(dir, 'long.wav');
     const big = new Uint8Array(33 * 1024 * 1024);
     big.set(take.subarray(0, 1000), 5000);
