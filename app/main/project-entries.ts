@@ -13,8 +13,8 @@ import type { Stamp } from './project-file';
 export const MAX_ENTRY_PIECE = 16 * 1024 * 1024;
 /** A session unused this long goes. */
 const IDLE_MS = 30_000;
-/** Compressed bytes given to the inflater at a time: bounds what one step can produce. */
-const FEED = 64 * 1024;
+/** Compressed bytes given to the inflater at a time: bounds what one step can produce (deflate expands at most about 1000-fold). */
+const FEED = 128 * 1024;
 /** Compressed bytes read from the file at a time. */
 const READ = 1024 * 1024;
 
@@ -50,6 +50,8 @@ interface Session {
   ended: boolean;
   error: Error | null;
   timer: ReturnType<typeof setTimeout> | null;
+  /** Gone (ended, unused, its window closed): nothing more is inflated for it. */
+  dropped: boolean;
 }
 
 interface Opened {
@@ -97,8 +99,13 @@ export class ProjectEntries {
     if (typeof entryName !== 'string' || entryName === '') throw new Error('an entry name is needed');
     const key = `${win}\0${path}\0${entryName}`;
     const prev = this.chains.get(key) ?? Promise.resolve();
-    const job = prev.catch(() => undefined).then(() => this.readNow(win, path, key, entryName, offset, Math.min(length, MAX_ENTRY_PIECE)));
-    const settled = job.catch(() => undefined);
+    const piece = Math.min(length, MAX_ENTRY_PIECE);
+    const job = prev.catch(() => undefined).then(() => this.readNow(win, path, key, entryName, offset, piece));
+    // While the window takes in this piece, the next one is inflated (the next request waits for that).
+    const settled = job.then(
+      () => this.readAhead(key, piece),
+      () => undefined,
+    );
     this.chains.set(key, settled);
     void settled.then(() => {
       if (this.chains.get(key) === settled) this.chains.delete(key);
@@ -155,11 +162,31 @@ export class ProjectEntries {
     }
   }
 
+  /** Inflates the next `piece` bytes of a deflated entry's session ahead of the request for them. */
+  private async readAhead(key: string, piece: number): Promise<void> {
+    const s = this.sessions.get(key);
+    if (!s || s.entry.method !== 8 || piece === 0) return;
+    const until = Math.min(s.entry.usize, s.pos + piece);
+    if (s.pos + s.outLen >= until) return;
+    let fh: FileHandle | null = null;
+    try {
+      fh = await openForReading(s.path);
+      const st = await fh.stat();
+      if (st.size !== s.stamp.size || st.mtimeMs !== s.stamp.mtimeMs) throw new Error('changed');
+      await this.produce(s, fh, until);
+    } catch {
+      // The request for it finds out why, from a fresh start.
+      this.drop(s);
+    } finally {
+      await fh?.close().catch(() => undefined);
+    }
+  }
+
   private open(key: string, win: number, path: string, entry: Listed, stamp: Stamp): Session {
     const s: Session = {
       key, win, path, entry, stamp,
       inflater: null, out: [], outLen: 0, pos: 0, fed: 0, pending: new Uint8Array(0),
-      crc: 0, crcLost: false, produced: 0, ended: false, error: null, timer: null,
+      crc: 0, crcLost: false, produced: 0, ended: false, error: null, timer: null, dropped: false,
     };
     this.sessions.set(key, s);
     return s;
@@ -172,6 +199,7 @@ export class ProjectEntries {
   }
 
   private drop(s: Session): void {
+    s.dropped = true;
     if (s.timer) clearTimeout(s.timer);
     s.timer = null;
     s.inflater?.close();
@@ -221,6 +249,7 @@ export class ProjectEntries {
   /** Inflates until `until` bytes have been produced, or the entry's end. */
   private async produce(s: Session, fh: FileHandle, until: number): Promise<void> {
     const e = s.entry;
+    if (s.dropped) throw new Error('the read was given up');
     if (!s.inflater && !s.ended) {
       const z = zlib.createInflateRaw({ chunkSize: OUT_BUFFER });
       z.on('data', (c: Buffer) => {
@@ -239,6 +268,7 @@ export class ProjectEntries {
     }
     while (s.pos + s.outLen < until && !s.ended) {
       if (s.error) throw s.error;
+      if (s.dropped) throw new Error('the read was given up');
       const z = s.inflater!;
       if (s.pending.length === 0 && s.fed < e.size) {
         const at = s.fed;

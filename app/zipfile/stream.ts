@@ -260,12 +260,16 @@ async function writeData(sink: Sink, e: StreamEntry): Promise<{ method: number; 
     try {
       const st = await fh.stat();
       if (!st.isFile() || st.size !== r.size || st.mtimeMs !== r.mtimeMs || r.entry.start + r.entry.size > st.size) throw r.changed();
+      let crc = 0;
       for (let at = 0; at < r.entry.size; at += COPY_PIECE) {
         const want = Math.min(COPY_PIECE, r.entry.size - at);
         const got = await readAt(fh, r.entry.start + at, want);
         if (got.length !== want) throw r.changed();
+        if (r.entry.method === 0) crc = crc32(got, crc);
         await sink.write(got);
       }
+      // Stored bytes are checked on the way (deflated ones are checked by whoever inflates them).
+      if (r.entry.method === 0 && crc !== r.entry.crc) throw r.changed();
     } finally {
       await fh.close().catch(() => undefined);
     }

@@ -126,6 +126,16 @@ test('entries copied raw from a project, also when saving over that very project
       await assert.rejects(saveProjectFile(src, json, [{ name: 'x.wav', data: new Uint8Array(0), ref }], refs), new RegExp(REF_CHANGED));
       assert.ok(Buffer.from(readFileSync(src)).equals(Buffer.from(want)));
     }
+    // a stored entry whose bytes no longer match their CRC is not copied on
+    const damaged = new Uint8Array(readFileSync(src));
+    const mp3At = damaged.length - 22 - (46 + 'stems/2/b.mp3'.length);
+    const local = damaged[mp3At + 42] | (damaged[mp3At + 43] << 8) | (damaged[mp3At + 44] << 16) | (damaged[mp3At + 45] << 24);
+    damaged[local + 30 + 'stems/2/b.mp3'.length + 1000] ^= 1;
+    writeFileSync(join(dir, 'damaged.earwise'), damaged);
+    await assert.rejects(
+      saveProjectFile(join(dir, 'y.earwise'), json, [{ path: 'stems/1/b.mp3', data: new Uint8Array(0), ref: { project: join(dir, 'damaged.earwise'), entry: 'stems/2/b.mp3', size: mp3.length } }], access([join(dir, 'damaged.earwise')])),
+      new RegExp(REF_CHANGED),
+    );
     // a project changed since the window opened it
     const opened = { size: statSync(src).size - 1, mtimeMs: statSync(src).mtimeMs };
     await assert.rejects(saveProjectFile(join(dir, 'x.earwise'), json, files(), { ...refs, stamp: () => opened }), new RegExp(REF_CHANGED));

@@ -1,0 +1,95 @@
+// The host's side of long recordings, without a page: a save whose recording the host reads from disk, a save
+// that copies it from the project, and a reopen that reads it back in pieces, each in a fresh host process
+// (its own allocator) with the resident memory after it; timed beside a plain copy of the file on the same disk.
+// EARWISE_BENCH_MINUTES sets the length (10 and 60 minutes by default).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BenchRow } from './table';
+
+const mod = (p: string): string => JSON.stringify(fileURLToPath(new URL(p, import.meta.url)));
+
+// One host process: writes the WAV (stereo 16-bit 44.1 kHz, a tone with noise), then runs the three steps.
+const script = `
+const { saveProjectFile, readProjectFile } = await import(${mod('../app/main/project-file.ts')});
+const { ProjectEntries } = await import(${mod('../app/main/project-entries.ts')});
+const { releaseMemorySoon } = await import(${mod('../app/main/memory.ts')});
+const fs = await import('node:fs');
+const { join } = await import('node:path');
+const MB = 1048576, minutes = Number(process.argv[1]), dir = process.argv[2];
+const frames = Math.round(minutes * 60 * 44100), size = 44 + frames * 4;
+const wav = join(dir, 'take.wav');
+const fd = fs.openSync(wav, 'w');
+const head = Buffer.alloc(44);
+head.write('RIFF', 0); head.writeUInt32LE(size - 8, 4); head.write('WAVEfmt ', 8); head.writeUInt32LE(16, 16);
+head.writeUInt16LE(1, 20); head.writeUInt16LE(2, 22); head.writeUInt32LE(44100, 24); head.writeUInt32LE(176400, 28);
+head.writeUInt16LE(4, 32); head.writeUInt16LE(16, 34); head.write('data', 36); head.writeUInt32LE(frames * 4, 40);
+fs.writeSync(fd, head);
+let x = 12345;
+for (let f = 0; f < frames; ) {
+  const n = Math.min(1 << 20, frames - f), b = Buffer.alloc(n * 4);
+  for (let i = 0; i < n; i++, f++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    const v = Math.round(8000 * Math.sin((f * 2 * Math.PI * 220) / 44100) + (((x >>> 16) & 0xff) - 128) * 8);
+    b.writeInt16LE(v, i * 4); b.writeInt16LE(v, i * 4 + 2);
+  }
+  fs.writeSync(fd, b);
+}
+fs.closeSync(fd);
+const rss = () => process.memoryUsage().rss / MB;
+const idle = async () => { releaseMemorySoon(0); await new Promise((r) => setTimeout(r, 2500)); return rss(); };
+const st = fs.statSync(wav);
+const refs = { need: (p) => p };
+const out = join(dir, 'song.earwise');
+const result = { sizeMB: size / MB, start: await idle() };
+let t = performance.now();
+fs.copyFileSync(wav, join(dir, 'copy.wav'));
+result.copyMs = performance.now() - t;
+t = performance.now();
+await saveProjectFile(out, '{"version":6}', [{ name: 'take.wav', data: new Uint8Array(0), ref: { file: wav, size: st.size, mtimeMs: st.mtimeMs } }], refs);
+result.saveMs = performance.now() - t;
+result.afterSave = await idle();
+t = performance.now();
+await saveProjectFile(out, '{"version":6,"name":"b"}', [{ name: 'take.wav', data: new Uint8Array(0), ref: { project: out, entry: 'audio/take.wav', size: st.size } }], refs);
+result.copySaveMs = performance.now() - t;
+result.afterCopySave = await idle();
+t = performance.now();
+const { parse } = await readProjectFile(out, 32 * MB);
+const e = new ProjectEntries();
+for (let at = 0; at < st.size; ) {
+  const { data } = await e.read(1, out, 'audio/take.wav', at, 16 * MB);
+  if (data.length === 0) throw new Error('cut short');
+  at += data.length;
+  releaseMemorySoon();
+}
+result.reopenMs = performance.now() - t;
+if (!parse.large) throw new Error('the recording was not left in the file');
+result.afterReopen = await idle();
+process.stdout.write(JSON.stringify(result));
+`;
+
+export async function rows(): Promise<BenchRow[]> {
+  const env = process.env.EARWISE_BENCH_MINUTES;
+  const lengths = env ? [Number(env)] : [10, 60];
+  const out: BenchRow[] = [];
+  for (const minutes of lengths) {
+    const dir = mkdtempSync(join(tmpdir(), 'earwise-bench-host-'));
+    try {
+      const r = JSON.parse(
+        execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', script, String(minutes), dir], { encoding: 'utf8', timeout: 900_000, maxBuffer: 1 << 20 }),
+      ) as Record<string, number>;
+      const label = `${minutes}-min WAV (${r.sizeMB.toFixed(0)} MB)`;
+      const copy = 'plain copy of the file';
+      out.push({ name: `${label}: host save from the file on disk`, ms: r.saveMs, baselineName: copy, baselineMs: r.copyMs });
+      out.push({ name: `${label}: host save copying from the project`, ms: r.copySaveMs, baselineName: copy, baselineMs: r.copyMs });
+      out.push({ name: `${label}: host reopen, entry read in 16 MiB pieces`, ms: r.reopenMs, baselineName: copy, baselineMs: r.copyMs });
+      const mem = (what: string, v: number): BenchRow => ({ name: `${label}: host memory ${what} (MB)`, ms: v, baselineName: '', baselineMs: NaN, target: '< 300 MB', extra: `${r.start.toFixed(0)} MB at start` });
+      out.push(mem('after save from the file', r.afterSave), mem('after save copying from the project', r.afterCopySave), mem('after reopen', r.afterReopen));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  return out;
+}
