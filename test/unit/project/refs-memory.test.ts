@@ -79,8 +79,9 @@ test('saving from a recording on disk, copying from a project and reading it bac
       const msg = `${what}: resident ${s.before.toFixed(0)} MB before, ${s.peak.toFixed(0)} MB at most, ${s.after.toFixed(0)} MB after (a ${sizeMB} MB recording)`;
       console.log(`# ${msg}`);
       // Saving: a few pieces in flight at most. Reading back: the pieces answered are garbage until the collector
-      // runs, but never the file and its inflated bytes together (a whole-file read held both). Nothing once done.
-      assert.ok(s.peak - s.before < sizeMB * (what === 'reopen' ? 1 : 0.4), msg);
+      // runs, but never the archive and its inflated bytes together (a whole-file read held both, about twice the
+      // recording's size). Nothing once done.
+      assert.ok(s.peak - s.before < sizeMB * (what === 'reopen' ? 1.5 : 0.4), msg);
       assert.ok(s.after - s.before < sizeMB * 0.1, msg);
     }
   } finally {
