@@ -45,8 +45,16 @@ export const fileName = (path: string): string => basename(path);
 export const STREAM_FROM = 32 * 1024 * 1024;
 
 /**
- * Project entries larger than this are left in the project file when the host reads one from its path (the
- * window reads them in pieces with readProjectEntry); smaller ones come whole. Every entry comes whole until
- * the window's intake reads the listed ones: then this becomes STREAM_FROM.
+ * Whether the host hands large files to the windows without their bytes: a large recording that comes in to
+ * open (the command line, a second start) as its path and size, and a project's large audio and stem entries
+ * left in the file. Off until the windows read project entries in pieces and save such files by reference:
+ * a window that got a recording without bytes sends them all back when it saves, and the pieces of so large a
+ * message, as they came off the socket, stay resident in the host's heap.
  */
-export const PROJECT_ENTRIES_FROM = Number.POSITIVE_INFINITY;
+export const HOST_KEEPS_LARGE_FILES = false;
+
+/**
+ * Project entries larger than this are left in the project file when the host reads one from its path (the
+ * window reads them in pieces with readProjectEntry); smaller ones come whole.
+ */
+export const PROJECT_ENTRIES_FROM = HOST_KEEPS_LARGE_FILES ? STREAM_FROM : Number.POSITIVE_INFINITY;

@@ -4,7 +4,7 @@
 // a file that changed since the window opened it is refused.
 import type { FileHandle } from 'node:fs/promises';
 import * as zlib from 'node:zlib';
-import { crc32, type Listed } from '../zipfile/index';
+import { MAPPED_FROM, crc32, pieceBytes, type Listed } from '../zipfile/index';
 import { type ListedFile, listFile, openForReading, readAt } from '../zipfile/stream';
 import { fileName } from './files';
 import type { Stamp } from './project-file';
@@ -18,12 +18,8 @@ const FEED = 128 * 1024;
 /** Compressed bytes read from the file at a time. */
 const READ = 1024 * 1024;
 
-/**
- * The inflater's output buffer: larger than the allocator ever serves from its heap (32 MiB on 64-bit
- * systems), so it is mapped for itself, only the pages written become resident, and it is unmapped when
- * freed. The default 16 kB pieces left the heap holding tens of MB after an entry was read.
- */
-const OUT_BUFFER = 33 * 1024 * 1024;
+/** The inflater's output buffer: a block the allocator maps for itself (see pieceBytes). */
+const OUT_BUFFER = MAPPED_FROM;
 
 const damaged = (why: string): Error => new Error(`the project file is damaged (${why})`);
 
@@ -231,7 +227,7 @@ export class ProjectEntries {
   }
 
   private take(s: Session, n: number): Uint8Array {
-    const out = new Uint8Array(Math.max(0, Math.min(n, s.outLen)));
+    const out = pieceBytes(Math.max(0, Math.min(n, s.outLen)));
     let at = 0;
     while (at < out.length) {
       const b = s.out[0];

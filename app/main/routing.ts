@@ -2,7 +2,7 @@
 // receives other audio; whatever opens from outside lands in an empty window or a new one.
 import { readRegularFile, regularFileStat } from '../platform/readfile';
 import type { AudioPayload, PageNotificationName, PageNotifications, ProjectParse, ProjectPayload } from '../src/app/page/protocol';
-import { PROJECT_ENTRIES_FROM, STREAM_FROM, fileName, isProjectPath } from './files';
+import { HOST_KEEPS_LARGE_FILES, PROJECT_ENTRIES_FROM, STREAM_FROM, fileName, isProjectPath } from './files';
 import { PathGrants } from './grants';
 import { ProjectEntries } from './project-entries';
 import { readProjectFile, removeStaleTemporariesOf, type Stamp } from './project-file';
@@ -62,6 +62,8 @@ export class Router {
   readonly projects = new ProjectEntries();
   /** Entries of projects read from a path larger than this stay in the file, for the window to read in pieces. */
   entriesFrom = PROJECT_ENTRIES_FROM;
+  /** Whether a large recording that comes in to open goes to its window as its path and size, without bytes. */
+  largeAudioByPath = HOST_KEEPS_LARGE_FILES;
   private loaded = new Map<number, Promise<boolean>>();
   private nextId = 1;
 
@@ -156,7 +158,7 @@ export class Router {
       if (win !== undefined) this.projects.stamp(win, path, read.stamp);
       return { ...read.parse, name, path };
     }
-    if (!isProjectPath(path) && this.files.stat) {
+    if (!isProjectPath(path) && this.files.stat && this.largeAudioByPath) {
       try {
         const st = await this.files.stat(path);
         if (st.size > STREAM_FROM) return { name, path, size: st.size, mtimeMs: st.mtimeMs };

@@ -1,7 +1,7 @@
 // Reading a whole file the way the host reads what a user opens: regular files only, within a size cap,
 // and never a read that can wait for ever (a device, a pipe or a terminal is refused before any read).
 import { constants, promises as fsp } from 'node:fs';
-import { FILE_LIMIT, fmtLimit } from '../zipfile/index';
+import { FILE_LIMIT, fmtLimit, pieceBytes } from '../zipfile/index';
 
 /** A file the host will not read, with the reason in words. */
 export class RefusedFile extends Error {
@@ -42,7 +42,7 @@ export async function readRegularChunk(path: string, offset: number, length: num
     const st = await fh.stat();
     if (!st.isFile()) throw new RefusedFile(`${path} is not a regular file`);
     const n = Math.max(0, Math.min(length, st.size - offset));
-    const out = new Uint8Array(n);
+    const out = pieceBytes(n);
     let at = 0;
     while (at < n) {
       const { bytesRead } = await fh.read(out, at, n - at, offset + at);

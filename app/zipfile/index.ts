@@ -107,6 +107,22 @@ export function crc32(bytes: Uint8Array, value = 0): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
+/**
+ * The size from which the C allocator maps a block for itself whatever it learned from earlier frees
+ * (32 MiB on 64-bit glibc), and gives it back to the system when it is freed.
+ */
+export const MAPPED_FROM = 33 * 1024 * 1024;
+
+/**
+ * `n` zeroed bytes for a large piece of a file (a piece read, a piece answered). A piece of 4 MiB or more is
+ * the start of a block the allocator maps for itself: only the pages written become resident, and freeing it
+ * gives it back. Blocks of a few MiB, freed one after another, taught the allocator to serve them from its
+ * heap, which then kept tens of MB after each large read or save.
+ */
+export function pieceBytes(n: number): Uint8Array {
+  return n >= 4 * 1024 * 1024 && n < MAPPED_FROM ? new Uint8Array(new ArrayBuffer(MAPPED_FROM), 0, n) : new Uint8Array(n);
+}
+
 /** true when there are more than 4 bytes and they begin with a local file header signature. */
 export function isZip(bytes: Uint8Array): boolean {
   return bytes.length > 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;

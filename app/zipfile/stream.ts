@@ -23,6 +23,8 @@ import {
   listEntries,
   localHeader,
   localHeaderLength,
+  MAPPED_FROM,
+  pieceBytes,
   pieceOptions,
   ZIP_MAX_TOTAL,
 } from './index';
@@ -34,7 +36,7 @@ export function openForReading(path: string): Promise<FileHandle> {
 
 /** `len` bytes of an open file from `at` (fewer at its end). */
 export async function readAt(fh: FileHandle, at: number, len: number): Promise<Uint8Array> {
-  const out = new Uint8Array(Math.max(0, len));
+  const out = pieceBytes(Math.max(0, len));
   let got = 0;
   while (got < out.length) {
     const { bytesRead } = await fh.read(out, got, out.length - got, at + got);
@@ -213,7 +215,8 @@ class Sink {
   }
 }
 
-const PIECE_OUT = 33 * 1024 * 1024;
+/** Each piece's output goes into a block the allocator maps for itself (see pieceBytes). */
+const PIECE_OUT = MAPPED_FROM;
 const deflatePiece = (p: Uint8Array, i: number, count: number): Promise<Uint8Array> =>
   new Promise((resolve, reject) =>
     zlib.deflateRaw(p, { ...pieceOptions(i, count, p.length), chunkSize: Math.max(PIECE_OUT, p.length + (p.length >>> 8) + 1024) }, (err, out) => (err ? reject(err) : resolve(out))),

@@ -177,6 +177,7 @@ test('files that come in to open: a large recording and a project\'s large entri
     const notes: { id: number; name: string; arg: Record<string, unknown> }[] = [];
     const router = new Router({ open: async () => true, notify: (id, name, arg) => void notes.push({ id, name, arg: arg as unknown as Record<string, unknown> }), restoreAndFocus: () => {} }, nodeFiles(parseProject));
     router.entriesFrom = STREAM_FROM;
+    router.largeAudioByPath = true;
     const wav = join(dir, 'long.wav');
     const big = new Uint8Array(33 * 1024 * 1024);
     big.set(take.subarray(0, 1000), 5000);
