@@ -3,6 +3,7 @@
 // its CRC is checked once the last byte is out. The file is opened for each piece (never held open), and
 // a file that changed since the window opened it is refused.
 import type { FileHandle } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import * as zlib from 'node:zlib';
 import { MAPPED_FROM, crc32, pieceBytes, type Listed } from '../zipfile/index';
 import { type ListedFile, listFile, openForReading, readAt } from '../zipfile/stream';
@@ -63,7 +64,8 @@ export class ProjectEntries {
   private chains = new Map<string, Promise<unknown>>();
 
   /** Records a project file as a window opened it (or saved it). Its sessions start over. */
-  stamp(win: number, path: string, stamp: Stamp): void {
+  stamp(win: number, file: string, stamp: Stamp): void {
+    const path = resolve(file);
     let m = this.opened.get(win);
     if (!m) this.opened.set(win, (m = new Map()));
     m.set(path, { stamp: { size: stamp.size, mtimeMs: stamp.mtimeMs } });
@@ -72,7 +74,7 @@ export class ProjectEntries {
 
   /** The project file as the window opened it, when recorded. */
   stampOf(win: number, path: string): Stamp | undefined {
-    return this.opened.get(win)?.get(path)?.stamp;
+    return this.opened.get(win)?.get(resolve(path))?.stamp;
   }
 
   /** A window has gone: its records and sessions go. */
@@ -90,7 +92,8 @@ export class ProjectEntries {
    * The uncompressed bytes [offset, offset + min(length, 16 MiB)) of an entry of a project file the window
    * may read (fewer at its end), with the entry's size. `path` is already granted and normal.
    */
-  read(win: number, path: string, entryName: string, offset: number, length: number): Promise<{ data: Uint8Array; size: number }> {
+  read(win: number, file: string, entryName: string, offset: number, length: number): Promise<{ data: Uint8Array; size: number }> {
+    const path = resolve(file);
     if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) throw new Error('a piece needs a whole offset and length');
     if (typeof entryName !== 'string' || entryName === '') throw new Error('an entry name is needed');
     const key = `${win}\0${path}\0${entryName}`;

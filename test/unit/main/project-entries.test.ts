@@ -1,7 +1,7 @@
 // Large project entries read in pieces: in order, backwards, ahead; the CRC checked at the end; a changed file refused.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MAX_ENTRY_PIECE, ProjectEntries } from '../../../app/main/project-entries';
@@ -203,6 +203,42 @@ test('files that come in to open: a large recording and a project\'s large entri
     const piece = await services.readProjectEntry({ path: proj, entry: 'audio/long.wav', offset: 4000, length: 3000 }, ctx);
     assert.deepEqual(piece.data, big.subarray(4000, 7000));
     assert.equal(router.projects.stampOf(rec.id, proj)?.size, statSync(proj).size);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('saveProject with references: the window\'s grants decide, and after its save it copies from the file it wrote', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-entries-'));
+  try {
+    const router = new Router({ open: async () => true, notify: () => {}, restoreAndFocus: () => {} }, nodeFiles(parseProject));
+    const win = router.createWindow();
+    const removed: number[] = [];
+    const app = { router, recovery: { write: async () => {}, remove: async (id: number) => void removed.push(id) } };
+    const ctx = { app: app as unknown as App, win } satisfies ServiceContext;
+    const services = makeServices();
+    const wav = join(dir, 'take.wav');
+    writeFileSync(wav, take);
+    const st = statSync(wav);
+    const proj = join(dir, 'song.earwise');
+    router.grants.allow(win.id, proj, 'read', 'write');
+    const fromFile = { defaultName: 'song', targetPath: proj, json, files: [{ name: 'take.wav', data: new Uint8Array(0), ref: { file: wav, size: st.size, mtimeMs: st.mtimeMs } }] };
+    await assert.rejects(services.saveProject(fromFile, ctx), /may not read .*take\.wav/);
+    router.grants.allow(win.id, wav, 'read');
+    assert.equal(await services.saveProject(fromFile, ctx), proj);
+    assert.deepEqual(parseProject(new Uint8Array(readFileSync(proj))).files?.['audio/take.wav'], take);
+    // The window opened nothing from that project, but saved it: copying from it is taken as from what it has.
+    router.projects.stamp(win.id, proj, { size: 1, mtimeMs: 1 });
+    const fromProject = (name: string) => ({ defaultName: 'song', targetPath: proj, json: JSON.stringify({ version: 6, name }), files: [{ name: 'take.wav', data: new Uint8Array(0), ref: { project: proj, entry: 'audio/take.wav', size: take.length } }] });
+    await assert.rejects(services.saveProject(fromProject('stale'), ctx), /changed on disk/, 'a project other than the one the window knows');
+    assert.equal(await services.saveProject(fromFile, ctx), proj);
+    for (const name of ['one', 'two']) {
+      assert.equal(await services.saveProject(fromProject(name), ctx), proj, name);
+      const back = parseProject(new Uint8Array(readFileSync(proj)));
+      assert.equal((back.json as { name: string }).name, name);
+      assert.deepEqual(back.files?.['audio/take.wav'], take, name);
+    }
+    assert.equal(removed.length, 4, 'each save removes the recovery copy');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
