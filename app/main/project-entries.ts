@@ -5,7 +5,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import * as zlib from 'node:zlib';
-import { MAPPED_FROM, crc32, pieceBytes, type Listed } from '../zipfile/index';
+import { MAPPED_FROM, crc32, type Listed } from '../zipfile/index';
 import { type ListedFile, listFile, openForReading, readAt } from '../zipfile/stream';
 import { fileName } from './files';
 import type { Stamp } from './project-file';
@@ -230,7 +230,7 @@ export class ProjectEntries {
   }
 
   private take(s: Session, n: number): Uint8Array {
-    const out = pieceBytes(Math.max(0, Math.min(n, s.outLen)));
+    const out = new Uint8Array(Math.max(0, Math.min(n, s.outLen)));
     let at = 0;
     while (at < out.length) {
       const b = s.out[0];
