@@ -139,6 +139,8 @@ export async function rows(): Promise<BenchRow[]> {
         const idle = Math.max(0, ...renderers(app.home).map((p) => memMB(p).rss));
         const o = await openInPage(app, path);
         const decodedMB = (o.frames * 2 * 4) / MB;
+        // The peak includes what the window does just after the load (the pitch analysis starts then).
+        await sleep(3000);
         const peak = pagePeakMB(app.home);
         out.push({ name: `${label} ${kind}: request to first waveform`, ms: o.firstMs, baselineName: 'ffmpeg decode to raw', baselineMs: anchor, target: '< 1000 ms' });
         out.push({

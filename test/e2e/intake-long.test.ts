@@ -87,13 +87,32 @@ async function openAndWait(p: Page): Promise<number[]> {
   return p.evaluate(() => [...(window as unknown as { __earwise: Handle }).__earwise.loadProgress]);
 }
 
-/** Compares the source's samples with those of the browser's whole-file decoder, after the best alignment. */
-function compareWithWholeFile(p: Page, maxShift: number): Promise<{ lengthOurs: number; lengthTheirs: number; shift: number; differing: number; maxDiff: number; rms: number; energy: number }> {
-  return p.evaluate(async (maxShift: number) => {
-    const h = (window as unknown as { __earwise: Handle }).__earwise;
+/**
+ * Compares the source's samples with those of the browser's whole-file decoder, after the best alignment.
+ * The file's bytes are the page's, or (for a file the host keeps) `file` read through the host.
+ */
+function compareWithWholeFile(p: Page, maxShift: number, file = ''): Promise<{ lengthOurs: number; lengthTheirs: number; shift: number; differing: number; maxDiff: number; rms: number; energy: number }> {
+  return p.evaluate(async (maxShift: number, file: string) => {
+    const h = (window as unknown as { __earwise: Handle & { host: { call(n: string, a: unknown): Promise<{ data: Uint8Array; size: number }> } } }).__earwise;
     const src = [...h.st.sources.values()][0];
     const ctx = new OfflineAudioContext(1, 1, src.buffer.sampleRate);
-    const bytes = src.data.slice();
+    let bytes = src.data.slice();
+    if (file) {
+      const parts: Uint8Array[] = [];
+      let size = Infinity;
+      for (let at = 0; at < size; ) {
+        const r = await h.host.call('readFileChunk', { path: file, offset: at, length: 1 << 24 });
+        size = r.size;
+        parts.push(r.data);
+        at += r.data.length;
+      }
+      bytes = new Uint8Array(size);
+      let at = 0;
+      for (const q of parts) {
+        bytes.set(q, at);
+        at += q.length;
+      }
+    }
     const theirs = await ctx.decodeAudioData(bytes.buffer as ArrayBuffer);
     const a0 = src.buffer.getChannelData(0);
     const b0 = theirs.getChannelData(0);
@@ -128,7 +147,7 @@ function compareWithWholeFile(p: Page, maxShift: number): Promise<{ lengthOurs: 
       }
     }
     return { lengthOurs: a0.length, lengthTheirs: b0.length, shift, differing, maxDiff, rms: Math.sqrt(sq / count), energy: Math.sqrt(energy / count) };
-  }, maxShift);
+  }, maxShift, file);
 }
 
 function assertRising(progress: number[]): void {
@@ -159,15 +178,21 @@ test('a ten-minute WAV the open dialog leaves on disk streams in pieces, with ri
   try {
     const [p] = await app.waitForWindows(1);
     const path = join(dir, 'long.wav');
-    const ok = await p.evaluate(async (path: string, size: number) => {
-      const h = (window as unknown as { __earwise: { host: { call(n: string, a: unknown): Promise<unknown> }; intake: { loadStreamed(n: string, p: string, s: number): Promise<boolean> } } }).__earwise;
+    const ok = await p.evaluate(async (path: string, size: number, mtimeMs: number) => {
+      const h = (window as unknown as { __earwise: { host: { call(n: string, a: unknown): Promise<unknown> }; intake: { loadStreamed(n: string, p: string, s: number, m: number): Promise<boolean> } } }).__earwise;
       await h.host.call('testGrant', { path });
-      return h.intake.loadStreamed('long.wav', path, size);
-    }, path, statSync(path).size);
+      return h.intake.loadStreamed('long.wav', path, size, mtimeMs);
+    }, path, statSync(path).size, statSync(path).mtimeMs);
     assert.equal(ok, true);
     const progress = await openAndWait(p);
     assertRising(progress);
-    const c = await compareWithWholeFile(p, 0);
+    // The page keeps no copy of the file: the source names it on the host's disk.
+    const kept = await p.evaluate(() => {
+      const s = [...(window as unknown as { __earwise: { st: { sources: Map<number, { data: Uint8Array; ref?: { file?: string; size: number } }> } } }).__earwise.st.sources.values()][0];
+      return { bytes: s.data.length, ref: s.ref ?? null };
+    });
+    assert.deepEqual(kept, { bytes: 0, ref: { file: path, size: statSync(path).size, mtimeMs: statSync(path).mtimeMs } });
+    const c = await compareWithWholeFile(p, 0, path);
     assert.equal(c.lengthOurs, rate * SECONDS);
     assert.equal(c.lengthOurs, c.lengthTheirs);
     assert.equal(c.differing, 0, `max difference ${c.maxDiff}`);

@@ -3,32 +3,48 @@ import type { Hz, Pcm } from '../app/document/state';
 import type { PitchHost, PitchReportMessage, PitchState, PitchWorkerLink } from './analysis';
 import { createPitchState, startAnalysis } from './analysis';
 import { requestDraw } from '../app/page/frame.dom';
+import { exposeForTests } from '../app/page/editor.dom';
 
 /** The window's one pitch analysis state. */
 export const pitch: PitchState = createPitchState();
 
+/** Output samples rendered at a time; each stretch has its own small offline graph. */
+const STRETCH = 1 << 18;
+/** Input samples on each side of a stretch, so that its edges resample as in one long pass. */
+const MARGIN = 64;
+
+/**
+ * The mono mean at `rate`, rendered stretch by stretch: a whole recording in one offline graph would need a
+ * copy of all its samples in the graph's buffer, doubling the page's memory for a long one.
+ */
 async function renderMono(buffer: Pcm, rate: Hz, length: number): Promise<Float32Array> {
-  const ctx = new OfflineAudioContext(1, length, rate);
-  const ab = ctx.createBuffer(buffer.numberOfChannels, buffer.length, buffer.sampleRate);
-  // Through a small array, piece by piece: a whole copy of each channel would double the page's
-  // memory for a long recording.
-  const piece = new Float32Array(Math.min(buffer.length, 1 << 20));
-  for (let c = 0; c < buffer.numberOfChannels; c++) {
-    const d = buffer.getChannelData(c);
-    for (let i = 0; i < buffer.length; i += piece.length) {
-      const n = Math.min(piece.length, buffer.length - i);
-      piece.set(d.subarray(i, i + n));
-      ab.copyToChannel(n === piece.length ? piece : piece.subarray(0, n), c, i);
+  const out = new Float32Array(length);
+  const ratio = buffer.sampleRate / rate;
+  const piece = new Float32Array(Math.min(buffer.length, Math.ceil(STRETCH * ratio) + 2 * MARGIN + 2));
+  for (let o0 = 0; o0 < length; o0 += STRETCH) {
+    const n = Math.min(STRETCH, length - o0);
+    const i0 = Math.max(0, Math.floor(o0 * ratio) - MARGIN);
+    const i1 = Math.min(buffer.length, Math.ceil((o0 + n) * ratio) + MARGIN);
+    if (i1 <= i0) break;
+    const ctx = new OfflineAudioContext(1, n, rate);
+    const ab = ctx.createBuffer(buffer.numberOfChannels, i1 - i0, buffer.sampleRate);
+    for (let c = 0; c < buffer.numberOfChannels; c++) {
+      // Through an array of the page's own: the samples may sit in shared memory.
+      const p = piece.subarray(0, i1 - i0);
+      p.set(buffer.getChannelData(c).subarray(i0, i1));
+      ab.copyToChannel(p, c);
     }
+    const src = ctx.createBufferSource();
+    src.buffer = ab;
+    // One output channel: the graph's speaker down-mix gives the mean of a stereo pair.
+    src.connect(ctx.destination);
+    src.start(0, (o0 * ratio - i0) / buffer.sampleRate);
+    out.set((await ctx.startRendering()).getChannelData(0), o0);
   }
-  const src = ctx.createBufferSource();
-  src.buffer = ab;
-  // One output channel: the graph's speaker down-mix gives the mean of a stereo pair.
-  src.connect(ctx.destination);
-  src.start(0);
-  const out = await ctx.startRendering();
-  return out.getChannelData(0);
+  return out;
 }
+
+exposeForTests('pitchRender', renderMono, false);
 
 /** Starts the background thread that runs `pitchFrames`; throws when it cannot be started. */
 export function pitchWorker(): PitchWorkerLink {

@@ -1,6 +1,7 @@
 // The export copy's choice of stems: ticking with parents and children kept consistent, the quick
 // choices, the size line and the name word of the copy. No DOM.
 import type { EditorState, Source, Stem, StemSplit } from '../app/document/state';
+import { sourceSize } from '../app/document/state';
 import { activeSplit, childKey, fmtBytes, indexTree, isSource, sourceKey, type StemNode, type StemsState } from './tree';
 
 /** Every stem key above this one, nearest first ("3|m|other|n|guitar" → ["3|m|other"]). */
@@ -117,7 +118,7 @@ export function exStemBytes(st: EditorState, ss: StemsState): number {
 /** "About {size} (stems {stem size})", or "About {size}, no stems". */
 export function exSizeLine(st: EditorState, ss: StemsState): string {
   let audio = 0;
-  for (const s of st.sources.values()) audio += s.data.length;
+  for (const s of st.sources.values()) audio += sourceSize(s);
   const stems = exStemBytes(st, ss);
   return stems > 0 ? `About ${fmtBytes(audio + stems)} (stems ${fmtBytes(stems)})` : `About ${fmtBytes(audio)}, no stems`;
 }
@@ -158,7 +159,7 @@ export function exRows(st: EditorState, ss: StemsState): ExRow[] {
     }
   };
   for (const s of st.sources.values()) {
-    rows.push({ kind: 'source', depth: 0, s, size: s.data.length });
+    rows.push({ kind: 'source', depth: 0, s, size: sourceSize(s) });
     if (!s.splits || s.splits.size === 0) rows.push({ kind: 'nostems', depth: 1 });
     else walk(s, sourceKey(s), 1);
   }

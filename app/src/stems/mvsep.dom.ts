@@ -12,6 +12,7 @@ import { mvsepPlan, partFileName, partWav, SITE_NAME, stitchMvsepParts, type Mvs
 import { attachSplit, nodeAudio, selectedTargets } from './ops';
 import { isSource, nodeLabel, type ModelEntry, type StemJob, type TreeEntry } from './tree';
 import { h } from '../app/page/elements.dom';
+import { sourceBytes } from '../app/intake/intake.dom';
 
 /** The job record of an online separation. */
 type MvJob = StemJob & { engine?: string; part?: number; parts?: number; cancelled?: boolean };
@@ -82,7 +83,8 @@ export async function separateMvsep(entry: ModelEntry): Promise<void> {
         Object.assign(job, { id: `mv-${Date.now()}-${i}-${k}`, key: t.key, index: i, name: nodeLabel(t), part: k, parts: plan.length, frac: k / plan.length, stage: 'Preparing…' });
         panelHook.update(true);
         const part: MvsepPart = plan[k];
-        const data = part.original && audio.data ? audio.data : partWav(audio.buffer, part);
+        // A source's own file the host keeps is fetched from it for the upload (and dropped after).
+        const data = part.original ? (audio.data ?? (isSource(t.node) ? await sourceBytes(t.node) : partWav(audio.buffer, part))) : partWav(audio.buffer, part);
         if (job.cancelled) {
           status('Separation cancelled');
           break outer;

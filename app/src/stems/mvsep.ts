@@ -33,7 +33,7 @@ export function mvsepPlan(audio: NodeAudio, limits: MvsepLimits, partMinutes: nu
   const maxSec = Math.min(limits.seconds - MV_OVERLAP, userSec);
   const wavSec = (limits.bytes * 0.95 - WAV_HEADER) / (r * c * 2);
   const original =
-    !audio.converted && !convertedWav(audio) && SENDABLE.test(audio.name) && !!audio.data && audio.data.length > 0 && audio.data.length <= limits.bytes * 0.98;
+    !audio.converted && !convertedWav(audio) && SENDABLE.test(audio.name) && audio.size > 0 && audio.size <= limits.bytes * 0.98;
   if (audio.duration <= maxSec && original) return [{ start: 0, end: n, original: true }];
   const p = Math.max(1, Math.floor(Math.min(maxSec, wavSec) * r));
   if (p >= n) return [{ start: 0, end: n }];

@@ -1,6 +1,6 @@
 // Changing the stem tree: switching (click and solo), attaching and removing splits, and what
 // Separate, Import and Remove work on. The page's decoder and question box come in as arguments.
-import { makePcm, type EditorState, type Pcm, type Source, type Stem, type StemSplit } from '../app/document/state';
+import { makePcm, sourceSize, type EditorState, type Pcm, type Source, type Stem, type StemSplit } from '../app/document/state';
 import {
   IMPORTED,
   activeSplit,
@@ -303,7 +303,10 @@ export function selectedTargets(st: EditorState, ss: StemsState): TreeEntry[] {
 /** What a node hands a separator. */
 export interface NodeAudio {
   name: string;
+  /** The file's bytes in the page; null for a stem mixed here, or a source whose bytes the host keeps. */
   data: Uint8Array | null;
+  /** The file's size in bytes (also where the host keeps them). */
+  size: number;
   buffer: Pcm;
   duration: number;
   converted: boolean;
@@ -311,12 +314,13 @@ export interface NodeAudio {
 
 export function nodeAudio(e: TreeEntry): NodeAudio {
   const n = e.node;
-  if (isSource(n)) return { name: n.name, data: n.data, buffer: n.buffer, duration: n.duration, converted: n.converted };
+  if (isSource(n)) return { name: n.name, data: n.ref ? null : n.data, size: sourceSize(n), buffer: n.buffer, duration: n.duration, converted: n.converted };
   const dot = e.s.name.lastIndexOf('.');
   const base = dot > 0 ? e.s.name.slice(0, dot) : e.s.name;
   return {
     name: `${base} - ${nodeLabel(e).split(' › ').join(' - ')}.${n.ext}`,
     data: n.derived ? null : n.data,
+    size: n.derived ? 0 : (n.data?.length ?? 0),
     buffer: n.buffer,
     duration: n.buffer.length / n.buffer.sampleRate,
     converted: false,

@@ -6,6 +6,7 @@ import { getSetting, setSetting } from '../app/page/settings.dom';
 import { platformKey } from '../app/keys/keys';
 import { isMac } from '../app/keys/keys.dom';
 import { fmtTime } from '../app/timeline/timeline';
+import { sourceSize } from '../app/document/state';
 import {
   entryOf,
   importStems,
@@ -202,7 +203,7 @@ function nodeRow(ss: StemsState, e: TreeEntry, depth: number, selected: boolean)
   row.append(name);
   let detail = '';
   if (ss.job?.key === e.key) detail = `separating ${Math.round(ss.job.frac * 100)} %`;
-  else if (isSource(n)) detail = `original · ${fmtTime(n.duration)}${n.data.length ? ` · ${fmtBytes(n.data.length)}` : ''}`;
+  else if (isSource(n)) detail = `original · ${fmtTime(n.duration)}${sourceSize(n) ? ` · ${fmtBytes(sourceSize(n))}` : ''}`;
   else if (n.derived) detail = 'the rest, rebuilt (not in the file)';
   row.append(h('span', 'sp-detail', detail));
   if (!isSource(n)) {

@@ -13,10 +13,10 @@ const shape = (seconds: number, rate: number, channels: number): Pcm => ({
   numberOfChannels: channels,
   getChannelData: () => new Float32Array(0),
 });
-const item = (o: { seconds: number; rate?: number; channels?: number; name?: string; bytes?: number | null; converted?: boolean; riff?: boolean }): NodeAudio => {
-  const data = o.bytes === null ? null : new Uint8Array(o.bytes ?? 1000);
+const item = (o: { seconds: number; rate?: number; channels?: number; name?: string; bytes?: number | null; converted?: boolean; riff?: boolean; onHost?: number }): NodeAudio => {
+  const data = o.bytes === null || o.onHost ? null : new Uint8Array(o.bytes ?? 1000);
   if (data && o.riff) data.set([0x52, 0x49, 0x46, 0x46]);
-  return { name: o.name ?? 'song.mp3', data, buffer: shape(o.seconds, o.rate ?? 44100, o.channels ?? 2), duration: o.seconds, converted: !!o.converted };
+  return { name: o.name ?? 'song.mp3', data, size: o.onHost ?? data?.length ?? 0, buffer: shape(o.seconds, o.rate ?? 44100, o.channels ?? 2), duration: o.seconds, converted: !!o.converted };
 };
 
 test('a 4-minute MP3 of 9 MB goes up as itself; with 3-minute parts as two WAV parts', () => {
@@ -46,6 +46,9 @@ test('converted files and derived stems always go as WAV parts; stereo 48 kHz pa
   assert.deepEqual(mvsepPlan(item({ seconds: 60, bytes: null, name: 'x - rest.wav' }), FREE, 10), [{ start: 0, end: 60 * 44100 }]);
   assert.equal(mvsepPlan(item({ seconds: 60, name: 'a.aiff' }), FREE, 10)[0].original, undefined);
   assert.equal(mvsepPlan(item({ seconds: 60, bytes: 99_000_000 }), FREE, 10)[0].original, undefined, 'over 98 % of the bytes');
+  // A large file the host keeps goes as itself by its size, and not when that is over the limit.
+  assert.equal(mvsepPlan(item({ seconds: 60, onHost: 40_000_000 }), FREE, 10)[0].original, true);
+  assert.equal(mvsepPlan(item({ seconds: 60, onHost: 99_000_000 }), FREE, 10)[0].original, undefined);
   const p = mvsepPlan(item({ seconds: 1000, rate: 48000, channels: 2, name: 'x.wav', bytes: 400_000_000 }), FREE, 10);
   assert.ok(Math.abs(p[0].end / 48000 - 494.79) < 0.01, String(p[0].end / 48000));
   assert.deepEqual(partFileName('x.flac', [{ start: 0, end: 5 }], 0), 'x.wav');
@@ -57,7 +60,7 @@ test('joined parts of a steady tone equal the tone; a loud stem is divided and i
   const x = new Float32Array(n);
   for (let i = 0; i < n; i++) x[i] = 0.8 * Math.sin((2 * Math.PI * 37 * i) / rate) + 0.3;
   const buffer = makePcm([x], rate);
-  const plan = mvsepPlan({ name: 'a.wav', data: null, buffer, duration: n / rate, converted: false }, { seconds: 9, bytes: 1e9 }, 0);
+  const plan = mvsepPlan({ name: 'a.wav', data: null, size: 0, buffer, duration: n / rate, converted: false }, { seconds: 9, bytes: 1e9 }, 0);
   assert.equal(plan.length, 3);
   const cut = (p: { start: number; end: number }, g: number): Pcm => makePcm([x.slice(p.start, p.end).map((v) => v * g)], rate);
   const { parts, scale } = stitchMvsepParts(buffer, plan, plan.map((p) => [{ name: 'a', pcm: cut(p, 1) }, { name: 'b', pcm: cut(p, 2) }]));
@@ -89,7 +92,7 @@ test('a recording longer than the account allows goes up in parts whose stems jo
   const x = new Float32Array(n);
   for (let i = 0; i < n; i++) x[i] = 0.5 * Math.sin((2 * Math.PI * 3.3 * i) / rate + 0.4);
   const buffer = makePcm([x], rate);
-  const plan = mvsepPlan({ name: 'long.flac', data: new Uint8Array(10), buffer, duration: 700, converted: false }, FREE, 0);
+  const plan = mvsepPlan({ name: 'long.flac', data: new Uint8Array(10), size: 10, buffer, duration: 700, converted: false }, FREE, 0);
   assert.deepEqual(plan.map((p) => [p.start / rate, p.end / rate]), [[0, 595], [590, 700]]);
   // Each part's stem as a separator would give it: the part's own samples (here, of one "stem").
   const { parts, scale } = stitchMvsepParts(buffer, plan, plan.map((p) => [{ name: 'tone', pcm: makePcm([x.slice(p.start, p.end)], rate) }]));

@@ -1,5 +1,5 @@
 // Renders the arrangement: every audible clip mixed into one buffer, with its summary and the playback source.
-import { MAX_PPS, SUMMARY_BLOCK, clamp, makePcm, playBuf, playSummary, sortedClips, srcOf } from './state';
+import { MAX_PPS, SUMMARY_BLOCK, clamp, makePcm, playBuf, sampleArray, playSummary, sortedClips, srcOf } from './state';
 import type { Clip, EditorState, Pcm, PeakSummary, Pixels, Seconds, Source } from './state';
 import { blockCount, buildSummary, kernelSummary, updateSummary } from './summary';
 import { WAV_HEADER, encodeWav, isLittleEndian, wavSize, writeWavHeader } from './wav';
@@ -508,7 +508,7 @@ function sharedSource(st: EditorState, plan: MixPlan, sr: number): Source | null
 function mixInto(st: EditorState, plan: MixPlan, sr: number): void {
   const pool = pools.get(st);
   const { nch, total } = plan;
-  const chans = spareChans(pool, nch, total) ?? Array.from({ length: nch }, () => new Float32Array(total));
+  const chans = spareChans(pool, nch, total) ?? Array.from({ length: nch }, () => sampleArray(total));
   const pcm = makePcm(chans, sr);
   st.buffer = pcm;
   const kern = pcmKernels();

@@ -79,11 +79,19 @@ export interface StemSplit {
   omitted?: string[];
 }
 
+/** Bytes on the host's disk: a whole file as it was when read, or an entry of a project file. */
+export type SourceRef = { file: string; size: number; mtimeMs: number } | { project: string; entry: string; size: number };
+
+/** The size of a source's file in bytes, wherever they are. */
+export const sourceSize = (s: Pick<Source, 'data' | 'ref'>): number => (s.ref ? s.ref.size : s.data.length);
+
 export interface Source {
   id: number;
   name: string;
-  /** The file's bytes as read, or the converted WAV when `converted`. */
+  /** The file's bytes as read, or the converted WAV when `converted`; empty when `ref` says where they are. */
   data: Uint8Array;
+  /** Where the host has the file's bytes on disk, for a large file the page does not keep. */
+  ref?: SourceRef;
   buffer: Pcm;
   duration: Seconds;
   summary: PeakSummary;
@@ -249,6 +257,18 @@ export function nextId(st: EditorState, kind: IdKind): number {
 }
 
 /** A Pcm over the given channel arrays (all of one length). */
+/**
+ * A channel of `frames` samples for a recording or a render: in memory the playback engine's audio thread
+ * reads in place (shared) when the page is cross-origin isolated, so the page holds one copy, not two.
+ */
+export function sampleArray(frames: number): Float32Array {
+  const isolated = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
+  return isolated && typeof SharedArrayBuffer === 'function' ? new Float32Array(new SharedArrayBuffer(frames * 4)) : new Float32Array(frames);
+}
+
+/** Whether an array lives in shared memory (it can be handed to another thread without a copy, never transferred). */
+export const isShared = (a: ArrayBufferView): boolean => typeof SharedArrayBuffer === 'function' && a.buffer instanceof SharedArrayBuffer;
+
 export function makePcm(channels: Float32Array[], rate: Hz): Pcm {
   if (channels.length === 0) throw new Error('makePcm needs at least one channel');
   const length = channels[0].length;

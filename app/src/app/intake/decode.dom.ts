@@ -2,7 +2,7 @@
 // through the browser's streaming decoder (WebCodecs); anything else, or a browser without that decoder,
 // goes whole through the Web Audio decoder. The first two work in slices: between slices the page draws,
 // progress is reported with the part decoded so far, and a cancelled load stops at the next slice.
-import { makePcm, SUMMARY_BLOCK } from '../document/state';
+import { makePcm, sampleArray, SUMMARY_BLOCK } from '../document/state';
 import type { Pcm, PeakSummary } from '../document/state';
 import { blockCount, updateSummary } from '../document/summary';
 import { convertFrames, readPcmLayout } from './pcmfile';
@@ -21,6 +21,21 @@ export interface Arrival {
 
 /** Byte arrays still being filled, with their arrival. */
 export const arrivals = new WeakMap<Uint8Array, Arrival>();
+
+/**
+ * A plain-sample file that is never held whole: its front (the headers), its size, and its pieces in order
+ * from the front, each dropped once its samples are read.
+ */
+export interface PieceStream {
+  head: Uint8Array;
+  size: number;
+  /** The next piece, or null at the end; rejects with an error named "ReadFailed". */
+  next(): Promise<Uint8Array | null>;
+  stop(): void;
+}
+
+/** Placeholders (a stream's front) that stand for a piece stream in decodeAudio. */
+export const pieceStreams = new WeakMap<Uint8Array, PieceStream>();
 
 async function whole(data: Uint8Array, arr: Arrival | undefined, hooks: DecodeHooks | undefined): Promise<void> {
   while (arr && arr.bytes() < data.length) {
@@ -59,7 +74,7 @@ class Target {
   private summed = 0;
 
   constructor(nch: number, frames: number, readonly rate: number) {
-    this.channels = Array.from({ length: nch }, () => new Float32Array(frames));
+    this.channels = Array.from({ length: nch }, () => sampleArray(frames));
     this.pcm = makePcm(this.channels, rate);
     const n = blockCount(frames);
     this.summary = { block: SUMMARY_BLOCK, min: new Float32Array(n), max: new Float32Array(n) };
@@ -134,6 +149,63 @@ async function decodePcmFile(data: Uint8Array, rate: number, hooks: DecodeHooks 
     } else hooks?.progress?.({ frac: share * (f / l.frames), seconds: 0, summary: t.summary, length: t.pcm.length, sampleRate: rate });
     await yieldToPage();
   }
+  if (!same) await resampleInto(into, l.rate, t, hooks, share);
+  return t.done(hooks);
+}
+
+/**
+ * A plain-sample file read piece by piece: each piece's whole frames are converted as it comes, the few
+ * bytes of a frame cut by a piece's end wait at the front of a small array for the rest. Null when the
+ * front is no plain-sample file.
+ */
+async function decodePcmPieces(ps: PieceStream, rate: number, hooks: DecodeHooks | undefined): Promise<Pcm | null> {
+  const l = readPcmLayout(ps.head, ps.size);
+  if (!l) return null;
+  const block = l.channels * l.width;
+  const same = Math.abs(l.rate - rate) < 1e-6;
+  const t = new Target(l.channels, same ? l.frames : resampledLength(l.frames, l.rate, rate), rate);
+  const into = same ? t.channels : Array.from({ length: l.channels }, () => new Float32Array(l.frames));
+  const share = same ? 1 : 0.3;
+  const dataEnd = l.start + l.frames * block;
+  // Bytes of frame `f` onwards sit at carry[0..fill).
+  let carry = new Uint8Array(0);
+  let fill = 0;
+  let f = 0;
+  let at = 0;
+  let t0 = performance.now();
+  while (f < l.frames) {
+    checkCancel(hooks);
+    const piece = await ps.next();
+    if (!piece || piece.length === 0) throw Object.assign(new Error('the file got shorter while it was read'), { name: 'ReadFailed' });
+    const from = Math.max(at, l.start);
+    const to = Math.min(at + piece.length, dataEnd);
+    if (to > from) {
+      const part = piece.subarray(from - at, to - at);
+      if (carry.length < fill + part.length) {
+        const grown = new Uint8Array(fill + part.length + block);
+        grown.set(carry.subarray(0, fill));
+        carry = grown;
+      }
+      carry.set(part, fill);
+      fill += part.length;
+      const n = Math.min(l.frames - f, Math.floor(fill / block));
+      if (n > 0) {
+        convertFrames(carry, { ...l, start: 0, end: n * block, frames: n }, 0, n, into, f);
+        f += n;
+        carry.copyWithin(0, n * block, fill);
+        fill -= n * block;
+      }
+    }
+    at += piece.length;
+    if (same) t.ready = f;
+    if (performance.now() - t0 >= SLICE_MS || f >= l.frames) {
+      if (same) t.report(hooks, f / l.frames);
+      else hooks?.progress?.({ frac: share * (f / l.frames), seconds: 0, summary: t.summary, length: t.pcm.length, sampleRate: rate });
+      await yieldToPage();
+      t0 = performance.now();
+    }
+  }
+  ps.stop();
   if (!same) await resampleInto(into, l.rate, t, hooks, share);
   return t.done(hooks);
 }
@@ -263,6 +335,17 @@ export async function decodeAudio(
   wholeFile: (data: Uint8Array) => Promise<Pcm>,
   hooks?: DecodeHooks,
 ): Promise<Pcm> {
+  const ps = pieceStreams.get(data);
+  if (ps) {
+    try {
+      const pcm = await decodePcmPieces(ps, rate, hooks);
+      if (!pcm) throw new Error('not a plain-sample file');
+      return pcm;
+    } catch (e) {
+      ps.stop();
+      throw e;
+    }
+  }
   const arr = arrivals.get(data);
   try {
     let pcm = await decodePcmFile(data, rate, hooks, arr);

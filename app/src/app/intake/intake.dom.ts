@@ -3,8 +3,9 @@
 import { host, hostPresent } from '../page/bridge.dom';
 import { exposeForTests, hasAudio, st } from '../page/editor.dom';
 import { hideLoading, loadingProgress, loadingStep, loadingTitle, loadingVisible, showLoading } from '../page/loading.dom';
-import { arrivals, decodeAudio } from './decode.dom';
-import type { Arrival } from './decode.dom';
+import { arrivals, decodeAudio, pieceStreams } from './decode.dom';
+import type { Arrival, PieceStream } from './decode.dom';
+import { readPcmLayout } from './pcmfile';
 import { status } from '../page/status.dom';
 import { audioEngine, stop } from '../transport/playback.dom';
 import { rerender } from '../page/rerender.dom';
@@ -12,7 +13,7 @@ import { registerAction } from '../page/dispatch.dom';
 import { reportWindowState, setProjectName } from '../page/title.dom';
 import { xToTime } from '../timeline/timeline';
 import { nTracks } from '../document/state';
-import type { Pcm } from '../document/state';
+import type { Pcm, Source, SourceRef } from '../document/state';
 import type { ProjectParse, ProjectPayload } from '../page/protocol';
 import {
   addAudioFiles as addAudioFilesOf,
@@ -111,7 +112,7 @@ const routeDeps: RouteDeps = {
 };
 
 export const importSource = (name: string, data: Uint8Array) => importSourceOf(st, intakeDeps, name, data);
-export const loadAudioBytes = (name: string, data: Uint8Array, path = '') => loadAudioBytesOf(st, intakeDeps, name, data, path);
+export const loadAudioBytes = (name: string, data: Uint8Array, path = '', ref?: SourceRef) => loadAudioBytesOf(st, intakeDeps, name, data, path, ref);
 export const addAudioFiles = (items: FileItem[], at: number | null, track = 0) => addAudioFilesOf(st, intakeDeps, items, at, track);
 export const loadFile = (file: FileItem) => loadFileOf(st, intakeDeps, routeDeps, file);
 
@@ -150,63 +151,105 @@ export async function addClipDialog(): Promise<void> {
   await addAudioFiles(items, null, 0);
 }
 
-async function onLoadAudio(p: { name?: string; data?: Uint8Array; path?: string; error?: string; size?: number } | null): Promise<void> {
+async function onLoadAudio(p: { name?: string; data?: Uint8Array; path?: string; error?: string; size?: number; mtimeMs?: number } | null): Promise<void> {
   const streamed = !!p && !p.data && !!p.path && typeof p.size === 'number' && p.size > 0;
   if (!p || p.error || (!p.data && !streamed)) {
     hideLoading();
     status(couldNotOpen(p?.name, p?.error), 6000);
     return;
   }
-  if (streamed) await loadStreamed(p.name ?? 'file', p.path!, p.size!);
+  if (streamed) await loadStreamed(p.name ?? 'file', p.path!, p.size!, p.mtimeMs);
   else await loadAudioBytes(p.name ?? 'file', p.data!, p.path ?? '');
 }
 
 /** Bytes asked of the host at a time while a large file streams in. */
 const PIECE = 8 * 1024 * 1024;
 
-/**
- * A large file the host left on disk: its bytes are asked for in pieces and decoded as they come (the
- * page keeps them, as it keeps a file handed over whole, for the project it may save).
- */
-async function loadStreamed(name: string, path: string, size: number): Promise<boolean> {
-  const data = new Uint8Array(size);
-  let got = 0;
-  let failed: Error | null = null;
+/** Reads `length` bytes from `offset` of something the host has on disk. */
+type PieceReader = (offset: number, length: number) => Promise<Uint8Array>;
+
+/** Pieces of `size` bytes asked for in order, two in flight: the host reads the next while one crosses. */
+function pieceQueue(read: PieceReader, size: number): { next(): Promise<Uint8Array | null>; stop(): void } {
+  let asked = 0;
   let stopped = false;
+  const inFlight: Promise<Uint8Array>[] = [];
+  const ask = (): void => {
+    if (asked >= size || stopped) return;
+    const at = asked;
+    const want = Math.min(size, asked + PIECE) - at;
+    asked += want;
+    const q = read(at, want).then((d) => {
+      if (d.length !== want) throw new Error(d.length < want ? 'the file got shorter while it was read' : 'the file changed while it was read');
+      return d;
+    });
+    // Awaited in turn; a failure of a later piece while an earlier one is awaited is not lost.
+    q.catch(() => {});
+    inFlight.push(q);
+  };
+  return {
+    async next() {
+      while (inFlight.length < 2 && asked < size && !stopped) ask();
+      const q = inFlight.shift();
+      if (!q) return null;
+      try {
+        const d = await q;
+        ask();
+        return d;
+      } catch (e) {
+        stopped = true;
+        const err = new Error((e as Error)?.message || 'the file could not be read');
+        err.name = 'ReadFailed';
+        throw err;
+      }
+    },
+    stop() {
+      stopped = true;
+    },
+  };
+}
+
+/**
+ * Bytes the host keeps on disk, as something to decode: a plain-sample file becomes a piece stream (its
+ * samples are read piece by piece and the pieces dropped), anything else an array filled as the pieces come
+ * (the other decoders take a file whole). The page keeps neither once decoded: the source names `ref`.
+ */
+async function streamFrom(read: PieceReader, size: number): Promise<Uint8Array> {
+  const q = pieceQueue(read, size);
+  const first = await q.next();
+  if (!first) throw Object.assign(new Error('the file is empty'), { name: 'ReadFailed' });
+  if (readPcmLayout(first, size)) {
+    let pending: Uint8Array | null = first;
+    const ps: PieceStream = {
+      head: first,
+      size,
+      next: () => {
+        const p = pending;
+        pending = null;
+        return p ? Promise.resolve(p) : q.next();
+      },
+      stop: () => q.stop(),
+    };
+    // The front stands for the stream (the decoder finds the stream by it).
+    const head = first.subarray(0);
+    pieceStreams.set(head, ps);
+    return head;
+  }
+  const data = new Uint8Array(size);
+  data.set(first);
+  let got = first.length;
+  let failed: Error | null = null;
   const waiting: (() => void)[] = [];
   const wake = (): void => {
     for (const w of waiting.splice(0)) w();
   };
   void (async () => {
-    // Two pieces in flight: the host reads the next while this one crosses.
-    let asked = 0;
-    const ask = (): Promise<{ at: number; data: Uint8Array }> | null => {
-      if (asked >= size || stopped) return null;
-      const at = asked;
-      asked = Math.min(size, asked + PIECE);
-      const q = host.call('readFileChunk', { path, offset: at, length: asked - at }).then((r) => ({ at, data: r.data }));
-      // Awaited in turn below; a failure of a later piece while an earlier one is awaited is not lost.
-      q.catch(() => {});
-      return q;
-    };
-    const inFlight: Promise<{ at: number; data: Uint8Array }>[] = [];
-    for (let k = 0; k < 2; k++) {
-      const q = ask();
-      if (q) inFlight.push(q);
-    }
-    while (inFlight.length > 0 && !stopped) {
-      const r = await inFlight.shift()!;
-      if (r.data.length === 0 || r.at !== got) throw new Error('the file changed while it was read');
-      data.set(r.data, got);
-      got += r.data.length;
+    for (let d = await q.next(); d; d = await q.next()) {
+      data.set(d, got);
+      got += d.length;
       wake();
-      const q = ask();
-      if (q) inFlight.push(q);
     }
-    if (!stopped && got < size) throw new Error('the file got shorter while it was read');
   })().catch((e: unknown) => {
-    failed = new Error((e as Error)?.message || 'the file could not be read');
-    failed.name = 'ReadFailed';
+    failed = e as Error;
     wake();
   });
   const arrival: Arrival = {
@@ -217,12 +260,66 @@ async function loadStreamed(name: string, path: string, size: number): Promise<b
         else if (got >= size) resolve();
         else waiting.push(() => (failed ? reject(failed) : resolve()));
       }),
-    stop: () => {
-      stopped = true;
-    },
+    stop: () => q.stop(),
   };
   arrivals.set(data, arrival);
-  return loadAudioBytes(name, data, path);
+  return data;
+}
+
+const fileReader =
+  (path: string): PieceReader =>
+  async (offset, length) =>
+    (await host.call('readFileChunk', { path, offset, length })).data;
+
+const entryReader =
+  (path: string, entry: string): PieceReader =>
+  async (offset, length) =>
+    (await host.call('readProjectEntry', { path, entry, offset, length })).data;
+
+/** A large file the host left on disk: read in pieces and decoded as they come; the page keeps no copy. */
+async function loadStreamed(name: string, path: string, size: number, mtimeMs?: number): Promise<boolean> {
+  let data: Uint8Array;
+  try {
+    data = await streamFrom(fileReader(path), size);
+  } catch (e) {
+    hideLoading();
+    status(couldNotOpen(name, (e as Error).message), 8000);
+    return false;
+  }
+  // Without a modification time the host refuses a save from the file, and the save sends the samples instead.
+  const ref: SourceRef = { file: path, size, mtimeMs: typeof mtimeMs === 'number' ? mtimeMs : -1 };
+  return loadAudioBytesOf(st, intakeDeps, name, data, path, ref);
+}
+
+/** A large entry of the project file at `path`, to decode as it arrives; the source names it as its ref. */
+export async function openProjectEntry(path: string, entry: string, size: number): Promise<{ data: Uint8Array; ref: SourceRef }> {
+  return { data: await streamFrom(entryReader(path, entry), size), ref: { project: path, entry, size } };
+}
+
+/** A large entry of the project file at `path`, whole (a stem's file). */
+export async function readProjectEntry(path: string, entry: string, size: number): Promise<Uint8Array> {
+  const out = new Uint8Array(size);
+  const q = pieceQueue(entryReader(path, entry), size);
+  let at = 0;
+  for (let d = await q.next(); d; d = await q.next()) {
+    out.set(d, at);
+    at += d.length;
+  }
+  return out;
+}
+
+/** The bytes of a source's file, from the page or, for a large one, from the host's disk. */
+export async function sourceBytes(s: Source): Promise<Uint8Array> {
+  const r = s.ref;
+  if (!r) return s.data;
+  const out = new Uint8Array(r.size);
+  const q = pieceQueue('file' in r ? fileReader(r.file) : entryReader(r.project, r.entry), r.size);
+  let at = 0;
+  for (let d = await q.next(); d; d = await q.next()) {
+    out.set(d, at);
+    at += d.length;
+  }
+  return out;
 }
 
 exposeForTests('intake', { loadStreamed });

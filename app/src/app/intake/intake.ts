@@ -5,7 +5,7 @@ import { buildSummary } from '../document/summary';
 import { clearHistory, pushClipHistory } from '../document/history';
 import { fmtTime } from '../timeline/timeline';
 import { nextId, placeClip } from '../document/state';
-import type { EditorState, Pcm, PeakSummary, Seconds, Source } from '../document/state';
+import type { EditorState, Pcm, PeakSummary, Seconds, Source, SourceRef } from '../document/state';
 import type { ProjectParse } from '../page/protocol';
 
 export const NOT_AUDIO = "it isn't audio Earwise can read";
@@ -113,6 +113,7 @@ export async function importSource(
   name: string,
   data: Uint8Array,
   hooks?: DecodeHooks,
+  ref?: SourceRef,
 ): Promise<Source | null> {
   const ist = intakeOf(st);
   ist.lastDecodeError = '';
@@ -159,8 +160,13 @@ export async function importSource(
     bytes = ans.data;
     converted = true;
   }
-  return addSource(st, name, bytes, buffer, converted);
+  // Bytes the host keeps on disk are not kept here (a converted file's WAV is the page's own).
+  const src = addSource(st, name, converted || !ref ? bytes : EMPTY, buffer, converted);
+  if (ref && !converted) src.ref = ref;
+  return src;
 }
+
+const EMPTY = new Uint8Array(0);
 
 /** A new source of decoded audio, added to the document; its duration and summary come from the buffer. */
 export function addSource(st: EditorState, name: string, data: Uint8Array, buffer: Pcm, converted = false): Source {
@@ -189,6 +195,7 @@ export async function loadAudioBytes(
   name: string,
   data: Uint8Array,
   path = '',
+  ref?: SourceRef,
 ): Promise<boolean> {
   deps.stop();
   deps.status(`Decoding ${name}…`, 60000);
@@ -198,7 +205,7 @@ export async function loadAudioBytes(
   const progress = deps.loading.progress;
   let src: Source | null;
   try {
-    src = await importSource(st, deps, name, data, { signal, progress: progress ? (p) => progress(p) : undefined });
+    src = await importSource(st, deps, name, data, { signal, progress: progress ? (p) => progress(p) : undefined }, ref);
   } finally {
     deps.endLoad?.();
   }

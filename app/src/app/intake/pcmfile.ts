@@ -43,7 +43,7 @@ function finish(l: Omit<PcmLayout, 'frames'>): PcmLayout | null {
   return frames > 0 ? { ...l, frames } : null;
 }
 
-function readWav(b: Uint8Array, view: DataView): PcmLayout | null {
+function readWav(b: Uint8Array, view: DataView, total: number): PcmLayout | null {
   let pos = 12;
   let fmt: { tag: number; channels: number; rate: number; bits: number; align: number } | null = null;
   while (pos + 8 <= b.length) {
@@ -71,14 +71,14 @@ function readWav(b: Uint8Array, view: DataView): PcmLayout | null {
       else return null;
       // A streamed or unfinished file may give its data size as 0 or as too large: the data runs to the end.
       const declared = size === 0 || size === 0xffffffff ? Infinity : size;
-      return finish({ container: 'wav', channels: fmt.channels, rate: fmt.rate, width, encoding, bigEndian: false, start: body, end: Math.min(body + declared, b.length) });
+      return finish({ container: 'wav', channels: fmt.channels, rate: fmt.rate, width, encoding, bigEndian: false, start: body, end: Math.min(body + declared, total) });
     }
     pos = body + size + (size & 1);
   }
   return null;
 }
 
-function readAiff(b: Uint8Array, view: DataView, aifc: boolean): PcmLayout | null {
+function readAiff(b: Uint8Array, view: DataView, aifc: boolean, total: number): PcmLayout | null {
   let pos = 12;
   let comm: { channels: number; bits: number; rate: number; compression: string } | null = null;
   while (pos + 8 <= b.length) {
@@ -97,7 +97,7 @@ function readAiff(b: Uint8Array, view: DataView, aifc: boolean): PcmLayout | nul
       if (!comm || body + 8 > b.length) return null;
       const offset = view.getUint32(body, false);
       const start = body + 8 + offset;
-      const end = Math.min(body + size, b.length);
+      const end = Math.min(body + size, total);
       const width = Math.ceil(comm.bits / 8);
       let encoding: PcmEncoding;
       let bigEndian = true;
@@ -128,14 +128,17 @@ function readAiff(b: Uint8Array, view: DataView, aifc: boolean): PcmLayout | nul
   return null;
 }
 
-/** The sample layout of a plain-sample WAV or AIFF file, or null for anything else (compressed audio). */
-export function readPcmLayout(bytes: Uint8Array): PcmLayout | null {
+/**
+ * The sample layout of a plain-sample WAV or AIFF file, or null for anything else (compressed audio).
+ * `bytes` may be the file's front only (its headers), with `fileSize` the whole file's size.
+ */
+export function readPcmLayout(bytes: Uint8Array, fileSize = bytes.length): PcmLayout | null {
   if (bytes.length < 12) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const head = chars(bytes, 0);
   const kind = chars(bytes, 8);
-  if (head === 'RIFF' && kind === 'WAVE') return readWav(bytes, view);
-  if (head === 'FORM' && (kind === 'AIFF' || kind === 'AIFC')) return readAiff(bytes, view, kind === 'AIFC');
+  if (head === 'RIFF' && kind === 'WAVE') return readWav(bytes, view, fileSize);
+  if (head === 'FORM' && (kind === 'AIFF' || kind === 'AIFC')) return readAiff(bytes, view, kind === 'AIFC', fileSize);
   return null;
 }
 

@@ -61,7 +61,8 @@ export function encodeEnvelope(env: Envelope): Frame[] {
   const bins: Uint8Array[] = [];
   const strip = (v: unknown, depth: number): unknown => {
     if (v instanceof Uint8Array) {
-      bins.push(v);
+      // A socket sends no view of shared memory (the page's samples): such bytes go as a copy.
+      bins.push(typeof SharedArrayBuffer === 'function' && v.buffer instanceof SharedArrayBuffer ? v.slice() : v);
       return { [BIN]: bins.length - 1 };
     }
     if (v && typeof v === 'object' && depth > MAX_DEPTH) throw new Error('the message is nested too deeply');

@@ -5,6 +5,8 @@ import { importSource, loadAudioBytes, type IntakeDeps } from '../intake/intake'
 import { labelText, markerLabels } from '../markers/markers';
 import { pitchFromProject, type Pitch } from '../transport/pitch';
 import type { AudioPayload, ProjectFileEntry, ProjectPayload } from '../page/protocol';
+import { REF_CHANGED } from '../page/protocol';
+import { encodeWav } from '../document/wav';
 import {
   clamp,
   nextId,
@@ -15,6 +17,7 @@ import {
   type MarkerType,
   type Seconds,
   type Source,
+  type SourceRef,
   type Tempo,
   type TimeSel,
 } from '../document/state';
@@ -114,6 +117,8 @@ export interface ProjectBundle {
   files: ProjectFileEntry[];
   /** Base of default file names. */
   base: string;
+  /** Sources whose bytes the host keeps, each with the entry name it is saved under. */
+  refs: { src: Source; entry: string }[];
 }
 
 /** The base of default file names: the project name, else the first audio's name without its extension. */
@@ -183,9 +188,26 @@ export function projectBundle(st: EditorState, filter: StemFilter = () => true):
     .sort((a, b) => a.start - b.start || a.midi - b.midi)
     .map((n) => ({ midi: n.midi, name: noteName(n.midi), start: r4(n.start), length: r4(n.length) }));
 
-  const files: ProjectFileEntry[] = sources.map((s, i) => ({ name: unique[i], data: s.data }));
+  // A large file the host keeps is named, not sent: the host packs it from its disk.
+  const files: ProjectFileEntry[] = sources.map((s, i) => (s.ref ? { name: unique[i], data: NO_BYTES, ref: s.ref } : { name: unique[i], data: s.data }));
+  const refs = sources.flatMap((s, i) => (s.ref ? [{ src: s, entry: `audio/${unique[i]}` }] : []));
   files.push(...stemFiles);
-  return { json, text: JSON.stringify(json, null, 2), files, base };
+  return { json, text: JSON.stringify(json, null, 2), files, base, refs };
+}
+
+const NO_BYTES = new Uint8Array(0);
+
+/** Whether a failed save was refused because a file the host was to pack from changed since it was read. */
+export const refRefused = (e: unknown): boolean => String((e as Error)?.message ?? e).includes(REF_CHANGED);
+
+/**
+ * A source whose file changed on disk since it was opened keeps what it decoded: its samples become its
+ * bytes, as a WAV (as a converted file's are), so that the next save carries what the window plays.
+ */
+export function keepSamples(s: Source): void {
+  s.data = encodeWav(s.buffer);
+  s.converted = true;
+  delete s.ref;
 }
 
 // ---- reading ----------------------------------------------------------------------------------
@@ -501,13 +523,43 @@ export interface ProjectLoadDeps extends IntakeDeps {
   showTempo(tempo: Tempo | null): void;
   /** The document became dirty without a history step: refresh the title. */
   updateTitle(): void;
+  /** A large entry the host left in the project file at `path`, to decode as it arrives, with its ref. */
+  openEntry?(path: string, entry: string, size: number): Promise<{ data: Uint8Array; ref: SourceRef }>;
+  /** A large entry of the project file at `path`, whole. */
+  readEntry?(path: string, entry: string, size: number): Promise<Uint8Array>;
+}
+
+/** A large entry left in the project file: null when it is not one (or cannot be read from there). */
+async function openLarge(deps: ProjectLoadDeps, p: ProjectPayload, entry: string): Promise<{ data: Uint8Array; ref: SourceRef } | null> {
+  const size = p.large && Object.hasOwn(p.large, entry) ? p.large[entry] : undefined;
+  if (size === undefined || !p.path || !deps.openEntry) return null;
+  return deps.openEntry(p.path, entry, size);
 }
 
 /** Applies a parsed project to the window; true when applied. */
-export async function applyProject(st: EditorState, deps: ProjectLoadDeps, p: ProjectPayload | null | undefined): Promise<boolean> {
-  if (!isProject(p)) {
+export async function applyProject(st: EditorState, deps: ProjectLoadDeps, given: ProjectPayload | null | undefined): Promise<boolean> {
+  if (!isProject(given)) {
     deps.loading.hide();
-    deps.status(notProjectMessage(p), 5000);
+    deps.status(notProjectMessage(given), 5000);
+    return false;
+  }
+  let p = given;
+  let insideRef: SourceRef | undefined;
+  try {
+    // The older one-recording form's recording, when the host left it in the file for being large.
+    const j = p.json as Rec;
+    const file = isRec(j.audio) && typeof j.audio.file === 'string' ? j.audio.file : '';
+    const older = !(Number(j.version) >= 3);
+    if (older && file && !p.audio) {
+      const o = await openLarge(deps, p, file);
+      if (o) {
+        p = { ...p, audio: { name: file.slice(file.lastIndexOf('/') + 1), data: o.data } };
+        insideRef = o.ref;
+      }
+    }
+  } catch (e) {
+    deps.loading.hide();
+    deps.status(notProjectMessage({ name: p.name, error: (e as Error).message }), 5000);
     return false;
   }
   let plan: ProjectPlan;
@@ -523,7 +575,16 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, p: Pr
   let warnings = '';
 
   if (plan.kind === 'multi') {
-    const files = p.files ?? {};
+    const files = { ...(p.files ?? {}) };
+    // Large stem files the host left in the project file come whole (the stems keep their files' bytes).
+    for (const [entry, size] of Object.entries(p.large ?? {})) {
+      if (!entry.startsWith('stems/') || !p.path || !deps.readEntry) continue;
+      try {
+        files[entry] = await deps.readEntry(p.path, entry, size);
+      } catch (e) {
+        warnings += ` (could not read ${entry}: ${(e as Error).message})`;
+      }
+    }
     deps.stop();
     deps.status('Decoding project…', 60000);
     deps.setLoadTotal(loadTotal(plan));
@@ -537,13 +598,24 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, p: Pr
     const ids = new Map<string, number>();
     let firstName: string | null = null;
     for (const s of plan.sources) {
-      const data = Object.hasOwn(files, s.file) ? files[s.file] : undefined;
+      let data = Object.hasOwn(files, s.file) ? files[s.file] : undefined;
+      let ref: SourceRef | undefined;
+      if (!data) {
+        // A large recording is read from the project file in pieces and decoded as they come.
+        try {
+          const o = await openLarge(deps, p, s.file);
+          if (o) ({ data, ref } = o);
+        } catch (e) {
+          warnings += ` (could not read ${s.file}: ${(e as Error).message})`;
+          continue;
+        }
+      }
       if (!data) {
         warnings += ` (missing ${s.file})`;
         continue;
       }
       deps.loading.step(plan.sources.length > 1 ? `Decoding the audio: ${s.name}…` : 'Decoding the audio…');
-      const src = await importSource(st, deps, s.name, data);
+      const src = await importSource(st, deps, s.name, data, deps.loading.progress ? { progress: deps.loading.progress } : undefined, ref);
       if (!src) {
         warnings += ` (could not decode ${s.name})`;
         continue;
@@ -597,7 +669,7 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, p: Pr
     deps.render(true);
     deps.loading.hide();
   } else if (plan.kind === 'inside' && p.audio) {
-    if (!(await loadAudioBytes(st, deps, p.audio.name, p.audio.data, ''))) return false;
+    if (!(await loadAudioBytes(st, deps, p.audio.name, p.audio.data, '', insideRef))) return false;
   } else {
     let loaded = false;
     if (plan.audioPath && plan.audioPath !== st.path && deps.readAudio) {
@@ -704,19 +776,29 @@ export const sameMark = (a: unknown[], b: unknown[]): boolean => a.length === b.
 
 /** The write of a save: bundle, host, identity and status. Throws when the host's write fails. */
 export async function writeProjectFlow(st: EditorState, deps: SaveDeps, saveAs: boolean, auto: boolean): Promise<boolean> {
-  const bundle = projectBundle(st);
+  let bundle = projectBundle(st);
   const before = changeMark(st);
   deps.status(auto ? 'Autosaving…' : 'Saving project…', 60000);
-  const path = await deps.save({
-    defaultName: `${bundle.base}.earwise`,
-    targetPath: saveAs ? '' : st.projectPath,
-    json: bundle.text,
-    files: bundle.files,
-  });
+  const targetPath = saveAs ? '' : st.projectPath;
+  const save = (): Promise<string | null> =>
+    deps.save({ defaultName: `${bundle.base}.earwise`, targetPath, json: bundle.text, files: bundle.files });
+  let path: string | null;
+  try {
+    path = await save();
+  } catch (e) {
+    if (bundle.refs.length === 0 || !refRefused(e)) throw e;
+    // The file on disk is no longer what was decoded: the samples go instead (a new file asks again where).
+    for (const r of bundle.refs) keepSamples(r.src);
+    deps.status('The recording changed on disk since it was opened: saving the audio as it plays here…', 60000);
+    bundle = projectBundle(st);
+    path = await save();
+  }
   if (!path) {
     deps.status('Save cancelled');
     return false;
   }
+  // The project file holds those bytes now: later saves copy them from it, as they are.
+  for (const r of bundle.refs) if (r.src.ref) r.src.ref = { project: path, entry: r.entry, size: r.src.ref.size };
   st.lastSave = { time: deps.now(), auto };
   const changed = !sameMark(before, changeMark(st));
   deps.setProjectName(nameAfterSave(st.projectName, path, saveAs), path);

@@ -1,6 +1,7 @@
 // The window's audio output: our playback engine in an AudioWorklet, fed the rendered arrangement's
 // samples once per render. Its sound leaves through `node`, where the rest of the chain joins.
 import type { AudioOutput, Pcm, Seconds } from '../document/state';
+import { isShared } from '../document/state';
 import { PLAYER_MODULE, PLAYER_PROCESSOR, positionNow } from './player';
 import type { PlayerCommand, PlayerReport } from './player';
 
@@ -139,15 +140,19 @@ export function createEngineOutput(ctx: AudioContext, changed: () => void): Engi
     },
     async load(pcm: Pcm) {
       await ready;
-      // The render keeps writing into its own arrays; the worklet gets copies it owns.
-      const channels = Array.from({ length: pcm.numberOfChannels }, (_, c) => pcm.getChannelData(c).slice(0, pcm.length));
+      // Samples in shared memory are read in place: a recording's never change, and the render writes a
+      // render's arrays again only after a newer render was loaded here. Others are copied for the worklet.
+      const channels = Array.from({ length: pcm.numberOfChannels }, (_, c) => {
+        const d = pcm.getChannelData(c);
+        return isShared(d) ? d.subarray(0, pcm.length) : d.slice(0, pcm.length);
+      });
       duration = pcm.length / pcm.sampleRate;
       loaded = true;
       playing = false;
       ended = false;
       last = { at: 0, time: ctx.currentTime };
       loop = null;
-      send({ type: 'samples', channels, length: pcm.length }, channels.map((c) => c.buffer));
+      send({ type: 'samples', channels, length: pcm.length }, channels.filter((c) => !isShared(c)).map((c) => c.buffer));
       params();
     },
   };
