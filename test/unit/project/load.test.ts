@@ -323,3 +323,42 @@ test('an older archive loads its recording; plain JSON finds the audio at its pa
   assert.equal(found.path, '/music/rec.mp3');
   assert.equal(found.dirty, true, 'an older project without its audio is not a project file yet');
 });
+
+test('large entries the host left in the project file: the recording is opened from there and named as its ref, stems are read whole', async () => {
+  const st = createEditorState();
+  const { deps, log } = fakeDeps(st);
+  const opened: string[] = [];
+  const read: string[] = [];
+  deps.openEntry = async (path, entry, size) => {
+    opened.push(`${path} ${entry} ${size}`);
+    return { data: fakeAudio(20), ref: { project: path, entry, size } };
+  };
+  deps.readEntry = async (path, entry, size) => {
+    read.push(`${path} ${entry} ${size}`);
+    return new Uint8Array(size);
+  };
+  const p = payload(v6(), {}, { path: '/music/song.earwise', large: { 'audio/song.mp3': 90_000_000, 'stems/7/x/vocals.flac': 40 } });
+  assert.equal(await applyProject(st, deps, p), true, last(log));
+  assert.deepEqual(opened, ['/music/song.earwise audio/song.mp3 90000000']);
+  assert.deepEqual(read, ['/music/song.earwise stems/7/x/vocals.flac 40']);
+  const src = [...st.sources.values()][0];
+  assert.deepEqual({ bytes: src.data.length, ref: src.ref, duration: src.duration }, { bytes: 0, ref: { project: '/music/song.earwise', entry: 'audio/song.mp3', size: 90_000_000 }, duration: 2 });
+  // The next save names the entry instead of sending bytes.
+  const files = projectBundle(st).files;
+  assert.deepEqual(files.map((f) => ({ name: f.name, bytes: f.data.length, ref: f.ref })), [{ name: 'song.mp3', bytes: 0, ref: src.ref }]);
+
+  // The older one-recording form's large recording is opened the same way.
+  const old = createEditorState();
+  const o = fakeDeps(old);
+  o.deps.openEntry = deps.openEntry;
+  const older = { name: 'old.earwise', path: '/music/old.earwise', json: { version: 2, audio: { name: 'a.wav', file: 'audio/a.wav' }, markers: [] }, files: {}, large: { 'audio/a.wav': 77 } };
+  assert.equal(await applyProject(old, o.deps, older), true, last(o.log));
+  assert.deepEqual([...old.sources.values()][0].ref, { project: '/music/old.earwise', entry: 'audio/a.wav', size: 77 });
+
+  // Without a path (bytes that came from the page) a large entry cannot be read: the recording is missing.
+  const none = createEditorState();
+  const n = fakeDeps(none);
+  n.deps.openEntry = deps.openEntry;
+  assert.equal(await applyProject(none, n.deps, payload(v6(), {}, { large: { 'audio/song.mp3': 5 } })), false);
+  assert.match(last(n.log), /missing audio\/song\.mp3/);
+});

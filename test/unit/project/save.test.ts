@@ -4,6 +4,8 @@ import { pushMarkerHistory, undo } from '../../../app/src/app/document/history';
 import { autosaveDue, nameAfterSave, saveProjectFlow, type SaveDeps } from '../../../app/src/app/project/project';
 import { buildSummary } from '../../../app/src/app/document/summary';
 import { createEditorState, makePcm, type EditorState } from '../../../app/src/app/document/state';
+import { encodeWav } from '../../../app/src/app/document/wav';
+import { REF_CHANGED } from '../../../app/src/app/page/protocol';
 
 type SaveArg = Parameters<SaveDeps['save']>[0];
 
@@ -194,4 +196,50 @@ test('autosave waits for a quiet period, two minutes between saves, a file, and 
     ['dragging', {}, { dragging: true }],
   ];
   for (const [what, s, o] of cases) assert.equal(autosaveDue({ ...saved, ...s }, { ...a, ...o }, T + 500_000), false, what);
+});
+
+test('a source the host keeps is named, not sent; after the save it names the project entry; a changed file is saved as the samples', async () => {
+  const st = loaded('take.wav');
+  const src = st.sources.get(1)!;
+  src.data = new Uint8Array(0);
+  src.ref = { file: '/music/take.wav', size: 5000, mtimeMs: 123 };
+  const { d, log } = deps(st, async (arg) => arg.targetPath || '/music/take.earwise');
+  assert.equal(await saveProjectFlow(st, d), true);
+  assert.deepEqual(log.calls[0].files.map((f) => ({ name: f.name, bytes: f.data.length, ref: f.ref })), [
+    { name: 'take.wav', bytes: 0, ref: { file: '/music/take.wav', size: 5000, mtimeMs: 123 } },
+  ]);
+  assert.deepEqual(src.ref, { project: '/music/take.earwise', entry: 'audio/take.wav', size: 5000 });
+  assert.deepEqual(log.calls.length, 1);
+
+  // The next save names the project's own entry; the host now says the bytes there changed.
+  let refused = 0;
+  const changed = deps(st, async (arg) => {
+    if (arg.files.some((f) => f.ref)) {
+      refused++;
+      throw new Error(`“take.wav”: ${REF_CHANGED}`);
+    }
+    return arg.targetPath;
+  });
+  st.dirty = true;
+  assert.equal(await saveProjectFlow(st, changed.d), true);
+  assert.equal(refused, 1);
+  assert.deepEqual(changed.log.calls[0].files[0].ref, { project: '/music/take.earwise', entry: 'audio/take.wav', size: 5000 });
+  // The second try carries the decoded samples as a WAV, and the source keeps them from now on.
+  const sent = changed.log.calls[1].files[0];
+  assert.equal(sent.ref, undefined);
+  assert.deepEqual(sent.data, encodeWav(src.buffer));
+  assert.deepEqual({ ref: src.ref, converted: src.converted, dirty: st.dirty }, { ref: undefined, converted: true, dirty: false });
+  assert.match(changed.log.status.at(-1)!, /^Saved project to/);
+
+  // Any other failure is the save's failure, with nothing changed.
+  src.ref = { file: '/music/take.wav', size: 5000, mtimeMs: 123 };
+  src.converted = false;
+  st.dirty = true;
+  const full = deps(st, async () => {
+    throw new Error('no space left on the disk');
+  });
+  assert.equal(await saveProjectFlow(st, full.d), false);
+  assert.equal(full.log.calls.length, 1);
+  assert.deepEqual(src.ref, { file: '/music/take.wav', size: 5000, mtimeMs: 123 });
+  assert.match(full.log.status.at(-1)!, /^Save failed: no space left/);
 });
