@@ -47,11 +47,10 @@ export const STREAM_FROM = 32 * 1024 * 1024;
 /**
  * Whether the host hands large files to the windows without their bytes: a large recording that comes in to
  * open (the command line, a second start) as its path and size, and a project's large audio and stem entries
- * left in the file. Off until the windows read project entries in pieces and save such files by reference:
- * a window that got a recording without bytes sends them all back when it saves, and the pieces of so large a
- * message, as they came off the socket, stay resident in the host's heap.
+ * left in the file. The windows read them in pieces and save them by reference, so neither the page nor the
+ * host ever holds such a file whole.
  */
-export const HOST_KEEPS_LARGE_FILES = false;
+export const HOST_KEEPS_LARGE_FILES = true;
 
 /**
  * Project entries larger than this are left in the project file when the host reads one from its path (the

@@ -295,6 +295,16 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       return app.router.projects.read(win.id, p, entry, offset, length);
     },
 
+    async fileStamp({ path }, { app, win }) {
+      const p = app.router.grants.need(win.id, path, 'read');
+      try {
+        const s = await stat(p);
+        return s.isFile() ? { size: s.size, mtimeMs: s.mtimeMs } : null;
+      } catch {
+        return null;
+      }
+    },
+
     async convertAudio({ name, data }, { app }) {
       const r = await toWav(typeof name === 'string' ? name : 'audio', needBytes(data), {
         ffmpegBase: join(app.o.home, 'stem-separator'),

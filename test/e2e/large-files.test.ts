@@ -86,6 +86,17 @@ const sourceView = (p: Page): Promise<SourceView> =>
     };
   });
 
+/** The frame count and checksum (as sourceView computes it) of a stereo WAV's samples. */
+function checksum(bytes: Uint8Array): { frames: number; sum: number } {
+  const l = readPcmLayout(bytes);
+  assert.ok(l, 'a WAV');
+  const ch = [new Float32Array(l.frames), new Float32Array(l.frames)];
+  convertFrames(bytes, l, 0, l.frames, ch, 0);
+  let sum = 0;
+  for (let c = 0; c < 2; c++) for (let i = 0; i < ch[c].length; i += 7) sum += ch[c][i] * ((i % 13) + 1) * (c + 1);
+  return { frames: l.frames, sum };
+}
+
 const loaded = (p: Page): Promise<void> =>
   waitFor(() => p.evaluate(() => (window as unknown as { __earwise: { st: { buffer: unknown } } }).__earwise.st.buffer !== null), 'loaded', 120000).then(() => undefined);
 
@@ -177,15 +188,12 @@ test('a recording changed on disk since it was opened is saved as the samples th
     assert.equal(after.converted, true);
     const entry = audioEntries(project).get('audio/changing.wav');
     assert.ok(entry, 'the audio entry is there');
-    // The entry holds the samples the window decoded before the change, not the new take.
-    const l = readPcmLayout(entry!);
-    assert.ok(l, 'a WAV');
-    const ch = [new Float32Array(l!.frames), new Float32Array(l!.frames)];
-    convertFrames(entry!, l!, 0, l!.frames, ch, 0);
-    let sum = 0;
-    for (let c = 0; c < 2; c++) for (let i = 0; i < ch[c].length; i += 7) sum += ch[c][i] * ((i % 13) + 1) * (c + 1);
-    assert.equal(l!.frames, before.frames);
-    assert.equal(sum, before.sum);
+    // The entry holds the samples the window decoded before the change, exactly, not the new take.
+    const fromEntry = checksum(entry!);
+    const newTake = checksum(readFileSync(path));
+    assert.equal(fromEntry.frames, before.frames);
+    assert.equal(fromEntry.sum, before.sum);
+    assert.notEqual(newTake.sum, before.sum);
   } finally {
     await app.quit();
   }

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEditorState, makePcm, newClip, nextId } from '../../../app/src/app/document/state';
 import type { Source } from '../../../app/src/app/document/state';
-import { encodeWav, pcm16, toInt16 } from '../../../app/src/app/document/wav';
+import { encodeFloatWav, encodeWav, pcm16, toInt16 } from '../../../app/src/app/document/wav';
+import { convertFrames, readPcmLayout } from '../../../app/src/app/intake/pcmfile';
 import { AREA, KERNEL_CHUNK, pcmKernels, useKernels } from '../../../app/src/app/document/pcmsimd';
 import { render } from '../../../app/src/app/document/render';
 import { buildSummary } from '../../../app/src/app/document/summary';
@@ -201,5 +202,25 @@ test('encoding through the render gives the same file with and without the SIMD 
     });
     assert.deepEqual(runs[0], runs[1], `${chans.length} channel(s)`);
     assert.notEqual(runs[0].wav.length, 0);
+  }
+});
+
+test('a WAV of floats gives back every sample exactly, mono and stereo', () => {
+  for (const nch of [1, 2]) {
+    const n = 1001;
+    const chans = Array.from({ length: nch }, (_, c) => {
+      const d = new Float32Array(n);
+      for (let i = 0; i < n; i++) d[i] = Math.sin(i * 0.37 + c) * (i % 3 === 0 ? 1.5 : 0.9) + (i === 5 ? 1e-30 : 0);
+      d[7] = -1;
+      d[8] = 1;
+      return d;
+    });
+    const bytes = encodeFloatWav(makePcm(chans, 48000));
+    const l = readPcmLayout(bytes);
+    assert.ok(l);
+    assert.deepEqual({ rate: l.rate, channels: l.channels, encoding: l.encoding, width: l.width, frames: l.frames }, { rate: 48000, channels: nch, encoding: 'float', width: 4, frames: n });
+    const back = chans.map(() => new Float32Array(n));
+    convertFrames(bytes, l, 0, n, back, 0);
+    for (let c = 0; c < nch; c++) assert.deepEqual(back[c], chans[c]);
   }
 });

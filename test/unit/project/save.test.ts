@@ -4,7 +4,7 @@ import { pushMarkerHistory, undo } from '../../../app/src/app/document/history';
 import { autosaveDue, nameAfterSave, saveProjectFlow, type SaveDeps } from '../../../app/src/app/project/project';
 import { buildSummary } from '../../../app/src/app/document/summary';
 import { createEditorState, makePcm, type EditorState } from '../../../app/src/app/document/state';
-import { encodeWav } from '../../../app/src/app/document/wav';
+import { encodeFloatWav } from '../../../app/src/app/document/wav';
 import { REF_CHANGED } from '../../../app/src/app/page/protocol';
 
 type SaveArg = Parameters<SaveDeps['save']>[0];
@@ -227,7 +227,7 @@ test('a source the host keeps is named, not sent; after the save it names the pr
   // The second try carries the decoded samples as a WAV, and the source keeps them from now on.
   const sent = changed.log.calls[1].files[0];
   assert.equal(sent.ref, undefined);
-  assert.deepEqual(sent.data, encodeWav(src.buffer));
+  assert.deepEqual(sent.data, encodeFloatWav(src.buffer));
   assert.deepEqual({ ref: src.ref, converted: src.converted, dirty: st.dirty }, { ref: undefined, converted: true, dirty: false });
   assert.match(changed.log.status.at(-1)!, /^Saved project to/);
 
@@ -242,4 +242,30 @@ test('a source the host keeps is named, not sent; after the save it names the pr
   assert.equal(full.log.calls.length, 1);
   assert.deepEqual(src.ref, { file: '/music/take.wav', size: 5000, mtimeMs: 123 });
   assert.match(full.log.status.at(-1)!, /^Save failed: no space left/);
+});
+
+test('a recording changed on disk is found before the save asks where: one save, carrying the samples', async () => {
+  const cases: [string, { size: number; mtimeMs: number } | null, boolean][] = [
+    ['unchanged', { size: 5000, mtimeMs: 123 }, false],
+    ['a later time', { size: 5000, mtimeMs: 124 }, true],
+    ['another size', { size: 4999, mtimeMs: 123 }, true],
+    ['gone', null, true],
+  ];
+  for (const [what, now, kept] of cases) {
+    const st = loaded('take.wav');
+    const src = st.sources.get(1)!;
+    src.data = new Uint8Array(0);
+    src.ref = { file: '/music/take.wav', size: 5000, mtimeMs: 123 };
+    const { d, log } = deps(st, async () => '/music/new.earwise');
+    const asked: string[] = [];
+    d.stamp = async (path) => {
+      asked.push(path);
+      return now;
+    };
+    assert.equal(await saveProjectFlow(st, d), true, what);
+    assert.deepEqual(asked, ['/music/take.wav'], what);
+    assert.equal(log.calls.length, 1, what);
+    const f = log.calls[0].files[0];
+    assert.deepEqual({ ref: !!f.ref, wav: f.data.length > 0, converted: src.converted }, { ref: !kept, wav: kept, converted: kept }, what);
+  }
 });

@@ -8,10 +8,11 @@ const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 /** Size in bytes of the WAV file of `frames` frames of `channels` channels. */
 export const wavSize = (frames: number, channels: number): number => WAV_HEADER + frames * channels * 2;
 
-/** Writes the 44-byte header for the given layout into the start of `out`. */
-export function writeWavHeader(out: Uint8Array, frames: number, channels: number, rate: number): void {
+/** Writes the 44-byte header for the given layout into the start of `out` (16-bit PCM, or 32-bit floats). */
+export function writeWavHeader(out: Uint8Array, frames: number, channels: number, rate: number, float = false): void {
   const dv = new DataView(out.buffer, out.byteOffset, WAV_HEADER);
-  const dataBytes = frames * channels * 2;
+  const width = float ? 4 : 2;
+  const dataBytes = frames * channels * width;
   const ascii = (at: number, s: string): void => {
     for (let i = 0; i < 4; i++) dv.setUint8(at + i, s.charCodeAt(i));
   };
@@ -20,12 +21,12 @@ export function writeWavHeader(out: Uint8Array, frames: number, channels: number
   ascii(8, 'WAVE');
   ascii(12, 'fmt ');
   dv.setUint32(16, 16, true);
-  dv.setUint16(20, 1, true); // PCM
+  dv.setUint16(20, float ? 3 : 1, true); // IEEE floats, or PCM
   dv.setUint16(22, channels, true);
   dv.setUint32(24, rate, true);
-  dv.setUint32(28, rate * channels * 2, true);
-  dv.setUint16(32, channels * 2, true);
-  dv.setUint16(34, 16, true);
+  dv.setUint32(28, rate * channels * width, true);
+  dv.setUint16(32, channels * width, true);
+  dv.setUint16(34, width * 8, true);
   ascii(36, 'data');
   dv.setUint32(40, dataBytes, true);
 }
@@ -79,3 +80,20 @@ export function encodeWav(pcm: Pcm): Uint8Array {
 }
 
 export const isLittleEndian = littleEndian;
+
+/** The bytes of a WAV file of 32-bit floats holding the buffer: every sample exactly as it is. */
+export function encodeFloatWav(pcm: Pcm): Uint8Array {
+  const frames = pcm.length;
+  const nch = pcm.numberOfChannels;
+  const out = new Uint8Array(WAV_HEADER + frames * nch * 4);
+  writeWavHeader(out, frames, nch, pcm.sampleRate, true);
+  const dv = new DataView(out.buffer);
+  for (let c = 0; c < nch; c++) {
+    const src = pcm.getChannelData(c);
+    if (littleEndian) {
+      const dst = new Float32Array(out.buffer, WAV_HEADER, frames * nch);
+      for (let i = 0, j = c; i < frames; i++, j += nch) dst[j] = src[i];
+    } else for (let i = 0; i < frames; i++) dv.setFloat32(WAV_HEADER + (i * nch + c) * 4, src[i], true);
+  }
+  return out;
+}

@@ -267,6 +267,8 @@ export interface HostRequests {
    * A piece of an entry's uncompressed bytes in a project file this window may read (at most 16 MiB from
    * `offset`), with the entry's size. Reading on from where the last piece ended is the fast way.
    */
+  /** The size and modification time of a file this window may read; null when it is no longer a file there. */
+  fileStamp: { arg: { path: string }; answer: { size: number; mtimeMs: number } | null };
   readProjectEntry: { arg: { path: string; entry: string; offset: number; length: number }; answer: { data: Uint8Array; size: number } };
   convertAudio: {
     arg: { name: string; data: Uint8Array };

@@ -6,7 +6,7 @@ import { labelText, markerLabels } from '../markers/markers';
 import { pitchFromProject, type Pitch } from '../transport/pitch';
 import type { AudioPayload, ProjectFileEntry, ProjectPayload } from '../page/protocol';
 import { REF_CHANGED } from '../page/protocol';
-import { encodeWav } from '../document/wav';
+import { encodeFloatWav } from '../document/wav';
 import {
   clamp,
   nextId,
@@ -197,15 +197,18 @@ export function projectBundle(st: EditorState, filter: StemFilter = () => true):
 
 const NO_BYTES = new Uint8Array(0);
 
+const CHANGED_ON_DISK = 'The recording changed on disk since it was opened: saving the audio as it plays here…';
+
 /** Whether a failed save was refused because a file the host was to pack from changed since it was read. */
 export const refRefused = (e: unknown): boolean => String((e as Error)?.message ?? e).includes(REF_CHANGED);
 
 /**
  * A source whose file changed on disk since it was opened keeps what it decoded: its samples become its
- * bytes, as a WAV (as a converted file's are), so that the next save carries what the window plays.
+ * bytes, as a WAV of floats (as a converted file's are a WAV), so that the next save carries exactly what
+ * the window plays.
  */
 export function keepSamples(s: Source): void {
-  s.data = encodeWav(s.buffer);
+  s.data = encodeFloatWav(s.buffer);
   s.converted = true;
   delete s.ref;
 }
@@ -733,6 +736,22 @@ export interface SaveDeps {
   /** Names the project, clears dirty and refreshes the title. */
   setProjectName(name: string, path: string): void;
   now(): number;
+  /** A file's size and modification time as the host sees them now (null: no longer there). */
+  stamp?(path: string): Promise<{ size: number; mtimeMs: number } | null>;
+}
+
+/** Sources whose file changed on disk since it was read keep their samples instead (before the save asks where). */
+async function keepChanged(bundle: ProjectBundle, deps: SaveDeps): Promise<boolean> {
+  let kept = false;
+  for (const { src } of bundle.refs) {
+    const r = src.ref;
+    if (!r || !('file' in r) || !deps.stamp) continue;
+    const now = await deps.stamp(r.file).catch(() => null);
+    if (now && now.size === r.size && now.mtimeMs === r.mtimeMs) continue;
+    keepSamples(src);
+    kept = true;
+  }
+  return kept;
 }
 
 /** Save (or Save As); an automatic save never asks and never shows the guard messages. True when written. */
@@ -778,7 +797,10 @@ export const sameMark = (a: unknown[], b: unknown[]): boolean => a.length === b.
 export async function writeProjectFlow(st: EditorState, deps: SaveDeps, saveAs: boolean, auto: boolean): Promise<boolean> {
   let bundle = projectBundle(st);
   const before = changeMark(st);
-  deps.status(auto ? 'Autosaving…' : 'Saving project…', 60000);
+  if (bundle.refs.length > 0 && (await keepChanged(bundle, deps))) {
+    deps.status(CHANGED_ON_DISK, 60000);
+    bundle = projectBundle(st);
+  } else deps.status(auto ? 'Autosaving…' : 'Saving project…', 60000);
   const targetPath = saveAs ? '' : st.projectPath;
   const save = (): Promise<string | null> =>
     deps.save({ defaultName: `${bundle.base}.earwise`, targetPath, json: bundle.text, files: bundle.files });
@@ -787,9 +809,9 @@ export async function writeProjectFlow(st: EditorState, deps: SaveDeps, saveAs: 
     path = await save();
   } catch (e) {
     if (bundle.refs.length === 0 || !refRefused(e)) throw e;
-    // The file on disk is no longer what was decoded: the samples go instead (a new file asks again where).
+    // The file changed between the check and the save: the samples go instead (a new file asks again where).
     for (const r of bundle.refs) keepSamples(r.src);
-    deps.status('The recording changed on disk since it was opened: saving the audio as it plays here…', 60000);
+    deps.status(CHANGED_ON_DISK, 60000);
     bundle = projectBundle(st);
     path = await save();
   }

@@ -82,6 +82,7 @@ const saveDeps: SaveDeps = {
   updateTitle,
   setProjectName,
   now: () => Date.now(),
+  stamp: (path) => host.call('fileStamp', { path }),
 };
 
 /** Save, or Save As; `automatic` for the autosave tick. True when the project was written. */
