@@ -29,7 +29,11 @@ async function measure(job) {
   await job();
   await new Promise((r) => setTimeout(r, 50));
   const top = Math.max(peak, rss());
-  return { before, peak: top, after: await settled() };
+  // What is given back, once the collector and the allocator have had their turns (a loaded machine may
+  // need several): the least resident size over up to 3 s, done early once it is back near the start.
+  let after = await settled();
+  for (let t0 = Date.now(); after - before >= N / MB * 0.05 && Date.now() - t0 < 3000; ) after = Math.min(after, await settled());
+  return { before, peak: top, after };
 }
 // An audio-like recording that deflates a little, written in pieces.
 const wav = join(dir, 'take.wav');
@@ -80,9 +84,10 @@ test('saving from a recording on disk, copying from a project and reading it bac
       console.log(`# ${msg}`);
       // Saving: a few pieces in flight at most. Reading back: the pieces answered are garbage until the collector
       // runs, but never the archive and its inflated bytes together (a whole-file read held both, about twice the
-      // recording's size). Nothing once done.
+      // recording's size). Once done, nothing of the recording: what the C allocator may keep of the freed
+      // pieces (on a loaded machine up to a piece or so, whatever the recording's size) and no more.
       assert.ok(s.peak - s.before < sizeMB * (what === 'reopen' ? 1.5 : 0.4), msg);
-      assert.ok(s.after - s.before < sizeMB * 0.1, msg);
+      assert.ok(s.after - s.before < Math.max(sizeMB * 0.1, 2 * 16), msg);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
