@@ -157,13 +157,15 @@ function assertRising(progress: number[]): void {
   assert.ok(progress[0] < 0.5, `the first report came at ${progress[0]}`);
 }
 
-test('a ten-minute WAV opens with rising progress and the whole-file decoder\'s samples, bit for bit', async () => {
+test('a ten-minute WAV from the command line opens in pieces with rising progress and the whole-file decoder\'s samples, bit for bit', async () => {
   const app = await launchApp({ args: [join(dir, 'long.wav')] });
   try {
     const [p] = await app.waitForWindows(1);
     const progress = await openAndWait(p);
     assertRising(progress);
-    const c = await compareWithWholeFile(p, 0);
+    // The host handed it over without its bytes, and the page keeps none.
+    assert.equal(await p.evaluate(() => [...(window as unknown as { __earwise: Handle }).__earwise.st.sources.values()][0].data.length), 0);
+    const c = await compareWithWholeFile(p, 0, join(dir, 'long.wav'));
     assert.equal(c.lengthOurs, rate * SECONDS);
     assert.equal(c.lengthOurs, c.lengthTheirs);
     assert.equal(c.differing, 0, `max difference ${c.maxDiff}`);
