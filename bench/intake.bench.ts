@@ -88,12 +88,12 @@ interface Opened {
 /** In the page: asks the host for the file and opens it, timing the first waveform and the loaded document. */
 async function openInPage(app: AppHandle, path: string): Promise<Opened> {
   const [p] = await app.waitForWindows(1);
-  return p.evaluate(async (path: string, size: number) => {
+  return p.evaluate(async (path: string, size: number, mtimeMs: number) => {
     type H = {
       host: { call(n: string, a: unknown): Promise<{ name: string; path: string; data: Uint8Array }> };
       transport: { loadAudioBytes(n: string, d: Uint8Array, p: string): Promise<boolean> };
       loadPreview: { shownAt(): number; reset(): void };
-      intake: { loadStreamed(n: string, p: string, s: number): Promise<boolean> };
+      intake: { loadStreamed(n: string, p: string, s: number, m: number): Promise<boolean> };
       st: { buffer: { length: number } | null };
     };
     const h = (window as unknown as { __earwise: H }).__earwise;
@@ -101,10 +101,10 @@ async function openInPage(app: AppHandle, path: string): Promise<Opened> {
     h.loadPreview.reset();
     const t0 = performance.now();
     // As the open dialog hands a large file over: the page reads it in pieces and decodes as they come.
-    await h.intake.loadStreamed(path.slice(path.lastIndexOf('/') + 1), path, size);
+    await h.intake.loadStreamed(path.slice(path.lastIndexOf('/') + 1), path, size, mtimeMs);
     const loadedMs = performance.now() - t0;
     return { firstMs: h.loadPreview.shownAt() - t0, loadedMs, frames: h.st.buffer?.length ?? 0 };
-  }, path, statSync(path).size);
+  }, path, statSync(path).size, statSync(path).mtimeMs);
 }
 
 const loadedNow = (app: AppHandle): Promise<boolean> =>

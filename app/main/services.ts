@@ -23,7 +23,7 @@ import type { SettingsStore } from '../platform/settings';
 import type { StemManager } from '../stems/index';
 import type { MvsepClient } from '../mvsep/index';
 import { readRegularChunk, readRegularFile, regularFileStat } from '../platform/readfile';
-import { AUDIO_EXT, STREAM_FROM, fileName, isProjectPath } from './files';
+import { AUDIO_EXT, HOST_KEEPS_LARGE_FILES, STREAM_FROM, fileName, isProjectPath } from './files';
 import type { Access } from './grants';
 import { parseProjectAsync, readProjectFile, removeStaleTemporariesOf, saveProjectFile, writeFileAtomic, type RefAccess } from './project-file';
 import { projectHasAudio, readError, type Router, type WindowRecord } from './routing';
@@ -118,6 +118,19 @@ export async function readAudio(path: string): Promise<AudioPayload> {
   }
 }
 
+/** A recording for a window: a large one (when the host keeps large files) as its path, size and time only. */
+async function audioFor(path: string): Promise<AudioPayload> {
+  if (HOST_KEEPS_LARGE_FILES) {
+    try {
+      const { size, mtimeMs } = await regularFileStat(path);
+      if (size > STREAM_FROM) return { name: fileName(path), path, size, mtimeMs };
+    } catch (e) {
+      return { name: fileName(path), error: readError(e) };
+    }
+  }
+  return readAudio(path);
+}
+
 /**
  * Reads and parses a project file the window opened, granting the window what it refers to, and
  * clears the temporaries an interrupted save of it left behind; a failure to read throws.
@@ -207,7 +220,7 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       if (multi) {
         const files: AudioPayload[] = [];
         for (const p of picks.filter((x) => !isProjectPath(x))) {
-          const a = await readAudio(p);
+          const a = await audioFor(p);
           if (!a.error) files.push(a);
         }
         return { files };
@@ -280,7 +293,7 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       } catch (e) {
         return { error: (e as Error).message };
       }
-      const a = await readAudio(p);
+      const a = await audioFor(p);
       return a.error ? { error: a.error } : a;
     },
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, waitFor } from '../helpers/app';
-import { saveAs } from '../helpers/filedialog';
+import { pickFiles, saveAs } from '../helpers/filedialog';
 import { readZip } from '../../app/zipfile/index';
 import { convertFrames, readPcmLayout } from '../../app/src/app/intake/pcmfile';
 
@@ -194,6 +194,83 @@ test('a recording changed on disk since it was opened is saved as the samples th
     assert.equal(fromEntry.frames, before.frames);
     assert.equal(fromEntry.sum, before.sum);
     assert.notEqual(newTake.sum, before.sum);
+  } finally {
+    await app.quit();
+  }
+});
+
+test('a large recording added as a clip, and one an older project refers to by its path, are read in pieces and not kept', async () => {
+  const small = join(dir, 'intro.wav');
+  writeFileSync(small, wavBytes(5, 5));
+  const app = await launchApp({ args: [small] });
+  try {
+    const [p] = await app.waitForWindows(1);
+    await loaded(p);
+    await p.evaluate(() => void (window as unknown as { __earwise: { dispatch(id: string): void } }).__earwise.dispatch('addClip'));
+    await pickFiles(p, dir, ['take.wav']);
+    const sources = await waitFor(async () => {
+      const v = await p.evaluate(() =>
+        [...(window as unknown as { __earwise: { st: { sources: Map<number, { name: string; data: Uint8Array; ref?: unknown; buffer: { length: number } }> } } }).__earwise.st.sources.values()].map((s) => ({
+          name: s.name,
+          bytes: s.data.length,
+          ref: s.ref ?? null,
+          frames: s.buffer.length,
+        })),
+      );
+      return v.length === 2 ? v : null;
+    }, 'the added clip', 120000);
+    assert.deepEqual(sources[1], { name: 'take.wav', bytes: 0, ref: { file: wav, size: statSync(wav).size, mtimeMs: statSync(wav).mtimeMs }, frames: RATE * SECONDS });
+    assert.ok(sources[0].bytes > 0, 'a small file is kept as before');
+  } finally {
+    await app.quit();
+  }
+
+  const older = join(dir, 'older.json');
+  writeFileSync(older, JSON.stringify({ version: 2, audio: { name: 'take.wav', path: wav }, markers: [{ type: 'section', time: 1 }] }));
+  const again = await launchApp({ args: [older] });
+  try {
+    const [p] = await again.waitForWindows(1);
+    await loaded(p);
+    const v = await sourceView(p);
+    assert.deepEqual({ bytes: v.bytes, ref: v.ref, frames: v.frames }, { bytes: 0, ref: { file: wav, size: statSync(wav).size, mtimeMs: statSync(wav).mtimeMs }, frames: RATE * SECONDS });
+  } finally {
+    await again.quit();
+  }
+});
+
+test('the pitch analysis renders its mono 11025 Hz signal stretch by stretch as one whole render would', async () => {
+  const path = join(dir, 'minute.wav');
+  writeFileSync(path, wavBytes(70, 31));
+  const app = await launchApp({ args: [path] });
+  try {
+    const [p] = await app.waitForWindows(1);
+    await loaded(p);
+    const r = await p.evaluate(async () => {
+      type B = { sampleRate: number; length: number; numberOfChannels: number; getChannelData(c: number): Float32Array };
+      const h = (window as unknown as { __earwise: { st: { buffer: B }; pitchRender(b: B, rate: number, n: number): Promise<Float32Array> } }).__earwise;
+      const b = h.st.buffer;
+      const n = Math.round((b.length * 11025) / b.sampleRate);
+      const ours = await h.pitchRender(b, 11025, n);
+      const ctx = new OfflineAudioContext(1, n, 11025);
+      const ab = ctx.createBuffer(b.numberOfChannels, b.length, b.sampleRate);
+      for (let c = 0; c < b.numberOfChannels; c++) ab.copyToChannel(b.getChannelData(c).slice(), c);
+      const src = ctx.createBufferSource();
+      src.buffer = ab;
+      src.connect(ctx.destination);
+      src.start(0);
+      const whole = (await ctx.startRendering()).getChannelData(0);
+      let maxDiff = 0;
+      let peak = 0;
+      for (let i = 0; i < n; i++) {
+        maxDiff = Math.max(maxDiff, Math.abs(ours[i] - whole[i]));
+        peak = Math.max(peak, Math.abs(whole[i]));
+      }
+      return { n, length: ours.length, maxDiff, peak };
+    });
+    // Seventy seconds are several stretches; every sample is the whole render's, to rounding.
+    assert.equal(r.length, r.n);
+    assert.ok(r.peak > 0.3, `a signal to compare (${r.peak})`);
+    assert.ok(r.maxDiff < 1e-5, `differs by ${r.maxDiff}`);
   } finally {
     await app.quit();
   }

@@ -20,19 +20,22 @@ const MARGIN = 64;
 async function renderMono(buffer: Pcm, rate: Hz, length: number): Promise<Float32Array> {
   const out = new Float32Array(length);
   const ratio = buffer.sampleRate / rate;
-  const piece = new Float32Array(Math.min(buffer.length, Math.ceil(STRETCH * ratio) + 2 * MARGIN + 2));
+  const span = Math.max(1, Math.min(buffer.length, Math.ceil(STRETCH * ratio) + 2 * MARGIN + 2));
+  const piece = new Float32Array(span);
+  // One input buffer for every stretch: the graphs' buffers live outside the script's heap, and a fresh one
+  // per stretch would pile up until the collector happens to run.
+  const ab = new AudioBuffer({ numberOfChannels: buffer.numberOfChannels, length: span, sampleRate: buffer.sampleRate });
   for (let o0 = 0; o0 < length; o0 += STRETCH) {
     const n = Math.min(STRETCH, length - o0);
     const i0 = Math.max(0, Math.floor(o0 * ratio) - MARGIN);
-    const i1 = Math.min(buffer.length, Math.ceil((o0 + n) * ratio) + MARGIN);
+    const i1 = Math.min(buffer.length, i0 + span, Math.ceil((o0 + n) * ratio) + MARGIN);
     if (i1 <= i0) break;
     const ctx = new OfflineAudioContext(1, n, rate);
-    const ab = ctx.createBuffer(buffer.numberOfChannels, i1 - i0, buffer.sampleRate);
     for (let c = 0; c < buffer.numberOfChannels; c++) {
-      // Through an array of the page's own: the samples may sit in shared memory.
-      const p = piece.subarray(0, i1 - i0);
-      p.set(buffer.getChannelData(c).subarray(i0, i1));
-      ab.copyToChannel(p, c);
+      // Through an array of the page's own (the samples may sit in shared memory), silence after the stretch.
+      piece.set(buffer.getChannelData(c).subarray(i0, i1));
+      piece.fill(0, i1 - i0);
+      ab.copyToChannel(piece, c);
     }
     const src = ctx.createBufferSource();
     src.buffer = ab;

@@ -14,7 +14,7 @@ import { reportWindowState, setProjectName } from '../page/title.dom';
 import { xToTime } from '../timeline/timeline';
 import { nTracks } from '../document/state';
 import type { Pcm, Source, SourceRef } from '../document/state';
-import type { ProjectParse, ProjectPayload } from '../page/protocol';
+import type { AudioPayload, ProjectParse, ProjectPayload } from '../page/protocol';
 import {
   addAudioFiles as addAudioFilesOf,
   couldNotOpen,
@@ -136,7 +136,7 @@ export async function openDialog(): Promise<void> {
     return;
   }
   if ('files' in a) {
-    await addAudioFiles(a.files.filter((f) => f.data).map((f) => ({ name: f.name, data: f.data!, path: f.path ?? '' })), null, 0);
+    await addAudioFiles(await fileItems(a.files), null, 0);
     return;
   }
   await onLoadAudio(a);
@@ -147,8 +147,7 @@ export async function addClipDialog(): Promise<void> {
   if (!hostPresent) return;
   const a = await host.call('openAudioOrProject', { newWindow: false, multi: true });
   if (!a || !('files' in a)) return;
-  const items = a.files.filter((f) => f.data).map((f) => ({ name: f.name, data: f.data!, path: f.path ?? '' }));
-  await addAudioFiles(items, null, 0);
+  await addAudioFiles(await fileItems(a.files), null, 0);
 }
 
 async function onLoadAudio(p: { name?: string; data?: Uint8Array; path?: string; error?: string; size?: number; mtimeMs?: number } | null): Promise<void> {
@@ -276,19 +275,36 @@ const entryReader =
   async (offset, length) =>
     (await host.call('readProjectEntry', { path, entry, offset, length })).data;
 
+/** Files the host handed over, each whole or (a large one) to read in pieces from its disk; unreadable ones left out. */
+async function fileItems(files: AudioPayload[]): Promise<FileItem[]> {
+  const out: FileItem[] = [];
+  for (const f of files) {
+    if (f.data) out.push({ name: f.name, data: f.data, path: f.path ?? '' });
+    else if (f.path && typeof f.size === 'number' && f.size > 0) {
+      const o = await openDiskFile(f.path, f.size, f.mtimeMs).catch(() => null);
+      if (o) out.push({ name: f.name, data: o.data, path: f.path, ref: o.ref });
+    }
+  }
+  return out;
+}
+
+/** A large file on the host's disk, to decode as it arrives, with the ref its source keeps. */
+export async function openDiskFile(path: string, size: number, mtimeMs?: number): Promise<{ data: Uint8Array; ref: SourceRef }> {
+  // Without a modification time the host refuses a save from the file, and the save sends the samples instead.
+  return { data: await streamFrom(fileReader(path), size), ref: { file: path, size, mtimeMs: typeof mtimeMs === 'number' ? mtimeMs : -1 } };
+}
+
 /** A large file the host left on disk: read in pieces and decoded as they come; the page keeps no copy. */
 async function loadStreamed(name: string, path: string, size: number, mtimeMs?: number): Promise<boolean> {
-  let data: Uint8Array;
+  let o: { data: Uint8Array; ref: SourceRef };
   try {
-    data = await streamFrom(fileReader(path), size);
+    o = await openDiskFile(path, size, mtimeMs);
   } catch (e) {
     hideLoading();
     status(couldNotOpen(name, (e as Error).message), 8000);
     return false;
   }
-  // Without a modification time the host refuses a save from the file, and the save sends the samples instead.
-  const ref: SourceRef = { file: path, size, mtimeMs: typeof mtimeMs === 'number' ? mtimeMs : -1 };
-  return loadAudioBytesOf(st, intakeDeps, name, data, path, ref);
+  return loadAudioBytesOf(st, intakeDeps, name, o.data, path, o.ref);
 }
 
 /** A large entry of the project file at `path`, to decode as it arrives; the source names it as its ref. */

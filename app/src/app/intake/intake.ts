@@ -15,6 +15,8 @@ export interface FileItem {
   name: string;
   data: Uint8Array;
   path?: string;
+  /** Where the host keeps the bytes when `data` only stands for them (a large file read in pieces). */
+  ref?: SourceRef;
 }
 
 export type ConvertAnswer = { data: Uint8Array } | { error: string };
@@ -262,7 +264,7 @@ export async function addAudioFiles(
   deps.status(`Decoding ${rest.length} file${plural(rest.length)}…`, 60000);
   const added: Source[] = [];
   for (const it of rest) {
-    const src = await importSource(st, deps, it.name, it.data);
+    const src = await importSource(st, deps, it.name, it.data, undefined, it.ref);
     if (src) added.push(src);
     else deps.status(couldNotOpen(it.name, intakeOf(st).lastDecodeError), 6000);
   }

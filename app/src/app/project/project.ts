@@ -530,6 +530,8 @@ export interface ProjectLoadDeps extends IntakeDeps {
   openEntry?(path: string, entry: string, size: number): Promise<{ data: Uint8Array; ref: SourceRef }>;
   /** A large entry of the project file at `path`, whole. */
   readEntry?(path: string, entry: string, size: number): Promise<Uint8Array>;
+  /** A large file the host keeps on disk, to decode as it arrives, with its ref. */
+  openFile?(path: string, size: number, mtimeMs?: number): Promise<{ data: Uint8Array; ref: SourceRef }>;
 }
 
 /** A large entry left in the project file: null when it is not one (or cannot be read from there). */
@@ -686,6 +688,18 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, given
         // found but not decodable: the loader's own message stands
         if (!(await loadAudioBytes(st, deps, a.name || baseName(plan.audioPath), a.data, a.path || plan.audioPath))) return false;
         loaded = true;
+      } else if (a && 'size' in a && typeof a.size === 'number' && a.size > 0 && a.path && deps.openFile) {
+        // A large recording the host keeps on disk: read in pieces, as when it is opened itself.
+        let o: { data: Uint8Array; ref: SourceRef } | null = null;
+        try {
+          o = await deps.openFile(a.path, a.size, a.mtimeMs);
+        } catch {
+          o = null;
+        }
+        if (o) {
+          if (!(await loadAudioBytes(st, deps, a.name || baseName(plan.audioPath), o.data, a.path, o.ref))) return false;
+          loaded = true;
+        }
       }
     }
     if (!loaded && !st.buffer) {

@@ -4,7 +4,7 @@ import { host, hostPresent } from '../page/bridge.dom';
 import { registerAction } from '../page/dispatch.dom';
 import { exposeForTests, hasAudio, st } from '../page/editor.dom';
 import { historyOf } from '../document/history';
-import { intakeDeps, intakeHooks, openProjectEntry, readProjectEntry } from '../intake/intake.dom';
+import { intakeDeps, intakeHooks, openDiskFile, openProjectEntry, readProjectEntry } from '../intake/intake.dom';
 import { hideLoading, LOAD } from '../page/loading.dom';
 import { markerDragActive, showTempo } from '../markers/markers.dom';
 import { applySpeed, seek } from '../transport/playback.dom';
@@ -141,6 +141,7 @@ const loadDeps: ProjectLoadDeps = {
   updateTitle,
   openEntry: hostPresent ? openProjectEntry : undefined,
   readEntry: hostPresent ? readProjectEntry : undefined,
+  openFile: hostPresent ? openDiskFile : undefined,
 };
 
 /** Applies a project payload to the window; true when applied. */
