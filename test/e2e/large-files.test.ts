@@ -238,7 +238,7 @@ test('a large recording added as a clip, and one an older project refers to by i
   }
 });
 
-test('the pitch analysis renders its mono 11025 Hz signal stretch by stretch as one whole render would', async () => {
+test('the pitch analysis makes its mono 11025 Hz signal in slices, sample for sample as the browser\'s offline render', async () => {
   const path = join(dir, 'minute.wav');
   writeFileSync(path, wavBytes(70, 31));
   const app = await launchApp({ args: [path] });
@@ -267,7 +267,7 @@ test('the pitch analysis renders its mono 11025 Hz signal stretch by stretch as 
       }
       return { n, length: ours.length, maxDiff, peak };
     });
-    // Seventy seconds are several stretches; every sample is the whole render's, to rounding.
+    // Seventy seconds are several slices; every sample is the whole render's, to rounding.
     assert.equal(r.length, r.n);
     assert.ok(r.peak > 0.3, `a signal to compare (${r.peak})`);
     assert.ok(r.maxDiff < 1e-5, `differs by ${r.maxDiff}`);

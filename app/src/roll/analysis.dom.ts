@@ -1,48 +1,30 @@
 // Browser side of the pitch analysis: offline rendering to 11025 Hz mono and the background thread.
 import type { Hz, Pcm } from '../app/document/state';
+import { isShared, sampleArray } from '../app/document/state';
 import type { PitchHost, PitchReportMessage, PitchState, PitchWorkerLink } from './analysis';
 import { createPitchState, startAnalysis } from './analysis';
+import { linearMonoInto } from './resample';
 import { requestDraw } from '../app/page/frame.dom';
 import { exposeForTests } from '../app/page/editor.dom';
 
 /** The window's one pitch analysis state. */
 export const pitch: PitchState = createPitchState();
 
-/** Output samples rendered at a time; each stretch has its own small offline graph. */
-const STRETCH = 1 << 18;
-/** Input samples on each side of a stretch, so that its edges resample as in one long pass. */
-const MARGIN = 64;
+/** Output samples made between two yields to the page. */
+const SLICE = 1 << 20;
 
 /**
- * The mono mean at `rate`, rendered stretch by stretch: a whole recording in one offline graph would need a
- * copy of all its samples in the graph's buffer, doubling the page's memory for a long one.
+ * The mono mean at `rate`, as the browser's offline renderer makes it from a buffer at another rate (linear
+ * interpolation between the buffer's samples, the speaker down-mix's mean of the channels), made here in
+ * slices: the renderer would want a copy of the whole recording in its own buffer, and its output buffers
+ * pile up outside the script's heap until the collector runs.
  */
 async function renderMono(buffer: Pcm, rate: Hz, length: number): Promise<Float32Array> {
-  const out = new Float32Array(length);
-  const ratio = buffer.sampleRate / rate;
-  const span = Math.max(1, Math.min(buffer.length, Math.ceil(STRETCH * ratio) + 2 * MARGIN + 2));
-  const piece = new Float32Array(span);
-  // One input buffer for every stretch: the graphs' buffers live outside the script's heap, and a fresh one
-  // per stretch would pile up until the collector happens to run.
-  const ab = new AudioBuffer({ numberOfChannels: buffer.numberOfChannels, length: span, sampleRate: buffer.sampleRate });
-  for (let o0 = 0; o0 < length; o0 += STRETCH) {
-    const n = Math.min(STRETCH, length - o0);
-    const i0 = Math.max(0, Math.floor(o0 * ratio) - MARGIN);
-    const i1 = Math.min(buffer.length, i0 + span, Math.ceil((o0 + n) * ratio) + MARGIN);
-    if (i1 <= i0) break;
-    const ctx = new OfflineAudioContext(1, n, rate);
-    for (let c = 0; c < buffer.numberOfChannels; c++) {
-      // Through an array of the page's own (the samples may sit in shared memory), silence after the stretch.
-      piece.set(buffer.getChannelData(c).subarray(i0, i1));
-      piece.fill(0, i1 - i0);
-      ab.copyToChannel(piece, c);
-    }
-    const src = ctx.createBufferSource();
-    src.buffer = ab;
-    // One output channel: the graph's speaker down-mix gives the mean of a stereo pair.
-    src.connect(ctx.destination);
-    src.start(0, (o0 * ratio - i0) / buffer.sampleRate);
-    out.set((await ctx.startRendering()).getChannelData(0), o0);
+  // In shared memory, which the analysis thread reads in place.
+  const out = sampleArray(length);
+  for (let o0 = 0; o0 < length; o0 += SLICE) {
+    linearMonoInto(buffer, rate, out, o0, Math.min(length, o0 + SLICE));
+    await new Promise((r) => setTimeout(r, 0));
   }
   return out;
 }
@@ -67,7 +49,7 @@ export function pitchWorker(): PitchWorkerLink {
         ev.preventDefault();
         if (!stopped) onFail(ev.message || 'pitch worker failed');
       };
-      w.postMessage(msg, [msg.x.buffer]);
+      w.postMessage(msg, isShared(msg.x) ? [] : [msg.x.buffer]);
     },
     stop() {
       stopped = true;

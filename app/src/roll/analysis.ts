@@ -1,6 +1,7 @@
 // The window's pitch analysis: one job per rendered buffer, on a background thread when one can be
 // started, else cooperatively on the page's thread. The platform pieces come in through `PitchHost`.
 import type { Hz, Pcm, Seconds } from '../app/document/state';
+import { isShared } from '../app/document/state';
 import {
   ANALYSIS_SR,
   FALLBACK_CHUNK,
@@ -135,8 +136,9 @@ export function startAnalysis(ps: PitchState, buffer: Pcm, host: PitchHost): Pro
       if (ps.worker === w) ps.worker = null;
     };
     return new Promise<void>((resolve) => {
+      // Shared memory goes to the thread as it is; else the thread gets a copy (the page keeps x for the fallback).
       w.run(
-        { x: x.slice(), cfg },
+        { x: isShared(x) ? x : x.slice(), cfg },
         (f0, f1, bytes) => {
           if (ps.job !== job) return;
           ps.db.set(bytes.subarray(0, (f1 - f0) * ROLL_ROWS), f0 * ROLL_ROWS);

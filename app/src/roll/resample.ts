@@ -112,3 +112,27 @@ export function renderMono(pcm: Pcm, rate: Hz, start: Seconds, length: number): 
 export function monoLength(pcm: Pcm, rate: Hz): number {
   return Math.max(1, Math.ceil((pcm.length / pcm.sampleRate) * rate - 1e-9));
 }
+
+/**
+ * Output samples [o0, o1) at `rate` of the mean of the buffer's channels, read by linear interpolation
+ * between its samples (silence past its end), as the browser plays a buffer at another rate.
+ */
+export function linearMonoInto(pcm: Pcm, rate: Hz, out: Float32Array, o0: number, o1: number): void {
+  const n = pcm.length;
+  const step = pcm.sampleRate / rate;
+  const chans = pcm.numberOfChannels;
+  const g = chans > 0 ? 1 / chans : 0;
+  out.fill(0, o0, o1);
+  for (let c = 0; c < chans; c++) {
+    const d = pcm.getChannelData(c);
+    for (let i = o0; i < o1; i++) {
+      const pos = i * step;
+      const k = Math.floor(pos);
+      if (k >= n) break;
+      const f = pos - k;
+      const a = d[k];
+      const b = k + 1 < n ? d[k + 1] : 0;
+      out[i] += (a + (b - a) * f) * g;
+    }
+  }
+}
