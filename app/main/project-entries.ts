@@ -1,11 +1,13 @@
 // Large entries of project files read in pieces by the windows that opened them. A deflated entry keeps
 // one inflating session per window, file and entry, so that each piece continues where the last ended;
-// its CRC is checked once the last byte is out. The file is opened for each piece (never held open), and
-// a file that changed since the window opened it is refused.
+// its CRC is checked once the last byte is out. An entry whose independent deflate pieces the directory
+// records is inflated piece by piece, a few side by side on the thread pool; others on one stream. The
+// file is opened for each piece (never held open), and a file that changed since the window opened it is
+// refused.
 import type { FileHandle } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import * as zlib from 'node:zlib';
-import { MAPPED_FROM, crc32, type Listed } from '../zipfile/index';
+import { MAPPED_FROM, crc32, type Listed, type Pieces } from '../zipfile/index';
 import { type ListedFile, listFile, openForReading, readAt } from '../zipfile/stream';
 import { fileName } from './files';
 import type { Stamp } from './project-file';
@@ -21,8 +23,16 @@ const READ = 1024 * 1024;
 
 /** The inflater's output buffer: a block the allocator maps for itself (see pieceBytes). */
 const OUT_BUFFER = MAPPED_FROM;
+/** Recorded deflate pieces inflated at once, over all sessions (the thread pool has four threads). */
+const PIECES_AT_ONCE = 4;
 
 const damaged = (why: string): Error => new Error(`the project file is damaged (${why})`);
+
+/** A recorded deflate piece that does not inflate to its place: the entry is read as one stream instead. */
+class PieceFailed extends Error {}
+
+/** `n` bytes in a block the allocator maps for itself, whatever their number (see pieceBytes). */
+const mapped = (n: number): Uint8Array => (n < MAPPED_FROM ? new Uint8Array(new ArrayBuffer(MAPPED_FROM), 0, n) : new Uint8Array(n));
 
 interface Session {
   key: string;
@@ -49,6 +59,10 @@ interface Session {
   timer: ReturnType<typeof setTimeout> | null;
   /** Gone (ended, unused, its window closed): nothing more is inflated for it. */
   dropped: boolean;
+  /** An entry read by its recorded pieces: the pieces started (inflating or inflated, not yet all answered), by index. */
+  pieces: Map<number, Promise<Uint8Array>>;
+  /** The next piece the CRC takes in (pieces are summed in order, as they are answered). */
+  crcPiece: number;
 }
 
 interface Opened {
@@ -62,6 +76,11 @@ export class ProjectEntries {
   private sessions = new Map<string, Session>();
   /** The request under way per session key: a second one waits for the first. */
   private chains = new Map<string, Promise<unknown>>();
+  /** Recorded pieces inflating now, and those waiting for their turn. */
+  private running = 0;
+  private waiting: (() => void)[] = [];
+  /** Blocks for compressed pieces, used again while entries are being read (fresh ones cost page faults and collections). */
+  private rawBlocks: ArrayBuffer[] = [];
 
   /** Records a project file as a window opened it (or saved it). Its sessions start over. */
   stamp(win: number, file: string, stamp: Stamp): void {
@@ -145,7 +164,23 @@ export class ProjectEntries {
       }
       if (!s) s = this.open(key, win, path, entry, o.stamp);
       this.touch(s);
-      const data = entry.method === 0 ? await this.stored(s, fh, offset, n) : await this.inflated(s, fh, offset, n);
+      let data: Uint8Array;
+      if (entry.method === 0) data = await this.stored(s, fh, offset, n);
+      else if (!entry.pieces) data = await this.inflated(s, fh, offset, n);
+      else {
+        try {
+          data = await this.fromPieces(s, entry.pieces, offset, n);
+        } catch (err) {
+          if (!(err instanceof PieceFailed)) throw err;
+          // The pieces do not lie where the directory says: this file's entry is read as one stream from now on,
+          // which tells whether the data itself is damaged.
+          delete entry.pieces;
+          this.drop(s);
+          s = this.open(key, win, path, entry, o.stamp);
+          this.touch(s);
+          data = await this.inflated(s, fh, offset, n);
+        }
+      }
       // Everything inflated (or read in order): the CRC tells whether it is what was saved.
       if (s.pos >= entry.usize) {
         this.drop(s);
@@ -166,6 +201,11 @@ export class ProjectEntries {
     const s = this.sessions.get(key);
     if (!s || s.entry.method !== 8 || piece === 0) return;
     const until = Math.min(s.entry.usize, s.pos + piece);
+    if (s.entry.pieces) {
+      // Started, not awaited: the next request takes them as they come.
+      if (until > s.pos) this.startPieces(s, s.entry.pieces, Math.floor(s.pos / s.entry.pieces.size), Math.floor((until - 1) / s.entry.pieces.size));
+      return;
+    }
     if (s.pos + s.outLen >= until) return;
     let fh: FileHandle | null = null;
     try {
@@ -186,6 +226,7 @@ export class ProjectEntries {
       key, win, path, entry, stamp,
       inflater: null, out: [], outLen: 0, pos: 0, fed: 0, pending: new Uint8Array(0),
       crc: 0, crcLost: false, produced: 0, ended: false, error: null, timer: null, dropped: false,
+      pieces: new Map(), crcPiece: 0,
     };
     this.sessions.set(key, s);
     return s;
@@ -205,7 +246,97 @@ export class ProjectEntries {
     s.inflater = null;
     s.out = [];
     s.outLen = 0;
+    s.pieces.clear();
     if (this.sessions.get(s.key) === s) this.sessions.delete(s.key);
+    if (this.sessions.size === 0) this.rawBlocks = [];
+  }
+
+  /**
+   * A deflated entry by its recorded pieces: the bytes [offset, offset + n) from the pieces that hold them,
+   * inflated side by side (those read ahead are under way already). Pieces before the offset are let go.
+   */
+  private async fromPieces(s: Session, p: Pieces, offset: number, n: number): Promise<Uint8Array> {
+    const first = Math.floor(offset / p.size);
+    const last = Math.floor((offset + n - 1) / p.size);
+    for (const i of [...s.pieces.keys()]) if (i < first) s.pieces.delete(i);
+    // These pieces first, then those of the next request of this length, which take turns as these finish.
+    this.startPieces(s, p, first, last);
+    this.startPieces(s, p, last + 1, Math.floor((offset + 2 * n - 1) / p.size));
+    const out = new Uint8Array(n);
+    for (let i = first; i <= last; i++) {
+      const job = s.pieces.get(i);
+      if (!job || s.dropped) throw new Error('the read was given up');
+      const data = await job;
+      if (s.dropped) throw new Error('the read was given up');
+      if (i === s.crcPiece) {
+        s.crc = crc32(data, s.crc);
+        s.produced += data.length;
+        s.crcPiece++;
+      }
+      const at = i * p.size;
+      const from = Math.max(offset, at);
+      const to = Math.min(offset + n, at + data.length);
+      out.set(data.subarray(from - at, to - at), from - offset);
+      if (to === at + data.length) s.pieces.delete(i);
+    }
+    s.pos = offset + n;
+    return out;
+  }
+
+  /** Starts inflating the pieces first..last of a session that are not under way yet. */
+  private startPieces(s: Session, p: Pieces, first: number, last: number): void {
+    for (let i = first; i <= Math.min(last, p.lengths.length - 1); i++) {
+      if (s.pieces.has(i)) continue;
+      const job = this.inflatePiece(s, p, i);
+      // Its failure is told to the request that takes it (or to none, when it is let go).
+      job.catch(() => undefined);
+      s.pieces.set(i, job);
+    }
+  }
+
+  /** Piece i of an entry, read from the file and inflated on the thread pool, in its turn. */
+  private async inflatePiece(s: Session, p: Pieces, i: number): Promise<Uint8Array> {
+    if (this.running < PIECES_AT_ONCE) this.running++;
+    else await new Promise<void>((r) => this.waiting.push(r));
+    try {
+      if (s.dropped) throw new Error('the read was given up');
+      const e = s.entry;
+      let at = e.start;
+      for (let k = 0; k < i; k++) at += p.lengths[k];
+      const len = p.lengths[i];
+      const want = Math.min(p.size, e.usize - i * p.size);
+      const block = len <= MAPPED_FROM ? this.rawBlocks.pop() : undefined;
+      const raw = block ? new Uint8Array(block, 0, len) : mapped(len);
+      const fh = await openForReading(s.path);
+      try {
+        const st = await fh.stat();
+        if (st.size !== s.stamp.size || st.mtimeMs !== s.stamp.mtimeMs) throw new Error(`“${fileName(s.path)}” changed on disk since it was opened`);
+        for (let got = 0; got < len; ) {
+          const { bytesRead } = await fh.read(raw, got, len - got, at + got);
+          if (bytesRead <= 0) throw new PieceFailed(`${e.name} is cut short`);
+          got += bytesRead;
+        }
+      } finally {
+        await fh.close().catch(() => undefined);
+      }
+      if (s.dropped) throw new Error('the read was given up');
+      const last = i === p.lengths.length - 1;
+      const out = await new Promise<Uint8Array>((resolve, reject) =>
+        zlib.inflateRaw(
+          raw,
+          { maxOutputLength: want, chunkSize: OUT_BUFFER, finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH },
+          (err, b) => (err ? reject(new PieceFailed(`${err.message} in ${e.name}`)) : resolve(b)),
+        ),
+      );
+      // Inflated: its block serves the next piece while any entry is being read.
+      if (raw.buffer.byteLength === MAPPED_FROM && this.sessions.size > 0 && this.rawBlocks.length < 2 * PIECES_AT_ONCE) this.rawBlocks.push(raw.buffer as ArrayBuffer);
+      if (out.length !== want) throw new PieceFailed(`piece ${i} of ${e.name} is not its recorded size`);
+      return out;
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
   }
 
   /** A stored entry: a positioned read; bytes read in order are summed for the CRC check at the end. */

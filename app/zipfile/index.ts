@@ -158,7 +158,7 @@ export function writeZip(entries: ZipEntry[]): Uint8Array {
  */
 export function writeZipParts(entries: ZipEntry[]): Uint8Array[] {
   checkEntries(entries);
-  return assemble(entries, entries.map((e) => (e.deflate ? deflatePieces(e.data) : e.data)));
+  return assemble(entries, entries.map((e) => (e.deflate ? deflatePieces(e.data) : { bytes: e.data, lengths: null })));
 }
 
 /**
@@ -180,16 +180,22 @@ function pieces(data: Uint8Array): Uint8Array[] {
   return out.length ? out : [data];
 }
 
-function joined(parts: Uint8Array[]): Uint8Array {
-  return parts.length === 1 ? parts[0] : asBytes(Buffer.concat(parts));
+/** A deflated body with the compressed length of each of its pieces. */
+interface Body {
+  bytes: Uint8Array;
+  lengths: number[] | null;
 }
 
-function deflatePieces(data: Uint8Array): Uint8Array {
+function joined(parts: Uint8Array[]): Body {
+  return { bytes: parts.length === 1 ? parts[0] : asBytes(Buffer.concat(parts)), lengths: parts.map((p) => p.length) };
+}
+
+function deflatePieces(data: Uint8Array): Body {
   const ps = pieces(data);
   return joined(ps.map((p, i) => asBytes(zlib.deflateRawSync(p, pieceOptions(i, ps.length, p.length)))));
 }
 
-async function deflatePiecesAsync(data: Uint8Array): Promise<Uint8Array> {
+async function deflatePiecesAsync(data: Uint8Array): Promise<Body> {
   const ps = pieces(data);
   const one = (p: Uint8Array, i: number): Promise<Uint8Array> =>
     new Promise((resolve, reject) =>
@@ -199,12 +205,80 @@ async function deflatePiecesAsync(data: Uint8Array): Promise<Uint8Array> {
 }
 
 /**
+ * Where the independent pieces of a deflated entry lie: each piece but the last holds `size` uncompressed
+ * bytes, and `lengths` are their compressed lengths in order. Recorded in the central directory as an
+ * extra field of our own (other readers skip it), so a reader can inflate the pieces side by side.
+ */
+export interface Pieces {
+  size: number;
+  lengths: readonly number[];
+}
+
+/** The extra field's header id ("EW"). */
+export const PIECES_ID = 0x4557;
+/** The largest uncompressed piece a recorded field may claim: larger ones are not trusted. */
+export const PIECES_MAX = 16 * 1024 * 1024;
+
+/** The pieces to record for an entry deflated in DEFLATE_PIECE pieces, from their compressed lengths: none for one piece. */
+export function deflatePieceRecord(lengths: readonly number[]): Pieces | undefined {
+  return lengths.length > 1 ? { size: DEFLATE_PIECE, lengths } : undefined;
+}
+
+/** The extra field holding `p`, or an empty one when there are none or they do not fit a field. */
+function piecesExtra(p: Pieces | undefined): Uint8Array {
+  if (!p || 8 + 4 * p.lengths.length > U16_MAX) return new Uint8Array(0);
+  const out = new Uint8Array(8 + 4 * p.lengths.length);
+  const dv = new DataView(out.buffer);
+  dv.setUint16(0, PIECES_ID, true);
+  dv.setUint16(2, out.length - 4, true);
+  dv.setUint32(4, p.size, true);
+  p.lengths.forEach((n, i) => dv.setUint32(8 + 4 * i, n, true));
+  return out;
+}
+
+/** The compressed length a piece of `size` bytes can take at most (data that does not compress, and the flush). */
+export const pieceBound = (size: number): number => size + (size >>> 8) + 1024;
+
+/**
+ * The pieces recorded in a central directory record's extra fields for an entry of this method and sizes,
+ * or undefined: a field that does not add up exactly to the entry (count, each length, their sum) is ignored.
+ */
+export function parsePieces(extra: Uint8Array, method: number, csize: number, usize: number): Pieces | undefined {
+  if (method !== 8) return undefined;
+  for (let p = 0; p + 4 <= extra.length; ) {
+    const id = extra[p] | (extra[p + 1] << 8);
+    const len = extra[p + 2] | (extra[p + 3] << 8);
+    if (p + 4 + len > extra.length) return undefined;
+    if (id === PIECES_ID) {
+      if (len < 8 || len % 4 !== 0) return undefined;
+      const dv = new DataView(extra.buffer, extra.byteOffset + p + 4, len);
+      const size = dv.getUint32(0, true);
+      if (size === 0 || size > PIECES_MAX) return undefined;
+      const count = len / 4 - 1;
+      if (count < 2 || count !== Math.ceil(usize / size)) return undefined;
+      const lengths: number[] = [];
+      let sum = 0;
+      for (let i = 0; i < count; i++) {
+        const n = dv.getUint32(4 + 4 * i, true);
+        const plain = Math.min(size, usize - i * size);
+        if (n === 0 || n > pieceBound(plain)) return undefined;
+        lengths.push(n);
+        sum += n;
+      }
+      return sum === csize ? { size, lengths } : undefined;
+    }
+    p += 4 + len;
+  }
+  return undefined;
+}
+
+/**
  * The same pieces as writeZipParts, with the entries compressed on the thread pool, side by side:
  * the calling thread stays free while large audio deflates.
  */
 export async function writeZipPartsAsync(entries: ZipEntry[]): Promise<Uint8Array[]> {
   checkEntries(entries);
-  const bodies = await Promise.all(entries.map((e) => (e.deflate ? deflatePiecesAsync(e.data) : Promise.resolve(e.data))));
+  const bodies = await Promise.all(entries.map((e) => (e.deflate ? deflatePiecesAsync(e.data) : Promise.resolve({ bytes: e.data, lengths: null }))));
   return assemble(entries, bodies);
 }
 
@@ -245,6 +319,8 @@ export interface HeaderFields {
   size: number;
   /** Where its local header starts. */
   offset: number;
+  /** Its independent deflate pieces, recorded in the central directory. */
+  pieces?: Pieces;
 }
 
 /** The local header of an entry (its data follows it). */
@@ -271,14 +347,16 @@ export const localHeaderLength = (nameBytes: number): number => LOCAL_LEN + name
 
 /** The central directory and the end record, for entries whose data ends at `offset`. */
 export function centralDirectory(entries: readonly HeaderFields[], offset: number): Uint8Array {
+  const extras = entries.map((e) => piecesExtra(e.pieces));
   let centralSize = 0;
-  for (const e of entries) centralSize += CENTRAL_LEN + e.name.length;
+  for (const [i, e] of entries.entries()) centralSize += CENTRAL_LEN + e.name.length + extras[i].length;
   fits32(offset, 'central directory offset');
   fits32(centralSize, 'central directory size');
   const tail = new Uint8Array(centralSize + END_LEN);
   const dv = new DataView(tail.buffer);
   let p = 0;
-  for (const e of entries) {
+  for (const [i, e] of entries.entries()) {
+    const extra = extras[i];
     dv.setUint32(p, SIG_CENTRAL, true);
     dv.setUint16(p + 4, 20, true);
     dv.setUint16(p + 6, 20, true);
@@ -290,10 +368,12 @@ export function centralDirectory(entries: readonly HeaderFields[], offset: numbe
     dv.setUint32(p + 20, e.csize, true);
     dv.setUint32(p + 24, e.size, true);
     dv.setUint16(p + 28, e.name.length, true);
-    // extra length, comment length, disk, internal and external attributes stay 0
+    dv.setUint16(p + 30, extra.length, true);
+    // comment length, disk, internal and external attributes stay 0
     dv.setUint32(p + 42, e.offset, true);
     tail.set(e.name, p + CENTRAL_LEN);
-    p += CENTRAL_LEN + e.name.length;
+    tail.set(extra, p + CENTRAL_LEN + e.name.length);
+    p += CENTRAL_LEN + e.name.length + extra.length;
   }
   dv.setUint32(p, SIG_END, true);
   dv.setUint16(p + 8, entries.length, true);
@@ -304,7 +384,8 @@ export function centralDirectory(entries: readonly HeaderFields[], offset: numbe
 }
 
 /** Headers, bodies (already compressed where asked) and the central directory, in writing order. */
-function assemble(entries: ZipEntry[], bodies: Uint8Array[]): Uint8Array[] {
+function assemble(entries: ZipEntry[], compressed: Body[]): Uint8Array[] {
+  const bodies = compressed.map((b) => b.bytes);
   const enc = new TextEncoder();
   const prepared: HeaderFields[] = [];
   let offset = 0;
@@ -314,9 +395,10 @@ function assemble(entries: ZipEntry[], bodies: Uint8Array[]): Uint8Array[] {
     const body = bodies[i];
     fits32(body.length, `compressed size of ${e.name}`);
     fits32(offset, `offset of ${e.name}`);
-    prepared.push({ name, method: e.deflate ? 8 : 0, crc: crc32(e.data), csize: body.length, size: e.data.length, offset });
+    const pieces = e.deflate ? deflatePieceRecord(compressed[i].lengths ?? []) : undefined;
+    prepared.push({ name, method: e.deflate ? 8 : 0, crc: crc32(e.data), csize: body.length, size: e.data.length, offset, pieces });
     offset += LOCAL_LEN + name.length + body.length;
-    centralSize += CENTRAL_LEN + name.length;
+    centralSize += CENTRAL_LEN + name.length + piecesExtra(pieces).length;
   }
   fits32(offset, 'central directory offset');
   fits32(centralSize, 'central directory size');
@@ -341,6 +423,8 @@ export interface Listed {
   size: number;
   /** Uncompressed size. */
   usize: number;
+  /** Its independent deflate pieces, when the directory records them and they add up. */
+  pieces?: Pieces;
 }
 
 /**
@@ -422,6 +506,8 @@ export function listEntries(src: ArchiveBytes | Uint8Array, maxTotal: number = Z
       const local = u32(pos + 42, bad);
       if (pos + CENTRAL_LEN + nameLen > n) throw new Error(bad);
       const rawName = a.get(pos + CENTRAL_LEN, nameLen);
+      const extraAt = pos + CENTRAL_LEN + nameLen;
+      const pieces = extraLen > 0 && extraAt + extraLen <= n ? parsePieces(a.get(extraAt, extraLen), method, size, usize) : undefined;
       const name = dec.decode(rawName);
       const unsafe = badEntryName(name);
       if (unsafe) throw new Error(`damaged archive: ${unsafe}`);
@@ -435,7 +521,7 @@ export function listEntries(src: ArchiveBytes | Uint8Array, maxTotal: number = Z
       if (localNameLen !== nameLen || !a.get(local + LOCAL_LEN, localNameLen).every((b, i) => b === rawName[i]))
         throw new Error(`damaged archive: the local header of "${name}" names another entry`);
       declared += method === 8 ? usize : method === 0 ? Math.min(size, n - start) : 0;
-      listed.push({ name, method, crc, start, size, usize });
+      listed.push(pieces ? { name, method, crc, start, size, usize, pieces } : { name, method, crc, start, size, usize });
       pos += CENTRAL_LEN + nameLen + extraLen + commentLen;
     }
   } catch (err) {

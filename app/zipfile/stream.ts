@@ -24,6 +24,8 @@ import {
   localHeader,
   localHeaderLength,
   MAPPED_FROM,
+  type Pieces,
+  deflatePieceRecord,
   pieceBytes,
   pieceOptions,
   ZIP_MAX_TOTAL,
@@ -253,8 +255,8 @@ async function* piecesOf(s: EntrySource, piece: number): AsyncGenerator<Uint8Arr
   }
 }
 
-/** Writes an entry's data at the sink's position; answers its method, CRC and compressed size. */
-async function writeData(sink: Sink, e: StreamEntry): Promise<{ method: number; crc: number; csize: number }> {
+/** Writes an entry's data at the sink's position; answers its method, CRC, compressed size and deflate pieces. */
+async function writeData(sink: Sink, e: StreamEntry): Promise<{ method: number; crc: number; csize: number; pieces?: Pieces }> {
   const s = e.source;
   const start = sink.at;
   if ('raw' in s) {
@@ -276,7 +278,8 @@ async function writeData(sink: Sink, e: StreamEntry): Promise<{ method: number; 
     } finally {
       await fh.close().catch(() => undefined);
     }
-    return { method: r.entry.method, crc: r.entry.crc, csize: sink.at - start };
+    // The pieces go along with the bytes they describe.
+    return { method: r.entry.method, crc: r.entry.crc, csize: sink.at - start, pieces: r.entry.pieces };
   }
   let crc = 0;
   if (!e.deflate) {
@@ -290,20 +293,26 @@ async function writeData(sink: Sink, e: StreamEntry): Promise<{ method: number; 
   const size = sizeOf(s);
   const count = Math.max(1, Math.ceil(size / DEFLATE_PIECE));
   const queue: Promise<Uint8Array>[] = [];
+  const lengths: number[] = [];
+  const next = async (): Promise<void> => {
+    const out = await queue.shift()!;
+    lengths.push(out.length);
+    await sink.write(out);
+  };
   let i = 0;
   try {
     for await (const p of piecesOf(s, DEFLATE_PIECE)) {
       crc = crc32(p, crc);
       queue.push(deflatePiece(p, i++, count));
-      if (queue.length >= IN_FLIGHT) await sink.write(await queue.shift()!);
+      if (queue.length >= IN_FLIGHT) await next();
     }
     if (i === 0) queue.push(deflatePiece(new Uint8Array(0), 0, 1));
-    while (queue.length) await sink.write(await queue.shift()!);
+    while (queue.length) await next();
   } finally {
     // A failure leaves no deflate unawaited.
     for (const q of queue) q.catch(() => undefined);
   }
-  return { method: 8, crc, csize: sink.at - start };
+  return { method: 8, crc, csize: sink.at - start, pieces: deflatePieceRecord(lengths) };
 }
 
 /**
@@ -321,9 +330,9 @@ export async function writeZipTo(fh: FileHandle, entries: readonly StreamEntry[]
     const offset = sink.at;
     fits32(offset, `offset of ${e.name}`);
     sink.at += localHeaderLength(name.length);
-    const { method, crc, csize } = await writeData(sink, e);
+    const { method, crc, csize, pieces } = await writeData(sink, e);
     fits32(csize, `compressed size of ${e.name}`);
-    const h: HeaderFields = { name, method, crc, csize, size: sizeOf(e.source), offset };
+    const h: HeaderFields = { name, method, crc, csize, size: sizeOf(e.source), offset, ...(pieces ? { pieces } : {}) };
     await sink.writeAt(localHeader(h), offset);
     done.push(h);
   }
