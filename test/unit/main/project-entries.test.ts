@@ -1,7 +1,9 @@
-// Large project entries read in pieces: in order, backwards, ahead; the CRC checked at the end; a changed file refused.
+// Large project entries read in pieces: in order, backwards, ahead; the CRC checked at the end; a changed file refused;
+// entries whose deflate pieces are recorded inflated piece by piece.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MAX_ENTRY_PIECE, ProjectEntries } from '../../../app/main/project-entries';
@@ -10,6 +12,8 @@ import { Router, nodeFiles } from '../../../app/main/routing';
 import { parseProject } from '../../../app/main/project-file';
 import { STREAM_FROM, makeServices, type ServiceContext } from '../../../app/main/services';
 import type { App } from '../../../app/main/app';
+import type { Listed } from '../../../app/zipfile/index';
+import { listFile } from '../../../app/zipfile/stream';
 
 const u32 = (b: Uint8Array, at: number): number => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
 
@@ -239,6 +243,113 @@ test('saveProject with references: the window\'s grants decide, and after its sa
       assert.deepEqual(back.files?.['audio/take.wav'], take, name);
     }
     assert.equal(removed.length, 4, 'each save removes the recovery copy');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** The central directory record of an entry: where it starts and where its extra field lies. */
+function centralRecord(zip: Uint8Array, name: string): { at: number; extraAt: number; extraLen: number } {
+  const end = zip.length - 22;
+  let p = u32(zip, end + 16);
+  for (let k = 0; k < (zip[end + 10] | (zip[end + 11] << 8)); k++) {
+    const nameLen = zip[p + 28] | (zip[p + 29] << 8);
+    const extraLen = zip[p + 30] | (zip[p + 31] << 8);
+    if (new TextDecoder().decode(zip.subarray(p + 46, p + 46 + nameLen)) === name) return { at: p, extraAt: p + 46 + nameLen, extraLen };
+    p += 46 + nameLen + extraLen + (zip[p + 32] | (zip[p + 33] << 8));
+  }
+  throw new Error(`no ${name}`);
+}
+
+const PIECE = 4 * 1024 * 1024;
+const long = wavy(3 * PIECE + 12_345, 11); // four pieces, the last one short
+
+function longFixture(): { dir: string; path: string; bytes: Uint8Array } {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-entries-'));
+  const path = join(dir, 'long.earwise');
+  const bytes = packProject(json, [{ name: 'long.wav', data: long }]);
+  writeFileSync(path, bytes);
+  return { dir, path, bytes };
+}
+
+async function listed(path: string): Promise<Listed> {
+  const fh = await open(path, 'r');
+  try {
+    return (await listFile(fh)).listed.find((e) => e.name === 'audio/long.wav')!;
+  } finally {
+    await fh.close();
+  }
+}
+
+test('an entry with recorded pieces reads as the entry in pieces of any size, in order and out of it; its CRC is still checked', async () => {
+  const { dir, path, bytes } = longFixture();
+  try {
+    assert.equal((await listed(path)).pieces?.lengths.length, 4, 'the pieces are recorded');
+    const e = new ProjectEntries();
+    for (const piece of [700_001, PIECE, MAX_ENTRY_PIECE, 3 * PIECE + 1]) {
+      assert.ok(Buffer.from(await readAll(e, path, 'audio/long.wav', piece)).equals(Buffer.from(long)), `in pieces of ${piece}`);
+      assert.equal(e.sessionCount, 0, `${piece}: the session goes at the end`);
+    }
+    // ahead, behind, across a piece boundary, up to the end and past it
+    for (const [at, n] of [[2 * PIECE + 5, 100], [10, 100], [PIECE - 50, 100], [PIECE + 3, 2 * PIECE], [long.length - 50, 100], [long.length + 5, 10]]) {
+      const { data, size } = await e.read(1, path, 'audio/long.wav', at, n);
+      assert.equal(size, long.length);
+      assert.ok(Buffer.from(data).equals(Buffer.from(long.subarray(at, at + n))), `at ${at}`);
+    }
+    e.forget(1);
+    // the recorded CRC changed: every piece but the last one reads, the last one fails
+    const bad = bytes.slice();
+    const dv = new DataView(bad.buffer);
+    const r = centralRecord(bad, 'audio/long.wav');
+    const local = u32(bad, r.at + 42);
+    dv.setUint32(r.at + 16, u32(bad, r.at + 16) ^ 1, true);
+    dv.setUint32(local + 14, u32(bad, local + 14) ^ 1, true);
+    writeFileSync(path, bad);
+    assert.ok((await listed(path)).pieces, 'still recorded');
+    for (const piece of [1024 * 1024, MAX_ENTRY_PIECE]) {
+      const f = new ProjectEntries();
+      let at = 0;
+      for (; at + piece < long.length; at += piece) assert.ok(Buffer.from((await f.read(1, path, 'audio/long.wav', at, piece)).data).equals(Buffer.from(long.subarray(at, at + piece))), `at ${at}`);
+      await assert.rejects(f.read(1, path, 'audio/long.wav', at, piece), { message: 'the project file is damaged (CRC mismatch for audio/long.wav)' }, `in pieces of ${piece}`);
+      assert.equal(f.sessionCount, 0);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a piece far into a recorded entry is inflated alone; a record that does not fit its data falls back to one stream; damage is found either way', async () => {
+  const { dir, path, bytes } = longFixture();
+  try {
+    const entry = await listed(path);
+    const p = entry.pieces!;
+    // the first piece's data damaged: the third one still reads (nothing before it is inflated), from the start it fails
+    const broken = bytes.slice();
+    for (let i = 0; i < 64; i++) broken[entry.start + (p.lengths[0] >> 1) + i] ^= 0x5a;
+    writeFileSync(path, broken);
+    const e = new ProjectEntries();
+    assert.ok(Buffer.from((await e.read(1, path, 'audio/long.wav', 2 * PIECE, 1000)).data).equals(Buffer.from(long.subarray(2 * PIECE, 2 * PIECE + 1000))), 'the third piece alone');
+    e.forget(1);
+    await assert.rejects(readAll(e, path, 'audio/long.wav', MAX_ENTRY_PIECE), /the project file is damaged/);
+    assert.equal(e.sessionCount, 0);
+    // lengths that add up but cut the pieces elsewhere, or a record under another id: read as one stream, right
+    const r = centralRecord(bytes, 'audio/long.wav');
+    const shifted = bytes.slice();
+    const dv = new DataView(shifted.buffer);
+    dv.setUint32(r.extraAt + 8, p.lengths[0] - 1000, true);
+    dv.setUint32(r.extraAt + 12, p.lengths[1] + 1000, true);
+    const other = bytes.slice();
+    new DataView(other.buffer).setUint16(r.extraAt, 0x1234, true);
+    for (const [what, b, recorded] of [['cut elsewhere', shifted, true], ['another id', other, false]] as const) {
+      writeFileSync(path, b);
+      assert.equal(Boolean((await listed(path)).pieces), recorded, what);
+      for (const piece of [1024 * 1024, MAX_ENTRY_PIECE]) {
+        const f = new ProjectEntries();
+        assert.ok(Buffer.from(await readAll(f, path, 'audio/long.wav', piece)).equals(Buffer.from(long)), `${what}, in pieces of ${piece}`);
+        const at = PIECE + 77;
+        assert.ok(Buffer.from((await f.read(1, path, 'audio/long.wav', at, 5000)).data).equals(Buffer.from(long.subarray(at, at + 5000))), `${what}: behind`);
+      }
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
