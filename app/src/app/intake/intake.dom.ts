@@ -161,8 +161,11 @@ async function onLoadAudio(p: { name?: string; data?: Uint8Array; path?: string;
   else await loadAudioBytes(p.name ?? 'file', p.data!, p.path ?? '');
 }
 
-/** Bytes asked of the host at a time while a large file streams in. */
-const PIECE = 8 * 1024 * 1024;
+/**
+ * Bytes asked of the host at a time while a large file streams in: the most one answer holds, so that the
+ * host inflates a project entry's recorded pieces four side by side.
+ */
+const PIECE = 16 * 1024 * 1024;
 
 /** Reads `length` bytes from `offset` of something the host has on disk. */
 type PieceReader = (offset: number, length: number) => Promise<Uint8Array>;
