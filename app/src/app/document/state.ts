@@ -266,6 +266,12 @@ export function sampleArray(frames: number): Float32Array {
   return isolated && typeof SharedArrayBuffer === 'function' ? new Float32Array(new SharedArrayBuffer(frames * 4)) : new Float32Array(frames);
 }
 
+/** Bytes in memory the page's threads share when the page is cross-origin isolated (a file decoded on threads). */
+export function sharedBytes(n: number): Uint8Array {
+  const isolated = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
+  return isolated && typeof SharedArrayBuffer === 'function' ? new Uint8Array(new SharedArrayBuffer(n)) : new Uint8Array(n);
+}
+
 /** Whether an array lives in shared memory (it can be handed to another thread without a copy, never transferred). */
 export const isShared = (a: ArrayBufferView): boolean => typeof SharedArrayBuffer === 'function' && a.buffer instanceof SharedArrayBuffer;
 

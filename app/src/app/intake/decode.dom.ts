@@ -2,11 +2,12 @@
 // through the browser's streaming decoder (WebCodecs); anything else, or a browser without that decoder,
 // goes whole through the Web Audio decoder. The first two work in slices: between slices the page draws,
 // progress is reported with the part decoded so far, and a cancelled load stops at the next slice.
-import { makePcm, sampleArray, SUMMARY_BLOCK } from '../document/state';
+import { isShared, makePcm, sampleArray, sharedBytes, SUMMARY_BLOCK } from '../document/state';
 import type { Pcm, PeakSummary } from '../document/state';
 import { blockCount, updateSummary } from '../document/summary';
 import { convertFrames, readPcmLayout } from './pcmfile';
-import { readMp3 } from './mp3frames';
+import { readMp3, type Mp3Stream } from './mp3frames';
+import type { Mp3PartJob, Mp3PartReport } from './mp3decode';
 import { resampledLength, resampleRange } from './resample';
 import { rememberSummary, type DecodeHooks } from './intake';
 
@@ -212,6 +213,9 @@ async function decodePcmPieces(ps: PieceStream, rate: number, hooks: DecodeHooks
 
 /** Decoders working side by side on one stream, and the least frames each takes. */
 const MAX_PARTS = 4;
+/** Decoding threads side by side where the page shares memory with them: the cores but two, two to eight. */
+const threadParts = (): number => Math.max(2, Math.min(8, (navigator.hardwareConcurrency || 4) - 2));
+const canShare = (): boolean => (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true && typeof Worker !== 'undefined';
 const PART_MIN_FRAMES = 4000;
 /** Frames a part's decoder takes before its own first frame (the bit reservoir reaches back at most 511 bytes). */
 const WARM_FRAMES = 8;
@@ -236,12 +240,13 @@ async function decodeMp3(data: Uint8Array, rate: number, hooks: DecodeHooks | un
   const frames = Math.max(1, produced - skip - (s.tagged ? Math.max(0, s.padding - MP3_DECODER_DELAY) : 0));
   const same = s.sampleRate === rate;
   const t = new Target(s.channels, same ? frames : resampledLength(frames, s.sampleRate, rate), rate);
-  const into = same ? t.channels : Array.from({ length: s.channels }, () => new Float32Array(frames));
+  const into = same ? t.channels : Array.from({ length: s.channels }, () => sampleArray(frames));
   const share = same ? 1 : 0.7;
   // Long streams are cut into parts decoded side by side, each by a decoder of its own. A part's decoder
   // starts a few frames early (their output is dropped): by the part's first frame it has the bit reservoir
   // and the filter state a decoder running from the start would have, so the samples are the same.
-  const parts = s.frames.length >= PART_MIN_FRAMES * 2 ? Math.min(MAX_PARTS, Math.floor(s.frames.length / PART_MIN_FRAMES)) : 1;
+  const most = canShare() ? threadParts() : MAX_PARTS;
+  const parts = s.frames.length >= PART_MIN_FRAMES * 2 ? Math.min(most, Math.floor(s.frames.length / PART_MIN_FRAMES)) : 1;
   const spf = s.samplesPerFrame;
   const done = new Array<number>(parts).fill(0);
   let failure: Error | null = null;
@@ -310,19 +315,122 @@ async function decodeMp3(data: Uint8Array, rate: number, hooks: DecodeHooks | un
   };
 
   let written = 0;
-  try {
-    await Promise.all(Array.from({ length: parts }, (_, k) => runPart(k)));
-    for (const d of done) written += d;
-  } catch (e) {
-    if (e instanceof DecodeCancelled) throw e;
-    // The streaming decoder refused the stream: the whole-file decoder has its turn.
-    return null;
-  } finally {
-    for (const dec of decoders) if (dec.state !== 'closed') dec.close();
+  // On threads of their own where the page can share memory with them; else here, side by side.
+  const onThreads = await mp3OnThreads(data, s, parts, skip, frames, into, hooks, (d, f) => {
+    for (let k = 0; k < parts; k++) done[k] = d[k];
+    front = f;
+    report();
+  });
+  if (onThreads !== null) written = onThreads;
+  else {
+    done.fill(0);
+    front = 0;
+    try {
+      await Promise.all(Array.from({ length: parts }, (_, k) => runPart(k)));
+      for (const d of done) written += d;
+    } catch (e) {
+      if (e instanceof DecodeCancelled) throw e;
+      // The streaming decoder refused the stream: the whole-file decoder has its turn.
+      return null;
+    } finally {
+      for (const dec of decoders) if (dec.state !== 'closed') dec.close();
+    }
   }
   if (written === 0) return null;
   if (!same) await resampleInto(into, s.sampleRate, t, hooks, share);
   return t.done(hooks);
+}
+
+/**
+ * The parts of an MP3 stream decoded on threads of their own (one decoder each), straight into the shared
+ * output arrays: the page's thread only hands out the work and reports progress. The sum of the samples
+ * written, or null where threads cannot do it (no shared memory, no worker, a decoder refusing there).
+ */
+async function mp3OnThreads(
+  data: Uint8Array,
+  s: Mp3Stream,
+  parts: number,
+  skip: number,
+  frames: number,
+  into: Float32Array[],
+  hooks: DecodeHooks | undefined,
+  progress: (done: number[], front: number) => void,
+): Promise<number | null> {
+  if (!canShare() || !into.every(isShared)) return null;
+  let bytes = data;
+  if (!isShared(bytes)) {
+    bytes = sharedBytes(data.length);
+    bytes.set(data);
+  }
+  const spf = s.samplesPerFrame;
+  const workers: Worker[] = [];
+  const done = new Array<number>(parts).fill(0);
+  let finished = 0;
+  let failed = false;
+  let wake: (() => void) | null = null;
+  try {
+    for (let k = 0; k < parts; k++) {
+      const f0 = Math.floor((k * s.frames.length) / parts);
+      const f1 = Math.floor(((k + 1) * s.frames.length) / parts);
+      const warm = Math.max(0, f0 - WARM_FRAMES);
+      const fr = new Int32Array((f1 - warm) * 2);
+      for (let i = warm; i < f1; i++) {
+        fr[(i - warm) * 2] = s.frames[i].offset;
+        fr[(i - warm) * 2 + 1] = s.frames[i].length;
+      }
+      let w: Worker;
+      try {
+        w = new Worker(new URL('./mp3decode.worker.js', import.meta.url), { type: 'module' });
+      } catch {
+        return null;
+      }
+      workers.push(w);
+      w.onmessage = (ev: MessageEvent<Mp3PartReport>) => {
+        const r = ev.data;
+        if (r.type === 'error') failed = true;
+        else {
+          done[k] = r.done;
+          if (r.type === 'done') finished++;
+        }
+        wake?.();
+      };
+      w.onerror = (ev) => {
+        ev.preventDefault();
+        failed = true;
+        wake?.();
+      };
+      const job: Mp3PartJob = {
+        bytes,
+        frames: fr,
+        warm,
+        f1,
+        lo: Math.max(0, f0 * spf - skip),
+        hi: Math.min(frames, f1 * spf - skip),
+        skip,
+        spf,
+        sampleRate: s.sampleRate,
+        channels: s.channels,
+        out: into,
+      };
+      w.postMessage(job, [fr.buffer]);
+    }
+    while (finished < parts && !failed) {
+      checkCancel(hooks);
+      await new Promise<void>((r) => {
+        wake = r;
+        setTimeout(r, SLICE_MS);
+      });
+      wake = null;
+      // Part 0 writes from the stream's first sample on, in order.
+      progress(done, done[0]);
+    }
+    if (failed) return null;
+    let sum = 0;
+    for (const d of done) sum += d;
+    return sum;
+  } finally {
+    for (const w of workers) w.terminate();
+  }
 }
 
 /**

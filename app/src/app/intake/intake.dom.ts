@@ -14,6 +14,7 @@ import { reportWindowState, setProjectName } from '../page/title.dom';
 import { xToTime } from '../timeline/timeline';
 import { nTracks } from '../document/state';
 import type { Pcm, Source, SourceRef } from '../document/state';
+import { sharedBytes } from '../document/state';
 import type { AudioPayload, ProjectParse, ProjectPayload } from '../page/protocol';
 import {
   addAudioFiles as addAudioFilesOf,
@@ -236,7 +237,8 @@ async function streamFrom(read: PieceReader, size: number): Promise<Uint8Array> 
     pieceStreams.set(head, ps);
     return head;
   }
-  const data = new Uint8Array(size);
+  // Shared, so that decoding threads read the file where it is.
+  const data = sharedBytes(size);
   data.set(first);
   let got = first.length;
   let failed: Error | null = null;

@@ -1,0 +1,69 @@
+// An MP3 decoding thread: decodes one part of a stream with the browser's streaming decoder and writes its
+// samples straight into the shared output arrays, reporting how far it got.
+import { MP3_QUEUE, type Mp3PartJob, type Mp3PartReport } from './mp3decode';
+
+const reply = (m: Mp3PartReport): void => (self as unknown as Worker).postMessage(m);
+
+/** Until the decoder has taken some of its queue (its event where it has one). */
+const dequeued = (dec: AudioDecoder): Promise<void> =>
+  new Promise((resolve) => {
+    if ('ondequeue' in dec) dec.addEventListener('dequeue', () => resolve(), { once: true });
+    else setTimeout(resolve, 1);
+  });
+
+self.onmessage = (ev: MessageEvent<Mp3PartJob>) => {
+  void (async () => {
+    const j = ev.data;
+    let seen = j.warm * j.spf - j.skip;
+    let done = 0;
+    let failure: Error | null = null;
+    const dec = new AudioDecoder({
+      output: (ad) => {
+        try {
+          const n = ad.numberOfFrames;
+          const from = Math.max(j.lo, seen);
+          const to = Math.min(j.hi, seen + n);
+          if (to > from) {
+            for (let c = 0; c < j.channels; c++) {
+              const plane = Math.min(c, ad.numberOfChannels - 1);
+              ad.copyTo(j.out[c].subarray(from, to), { planeIndex: plane, frameOffset: from - seen, frameCount: to - from, format: 'f32-planar' });
+            }
+            done += to - from;
+          }
+          seen += n;
+        } catch (e) {
+          failure ??= e instanceof Error ? e : new Error(String(e));
+        } finally {
+          ad.close();
+        }
+      },
+      error: (e) => {
+        failure ??= e instanceof Error ? e : new Error(String(e));
+      },
+    });
+    try {
+      dec.configure({ codec: 'mp3', sampleRate: j.sampleRate, numberOfChannels: j.channels });
+      const us = 1e6 / j.sampleRate;
+      let told = performance.now();
+      for (let i = j.warm; i < j.f1; i++) {
+        if (failure) throw failure;
+        while (dec.decodeQueueSize >= MP3_QUEUE) await dequeued(dec);
+        const k = (i - j.warm) * 2;
+        const at = j.frames[k];
+        // One frame to a chunk: the browser's decoder gives the first frame of a chunk only.
+        dec.decode(new EncodedAudioChunk({ type: 'key', timestamp: i * j.spf * us, data: j.bytes.subarray(at, at + j.frames[k + 1]) }));
+        if (performance.now() - told > 50) {
+          reply({ type: 'progress', done });
+          told = performance.now();
+        }
+      }
+      await dec.flush();
+      if (failure) throw failure;
+      reply({ type: 'done', done });
+    } catch (e) {
+      reply({ type: 'error', message: e instanceof Error ? e.message : String(e) });
+    } finally {
+      if (dec.state !== 'closed') dec.close();
+    }
+  })();
+};
