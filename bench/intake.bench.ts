@@ -10,6 +10,7 @@ import { launchApp, sleep, waitFor } from '../test/helpers/app';
 import type { AppHandle } from '../test/helpers/app';
 import { saveAs } from '../test/helpers/filedialog';
 import type { BenchRow } from './table';
+import { writeWavHeader } from '../app/src/app/document/wav';
 
 const MINUTES = Number(process.env.EARWISE_BENCH_MINUTES ?? 60);
 const RATE = 44100;
@@ -20,18 +21,7 @@ function writeWav(path: string, seconds: number): void {
   const frames = RATE * seconds;
   const fd = openSync(path, 'w');
   const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + frames * 4, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(2, 22);
-  head.writeUInt32LE(RATE, 24);
-  head.writeUInt32LE(RATE * 4, 28);
-  head.writeUInt16LE(4, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(frames * 4, 40);
+  writeWavHeader(head, frames, 2, RATE);
   writeSync(fd, head);
   const piece = RATE * 10;
   const s = new Int16Array(piece * 2);

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, waitFor } from '../helpers/app';
+import { writeWavHeader } from '../../app/src/app/document/wav';
 
 const SECONDS = 600;
 let dir = '';
@@ -18,18 +19,7 @@ let rate = 44100;
 function wavBytes(sr: number, seconds: number): Buffer {
   const n = sr * seconds;
   const b = Buffer.alloc(44 + n * 4);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n * 4, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(2, 22);
-  b.writeUInt32LE(sr, 24);
-  b.writeUInt32LE(sr * 4, 28);
-  b.writeUInt16LE(4, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n * 4, 40);
+  writeWavHeader(b, n, 2, sr);
   let seed = 12345;
   let p1 = 0;
   let p2 = 0;

@@ -12,6 +12,7 @@ import { launchApp, waitFor } from '../helpers/app';
 import { pickFiles, saveAs } from '../helpers/filedialog';
 import { readZip } from '../../app/zipfile/index';
 import { convertFrames, readPcmLayout } from '../../app/src/app/intake/pcmfile';
+import { writeWavHeader } from '../../app/src/app/document/wav';
 
 const RATE = 44100;
 /** Over the size the host hands over whole (32 MiB): about 42 MB of 16-bit stereo. */
@@ -23,18 +24,7 @@ let wav = '';
 function wavBytes(seconds: number, seed: number): Buffer {
   const n = RATE * seconds;
   const b = Buffer.alloc(44 + n * 4);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n * 4, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(2, 22);
-  b.writeUInt32LE(RATE, 24);
-  b.writeUInt32LE(RATE * 4, 28);
-  b.writeUInt16LE(4, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n * 4, 40);
+  writeWavHeader(b, n, 2, RATE);
   let x = seed;
   for (let i = 0; i < n; i++) {
     x = (x * 1103515245 + 12345) >>> 0;

@@ -7,6 +7,7 @@ import { randomFillSync } from 'node:crypto';
 import { join } from 'node:path';
 import { launchApp, sleep, waitFor } from '../helpers/app';
 import { saveAs } from '../helpers/filedialog';
+import { writeWavHeader } from '../../app/src/app/document/wav';
 
 let dir = '';
 let wav = '';
@@ -16,18 +17,7 @@ before(() => {
   // Ten minutes of stereo noise: about 106 MB that do not compress.
   const n = 44100 * SECONDS * 2;
   const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(2, 22);
-  b.writeUInt32LE(44100, 24);
-  b.writeUInt32LE(44100 * 4, 28);
-  b.writeUInt16LE(4, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n * 2, 40);
+  writeWavHeader(b, n / 2, 2, 44100);
   randomFillSync(b, 44);
   wav = join(dir, 'long.wav');
   writeFileSync(wav, b);

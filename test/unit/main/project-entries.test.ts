@@ -14,24 +14,7 @@ import { STREAM_FROM, makeServices, type ServiceContext } from '../../../app/mai
 import type { App } from '../../../app/main/app';
 import type { Listed } from '../../../app/zipfile/index';
 import { listFile } from '../../../app/zipfile/stream';
-
-const u32 = (b: Uint8Array, at: number): number => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
-
-function noise(n: number, seed = 1): Uint8Array {
-  const out = new Uint8Array(n);
-  let x = seed;
-  for (let i = 0; i < n; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
-
-function wavy(n: number, seed = 7): Uint8Array {
-  const out = noise(n, seed);
-  for (let i = 0; i < n; i += 2) out[i + 1] = Math.round(Math.sin(i / 300) * 60 + 64);
-  return out;
-}
+import { u32, noise, wavy } from '../../helpers/bytes';
 
 const json = JSON.stringify({ version: 6, name: 'song', markers: [] });
 const take = wavy(3 * 1024 * 1024 + 555);

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { isOwnTemporary, packProject, packProjectPartsAsync, parseProject, writeFileAtomic } from '../../../app/main/project-file';
 import { readZip, writeZip } from '../../../app/zipfile/index';
+import { u16 } from '../../helpers/bytes';
 
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
-const u16 = (b: Uint8Array, at: number): number => b[at] | (b[at + 1] << 8);
 const u32 = (b: Uint8Array, at: number): number => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
 
 /** Entry name to method, walking the local headers of an archive. */

@@ -10,25 +10,9 @@ import { packProject, parseProject, readProjectFile, saveProjectFile, type RefAc
 import { PathGrants } from '../../../app/main/grants';
 import { REF_CHANGED, type ProjectFileEntry } from '../../../app/src/app/page/protocol';
 import { writeZip } from '../../../app/zipfile/index';
+import { u32, noise, wavy } from '../../helpers/bytes';
 
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
-const u32 = (b: Uint8Array, at: number): number => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
-
-function noise(n: number, seed = 1): Uint8Array {
-  const out = new Uint8Array(n);
-  let x = seed;
-  for (let i = 0; i < n; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
-
-function wavy(n: number, seed = 7): Uint8Array {
-  const out = noise(n, seed);
-  for (let i = 0; i < n; i += 2) out[i + 1] = Math.round(Math.sin(i / 300) * 60 + 64);
-  return out;
-}
 
 /** The access of a window that was granted `paths` for reading. */
 function access(paths: string[]): RefAccess {

@@ -20,10 +20,9 @@ import {
   type ZipEntry,
 } from '../../../app/zipfile/index';
 import { listFile, writeZipTo, type StreamEntry } from '../../../app/zipfile/stream';
+import { u16, u32 } from '../../helpers/bytes';
 
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
-const u16 = (b: Uint8Array, at: number): number => b[at] | (b[at + 1] << 8);
-const u32 = (b: Uint8Array, at: number): number => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
 
 function noise(n: number, seed = 1): Uint8Array {
   const out = new Uint8Array(n);

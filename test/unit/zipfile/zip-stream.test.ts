@@ -8,25 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listEntries, writeZip, type ZipEntry } from '../../../app/zipfile/index';
 import { listFile, writeZipTo, type StreamEntry } from '../../../app/zipfile/stream';
+import { noise, wavy } from '../../helpers/bytes';
 
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
 
-function noise(n: number, seed = 1): Uint8Array {
-  const out = new Uint8Array(n);
-  let x = seed;
-  for (let i = 0; i < n; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
-
 /** Audio-like bytes that deflate a little: a slow wave with noise in the low bits. */
-function wavy(n: number): Uint8Array {
-  const out = noise(n, 7);
-  for (let i = 0; i < n; i += 2) out[i + 1] = Math.round(Math.sin(i / 300) * 60 + 64);
-  return out;
-}
 
 const hasUnzip = ((): boolean => {
   try {

@@ -7,20 +7,9 @@ import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { crc32, isZip, readZip, writeZip, writeZipPartsAsync } from '../../../app/zipfile/index';
+import { u16, u32, noise } from '../../helpers/bytes';
 
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
-const u16 = (b: Uint8Array, at: number): number => b[at] | (b[at + 1] << 8);
-const u32 = (b: Uint8Array, at: number): number => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
-
-function noise(n: number, seed = 1): Uint8Array {
-  const out = new Uint8Array(n);
-  let x = seed;
-  for (let i = 0; i < n; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
 
 /** Offset of the end record, found independently of the reader. */
 const endAt = (b: Uint8Array): number => b.length - 22;
