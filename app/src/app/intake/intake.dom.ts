@@ -317,10 +317,10 @@ export async function openProjectEntry(path: string, entry: string, size: number
   return { data: await streamFrom(entryReader(path, entry), size), ref: { project: path, entry, size } };
 }
 
-/** A large entry of the project file at `path`, whole (a stem's file). */
-export async function readProjectEntry(path: string, entry: string, size: number): Promise<Uint8Array> {
+/** All `size` bytes of something the host has on disk, read in pieces. */
+async function readWhole(read: PieceReader, size: number): Promise<Uint8Array> {
   const out = new Uint8Array(size);
-  const q = pieceQueue(entryReader(path, entry), size);
+  const q = pieceQueue(read, size);
   let at = 0;
   for (let d = await q.next(); d; d = await q.next()) {
     out.set(d, at);
@@ -329,18 +329,14 @@ export async function readProjectEntry(path: string, entry: string, size: number
   return out;
 }
 
+/** A large entry of the project file at `path`, whole (a stem's file). */
+export const readProjectEntry = (path: string, entry: string, size: number): Promise<Uint8Array> => readWhole(entryReader(path, entry), size);
+
 /** The bytes of a source's file, from the page or, for a large one, from the host's disk. */
 export async function sourceBytes(s: Source): Promise<Uint8Array> {
   const r = s.ref;
   if (!r) return s.data;
-  const out = new Uint8Array(r.size);
-  const q = pieceQueue('file' in r ? fileReader(r.file) : entryReader(r.project, r.entry), r.size);
-  let at = 0;
-  for (let d = await q.next(); d; d = await q.next()) {
-    out.set(d, at);
-    at += d.length;
-  }
-  return out;
+  return readWhole('file' in r ? fileReader(r.file) : entryReader(r.project, r.entry), r.size);
 }
 
 exposeForTests('intake', { loadStreamed });
