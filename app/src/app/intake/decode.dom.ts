@@ -7,7 +7,7 @@ import type { Pcm, PeakSummary } from '../document/state';
 import { blockCount, updateSummary } from '../document/summary';
 import { convertFrames, readPcmLayout } from './pcmfile';
 import { readMp3, type Mp3Stream } from './mp3frames';
-import type { Mp3PartJob, Mp3PartReport } from './mp3decode';
+import { takeFrames, type Mp3PartJob, type Mp3PartReport } from './mp3decode';
 import { resampledLength, resampleRange } from './resample';
 import { rememberSummary, type DecodeHooks } from './intake';
 
@@ -274,18 +274,12 @@ async function decodeMp3(data: Uint8Array, rate: number, hooks: DecodeHooks | un
     const dec = new AudioDecoder({
       output: (ad) => {
         try {
-          const n = ad.numberOfFrames;
-          const from = Math.max(lo, seen);
-          const to = Math.min(hi, seen + n);
-          if (to > from) {
-            for (let c = 0; c < s.channels; c++) {
-              const plane = Math.min(c, ad.numberOfChannels - 1);
-              ad.copyTo(into[c].subarray(from, to), { planeIndex: plane, frameOffset: from - seen, frameCount: to - from, format: 'f32-planar' });
-            }
-            done[k] += to - from;
-            if (k === 0) front = to;
+          const got = takeFrames(ad, into, lo, hi, seen);
+          if (got > 0) {
+            done[k] += got;
+            if (k === 0) front = Math.max(lo, seen) + got;
           }
-          seen += n;
+          seen += ad.numberOfFrames;
         } finally {
           ad.close();
         }

@@ -29,3 +29,19 @@ export type Mp3PartReport =
 
 /** Frames a decoder holds queued before the thread waits for it. */
 export const MP3_QUEUE = 256;
+
+/**
+ * Copies the part of a decoder's output that falls in [lo, hi) of the stream into `out` (one array per
+ * channel; a mono frame fills every channel), given the stream position `seen` of its first sample.
+ * Answers the samples written.
+ */
+export function takeFrames(ad: AudioData, out: Float32Array[], lo: number, hi: number, seen: number): number {
+  const from = Math.max(lo, seen);
+  const to = Math.min(hi, seen + ad.numberOfFrames);
+  if (to <= from) return 0;
+  for (let c = 0; c < out.length; c++) {
+    const plane = Math.min(c, ad.numberOfChannels - 1);
+    ad.copyTo(out[c].subarray(from, to), { planeIndex: plane, frameOffset: from - seen, frameCount: to - from, format: 'f32-planar' });
+  }
+  return to - from;
+}

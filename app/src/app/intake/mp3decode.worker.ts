@@ -1,6 +1,6 @@
 // An MP3 decoding thread: decodes one part of a stream with the browser's streaming decoder and writes its
 // samples straight into the shared output arrays, reporting how far it got.
-import { MP3_QUEUE, type Mp3PartJob, type Mp3PartReport } from './mp3decode';
+import { MP3_QUEUE, takeFrames, type Mp3PartJob, type Mp3PartReport } from './mp3decode';
 
 const reply = (m: Mp3PartReport): void => (self as unknown as Worker).postMessage(m);
 
@@ -20,17 +20,8 @@ self.onmessage = (ev: MessageEvent<Mp3PartJob>) => {
     const dec = new AudioDecoder({
       output: (ad) => {
         try {
-          const n = ad.numberOfFrames;
-          const from = Math.max(j.lo, seen);
-          const to = Math.min(j.hi, seen + n);
-          if (to > from) {
-            for (let c = 0; c < j.channels; c++) {
-              const plane = Math.min(c, ad.numberOfChannels - 1);
-              ad.copyTo(j.out[c].subarray(from, to), { planeIndex: plane, frameOffset: from - seen, frameCount: to - from, format: 'f32-planar' });
-            }
-            done += to - from;
-          }
-          seen += n;
+          done += takeFrames(ad, j.out, j.lo, j.hi, seen);
+          seen += ad.numberOfFrames;
         } catch (e) {
           failure ??= e instanceof Error ? e : new Error(String(e));
         } finally {
