@@ -1,4 +1,4 @@
-// earwise-analyze: the chord, chord-change, pitch and MIDI engines from the command line.
+// earwise-analyze: the chord, chord-change, pitch, MIDI, beat and key engines from the command line.
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -12,7 +12,9 @@ import { chordSequence } from '../app/src/chords/sequence';
 import { beatTimes } from '../app/src/roll/beats';
 import { buildMidi, notesToExport } from '../app/src/roll/midi';
 import { ANALYSIS_SR, HOP, ROLL_HI, ROLL_ROWS, normalizePeak, pitchBytes } from '../app/src/roll/pitch';
-import { monoLength, renderMono } from '../app/src/roll/resample';
+import { mixToMono, monoLength, renderMono } from '../app/src/roll/resample';
+import { findBeats } from '../app/src/tempo/beats';
+import { findKey } from '../app/src/tempo/key';
 import { encodeWav } from '../app/src/app/document/wav';
 import { makePcm } from '../app/src/app/document/state';
 import { CENTS_MAX, SEMITONES_MAX, stretchOffline } from '../app/src/app/transport/stretch';
@@ -29,6 +31,8 @@ const USAGE = [
   '       earwise-analyze midi MARKERS.json NOTES.json OUT.mid [--name NAME]',
   '       earwise-analyze stretch IN OUT.wav --speed PERCENT [--semitones N] [--cents N]',
   '       earwise-analyze notes FILE [--start S] [--end S] [--onset T] [--frame T] [--min-length S] [--json]',
+  '       earwise-analyze beats FILE [--start S] [--end S] [--json]',
+  '       earwise-analyze key FILE [--start S] [--end S] [--json]',
   '       earwise-analyze --help',
 ].join('\n');
 
@@ -317,6 +321,51 @@ async function notes(args: Args): Promise<string> {
   return list.map((n) => `${noteName(n.midi).padEnd(4)} ${fmtTime(n.start)}  ${n.length.toFixed(2)} s`).join('\n');
 }
 
+/** The range --start…--end of the file, mono at the file's own rate, and where it starts. */
+async function wholeRange(args: Args): Promise<{ x: Float32Array; rate: number; a: number }> {
+  const file = args.positional[1];
+  if (!file) throw new InputError('missing FILE');
+  const a = seconds(args, '--start') ?? 0;
+  const end = seconds(args, '--end');
+  const pcm = await loadAudio(file);
+  const duration = pcm.length / pcm.sampleRate;
+  const b = Math.min(duration, end ?? duration);
+  if (b - a < MIN_RANGE) throw new InputError(`empty range: ${a} s to ${b} s of a ${r4(duration)} s recording`);
+  const mono = mixToMono(pcm);
+  const i0 = Math.round(a * pcm.sampleRate);
+  const i1 = Math.min(mono.length, Math.round(b * pcm.sampleRate));
+  return { x: mono.subarray(i0, i1), rate: pcm.sampleRate, a: i0 / pcm.sampleRate };
+}
+
+/** Beats and bars of the range: the tempo, the meter and every beat with its bar and place in the bar. */
+async function beats(args: Args): Promise<string> {
+  const { x, rate, a } = await wholeRange(args);
+  const r = findBeats(x, rate);
+  const list = r.beats.map((b) => ({ time: r4(b.time + a), bar: b.bar, beat: b.beat }));
+  if (args.flags.has('--json'))
+    return JSON.stringify({
+      tempo: r.tempo,
+      meter: r.meter.beatsPerMeasure,
+      beatUnit: r.meter.beatUnit,
+      beats: list,
+      tempoChanges: r.tempoChanges.map((c) => ({ time: r4(c.time + a), bpm: c.bpm })),
+    });
+  if (list.length === 0) return 'no beats found';
+  const unit = r.meter.beatUnit === 'dotted-quarter' ? '♩.' : '♩';
+  const sig = r.meter.beatUnit === 'dotted-quarter' ? `${3 * r.meter.beatsPerMeasure}/8` : `${r.meter.beatsPerMeasure}/4`;
+  const lines = [`${unit} = ${Math.round(r.tempo)} (${sig}), ${list.length} beats`];
+  for (const b of list) lines.push(`${fmtTime(b.time)}  ${b.bar === 0 ? 'pickup' : `bar ${b.bar}`}  beat ${b.beat}`);
+  return lines.join('\n');
+}
+
+/** The key of the range. */
+async function key(args: Args): Promise<string> {
+  const { x, rate } = await wholeRange(args);
+  const r = findKey(x, rate);
+  if (args.flags.has('--json')) return JSON.stringify({ key: r.key, tonic: r.tonic, mode: r.mode });
+  return `Key: ${r.key}`;
+}
+
 export async function main(argv: string[]): Promise<number> {
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
     process.once(sig, () => {
@@ -333,11 +382,11 @@ export async function main(argv: string[]): Promise<number> {
         process.stdout.write(USAGE + '\n');
         return 0;
       }
-      throw new InputError('no command given (chords, changes, pitch, midi, stretch or notes; "earwise-analyze help" shows the usage)');
+      throw new InputError('no command given (chords, changes, pitch, midi, stretch, notes, beats or key; "earwise-analyze help" shows the usage)');
     }
-    const commands: Record<string, (a: Args) => Promise<string>> = { chords, changes, pitch, midi, stretch, notes };
+    const commands: Record<string, (a: Args) => Promise<string>> = { chords, changes, pitch, midi, stretch, notes, beats, key };
     const run = Object.hasOwn(commands, cmd) ? commands[cmd] : undefined;
-    if (!run) throw new InputError(`unknown command "${cmd}" (chords, changes, pitch, midi, stretch or notes)`);
+    if (!run) throw new InputError(`unknown command "${cmd}" (chords, changes, pitch, midi, stretch, notes, beats or key)`);
     process.stdout.write((await run(args)) + '\n');
     return 0;
   } catch (e) {

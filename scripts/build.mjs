@@ -17,7 +17,7 @@ const workersIn = (dir) => {
     else if (e.name.endsWith('.worker.ts')) pageEntries.push(join(dir, e.name));
   }
 };
-for (const feature of ['app', 'roll', 'chords', 'eq', 'stems']) workersIn(join(root, 'app/src', feature));
+for (const feature of ['app', 'roll', 'chords', 'eq', 'stems', 'tempo']) workersIn(join(root, 'app/src', feature));
 
 await Promise.all([
   build({

@@ -1,0 +1,281 @@
+// Beats, bars, meter and tempo of a recording: from the onset strength to a pulse period, beats placed by
+// dynamic programming along the local tempo, and the bar's length and phase from where harmony changes and
+// the bass and the accents fall.
+import { featureSteps, type Features } from './features';
+import { type AnalysisControl, runSteps, type Steps, within } from './steps';
+
+export type BeatUnit = 'quarter' | 'dotted-quarter';
+/** Beats per measure 2…12; the beat is a quarter, or a dotted quarter in compound meters (6/8 = 2 dotted quarters). */
+export interface Meter {
+  beatsPerMeasure: number;
+  beatUnit: BeatUnit;
+}
+/** A beat: seconds from the start of the given samples; beat 1 is a downbeat; beats before the first downbeat have bar 0. */
+export interface FoundBeat {
+  time: number;
+  bar: number;
+  beat: number;
+}
+export interface BeatAnalysis {
+  /** Beats a minute of the felt beat (the median of the beats' spacing). */
+  tempo: number;
+  meter: Meter;
+  beats: FoundBeat[];
+  /** Where the tempo moves to a new value, from the first beat on. */
+  tempoChanges: { time: number; bpm: number }[];
+}
+export type { AnalysisControl } from './steps';
+export { AnalysisStopped } from './steps';
+
+/** Slowest and fastest felt beat, beats a minute. */
+export const MIN_BPM = 40;
+export const MAX_BPM = 240;
+/** The tempo most felt beats lie near, and the spread of the preference, octaves. */
+const PRIOR_BPM = 105;
+const PRIOR_OCTAVES = 0.9;
+
+/** Normalised autocorrelation of x (mean removed) for lags 0…maxLag. */
+export function autocorrelation(x: Float32Array, maxLag: number): Float64Array {
+  const n = x.length;
+  let mean = 0;
+  for (let i = 0; i < n; i++) mean += x[i];
+  mean /= Math.max(1, n);
+  const y = new Float64Array(n);
+  for (let i = 0; i < n; i++) y[i] = x[i] - mean;
+  const L = Math.min(maxLag, n - 1);
+  const out = new Float64Array(Math.max(0, maxLag) + 1);
+  let e0 = 0;
+  for (let i = 0; i < n; i++) e0 += y[i] * y[i];
+  if (e0 <= 0) return out;
+  for (let l = 0; l <= L; l++) {
+    let s = 0;
+    for (let i = l; i < n; i++) s += y[i] * y[i - l];
+    out[l] = (s / (n - l)) * (n / e0);
+  }
+  return out;
+}
+
+/** The autocorrelation at a fractional lag: the largest value within ±w lags of it. */
+export function peakAt(a: Float64Array, lag: number, w = 1): number {
+  const lo = Math.max(0, Math.floor(lag - w));
+  const hi = Math.min(a.length - 1, Math.ceil(lag + w));
+  let best = 0;
+  for (let l = lo; l <= hi; l++) if (a[l] > best) best = a[l];
+  return best;
+}
+
+/** Beat period (frames) with the strongest pulse: the autocorrelation at it and its multiples, with a preference for middling tempos. */
+export function pulsePeriod(a: Float64Array, fps: number): number {
+  const pk = (lag: number): number => (lag < a.length ? peakAt(a, lag, 1 + 0.015 * lag) : 0);
+  let best = 0;
+  let bestScore = -Infinity;
+  for (let bpm = MIN_BPM; bpm <= MAX_BPM; bpm *= 1.005) {
+    const tau = (60 * fps) / bpm;
+    if (tau >= a.length) continue;
+    const s = pk(tau) + 0.4 * pk(2 * tau) + 0.3 * pk(3 * tau) + 0.3 * pk(4 * tau);
+    const oct = Math.log2(bpm / PRIOR_BPM) / PRIOR_OCTAVES;
+    const score = s * Math.exp(-0.5 * oct * oct);
+    if (score > bestScore) {
+      bestScore = score;
+      best = tau;
+    }
+  }
+  return best || (60 * fps) / PRIOR_BPM;
+}
+
+/**
+ * Beat frames by dynamic programming: each frame's best chain of beats, where a beat gains its onset
+ * strength and a step between beats loses with the square of its log ratio to the local period.
+ */
+export function trackBeats(onset: Float32Array, period: Float64Array, tightness: number): number[] {
+  const n = onset.length;
+  if (n === 0) return [];
+  const score = new Float64Array(n);
+  const back = new Int32Array(n).fill(-1);
+  for (let t = 0; t < n; t++) {
+    const p = period[t];
+    const lo = Math.max(0, Math.floor(t - 2 * p));
+    const hi = Math.floor(t - p / 2);
+    let best = 0;
+    let arg = -1;
+    for (let q = lo; q <= hi; q++) {
+      const lr = Math.log((t - q) / p);
+      const v = score[q] - tightness * lr * lr;
+      if (v > best || arg < 0) {
+        best = v;
+        arg = q;
+      }
+    }
+    // A chain only continues where that pays; otherwise the frame starts one of its own.
+    if (arg >= 0 && best > 0) {
+      score[t] = onset[t] + best;
+      back[t] = arg;
+    } else score[t] = onset[t];
+  }
+  // The end: the best-scoring frame within the last period.
+  const last = period[n - 1];
+  let end = n - 1;
+  for (let t = Math.max(0, Math.floor(n - last)); t < n; t++) if (score[t] > score[end]) end = t;
+  const out: number[] = [];
+  for (let t = end; t >= 0; t = back[t]) out.push(t);
+  return out.reverse();
+}
+
+/** Drops the beats at either end that fall where nothing sounds (the tracker runs on through silence). */
+export function trimSilentEnds(f: Features, frames: number[]): number[] {
+  if (frames.length === 0) return frames;
+  const w = Math.max(1, Math.round(0.05 * f.fps));
+  const strength = frames.map((t) => localMax(f.onset, t, w));
+  const sorted = [...strength].sort((x, y) => x - y);
+  const floor = 0.15 * sorted[Math.floor(sorted.length / 2)];
+  // Something sounding: the level within 30 dB of the loudest frame.
+  let top = -Infinity;
+  for (let i = 0; i < f.frames; i++) if (f.level[i] > top) top = f.level[i];
+  const quiet = (t: number): boolean => f.level[Math.min(f.frames - 1, t)] < top - 6.9;
+  let a = 0;
+  let b = frames.length;
+  while (a < b && (strength[a] < floor || quiet(frames[a]))) a++;
+  while (b > a && (strength[b - 1] < floor || quiet(frames[b - 1]))) b--;
+  return frames.slice(a, b);
+}
+
+/** The mean pitch-class profile of frames [a, b), unit length. */
+function meanChroma(f: Features, a: number, b: number, out: Float64Array): void {
+  out.fill(0);
+  const lo = Math.max(0, a);
+  const hi = Math.min(f.frames, Math.max(lo + 1, b));
+  for (let t = lo; t < hi; t++) for (let c = 0; c < 12; c++) out[c] += f.chroma[t * 12 + c];
+  let ss = 0;
+  for (let c = 0; c < 12; c++) ss += out[c] * out[c];
+  const g = ss > 0 ? 1 / Math.sqrt(ss) : 0;
+  for (let c = 0; c < 12; c++) out[c] *= g;
+}
+
+const localMax = (x: Float32Array, t: number, w: number): number => {
+  let m = 0;
+  for (let i = Math.max(0, t - w); i <= Math.min(x.length - 1, t + w); i++) if (x[i] > m) m = x[i];
+  return m;
+};
+
+/** How strongly each beat looks like a downbeat: the harmony changing at it, a bass onset, an accent. */
+export function downbeatEvidence(f: Features, beats: readonly number[]): Float64Array {
+  const n = beats.length;
+  const ev = new Float64Array(n);
+  const before = new Float64Array(12);
+  const after = new Float64Array(12);
+  const w = Math.max(1, Math.round(0.03 * f.fps));
+  const change = new Float64Array(n);
+  const bass = new Float64Array(n);
+  const acc = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const t = beats[i];
+    const prev = i > 0 ? beats[i - 1] : Math.max(0, t - (beats[1] ?? t + 1) + t);
+    const next = i + 1 < n ? beats[i + 1] : t + (t - prev);
+    meanChroma(f, prev, t, before);
+    meanChroma(f, t, next, after);
+    let dot = 0;
+    for (let c = 0; c < 12; c++) dot += before[c] * after[c];
+    change[i] = i > 0 ? 1 - dot : 0;
+    bass[i] = localMax(f.bass, t, w);
+    acc[i] = localMax(f.onset, t, w);
+  }
+  const z = (v: Float64Array): void => {
+    let m = 0;
+    for (const x of v) m += x;
+    m /= Math.max(1, v.length);
+    let s = 0;
+    for (const x of v) s += (x - m) * (x - m);
+    const sd = Math.sqrt(s / Math.max(1, v.length)) || 1;
+    for (let i = 0; i < v.length; i++) v[i] = (v[i] - m) / sd;
+  };
+  z(change);
+  z(bass);
+  z(acc);
+  for (let i = 0; i < n; i++) ev[i] = change[i] + 0.6 * bass[i] + 0.4 * acc[i];
+  return ev;
+}
+
+/** Bar length (beats) and the index of the first downbeat, from the beats' downbeat evidence. */
+export function barOf(ev: Float64Array, lengths: readonly number[]): { length: number; phase: number } {
+  let best = { length: 4, phase: 0 };
+  let bestScore = -Infinity;
+  for (const m of lengths) {
+    if (ev.length < 2 * m) continue;
+    for (let p = 0; p < m; p++) {
+      let on = 0;
+      let non = 0;
+      let off = 0;
+      let noff = 0;
+      for (let i = 0; i < ev.length; i++) {
+        if ((i - p) % m === 0) {
+          on += ev[i];
+          non++;
+        } else {
+          off += ev[i];
+          noff++;
+        }
+      }
+      const score = on / Math.max(1, non) - off / Math.max(1, noff);
+      if (score > bestScore) {
+        bestScore = score;
+        best = { length: m, phase: p };
+      }
+    }
+  }
+  return best;
+}
+
+/** Numbers the beats: bars from 1 at the first downbeat, the beats before it in bar 0 counting up to the bar's end. */
+export function numberBeats(times: readonly number[], length: number, phase: number): FoundBeat[] {
+  return times.map((time, i) => {
+    const k = i - phase;
+    if (k < 0) return { time, bar: 0, beat: length + k + 1 };
+    return { time, bar: Math.floor(k / length) + 1, beat: (k % length) + 1 };
+  });
+}
+
+/** The median beats a minute of the spacing of `times`. */
+export function medianTempo(times: readonly number[]): number {
+  if (times.length < 2) return 0;
+  const d = times.slice(1).map((t, i) => t - times[i]).sort((a, b) => a - b);
+  const m = d[Math.floor(d.length / 2)];
+  return m > 0 ? 60 / m : 0;
+}
+
+/** Where the local tempo (over a few beats) moves more than `share` away from the last one named. */
+export function tempoChangesOf(times: readonly number[], share = 0.04): { time: number; bpm: number }[] {
+  const out: { time: number; bpm: number }[] = [];
+  const span = 4;
+  for (let i = 0; i + span < times.length; i++) {
+    const bpm = (60 * span) / (times[i + span] - times[i]);
+    const last = out[out.length - 1];
+    if (!last || Math.abs(bpm / last.bpm - 1) > share) out.push({ time: times[i], bpm: Math.round(bpm * 10) / 10 });
+  }
+  return out;
+}
+
+/** The beat analysis in steps. */
+export function* beatSteps(mono: Float32Array, rate: number): Steps<BeatAnalysis> {
+  const f = yield* within(featureSteps(mono, rate), 0, 0.8);
+  const fps = f.fps;
+  const a = autocorrelation(f.onset, Math.min(f.frames - 1, Math.ceil((60 * fps * 4) / MIN_BPM)));
+  yield 0.85;
+  const tau = pulsePeriod(a, fps);
+  const period = new Float64Array(f.frames).fill(tau);
+  const frames = trimSilentEnds(f, trackBeats(f.onset, period, 6));
+  yield 0.95;
+  const times = frames.map((t) => t / fps);
+  const ev = downbeatEvidence(f, frames);
+  const bar = barOf(ev, [3, 4]);
+  const beats = numberBeats(times, bar.length, bar.phase);
+  return {
+    tempo: Math.round(medianTempo(times) * 10) / 10,
+    meter: { beatsPerMeasure: bar.length, beatUnit: 'quarter' },
+    beats,
+    tempoChanges: tempoChangesOf(times),
+  };
+}
+
+export function findBeats(mono: Float32Array, rate: number, control?: AnalysisControl): BeatAnalysis {
+  return runSteps(beatSteps(mono, rate), control);
+}

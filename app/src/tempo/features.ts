@@ -1,0 +1,193 @@
+// What the beat finder listens to: the signal brought down to about 11 kHz, short spectra every 11.6 ms, and
+// from them an onset strength (the rise of log energy in bands a quarter octave wide), the same rise in the
+// bass bands alone, and a pitch-class profile per frame for the harmony's changes.
+import { runSteps, type Steps } from './steps';
+import { fftButterflies, makeRealFftTables, realPowers, type RealFftTables } from '../roll/fft';
+
+/** Rate the analysis works at, near 11025 Hz (the input's rate divided by a whole number). */
+export const TARGET_RATE = 11025;
+/** FFT size of the onset frames (93 ms at 11025 Hz). */
+export const FRAME = 1024;
+/** Hop between frames, samples at the working rate. */
+export const HOP = 128;
+/** Lowest and highest band edges, Hz, and bands per octave. */
+const BAND_LO = 40;
+const BAND_HI = 5000;
+const BANDS_PER_OCTAVE = 4;
+/** Bands whose centre lies below this belong to the bass. */
+const BASS_TOP = 220;
+/** Pitch classes come from these bins' range, Hz. */
+const CHROMA_LO = 100;
+const CHROMA_HI = 2500;
+
+export interface Features {
+  /** Frames per second. */
+  fps: number;
+  frames: number;
+  /** Onset strength per frame, local mean removed, at least 0, unit spread. */
+  onset: Float32Array;
+  /** The same from the bass bands. */
+  bass: Float32Array;
+  /** 12 pitch-class energies per frame, frame-major. */
+  chroma: Float32Array;
+  /** Log energy per frame (loudness for accents). */
+  level: Float32Array;
+}
+
+/** How much the input is decimated to reach the working rate. */
+export function decimation(rate: number): number {
+  return Math.max(1, Math.round(rate / TARGET_RATE));
+}
+
+/**
+ * The input at rate/d: a moving average of length d applied twice (a triangle of 2d − 1 taps), which
+ * keeps what lies well below the new Nyquist frequency and damps what would fold back onto it.
+ */
+export function decimate(x: Float32Array, d: number): Float32Array {
+  if (d <= 1) return x;
+  const n = Math.floor(x.length / d);
+  const out = new Float32Array(n);
+  const norm = 1 / (d * d);
+  // Triangle weights w[k] for k = 0…2d−2, centred on sample j·d.
+  const w = new Float64Array(2 * d - 1);
+  for (let k = 0; k < 2 * d - 1; k++) w[k] = (d - Math.abs(k - (d - 1))) * norm;
+  const len = x.length;
+  for (let j = 0; j < n; j++) {
+    const c = j * d - (d - 1);
+    let acc = 0;
+    if (c >= 0 && c + 2 * d - 2 < len) {
+      for (let k = 0; k < 2 * d - 1; k++) acc += w[k] * x[c + k];
+    } else {
+      for (let k = 0; k < 2 * d - 1; k++) {
+        const i = c + k;
+        if (i >= 0 && i < len) acc += w[k] * x[i];
+      }
+    }
+    out[j] = acc;
+  }
+  return out;
+}
+
+let tablesCache: RealFftTables | null = null;
+const tablesOf = (): RealFftTables => (tablesCache ??= makeRealFftTables(FRAME));
+
+/** Removes a running mean (over `span` frames on each side) and what falls below it, then scales to unit spread. */
+export function normalizeOnset(o: Float32Array, span: number): void {
+  const n = o.length;
+  if (n === 0) return;
+  const pre = new Float64Array(n + 1);
+  for (let i = 0; i < n; i++) pre[i + 1] = pre[i] + o[i];
+  const tmp = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const a = Math.max(0, i - span);
+    const b = Math.min(n, i + span + 1);
+    const mean = (pre[b] - pre[a]) / (b - a);
+    tmp[i] = Math.max(0, o[i] - mean);
+  }
+  let ss = 0;
+  for (let i = 0; i < n; i++) ss += tmp[i] * tmp[i];
+  const sd = Math.sqrt(ss / n);
+  const g = sd > 1e-12 ? 1 / sd : 0;
+  for (let i = 0; i < n; i++) o[i] = tmp[i] * g;
+}
+
+/** Features of the signal x (at `rate`), in steps. */
+export function* featureSteps(x: Float32Array, rate: number): Steps<Features> {
+  const d = decimation(rate);
+  const y = decimate(x, d);
+  const r = rate / d;
+  const fps = r / HOP;
+  const frames = Math.max(1, Math.ceil(y.length / HOP));
+  const t = tablesOf();
+  const half = FRAME >> 1;
+  const re = new Float64Array(half);
+  const im = new Float64Array(half);
+  const pow = new Float64Array(half);
+  const win = new Float64Array(FRAME);
+  for (let i = 0; i < FRAME; i++) win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / FRAME);
+  // Bin → band, and bin → pitch class (−1 where a bin serves neither).
+  const binHz = r / FRAME;
+  const nb = Math.ceil(BANDS_PER_OCTAVE * Math.log2(BAND_HI / BAND_LO));
+  const band = new Int16Array(half).fill(-1);
+  const pc = new Int8Array(half).fill(-1);
+  for (let k = 1; k < half; k++) {
+    const f = k * binHz;
+    if (f >= BAND_LO && f < BAND_HI) band[k] = Math.min(nb - 1, Math.floor(BANDS_PER_OCTAVE * Math.log2(f / BAND_LO)));
+    if (f >= CHROMA_LO && f < CHROMA_HI) {
+      const m = 69 + 12 * Math.log2(f / 440);
+      pc[k] = ((Math.round(m) % 12) + 12) % 12;
+    }
+  }
+  let bassBands = 0;
+  while (bassBands < nb && BAND_LO * Math.pow(2, (bassBands + 0.5) / BANDS_PER_OCTAVE) < BASS_TOP) bassBands++;
+  const energy = new Float32Array(frames * nb);
+  const chroma = new Float32Array(frames * 12);
+  const level = new Float32Array(frames);
+  const rev = t.revHalf;
+  const c0 = -(FRAME >> 1);
+  const len = y.length;
+  for (let f = 0; f < frames; f++) {
+    if ((f & 1023) === 1023) yield f / frames;
+    // Frame centred on sample f·HOP; z[j] = y[2j] + i·y[2j+1], placed in bit-reversed order.
+    const s0 = f * HOP + c0;
+    if (s0 >= 0 && s0 + FRAME <= len) {
+      for (let j = 0; j < half; j++) {
+        const p = rev[j];
+        re[p] = y[s0 + 2 * j] * win[2 * j];
+        im[p] = y[s0 + 2 * j + 1] * win[2 * j + 1];
+      }
+    } else {
+      for (let j = 0; j < half; j++) {
+        const p = rev[j];
+        const i0 = s0 + 2 * j;
+        re[p] = i0 >= 0 && i0 < len ? y[i0] * win[2 * j] : 0;
+        im[p] = i0 + 1 >= 0 && i0 + 1 < len ? y[i0 + 1] * win[2 * j + 1] : 0;
+      }
+    }
+    fftButterflies(t, re, im, half);
+    realPowers(t, re, im, 1, half - 1, pow);
+    const eo = f * nb;
+    const co = f * 12;
+    let total = 0;
+    for (let k = 1; k < half; k++) {
+      const p = pow[k];
+      total += p;
+      const b = band[k];
+      if (b >= 0) energy[eo + b] += p;
+      const c = pc[k];
+      if (c >= 0) chroma[co + c] += Math.sqrt(p);
+    }
+    level[f] = Math.log(1e-10 + total);
+  }
+  // Log energies against the recording's own mean band energy, so the level of the input does not matter.
+  let mean = 0;
+  for (let i = 0; i < energy.length; i++) mean += energy[i];
+  mean /= Math.max(1, energy.length);
+  const g = mean > 0 ? 100 / mean : 0;
+  for (let i = 0; i < energy.length; i++) energy[i] = Math.log(1 + g * energy[i]);
+  const onset = new Float32Array(frames);
+  const bass = new Float32Array(frames);
+  for (let f = 1; f < frames; f++) {
+    let all = 0;
+    let low = 0;
+    const a = f * nb;
+    const b = a - nb;
+    for (let k = 0; k < nb; k++) {
+      const rise = energy[a + k] - energy[b + k];
+      if (rise > 0) {
+        all += rise;
+        if (k < bassBands) low += rise;
+      }
+    }
+    onset[f] = all;
+    bass[f] = low;
+  }
+  const span = Math.round(0.25 * fps);
+  normalizeOnset(onset, span);
+  normalizeOnset(bass, span);
+  return { fps, frames, onset, bass, chroma, level };
+}
+
+export function computeFeatures(x: Float32Array, rate: number): Features {
+  return runSteps(featureSteps(x, rate));
+}

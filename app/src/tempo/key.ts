@@ -1,0 +1,169 @@
+// The key of a passage: a pitch-class profile of the whole passage (each short stretch counted alike, the bass
+// counted again on its own), matched against the major and minor key profiles in all twelve transpositions.
+import { fftButterflies, makeRealFftTables, type RealFftTables, realPowers } from '../roll/fft';
+import { type AnalysisControl, runSteps, type Steps, within } from './steps';
+import { decimate, decimation } from './features';
+import { type Mode, tonicName } from './spell';
+
+export type { Mode } from './spell';
+
+export interface KeyResult {
+  /** "A minor", "B♭ major". */
+  key: string;
+  tonic: string;
+  mode: Mode;
+  /** 0…11, C = 0. */
+  tonicPc: number;
+  /** 0…1: how far the best key stands above the next best. */
+  confidence: number;
+}
+
+/** Probe-tone ratings of the pitch classes above a major and a minor tonic. */
+const MAJOR_PROFILE = [6.35, 2.23, 3.48, 2.33, 4.38, 4.09, 2.52, 5.19, 2.39, 3.66, 2.29, 2.88];
+const MINOR_PROFILE = [6.33, 2.68, 3.52, 5.38, 2.6, 3.53, 2.54, 4.75, 3.98, 2.69, 3.34, 3.17];
+
+/** FFT size and hop of the key frames at the working rate (0.37 s and 0.19 s at 11025 Hz). */
+const KEY_FRAME = 4096;
+const KEY_HOP = 2048;
+/** Pitch ranges, Hz: the bass and the rest. */
+const BASS_LO = 40;
+const BASS_HI = 200;
+const TREBLE_HI = 2000;
+/** What a key gains by the share of the bass on its tonic. */
+export const BASS_WEIGHT = 0.5;
+
+let tables: RealFftTables | null = null;
+
+/** The passage's pitch-class profile and its bass's: 12 values each, summing to 1. */
+export function* keyProfileSteps(mono: Float32Array, rate: number): Steps<{ all: Float64Array; bass: Float64Array }> {
+  const d = decimation(rate);
+  const y = decimate(mono, d);
+  const r = rate / d;
+  const t = (tables ??= makeRealFftTables(KEY_FRAME));
+  const half = KEY_FRAME >> 1;
+  const re = new Float64Array(half);
+  const im = new Float64Array(half);
+  const pow = new Float64Array(half);
+  const win = new Float64Array(KEY_FRAME);
+  for (let i = 0; i < KEY_FRAME; i++) win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / KEY_FRAME);
+  // Each bin near the middle of a semitone gives to that pitch class; bins between semitones give nothing.
+  const pcOf = new Int8Array(half).fill(-1);
+  const weight = new Float64Array(half);
+  const bassBin = new Uint8Array(half);
+  for (let k = 1; k < half; k++) {
+    const f = (k * r) / KEY_FRAME;
+    if (f < BASS_LO || f > TREBLE_HI) continue;
+    const m = 69 + 12 * Math.log2(f / 440);
+    const off = Math.abs(m - Math.round(m));
+    if (off > 0.35) continue;
+    pcOf[k] = ((Math.round(m) % 12) + 12) % 12;
+    weight[k] = 1 - off / 0.35;
+    if (f < BASS_HI) bassBin[k] = 1;
+  }
+  const all = new Float64Array(12);
+  const bass = new Float64Array(12);
+  const fa = new Float64Array(12);
+  const fb = new Float64Array(12);
+  const frames = Math.max(1, Math.floor((y.length - KEY_FRAME) / KEY_HOP) + 1);
+  const rev = t.revHalf;
+  for (let fr = 0; fr < frames; fr++) {
+    if ((fr & 63) === 63) yield fr / frames;
+    const s0 = fr * KEY_HOP;
+    for (let j = 0; j < half; j++) {
+      const i0 = s0 + 2 * j;
+      const p = rev[j];
+      re[p] = i0 < y.length ? y[i0] * win[2 * j] : 0;
+      im[p] = i0 + 1 < y.length ? y[i0 + 1] * win[2 * j + 1] : 0;
+    }
+    fftButterflies(t, re, im, half);
+    realPowers(t, re, im, 1, half - 1, pow);
+    fa.fill(0);
+    fb.fill(0);
+    for (let k = 1; k < half; k++) {
+      const c = pcOf[k];
+      if (c < 0) continue;
+      const v = Math.sqrt(pow[k]) * weight[k];
+      if (bassBin[k]) fb[c] += v;
+      else fa[c] += v;
+    }
+    // Each frame counts by its loudness compressed, so loud stretches do not outweigh the rest.
+    let sa = 0;
+    let sb = 0;
+    for (let c = 0; c < 12; c++) {
+      sa += fa[c];
+      sb += fb[c];
+    }
+    const ga = sa > 0 ? Math.sqrt(sa) / sa : 0;
+    const gb = sb > 0 ? Math.sqrt(sb) / sb : 0;
+    for (let c = 0; c < 12; c++) {
+      all[c] += fa[c] * ga;
+      bass[c] += fb[c] * gb;
+    }
+  }
+  const norm = (v: Float64Array): void => {
+    let s = 0;
+    for (const x of v) s += x;
+    if (s > 0) for (let c = 0; c < 12; c++) v[c] /= s;
+  };
+  norm(all);
+  norm(bass);
+  return { all, bass };
+}
+
+/** Pearson correlation of a profile with a key profile turned to `tonic`. */
+function correlate(p: ArrayLike<number>, key: readonly number[], tonic: number): number {
+  let mp = 0;
+  let mk = 0;
+  for (let c = 0; c < 12; c++) {
+    mp += p[c];
+    mk += key[c];
+  }
+  mp /= 12;
+  mk /= 12;
+  let num = 0;
+  let dp = 0;
+  let dk = 0;
+  for (let c = 0; c < 12; c++) {
+    const a = p[(c + tonic) % 12] - mp;
+    const b = key[c] - mk;
+    num += a * b;
+    dp += a * a;
+    dk += b * b;
+  }
+  return dp > 0 && dk > 0 ? num / Math.sqrt(dp * dk) : 0;
+}
+
+/**
+ * Scores of the 24 keys for a profile: index tonic (major) and 12 + tonic (minor). The whole profile's fit
+ * to the key's, and the bass resting on the tonic (the bass alone cannot tell major from minor: i–iv–V and
+ * I–IV–V have the same roots).
+ */
+export function keyScores(all: ArrayLike<number>, bass: ArrayLike<number>, bassWeight = BASS_WEIGHT): Float64Array {
+  const out = new Float64Array(24);
+  for (let k = 0; k < 12; k++) {
+    out[k] = correlate(all, MAJOR_PROFILE, k) + bassWeight * bass[k];
+    out[12 + k] = correlate(all, MINOR_PROFILE, k) + bassWeight * bass[k];
+  }
+  return out;
+}
+
+export function keyResult(tonicPc: number, mode: Mode, confidence: number): KeyResult {
+  const tonic = tonicName(tonicPc, mode);
+  return { key: `${tonic} ${mode}`, tonic, mode, tonicPc, confidence };
+}
+
+/** The key analysis in steps. */
+export function* keySteps(mono: Float32Array, rate: number): Steps<KeyResult> {
+  const { all, bass } = yield* within(keyProfileSteps(mono, rate), 0, 0.95);
+  const s = keyScores(all, bass);
+  let best = 0;
+  let second = -Infinity;
+  for (let k = 1; k < 24; k++) if (s[k] > s[best]) best = k;
+  for (let k = 0; k < 24; k++) if (k !== best && s[k] > second) second = s[k];
+  const confidence = Math.max(0, Math.min(1, (s[best] - second) / 0.2));
+  return keyResult(best % 12, best < 12 ? 'major' : 'minor', s[best] > 0 ? confidence : 0);
+}
+
+export function findKey(mono: Float32Array, rate: number, control?: AnalysisControl): KeyResult {
+  return runSteps(keySteps(mono, rate), control);
+}

@@ -1,0 +1,94 @@
+// Small rendered pieces with known beats, bars and key for the beat and key finders' unit tests: plucked
+// notes (partials decaying from a sharp attack), a bass on each downbeat, a chord on every beat.
+
+export interface Plucked {
+  midi: number;
+  /** Start, seconds. */
+  at: number;
+  amp: number;
+  /** Seconds for the sound to fall by 1/e. */
+  decay: number;
+}
+
+/** The plucked notes summed over `seconds` at `sr`. */
+export function renderPlucked(notes: readonly Plucked[], seconds: number, sr: number): Float32Array {
+  const n = Math.round(seconds * sr);
+  const out = new Float32Array(n);
+  for (const note of notes) {
+    const f0 = 440 * Math.pow(2, (note.midi - 69) / 12);
+    const i0 = Math.round(note.at * sr);
+    const len = Math.min(n - i0, Math.round(5 * note.decay * sr));
+    for (let h = 1; h <= 5; h++) {
+      const f = f0 * h;
+      if (f >= sr / 2) break;
+      const w = (2 * Math.PI * f) / sr;
+      const a = note.amp * Math.pow(0.55, h - 1);
+      const k = Math.exp(-h / (note.decay * sr));
+      // A damped sine by recursion: s[i] = 2·cos(w)·s[i−1]·k − s[i−2]·k².
+      let s1 = 0;
+      let s2 = 0;
+      const c = 2 * Math.cos(w) * k;
+      const kk = k * k;
+      let env = 1;
+      for (let i = 0; i < len; i++) {
+        const v = i === 0 ? 0 : i === 1 ? a * Math.sin(w) * k : c * s1 - kk * s2;
+        s2 = s1;
+        s1 = v;
+        env = i < 20 ? i / 20 : 1;
+        out[i0 + i] += v * env;
+      }
+    }
+  }
+  return out;
+}
+
+export interface PieceSpec {
+  /** Beats per bar. */
+  meter: number;
+  bpm: number;
+  bars: number;
+  /** Beats before the first downbeat. */
+  pickup?: number;
+  /** Tonic pitch class and mode; the chords walk I–IV–V–I (major) or i–iv–V–i (minor), one a bar. */
+  tonic: number;
+  minor?: boolean;
+  /** Seconds of silence before the first beat. */
+  lead?: number;
+}
+
+export interface Piece {
+  notes: Plucked[];
+  seconds: number;
+  /** Every beat's time, and which of them are downbeats. */
+  beats: number[];
+  downbeats: number[];
+}
+
+export function piece(spec: PieceSpec): Piece {
+  const beat = 60 / spec.bpm;
+  const lead = spec.lead ?? 0.5;
+  const pickup = spec.pickup ?? 0;
+  const root = 48 + spec.tonic;
+  // Chord roots (semitones above the tonic) and qualities.
+  const prog = spec.minor
+    ? [[0, 3, 7], [5, 8, 12], [7, 11, 14], [0, 3, 7]]
+    : [[0, 4, 7], [5, 9, 12], [7, 11, 14], [0, 4, 7]];
+  const notes: Plucked[] = [];
+  const beats: number[] = [];
+  const downbeats: number[] = [];
+  const total = pickup + spec.bars * spec.meter;
+  for (let i = 0; i < total; i++) {
+    const t = lead + i * beat;
+    beats.push(t);
+    const k = i - pickup;
+    const bar = k < 0 ? -1 : Math.floor(k / spec.meter);
+    const chord = prog[((bar % 4) + 4) % 4];
+    const down = k >= 0 && k % spec.meter === 0;
+    if (down) {
+      downbeats.push(t);
+      notes.push({ midi: root - 12 + chord[0], at: t, amp: 0.5, decay: 0.8 });
+    }
+    for (const c of chord) notes.push({ midi: root + 12 + c, at: t, amp: down ? 0.22 : 0.15, decay: 0.35 });
+  }
+  return { notes, seconds: lead + total * beat + 1, beats, downbeats };
+}

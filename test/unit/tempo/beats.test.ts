@@ -1,0 +1,62 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { findBeats } from '../../../app/src/tempo/beats';
+import { findKey } from '../../../app/src/tempo/key';
+import { spellPitchClass } from '../../../app/src/tempo/spell';
+import { piece, renderPlucked } from '../../helpers/rhythm';
+
+const SR = 22050;
+
+/** Share of the true times that have a found time within ±tol, and of found times that have a true one. */
+function matched(truth: readonly number[], found: readonly number[], tol = 0.07): { recall: number; precision: number } {
+  const hit = (a: readonly number[], b: readonly number[]) => a.filter((t) => b.some((u) => Math.abs(u - t) <= tol)).length;
+  return { recall: hit(truth, found) / Math.max(1, truth.length), precision: hit(found, truth) / Math.max(1, found.length) };
+}
+
+const cases = [
+  { name: '4/4 at 100', meter: 4, bpm: 100, bars: 8, tonic: 0 },
+  { name: '3/4 at 132', meter: 3, bpm: 132, bars: 10, tonic: 7 },
+  { name: '4/4 at 84 with a one-beat pickup', meter: 4, bpm: 84, bars: 6, tonic: 9, minor: true, pickup: 1 },
+];
+
+for (const c of cases) {
+  test(`beats, bars and tempo of a plucked piece: ${c.name}`, () => {
+    const p = piece(c);
+    const r = findBeats(renderPlucked(p.notes, p.seconds, SR), SR);
+    const times = r.beats.map((b) => b.time);
+    const beats = matched(p.beats, times);
+    assert.ok(beats.recall >= 0.95 && beats.precision >= 0.9, `beats ${JSON.stringify(beats)}: ${times.map((t) => t.toFixed(2)).join(' ')}`);
+    assert.ok(Math.abs(r.tempo / c.bpm - 1) < 0.04, `tempo ${r.tempo} for ${c.bpm}`);
+    assert.equal(r.meter.beatsPerMeasure, c.meter);
+    const downs = r.beats.filter((b) => b.beat === 1 && b.bar > 0).map((b) => b.time);
+    const d = matched(p.downbeats, downs);
+    assert.ok(d.recall >= 0.9 && d.precision >= 0.9, `downbeats ${JSON.stringify(d)}`);
+    // Beats before the first downbeat sit in bar 0; bars count up from 1 one at a time.
+    const first = r.beats.findIndex((b) => b.bar > 0);
+    assert.ok(r.beats.slice(0, first).every((b) => b.bar === 0));
+    assert.equal(r.beats[first].beat, 1);
+  });
+}
+
+test('the key of a cadence in several keys', () => {
+  for (const [tonic, minor, name] of [[0, false, 'C major'], [9, true, 'A minor'], [2, false, 'D major'], [7, true, 'G minor']] as const) {
+    const p = piece({ meter: 4, bpm: 110, bars: 4, tonic, minor });
+    const k = findKey(renderPlucked(p.notes, p.seconds, SR), SR);
+    assert.equal(k.key, name);
+    assert.equal(k.tonicPc, tonic);
+  }
+});
+
+test('note names spelt by the key', () => {
+  const rows: [number, { tonicPc: number; mode: 'major' | 'minor' } | undefined, string][] = [
+    [10, { tonicPc: 5, mode: 'major' }, 'B♭'],
+    [10, { tonicPc: 11, mode: 'major' }, 'A♯'],
+    [5, { tonicPc: 6, mode: 'major' }, 'E♯'],
+    [8, { tonicPc: 9, mode: 'minor' }, 'G♯'],
+    [1, { tonicPc: 2, mode: 'minor' }, 'C♯'],
+    [6, { tonicPc: 3, mode: 'major' }, 'G♭'],
+    [3, { tonicPc: 7, mode: 'major' }, 'D♯'],
+    [10, undefined, 'Bb'],
+  ];
+  for (const [pc, key, name] of rows) assert.equal(spellPitchClass(pc, key), name, `${pc} in ${JSON.stringify(key)}`);
+});
