@@ -132,6 +132,21 @@ const sizeOf = async (path: string): Promise<number | undefined> => {
   }
 };
 
+/**
+ * The demuxers ffmpeg may use: formats that hold their own audio. Playlists (hls, dash), concat lists, image
+ * sequences and the like name other files or addresses, which ffmpeg would then read: a file that names
+ * another file is refused, so a conversion reads only the bytes it was given.
+ */
+export const SAFE_DEMUXERS = [
+  'wav', 'w64', 'rf64', 'aiff', 'caf', 'mp3', 'mp2', 'flac', 'ogg', 'mov', 'matroska', 'webm', 'asf', 'xwma',
+  'amr', 'amrnb', 'amrwb', 'ac3', 'eac3', 'aac', 'adts', 'loas', 'latm', 'dts', 'dtshd', 'truehd', 'mlp', 'avi',
+  'mpeg', 'mpegts', 'flv', 'rm', 'au', 'wv', 'ape', 'tta', 'dsf', 'voc', 'mpc', 'mpc8', 'tak', 'shn', 'iff',
+  'gsm', 'alaw', 'mulaw', 'mxf', 'nut', 'sox', 'ircam', 'nistsphere', 'oma', 'qcp', 'spdif', 's337m', 'wsaud',
+].join(',');
+
+/** ffmpeg's options before its input: the input is one local file, in a format that names no other. */
+export const FFMPEG_INPUT_LIMITS = ['-protocol_whitelist', 'file', '-format_whitelist', SAFE_DEMUXERS];
+
 interface Tool {
   via: 'afconvert' | 'ffmpeg';
   program: string;
@@ -146,7 +161,7 @@ async function toolsFor(opts: ConvertOptions, input: string, output: string): Pr
     tools.push({ via: 'afconvert', program: afconvert, args: ['-f', 'WAVE', '-d', 'LEI24', input, output] });
   }
   const ffmpegs = opts.ffmpeg ?? (await ffmpegCandidates(opts.ffmpegBase, platform));
-  const ffArgs = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', input];
+  const ffArgs = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...FFMPEG_INPUT_LIMITS, '-i', input];
   // A second past the longest accepted, and a byte bound, so that overlong output is seen and refused.
   ffArgs.push('-vn', '-map', '0:a:0', '-c:a', 'pcm_s24le', '-t', String(MAX_CONVERT_SECONDS + 1));
   ffArgs.push('-fs', String(MAX_CONVERT_BYTES + 1), '-f', 'wav', output);

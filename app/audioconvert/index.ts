@@ -9,6 +9,8 @@ export {
   inputFileName,
   removeStaleConversions,
   wavSeconds,
+  SAFE_DEMUXERS,
+  FFMPEG_INPUT_LIMITS,
   MAX_CONVERT_SECONDS,
   MAX_CONVERT_BYTES,
   tooLongToConvert,

@@ -2,8 +2,12 @@
 // writes on its word alone: a path is granted to a window when the user picked it in a dialog there,
 // when it came in as a file to open in that window, or when a project the user opened there refers
 // to it. Services call `need` (or `check`) before touching a path; a window's grants go with it.
-import { dirname, isAbsolute, resolve } from 'node:path';
+// A grant holds the file the path led to when it was granted (links and folders resolved): a read or write
+// through a path that leads elsewhere by then (a link swapped in) is refused.
+import { lstatSync, realpathSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { nestingDepth } from '../src/app/page/wire';
+import { visibleText } from '../src/app/page/visible';
 import { AUDIO_EXT } from './files';
 
 export type Access = 'read' | 'write';
@@ -11,14 +15,44 @@ export type Access = 'read' | 'write';
 /** A path a window may not use, with the reason in words. */
 export class PathNotGranted extends Error {
   constructor(path: string, access: Access) {
-    super(`Earwise may not ${access === 'read' ? 'read' : 'write'} ${path}: it was not picked or opened in this window`);
+    super(`Earwise may not ${access === 'read' ? 'read' : 'write'} ${visibleText(path)}: it was not picked or opened in this window`);
     this.name = 'PathNotGranted';
   }
 }
 
+/** A granted path that leads to another file than when it was granted. */
+export class PathMoved extends Error {
+  constructor(path: string, access: Access) {
+    super(`Earwise may not ${access === 'read' ? 'read' : 'write'} ${visibleText(path)}: it now leads to another file than the one opened in this window`);
+    this.name = 'PathMoved';
+  }
+}
+
+/**
+ * Where a path leads: the real path of what is there, or (nothing there yet: a file to save) its real folder
+ * with its name. null when not even the folder can be resolved.
+ */
+export function realTarget(p: string): string | null {
+  try {
+    return realpathSync(p);
+  } catch {
+    try {
+      return join(realpathSync(dirname(p)), basename(p));
+    } catch {
+      return null;
+    }
+  }
+}
+
+interface Grant {
+  access: Set<Access>;
+  /** Where the path led when granted (see realTarget). */
+  real: string | null;
+}
+
 interface WindowGrants {
-  files: Map<string, Set<Access>>;
-  folders: Map<string, Set<Access>>;
+  files: Map<string, Grant>;
+  folders: Map<string, Grant>;
   /** Open file dialogs of the window's own (the built-in one lists folders while it is open). */
   dialogs: number;
 }
@@ -35,6 +69,25 @@ const isRecordingName = (p: string): boolean => {
   return dot > 0 && AUDIO.has(base.slice(dot + 1).toLowerCase());
 };
 
+/**
+ * Whether a recording a project names may be granted: nothing there yet (it may come back, on a drive plugged
+ * in later), or a regular file whose real name is a recording's too. A link "x.wav" to a file that is no
+ * recording (a key, a password file) is never followed on a project's word.
+ */
+function leadsToRecording(p: string): boolean {
+  try {
+    lstatSync(p);
+  } catch {
+    return true;
+  }
+  try {
+    const real = realpathSync(p);
+    return statSync(real).isFile() && isRecordingName(real);
+  } catch {
+    return false;
+  }
+}
+
 export class PathGrants {
   private byWindow = new Map<number, WindowGrants>();
 
@@ -44,45 +97,64 @@ export class PathGrants {
     return g;
   }
 
-  /** Lets a window use one file (read, write or both). */
+  private add(map: Map<string, Grant>, p: string, access: Access[]): void {
+    const g = map.get(p) ?? { access: new Set<Access>(), real: null };
+    for (const a of access) g.access.add(a);
+    // Granted again (picked again, say): it is what the path leads to now that the user chose.
+    g.real = realTarget(p);
+    map.set(p, g);
+  }
+
+  /** Lets a window use one file (read, write or both): the file the path leads to now. */
   allow(win: number, path: string, ...access: Access[]): void {
     if (!isAbsolute(path) || path.includes('\0')) return;
-    const files = this.of(win).files;
-    const p = norm(path);
-    const set = files.get(p) ?? new Set<Access>();
-    for (const a of access) set.add(a);
-    files.set(p, set);
+    this.add(this.of(win).files, norm(path), access);
   }
 
   /** Lets a window use everything below a folder (a folder the user picked for output, say). */
   allowFolder(win: number, dir: string, ...access: Access[]): void {
     if (!isAbsolute(dir) || dir.includes('\0')) return;
-    const folders = this.of(win).folders;
-    const p = norm(dir);
-    const set = folders.get(p) ?? new Set<Access>();
-    for (const a of access) set.add(a);
-    folders.set(p, set);
+    this.add(this.of(win).folders, norm(dir), access);
   }
 
-  /** Whether the window may use the path so. */
-  may(win: number, path: string, access: Access): boolean {
-    if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) return false;
+  /** The grant that lets the window use the path so, with the path in normal form; null when none does. */
+  private grantOf(win: number, path: string, access: Access): { grant: Grant; folder: string | null } | null {
+    if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) return null;
     const g = this.byWindow.get(win);
-    if (!g) return false;
+    if (!g) return null;
     const p = norm(path);
-    if (g.files.get(p)?.has(access)) return true;
+    const f = g.files.get(p);
+    if (f?.access.has(access)) return { grant: f, folder: null };
     for (let d = dirname(p), last = p; d !== last; last = d, d = dirname(d)) {
-      if (g.folders.get(d)?.has(access)) return true;
+      const dg = g.folders.get(d);
+      if (dg?.access.has(access)) return { grant: dg, folder: d };
     }
-    return false;
+    return null;
   }
 
-  /** The path, made absolute and normal, when the window may use it so; else throws PathNotGranted. */
+  /** Whether the window may use the path so (by name; `need` also checks where it leads). */
+  may(win: number, path: string, access: Access): boolean {
+    return this.grantOf(win, path, access) !== null;
+  }
+
+  /**
+   * The path, made absolute and normal, when the window may use it so and it still leads where it led when
+   * granted; else throws PathNotGranted (or PathMoved).
+   */
   need(win: number, path: unknown, access: Access): string {
     if (typeof path !== 'string' || path === '' || path.includes('\0')) throw new Error('a file path is needed');
-    if (!isAbsolute(path)) throw new Error(`not an absolute path: ${path}`);
-    if (!this.may(win, path, access)) throw new PathNotGranted(path, access);
-    return norm(path);
+    if (!isAbsolute(path)) throw new Error(`not an absolute path: ${visibleText(path)}`);
+    const found = this.grantOf(win, path, access);
+    if (!found) throw new PathNotGranted(path, access);
+    const p = norm(path);
+    const now = realTarget(p);
+    const was = found.grant.real;
+    if (found.folder === null) {
+      if (was !== null && now !== was) throw new PathMoved(path, access);
+    } else if (was !== null && (now === null || !(now === was || now.startsWith(was.endsWith(sep) ? was : `${was}${sep}`)))) {
+      throw new PathMoved(path, access);
+    }
+    return p;
   }
 
   /** Runs a file dialog of the window: while it is open the window may list folders; what it picks is granted. */
@@ -117,7 +189,7 @@ export class PathGrants {
       const v = stack.pop();
       if (!v || typeof v !== 'object' || v instanceof Uint8Array) continue;
       for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
-        if (k === 'path' && typeof x === 'string' && isAbsolute(x) && isRecordingName(x)) {
+        if (k === 'path' && typeof x === 'string' && isAbsolute(x) && isRecordingName(x) && !x.includes('\0') && leadsToRecording(x)) {
           this.allow(win, x, 'read');
           n++;
         } else if (x && typeof x === 'object') stack.push(x);

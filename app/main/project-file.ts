@@ -11,6 +11,7 @@ import { RefusedFile } from '../platform/readfile';
 import {
   FILE_LIMIT,
   checkEntries,
+  checkEntryLimits,
   crc32,
   fmtLimit,
   inflateBoundedAsync,
@@ -37,8 +38,17 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export const PROJECT_MAX_DEPTH = 40;
 export const NESTED_TOO_DEEPLY = 'the project file is damaged (nested too deeply)';
 
-/** The description's JSON, refused when it nests deeper than any project does. */
+/**
+ * The most bytes of description parsed, whitespace and all: a long project's description is a few MB; past
+ * this the text (and what the parser would build of it) is refused before it is inflated or decoded.
+ */
+export const PROJECT_JSON_LIMIT = 32 * 1024 * 1024;
+export const DESCRIPTION_TOO_LARGE = `the project file is damaged (its description is larger than ${PROJECT_JSON_LIMIT / 1048576} MB)`;
+const DESCRIPTION_LIMITS = { 'project.json': { bytes: PROJECT_JSON_LIMIT, message: DESCRIPTION_TOO_LARGE } };
+
+/** The description's JSON, refused when it is larger or nests deeper than any project does. */
 function parseDescription(text: Uint8Array): unknown {
+  if (text.length > PROJECT_JSON_LIMIT) throw new Error(DESCRIPTION_TOO_LARGE);
   const json: unknown = JSON.parse(new TextDecoder('utf-8').decode(text));
   if (nestingDepth(json, PROJECT_MAX_DEPTH) > PROJECT_MAX_DEPTH) throw new Error(NESTED_TOO_DEEPLY);
   return json;
@@ -72,7 +82,7 @@ export function parseProject(bytes: Uint8Array): ProjectParse {
     const big = tooLarge(bytes);
     if (big) return big;
     if (!isZip(bytes)) return { json: parseDescription(bytes), files: {} };
-    return fromEntries(readZip(bytes, { share: true }));
+    return fromEntries(readZip(bytes, { share: true, entryLimits: DESCRIPTION_LIMITS }));
   } catch (err) {
     return failure(err);
   }
@@ -84,7 +94,7 @@ export async function parseProjectAsync(bytes: Uint8Array): Promise<ProjectParse
     const big = tooLarge(bytes);
     if (big) return big;
     if (!isZip(bytes)) return { json: parseDescription(bytes), files: {} };
-    return fromEntries(await readZipAsync(bytes, { share: true }));
+    return fromEntries(await readZipAsync(bytes, { share: true, entryLimits: DESCRIPTION_LIMITS }));
   } catch (err) {
     return failure(err);
   }
@@ -208,7 +218,11 @@ export async function writeFileAtomic(path: string, bytes: Uint8Array | readonly
  * start of the file, as it likes): a large save goes to disk piece by piece. The target is read only
  * before the rename, so `write` may read the very file it replaces.
  */
-export async function writeFileAtomicWith(path: string, write: (fh: FileHandle, target: string) => Promise<unknown>): Promise<void> {
+export async function writeFileAtomicWith(
+  path: string,
+  write: (fh: FileHandle, target: string) => Promise<unknown>,
+  opts: { mode?: number } = {},
+): Promise<void> {
   // Write beside the real file so that a link to the project keeps pointing at it.
   let target = path;
   let mode: number | undefined;
@@ -218,6 +232,8 @@ export async function writeFileAtomicWith(path: string, write: (fh: FileHandle, 
   } catch {
     target = path;
   }
+  // A file of the host's own (a recovery copy) has its fixed mode, whatever the umask or an older copy had.
+  if (opts.mode !== undefined) mode = opts.mode;
   const dir = dirname(target);
   const base = basename(target);
   const tmp = join(dir, tmpName(base));
@@ -346,11 +362,11 @@ async function streamEntries(jsonText: string, files: ProjectFileEntry[], refs: 
  * (a recording the window opened, an entry of a project file copied as it stands). The same bytes as
  * packProject for the same content.
  */
-export async function saveProjectFile(path: string, jsonText: string, files: ProjectFileEntry[], refs?: RefAccess): Promise<void> {
+export async function saveProjectFile(path: string, jsonText: string, files: ProjectFileEntry[], refs?: RefAccess, opts: { mode?: number } = {}): Promise<void> {
   const entries = await streamEntries(jsonText, files, refs);
   // The limits that can be told before any writing, in the words of the in-memory writer.
   checkEntries(entries.map((e) => ({ name: e.name, data: { length: 'data' in e.source ? e.source.data.length : 'file' in e.source ? e.source.file.size : e.source.raw.entry.usize } })));
-  await writeFileAtomicWith(path, (fh) => writeZipTo(fh, entries));
+  await writeFileAtomicWith(path, (fh) => writeZipTo(fh, entries), opts);
 }
 
 // ---- reading from a path ----
@@ -372,7 +388,11 @@ export async function readProjectFile(path: string, streamFrom: number = STREAM_
     if (st.size > FILE_LIMIT) throw new RefusedFile(`${path} is too large (more than ${fmtLimit(FILE_LIMIT)}, the most Earwise reads)`);
     const stamp = { size: st.size, mtimeMs: st.mtimeMs };
     const head = await readAt(fh, 0, Math.min(st.size, 5));
-    if (!isZip(head)) return { parse: await parseProjectAsync(await readAt(fh, 0, st.size)), stamp };
+    if (!isZip(head)) {
+      // An older plain description: refused by its size before a byte of it is read.
+      if (st.size > PROJECT_JSON_LIMIT) return { parse: { error: DESCRIPTION_TOO_LARGE }, stamp };
+      return { parse: await parseProjectAsync(await readAt(fh, 0, st.size)), stamp };
+    }
     try {
       return { parse: await readListed(fh, await listFile(fh), streamFrom), stamp };
     } catch (err) {
@@ -385,6 +405,7 @@ export async function readProjectFile(path: string, streamFrom: number = STREAM_
 
 async function readListed(fh: FileHandle, l: ListedFile, streamFrom: number): Promise<ProjectParse> {
   for (const e of l.listed) if (e.method !== 0 && e.method !== 8) throw new Error(`unsupported compression ${e.method} for ${e.name}`);
+  checkEntryLimits(l.listed, DESCRIPTION_LIMITS);
   // Everything small is read and checked now (as the whole-file reader does); large entries wait for the description.
   const now = l.listed.filter((e) => e.name === 'project.json' || e.usize <= streamFrom);
   const bodies = await Promise.all(

@@ -3,7 +3,7 @@
 // cleanly; copies left by a host that was killed, or ended by a signal nobody could answer, are offered at the
 // next start.
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { RecoveryContent } from '../src/app/page/protocol';
@@ -66,11 +66,14 @@ export class RecoveryStore {
   write(win: number, c: RecoveryContent, refs?: RefAccess): Promise<void> {
     return this.run(win, async () => {
       if (typeof c.json !== 'string' || !Array.isArray(c.files)) throw new Error('a recovery copy needs the project');
-      mkdirSync(this.dir, { recursive: true });
+      // The copies hold the user's work: the folder and its files are the user's alone.
+      mkdirSync(this.dir, { recursive: true, mode: 0o700 });
       const key = this.keyOf(win);
-      await saveProjectFile(join(this.dir, `${key}.earwise`), c.json, c.files, refs);
+      await saveProjectFile(join(this.dir, `${key}.earwise`), c.json, c.files, refs, { mode: 0o600 });
       const meta = { name: typeof c.name === 'string' ? c.name.slice(0, 500) : '', time: Date.now() };
-      await writeFile(join(this.dir, `${key}.json`), JSON.stringify(meta));
+      const metaFile = join(this.dir, `${key}.json`);
+      await writeFile(metaFile, JSON.stringify(meta), { mode: 0o600 });
+      await chmod(metaFile, 0o600);
     });
   }
 

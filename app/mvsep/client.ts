@@ -235,7 +235,7 @@ export class MvsepClient {
     try {
       const list = reduceAlgorithms(await this.call('GET', '/app/algorithms', {}, null));
       try {
-        writeFileSync(this.cacheFile, JSON.stringify({ at: Date.now(), list }));
+        writeFileSync(this.cacheFile, JSON.stringify({ at: Date.now(), list }), { mode: 0o600 });
       } catch (e) {
         this.log('warn', `the algorithm list could not be cached: ${(e as Error).message}`, null);
       }

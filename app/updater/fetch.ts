@@ -1,13 +1,17 @@
 // Requests of the updater: manifests and release files, without caching, following only allowed addresses.
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
+import { readText, streamBody } from '../platform/netread';
 import { addressAllowed, manifestAddress, parseManifest, type Channel, type Manifest } from './manifest';
 
 const MAX_REDIRECTS = 5;
 const MANIFEST_TIMEOUT_MS = 30_000;
 /** Largest manifest read. */
-const MAX_MANIFEST_BYTES = 1 << 20;
+export const MAX_MANIFEST_BYTES = 1 << 20;
+/** A transfer that sends nothing for this long is ended. */
+export const STALL_MS = 30_000;
+/** A release file without a size in the manifest is taken up to this size. */
+const MAX_RELEASE_BYTES = 2 * 1024 ** 3;
 
 /** The message of a failed request: the network's own reason when it gives one. */
 export function failureMessage(e: unknown): string {
@@ -32,7 +36,7 @@ async function get(address: string, site: string, signal?: AbortSignal): Promise
 }
 
 /** The manifest of a channel; null for a beta channel the server does not have (404). */
-export async function fetchManifest(site: string, channel: Channel): Promise<Manifest | null> {
+export async function fetchManifest(site: string, channel: Channel, stallMs: number = STALL_MS): Promise<Manifest | null> {
   const res = await get(manifestAddress(site, channel), site, AbortSignal.timeout(MANIFEST_TIMEOUT_MS));
   if (res.status === 404 && channel === 'beta') {
     await res.body?.cancel().catch(() => {});
@@ -42,8 +46,12 @@ export async function fetchManifest(site: string, channel: Channel): Promise<Man
     await res.body?.cancel().catch(() => {});
     throw new Error(`update server answered ${res.status}`);
   }
-  const text = await res.text();
-  if (text.length > MAX_MANIFEST_BYTES) throw new Error('the update manifest is too large');
+  const text = await readText(res, {
+    limit: MAX_MANIFEST_BYTES,
+    stallMs,
+    tooLarge: () => 'the update manifest is too large (more than 1 MB)',
+    stalled: () => 'the update server stopped sending the manifest',
+  });
   return parseManifest(text);
 }
 
@@ -58,30 +66,44 @@ export async function download(
   size: number,
   progress: (fraction: number) => void,
   site: string,
+  stallMs: number = STALL_MS,
 ): Promise<void> {
   try {
-    const res = await get(address, site);
+    // The answer's head within the manifest's time; the body for as long as it keeps coming.
+    const ask = new AbortController();
+    const headTimer = setTimeout(() => ask.abort(new DOMException('no answer', 'TimeoutError')), Math.max(stallMs, MANIFEST_TIMEOUT_MS));
+    let res: Response;
+    try {
+      res = await get(address, site, ask.signal);
+    } finally {
+      clearTimeout(headTimer);
+    }
     if (!res.ok || !res.body) {
       await res.body?.cancel().catch(() => {});
       throw new Error(`download failed (${res.status})`);
     }
     const hash = createHash('sha256');
-    const out = createWriteStream(target, { flags: 'wx', mode: 0o600 });
-    const closed = new Promise<void>((resolve, reject) => {
-      out.on('close', resolve);
-      out.on('error', reject);
-    });
-    let got = 0;
+    const out = await open(target, 'wx', 0o600);
     try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        hash.update(chunk);
-        got += chunk.length;
-        if (!out.write(chunk)) await Promise.race([new Promise<void>((r) => out.once('drain', r)), closed]);
-        if (size > 0) progress(Math.min(1, got / size));
-      }
+      await streamBody(
+        res.body,
+        {
+          // The manifest says how large the file is: a server sending more is not sending that file.
+          limit: size > 0 ? size : MAX_RELEASE_BYTES,
+          stallMs,
+          tooLarge: () => 'the download is larger than the update manifest says',
+          stalled: () => 'the download stopped (the update server sent nothing for a while)',
+          progress: (got) => {
+            if (size > 0) progress(Math.min(1, got / size));
+          },
+        },
+        async (chunk) => {
+          hash.update(chunk);
+          for (let at = 0; at < chunk.byteLength; ) at += (await out.write(chunk, at, chunk.byteLength - at)).bytesWritten;
+        },
+      );
     } finally {
-      out.end();
-      await closed;
+      await out.close().catch(() => undefined);
     }
     if (hash.digest('hex') !== sha256) throw new Error('downloaded update is corrupt (checksum mismatch)');
     progress(1);

@@ -1,5 +1,6 @@
 // The release manifests of the update site ("latest.json", "beta.json" in its "/updates" folder), the
 // platform key of this copy, and which download addresses may be followed.
+import { visibleText } from '../src/app/page/visible';
 
 /** The maker's update site. */
 export const DEFAULT_SITE = 'https://earwise.app';
@@ -93,8 +94,9 @@ export function parseManifest(text: string): Manifest {
   const version = o.version;
   if (typeof version !== 'string' || !version.trim() || version.length > MAX_VERSION || !/^\d/.test(version.trim()))
     throw new Error('the update manifest has no valid version');
-  const m: Manifest = { version: version.trim(), files: {} };
-  if (typeof o.notes === 'string') m.notes = o.notes.slice(0, MAX_NOTES);
+  // Both are shown in boxes: hidden and reordering characters are written out as escapes.
+  const m: Manifest = { version: visibleText(version.trim()), files: {} };
+  if (typeof o.notes === 'string') m.notes = visibleText(o.notes.slice(0, MAX_NOTES), true);
   const files = o.files;
   if (files && typeof files === 'object' && !Array.isArray(files)) {
     for (const key of PLATFORM_KEYS) {

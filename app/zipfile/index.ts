@@ -13,6 +13,11 @@ export interface ZipEntry {
 
 export interface ReadZipOptions {
   /**
+   * Entries that may not be larger than a bound of their own (a description that is parsed whole), each
+   * refused with its message before anything is inflated.
+   */
+  entryLimits?: Readonly<Record<string, { bytes: number; message: string }>>;
+  /**
    * Most bytes the reader will produce in all, summed over the sizes the central directory
    * records, so that a forged archive cannot make it inflate without bound.
    */
@@ -537,8 +542,18 @@ export function listEntries(src: ArchiveBytes | Uint8Array, maxTotal: number = Z
  * The entries of a complete archive, name to uncompressed bytes. Throws an Error with the failure
  * text; never returns part. Inflates on the calling thread: the host uses readZipAsync.
  */
+/** Throws the entry's own message when an entry named in `limits` records more bytes than its bound. */
+export function checkEntryLimits(listed: readonly Listed[], limits: ReadZipOptions['entryLimits']): void {
+  if (!limits) return;
+  for (const e of listed) {
+    const l = Object.hasOwn(limits, e.name) ? limits[e.name] : undefined;
+    if (l && (e.method === 0 ? e.size : e.usize) > l.bytes) throw new Error(l.message);
+  }
+}
+
 export function readZip(bytes: Uint8Array, opts: ReadZipOptions = {}): Map<string, Uint8Array> {
   const { listed, headerError } = listEntries(bytes, opts.maxTotal ?? ZIP_MAX_TOTAL);
+  checkEntryLimits(listed, opts.entryLimits);
   const out = new Map<string, Uint8Array>();
   for (const e of listed) {
     // Data that runs past the end is cut there and then fails its inflate or its CRC check.
@@ -557,6 +572,7 @@ export function readZip(bytes: Uint8Array, opts: ReadZipOptions = {}): Map<strin
 /** The same as readZip, with every entry inflated on the thread pool, so the host keeps serving meanwhile. */
 export async function readZipAsync(bytes: Uint8Array, opts: ReadZipOptions = {}): Promise<Map<string, Uint8Array>> {
   const { listed, headerError } = listEntries(bytes, opts.maxTotal ?? ZIP_MAX_TOTAL);
+  checkEntryLimits(listed, opts.entryLimits);
   const bodies = await Promise.all(
     listed.map(async (e) => {
       const raw = bytes.subarray(e.start, Math.min(bytes.length, e.start + e.size));

@@ -6,12 +6,17 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sendEndless, sendStalled } from './hostile';
 
 export interface Route {
   status?: number;
   body?: string | Uint8Array;
   /** Answered as a redirect to this address. */
   location?: string;
+  /** A body of this text repeated without end (until the client goes). */
+  endless?: string;
+  /** This much of a body, then silence with the connection open. */
+  stallAfter?: string | Uint8Array;
 }
 
 export interface UpdateSite {
@@ -39,7 +44,10 @@ export async function startUpdateSite(): Promise<UpdateSite> {
       res.writeHead(r.status ?? 302, { location: r.location }).end();
       return;
     }
-    res.writeHead(r.status ?? 200, { 'content-type': 'application/octet-stream' }).end(r.body ?? '');
+    res.writeHead(r.status ?? 200, { 'content-type': 'application/octet-stream' });
+    if (r.endless !== undefined) void sendEndless(res, Buffer.from(r.endless.repeat(Math.ceil(65536 / r.endless.length))));
+    else if (r.stallAfter !== undefined) void sendStalled(res, r.stallAfter);
+    else res.end(r.body ?? '');
   });
   await new Promise<void>((f) => server.listen(0, '127.0.0.1', f));
   const port = (server.address() as AddressInfo).port;
@@ -47,7 +55,11 @@ export async function startUpdateSite(): Promise<UpdateSite> {
     address: `http://127.0.0.1:${port}`,
     routes,
     asked,
-    close: () => new Promise<void>((f) => server.close(() => f())),
+    close: () =>
+      new Promise<void>((f) => {
+        server.closeAllConnections();
+        server.close(() => f());
+      }),
   };
 }
 

@@ -9,6 +9,7 @@ import {
   inputFileName,
   MAX_TOOL_OUTPUT,
   NOT_AUDIO,
+  SAFE_DEMUXERS,
   toWav,
   type ConvertOptions,
 } from '../../../app/audioconvert/index';
@@ -71,10 +72,10 @@ test('ffmpeg runs with the fixed argument list on a plain input name, and the fo
     assert.equal(out.via, 'ffmpeg');
     assert.deepEqual([...out.data], [...t.wav]);
     const args = JSON.parse(readFileSync(argsLog, 'utf8')) as string[];
-    const input = args[6];
+    const input = args[args.indexOf('-i') + 1];
     const output = args[args.length - 1];
     assert.deepEqual(args, [
-      '-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-i', input,
+      '-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-protocol_whitelist', 'file', '-format_whitelist', SAFE_DEMUXERS, '-i', input,
       '-vn', '-map', '0:a:0', '-c:a', 'pcm_s24le', '-t', '10801', '-fs', '1500000001', '-f', 'wav', output,
     ]);
     assert.equal(basename(input), 'in.wma');
@@ -209,7 +210,7 @@ test('two conversions run at once, each in its own folder, and the host keeps se
     const ff = t.tool(
       'ff-meet',
       `const log = ${JSON.stringify(meet)};
-       fs.appendFileSync(log, args[6] + '\\n');
+       fs.appendFileSync(log, args[args.indexOf('-i') + 1] + '\\n');
        const until = Date.now() + 5000;
        const wait = () => {
          if (fs.readFileSync(log, 'utf8').trim().split('\\n').length >= 2) {
@@ -247,7 +248,7 @@ test('without a given list, the separator folder\'s own ffmpeg is tried first', 
     fakeTool(join(base, 'bin'), 'ffmpeg', copyingTool(t.wavPath, argsLog));
     const out = await toWav('x.wma', WMA_HEAD, t.opts({ ffmpegBase: base }));
     assert.ok('via' in out && out.via === 'ffmpeg');
-    assert.equal(basename((JSON.parse(readFileSync(argsLog, 'utf8')) as string[])[6]), 'in.wma');
+    assert.equal(basename(((a: string[]) => a[a.indexOf('-i') + 1])(JSON.parse(readFileSync(argsLog, 'utf8')) as string[])), 'in.wma');
     assert.deepEqual([...out.data], [...t.wav]);
   } finally {
     t.done();

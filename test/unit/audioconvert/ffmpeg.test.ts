@@ -63,6 +63,33 @@ test('files the browser refuses convert through ffmpeg to WAV of the right lengt
   }
 });
 
+test('a playlist or a concat list naming another file is refused: nothing of that file comes back, whatever the name', async () => {
+  // The file the lists name: a tone the page would play, were it read.
+  const secret = join(dir, 'secret.mp3');
+  make('secret.mp3', ['-c:a', 'libmp3lame']);
+  const hls = (entry: string): Uint8Array =>
+    new TextEncoder().encode(`#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:1.0,\n${entry}\n#EXT-X-ENDLIST\n`);
+  const cases: { name: string; bytes: Uint8Array }[] = [
+    { name: 'list.m3u8', bytes: hls(secret) },
+    { name: 'song.mp3', bytes: hls(secret) },
+    { name: 'clip.avi', bytes: hls(`file://${secret}`) },
+    { name: 'noext', bytes: hls(secret) },
+    { name: 'joined.mp3', bytes: new TextEncoder().encode(`ffconcat version 1.0\nfile '${secret}'\n`) },
+  ];
+  const tempRoot = join(dir, 'lists');
+  mkdirSync(tempRoot, { recursive: true });
+  for (const c of cases) {
+    const logged: string[] = [];
+    const out = await toWav(c.name, c.bytes, { ffmpegBase: join(dir, 'no-separator'), afconvert: null, tempRoot, log: (t) => logged.push(t) });
+    assert.ok('error' in out, `${c.name}: ${'data' in out ? `came back as ${out.data.length} bytes of WAV` : ''}`);
+    assert.equal(out.error, NOT_AUDIO, c.name);
+    assert.deepEqual(entries(tempRoot), [], `${c.name}: folder removed`);
+  }
+  // The same tone as a file of its own still converts with the same limits in place.
+  const own = await toWav('secret.mp3', readFileSync(secret), { ffmpegBase: join(dir, 'no-separator'), afconvert: null, tempRoot });
+  assert.ok('data' in own, JSON.stringify(own));
+});
+
 test('plain AIFF files from ffmpeg convert by themselves to the samples ffmpeg decodes', async () => {
   const cases: { codec: string; bits: number; format: number }[] = [
     { codec: 'pcm_s8', bits: 8, format: 1 },

@@ -76,3 +76,38 @@ test('a site that is down gives the network reason', async () => {
   );
   assert.match(failureMessage(e), /ECONNREFUSED/);
 });
+
+const rssMB = (): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1]) / 1024;
+
+test('an endless manifest stops at 1 MB while it streams; a stalled one and a stalled download are ended', { skip: process.platform !== 'linux' ? 'reads /proc' : false }, async () => {
+  const site = await startUpdateSite();
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-dl-'));
+  try {
+    site.routes.set('/updates/latest.json', { endless: '{"version":"2.0.0","notes":"' + ' '.repeat(1000) });
+    const before = rssMB();
+    const t0 = Date.now();
+    await assert.rejects(fetchManifest(site.address, 'latest'), { message: 'the update manifest is too large (more than 1 MB)' });
+    assert.ok(rssMB() - before < 100, `${(rssMB() - before).toFixed(0)} MB more held while refusing it`);
+    assert.ok(Date.now() - t0 < 20_000, 'refused while it streamed, not at the time-out');
+
+    site.routes.set('/updates/latest.json', { stallAfter: '{"version":' });
+    await assert.rejects(fetchManifest(site.address, 'latest', 300), { message: 'the update server stopped sending the manifest' });
+
+    const body = new Uint8Array(1000).fill(7);
+    site.routes.set('/f.bin', { stallAfter: body.subarray(0, 100) });
+    const target = join(dir, 'stalled.bin');
+    await assert.rejects(download(`${site.address}/f.bin`, target, sha256(body), body.length, () => {}, site.address, 300), {
+      message: 'the download stopped (the update server sent nothing for a while)',
+    });
+    assert.equal(existsSync(target), false, 'no partial file left');
+    // A server sending more than the manifest's size is not sending that file.
+    site.routes.set('/f.bin', { endless: 'x' });
+    await assert.rejects(download(`${site.address}/f.bin`, target, sha256(body), body.length, () => {}, site.address, 300), {
+      message: 'the download is larger than the update manifest says',
+    });
+    assert.equal(existsSync(target), false);
+  } finally {
+    await site.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

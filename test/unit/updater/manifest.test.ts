@@ -75,6 +75,12 @@ test('a manifest is read with its files; files that cannot be checked are left o
     assert.throws(() => parseManifest(bad), /update manifest/, bad);
 });
 
+test('hidden and reordering characters in a version and its notes are shown as escapes; lines stay', () => {
+  const m = parseManifest(JSON.stringify({ version: '2.0.0\u202e', notes: 'Fixes:\n- one\u0000two\u202egnp.exe\u2066\tok\u001b[31m' }));
+  assert.equal(m.version, '2.0.0\\u202e');
+  assert.equal(m.notes, 'Fixes:\n- one\\x00two\\u202egnp.exe\\u2066\tok\\x1b[31m');
+});
+
 test('release notes: a blank line and at most 600 characters', () => {
   assert.equal(notesText(undefined), '');
   assert.equal(notesText('hi'), '\n\nhi');
