@@ -9,7 +9,8 @@ import type { Pcm } from '../app/src/app/document/state';
 import { analyzeChord } from '../app/src/chords/analyze';
 import { CH_MAX_SEL, CH_SR } from '../app/src/chords/constants';
 import { chordSequence } from '../app/src/chords/sequence';
-import { beatTimes } from '../app/src/roll/beats';
+import { meterGrid } from '../app/src/app/meter/grid';
+import { FOUR_FOUR, toMeter, type Meter } from '../app/src/app/meter/meter';
 import { buildMidi, notesToExport } from '../app/src/roll/midi';
 import { ANALYSIS_SR, HOP, ROLL_HI, ROLL_ROWS, normalizePeak, pitchBytes } from '../app/src/roll/pitch';
 import { mixToMono, monoLength, renderMono } from '../app/src/roll/resample';
@@ -208,6 +209,15 @@ function readJsonList(path: string, key: string): unknown[] {
 
 const field = (o: unknown, k: string): unknown => (o !== null && typeof o === 'object' ? (o as Record<string, unknown>)[k] : undefined);
 
+/** The "meter" of a project description (4/4 when the file has none, or is a plain list). */
+function fileMeter(path: string): Meter {
+  try {
+    return toMeter(field(JSON.parse(readFileSync(path, 'utf8')) as unknown, 'meter')) ?? FOUR_FOUR;
+  } catch {
+    return FOUR_FOUR;
+  }
+}
+
 async function midi(args: Args): Promise<string> {
   const [, markersPath, notesPath, outPath] = args.positional;
   if (!markersPath || !notesPath || !outPath) throw new InputError('midi needs MARKERS.json NOTES.json OUT.mid');
@@ -215,7 +225,10 @@ async function midi(args: Args): Promise<string> {
     const time = field(m, 'time');
     if (typeof time !== 'number' || !Number.isFinite(time)) throw new InputError(`${markersPath}: marker ${i + 1} has no time in seconds`);
     if (time < 0 || time > MAX_SECONDS) throw new InputError(`${markersPath}: marker ${i + 1} must lie between 0 and ${MAX_SECONDS} s`);
-    return { time };
+    const type = field(m, 'type');
+    const meter = toMeter(field(m, 'meter')) ?? undefined;
+    // Untyped markers are beats, one each; measure markers are divided by the meter.
+    return { type: type === 'section' || type === 'measure' ? type : 'beat', time, meter: type === 'section' ? meter : undefined };
   });
   const notes = readJsonList(notesPath, 'notes').map((n, i) => {
     const [m, start, length] = [field(n, 'midi'), field(n, 'start'), field(n, 'length')];
@@ -226,7 +239,7 @@ async function midi(args: Args): Promise<string> {
     return { midi: m, start, length };
   });
   const name = args.flags.get('--name');
-  const bytes = buildMidi(notesToExport(notes, null), beatTimes(markers), typeof name === 'string' ? name : '');
+  const bytes = buildMidi(notesToExport(notes, null), meterGrid(markers, fileMeter(markersPath)), typeof name === 'string' ? name : '');
   try {
     writeFileSync(outPath, bytes);
   } catch (e) {

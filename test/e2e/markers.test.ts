@@ -87,13 +87,14 @@ test('markers: keys, strip drawing and dragging, tempo, delete and undo', { time
     assert.ok(!near(await stripPixel(page, 300, 5), [138, 144, 162]), 'beat tick only at the bottom');
     assert.ok(!near(bg, [185, 140, 255]) && !near(bg, [255, 209, 102]), 'empty strip is background');
 
-    // T: three markers a second apart.
+    // T: a section and a measure a second apart are one measure of four beats in 4/4, and the beat marker a
+    // second after the measure is one beat more: six beats over two seconds.
     await page.keyboard.press('t');
     s = await seen(page);
-    assert.equal(s.tempo?.beats, 3);
-    assert.equal(s.tempo?.bpm, 60);
+    assert.equal(s.tempo?.beats, 6);
+    assert.equal(s.tempo?.bpm, 150);
     const readout = await page.$eval('#tempo-readout', (el) => ({ text: el.textContent, hidden: (el as HTMLElement).hidden }));
-    assert.deepEqual(readout, { text: '♩ = 60.0', hidden: false });
+    assert.deepEqual(readout, { text: '♩ = 150.0 (4/4)', hidden: false });
 
     // Drag the measure marker 50 px right on the strip; undo puts it back.
     const box = (await (await page.$('#marker-strip canvas'))!.boundingBox())!;
@@ -224,7 +225,7 @@ test('markers: tempo texts on the status line and the readout, tag colours, a st
     await at(0, { start: 1.5, end: 2.5 });
     await page.keyboard.press('t');
     assert.equal(await line(), '120.0 BPM from 3 markers in selection (interval 0.500 s ± 0.000)');
-    assert.deepEqual(await readout(), { text: '♩ = 120.0', hidden: false, tip: '3 markers in selection; interval jitter ± 0 ms' });
+    assert.deepEqual(await readout(), { text: '♩ = 120.0 (4/4)', hidden: false, tip: '3 markers in selection; interval jitter ± 0 ms' });
 
     await at(0, { start: 5, end: 6 });
     await page.keyboard.press('t');

@@ -182,7 +182,7 @@ test('Save to a path, Save again, Save As, and reopening brings everything back'
       assert.equal(s.projectPath, mix);
       assert.equal(s.dirty, false);
       assert.equal(await page.title(), 'mix — Earwise');
-      assert.equal(await page.evaluate(() => document.getElementById('tempo-readout')?.textContent), '♩ = 60.0');
+      assert.equal(await page.evaluate(() => document.getElementById('tempo-readout')?.textContent), '♩ = 60.0 (4/4)');
     } finally {
       await again.quit();
     }

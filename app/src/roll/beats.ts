@@ -1,5 +1,7 @@
 // The beat grid taken from the markers: time ↔ continuous beat position, snapping and grid cells.
 import type { Marker, Seconds } from '../app/document/state';
+import { cachedMeterGrid } from '../app/meter/grid';
+import { FOUR_FOUR, type Meter } from '../app/meter/meter';
 
 /** Beat grid: ascending beat times; a grid exists with two beats or more. */
 export type BeatGrid = readonly Seconds[];
@@ -7,19 +9,12 @@ export type BeatGrid = readonly Seconds[];
 /** Markers closer than this to the previous kept beat are skipped. */
 export const MIN_BEAT_GAP: Seconds = 0.01;
 
-let cacheKey: string | null = null;
-let cacheGrid: BeatGrid = [];
-
-/** The marker times sorted ascending, every type alike, each more than 0.01 s after the previous kept one. */
-export function beatTimes(markers: readonly Pick<Marker, 'time'>[]): BeatGrid {
-  const key = markers.map((m) => m.time.toFixed(4)).join(',');
-  if (key === cacheKey) return cacheGrid;
-  const times = markers.map((m) => m.time).sort((a, b) => a - b);
-  const grid: Seconds[] = [];
-  for (const t of times) if (grid.length === 0 || t - grid[grid.length - 1] > MIN_BEAT_GAP) grid.push(t);
-  cacheKey = key;
-  cacheGrid = grid;
-  return grid;
+/**
+ * The beats of the markers under the meter (measure markers are divided into the meter's beats, beat markers
+ * placed by hand keep their times), ascending, each more than 0.01 s after the one before.
+ */
+export function beatTimes(markers: readonly Pick<Marker, 'type' | 'time' | 'meter'>[], meter: Meter = FOUR_FOUR): BeatGrid {
+  return cachedMeterGrid(markers, meter).times;
 }
 
 export const hasGrid = (g: BeatGrid): boolean => g.length >= 2;

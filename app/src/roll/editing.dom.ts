@@ -35,7 +35,7 @@ function show(fx: Effects): void {
 }
 
 const snapNow = (free: boolean): Snap => {
-  const grid = beatTimes(st.markers);
+  const grid = beatTimes(st.markers, st.meter);
   return { grid, d: snapDiv(grid, st.rollSnap), free };
 };
 

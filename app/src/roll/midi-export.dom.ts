@@ -3,7 +3,7 @@ import { host } from '../app/page/bridge.dom';
 import { registerAction } from '../app/page/dispatch.dom';
 import { st } from '../app/page/editor.dom';
 import { status } from '../app/page/status.dom';
-import { beatTimes } from './beats';
+import { cachedMeterGrid } from '../app/meter/grid';
 import { buildMidi, exportStatus, midiFileName, notesToExport } from './midi';
 
 export async function exportMidi(): Promise<void> {
@@ -12,7 +12,7 @@ export async function exportMidi(): Promise<void> {
     return;
   }
   const notes = notesToExport(st.notes, st.sel);
-  const data = buildMidi(notes, beatTimes(st.markers), st.projectName);
+  const data = buildMidi(notes, cachedMeterGrid(st.markers, st.meter), st.projectName);
   try {
     const answer: unknown = await host.call('saveFile', {
       defaultName: midiFileName(st.projectName, st.name),

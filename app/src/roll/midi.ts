@@ -1,7 +1,9 @@
 // Standard MIDI file (format 0, 480 ticks per quarter) of the piano-roll notes, with a tempo map that
-// changes at every beat of the marker grid.
+// changes at every beat of the marker grid and time signatures where its measures are.
 import type { Note, Seconds } from '../app/document/state';
 import { type BeatGrid, hasGrid, toBeat } from './beats';
+import { downbeats, type MeterGrid } from '../app/meter/grid';
+import { FOUR_FOUR, quartersPerBeat, timeSignature, type Meter } from '../app/meter/meter';
 
 export const PPQ = 480;
 export const NOTE_ON_VELOCITY = 90;
@@ -30,16 +32,71 @@ function vlq(v: number, out: number[]): void {
 
 const u32 = (v: number): number[] => [(v >>> 24) & 0xff, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff];
 
-/** The bytes of a MIDI file for the notes (in note order), timed by the beat grid or at a flat 120 BPM. */
-export function buildMidi(notes: readonly Pick<Note, 'midi' | 'start' | 'length'>[], grid: BeatGrid, projectName: string): Uint8Array {
+const isMeterGrid = (g: MeterGrid | BeatGrid): g is MeterGrid => !Array.isArray(g);
+
+/** Beat times alone: quarter-note beats, no measures. */
+const plainGrid = (times: BeatGrid): MeterGrid => ({ times, bar: times.map(() => 0), beat: times.map((_, i) => i + 1), meter: times.map(() => FOUR_FOUR) });
+
+const ticksPerBeat = (m: Meter): number => PPQ * quartersPerBeat(m.beatUnit);
+
+function timeSignatureEvent(tick: number, beats: number, unit: Meter['beatUnit']): MidiEvent {
+  const ts = timeSignature({ beatsPerMeasure: beats, beatUnit: unit });
+  // Metronome clicks per beat: 24 MIDI clocks a quarter, 36 a dotted quarter; 8 thirty-seconds a quarter.
+  const clocks = unit === 'quarter' ? 24 : 36;
+  return { tick, kind: 0, bytes: [0xff, 0x58, 0x04, ts.numerator & 0xff, ts.denominator === 4 ? 2 : 3, clocks, 8] };
+}
+
+/**
+ * The bytes of a MIDI file for the notes (in note order), timed by the beat grid or at a flat 120 BPM. A beat
+ * is a quarter note, or a dotted quarter in a dotted meter. Where the grid knows its measures, time signatures
+ * put the bars where the measures are; the stretch before the first beat is then whole beats long (a pickup
+ * bar), so the first downbeat falls on a bar line.
+ */
+export function buildMidi(notes: readonly Pick<Note, 'midi' | 'start' | 'length'>[], beats: MeterGrid | BeatGrid, projectName: string): Uint8Array {
+  const grid = isMeterGrid(beats) ? beats : plainGrid(beats);
   const events: MidiEvent[] = [];
   let ticks: (t: Seconds) => number;
-  if (hasGrid(grid)) {
-    const n = grid.length;
-    const p0 = toBeat(grid, 0) as number;
-    ticks = (t) => Math.max(0, round(((toBeat(grid, t) as number) - p0) * PPQ));
-    if (round(-p0 * PPQ) > 0) events.push(tempoEvent(0, grid[1] - grid[0]));
-    for (let i = 0; i <= n - 2; i++) events.push(tempoEvent(round((i - p0) * PPQ), grid[i + 1] - grid[i]));
+  const g = grid.times;
+  if (hasGrid(g)) {
+    const n = g.length;
+    const bars = downbeats(grid);
+    const first = (toBeat(g, 0) as number) * -1;
+    // Beats before the first beat marker: as many as the first interval gives, whole when bars are written.
+    const pre = bars.length > 0 && g[0] > 0 ? Math.max(1, round(first)) : Math.max(0, first);
+    const tpb = grid.meter.map(ticksPerBeat);
+    const at = new Float64Array(n);
+    at[0] = pre * tpb[0];
+    for (let i = 1; i < n; i++) at[i] = at[i - 1] + tpb[i - 1];
+    ticks = (t) => {
+      if (t < g[0]) return pre > 0 ? Math.max(0, round((t / g[0]) * pre * tpb[0])) : 0;
+      if (t >= g[n - 1]) return round(at[n - 1] + ((t - g[n - 1]) / (g[n - 1] - g[n - 2])) * tpb[n - 1]);
+      const p = toBeat(g, t) as number;
+      const i = Math.min(n - 2, Math.floor(p));
+      return round(at[i] + (p - i) * tpb[i]);
+    };
+    const quarters = (i: number): number => quartersPerBeat(grid.meter[i].beatUnit);
+    if (round(at[0]) > 0) events.push(tempoEvent(0, g[0] / pre / quarters(0)));
+    for (let i = 0; i <= n - 2; i++) events.push(tempoEvent(round(at[i]), (g[i + 1] - g[i]) / quarters(i)));
+    if (bars.length > 0) {
+      const m0 = grid.meter[bars[0]];
+      const pickup = round(pre) + bars[0];
+      const part = pickup % m0.beatsPerMeasure;
+      // A pickup that is not whole measures starts with a short bar of its own.
+      events.push(timeSignatureEvent(0, part > 0 ? part : m0.beatsPerMeasure, m0.beatUnit));
+      let cur = { beats: part > 0 ? part : m0.beatsPerMeasure, unit: m0.beatUnit };
+      if (part > 0 && pickup >= m0.beatsPerMeasure) {
+        events.push(timeSignatureEvent(round(part * tpb[0]), m0.beatsPerMeasure, m0.beatUnit));
+        cur = { beats: m0.beatsPerMeasure, unit: m0.beatUnit };
+      }
+      for (let k = 0; k < bars.length; k++) {
+        const i = bars[k];
+        const m = grid.meter[i];
+        const beats = k + 1 < bars.length ? bars[k + 1] - i : m.beatsPerMeasure;
+        if (beats === cur.beats && m.beatUnit === cur.unit) continue;
+        events.push(timeSignatureEvent(round(at[i]), beats, m.beatUnit));
+        cur = { beats, unit: m.beatUnit };
+      }
+    }
   } else {
     ticks = (t) => Math.max(0, round(t * 2 * PPQ));
     events.push(tempoEvent(0, 0.5));

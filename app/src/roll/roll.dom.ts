@@ -115,7 +115,7 @@ export function drawRoll(): void {
     ctx.fillRect(xOf(st.sel.start), wh, xOf(st.sel.end) - xOf(st.sel.start), h - wh);
   }
   // Beat subdivisions.
-  const grid = beatTimes(st.markers);
+  const grid = beatTimes(st.markers, st.meter);
   const d = snapDiv(grid, st.rollSnap);
   if (d > 1) {
     ctx.fillStyle = C.subdiv;

@@ -402,9 +402,9 @@ test('strip items keep markers within 20 px of the view, in time order, with the
 test('tempo: five markers one second apart give 60.0 BPM with no jitter', () => {
   const st = loaded(10, [['section', 1], ['beat', 2], ['beat', 3], ['measure', 4], ['beat', 5]]);
   const out = computeTempo(st);
-  assert.deepEqual(st.tempo, { bpm: 60, beats: 5, sd: 0, scoped: false });
+  assert.deepEqual(st.tempo, { bpm: 60, beats: 5, sd: 0, scoped: false, meter: { beatsPerMeasure: 4, beatUnit: 'quarter' } });
   assert.deepEqual(out, { msg: '60.0 BPM from 5 markers (interval 1.000 s ± 0.000)', ms: 4000 });
-  assert.deepEqual(tempoReadout(st.tempo), { text: '♩ = 60.0', title: '5 markers; interval jitter ± 0 ms', shown: true });
+  assert.deepEqual(tempoReadout(st.tempo), { text: '♩ = 60.0 (4/4)', title: '5 markers; interval jitter ± 0 ms', shown: true });
 });
 
 test('tempo: uneven intervals give the population deviation; a selection limits the onsets', () => {

@@ -81,7 +81,7 @@ test('the bundle of a document: keys in order, rounding, sorting, unique entries
   const b1 = projectBundle(st);
   assert.equal(st.sources.has(unused.id), false, 'the unused source is gone from the window');
   const j = b1.json as Record<string, any>;
-  assert.deepEqual(Object.keys(j), ['app', 'version', 'name', 'audio', 'sources', 'tracks', 'clips', 'duration', 'speed', 'pitch', 'cursor', 'selection', 'tempo', 'markers', 'notes']);
+  assert.deepEqual(Object.keys(j), ['app', 'version', 'name', 'audio', 'sources', 'tracks', 'clips', 'duration', 'speed', 'pitch', 'cursor', 'selection', 'tempo', 'meter', 'markers', 'notes']);
   assert.equal(j.app, 'earwise');
   assert.equal(j.version, 6);
   assert.equal(j.name, 'take');
@@ -101,6 +101,7 @@ test('the bundle of a document: keys in order, rounding, sorting, unique entries
   assert.equal(j.cursor, 1.2346);
   assert.deepEqual(j.selection, { start: 1.1111, end: 2.2222 });
   assert.equal(j.tempo, 120.46);
+  assert.deepEqual(j.meter, { beatsPerMeasure: 4, beatUnit: 'quarter' });
   assert.deepEqual(j.markers, [
     { type: 'section', time: 0, label: 'A m.1', measure: 1, beat: 1 },
     { type: 'measure', time: 1, label: 'm.2', measure: 2, beat: 1 },

@@ -1,12 +1,15 @@
 // Undo and redo: two stacks of snapshot steps per window. Applying a step swaps its snapshot with the
 // present state, so one mechanism serves both directions.
 import type { Clip, EditorState, Marker, Note, Source } from './state';
+import type { Meter } from '../meter/meter';
 
 export const HISTORY_MAX = 50;
 
 export interface MarkerSnapshot {
   markers: Marker[];
   selected: number[];
+  /** The arrangement's meter, which a marker step may change with the markers. */
+  meter?: Meter;
 }
 
 export interface NoteSnapshot {
@@ -72,12 +75,13 @@ export function historyOf(st: EditorState): HistoryState {
 }
 
 export function snapshotMarkers(st: EditorState): MarkerSnapshot {
-  return { markers: st.markers.map((m) => ({ ...m })), selected: [...st.selected] };
+  return { markers: st.markers.map((m) => ({ ...m })), selected: [...st.selected], meter: st.meter };
 }
 
 export function restoreMarkers(st: EditorState, s: MarkerSnapshot): void {
   st.markers = s.markers.map((m) => ({ ...m }));
   st.selected = new Set(s.selected);
+  if (s.meter) st.meter = s.meter;
 }
 
 export function snapshotNotes(st: EditorState, withGhosts = false): NoteSnapshot {

@@ -1,4 +1,5 @@
 // The window's document and editor state, and the small derived values and operations every feature uses.
+import { FOUR_FOUR, type Meter } from '../meter/meter';
 
 export type Seconds = number;
 export type Samples = number;
@@ -123,6 +124,8 @@ export interface Marker {
   id: number;
   type: MarkerType;
   time: Seconds;
+  /** A section's own meter, in force from its time on (never changed in place: replaced). */
+  meter?: Meter;
 }
 
 export interface Note {
@@ -139,9 +142,14 @@ export interface TimeSel {
 
 export interface Tempo {
   bpm: number;
+  /** Beats of the grid the tempo was taken over. */
   beats: number;
   sd: number;
   scoped: boolean;
+  /** Markers those beats came from, when they were fewer than the beats (measures divided by the meter). */
+  markers?: number;
+  /** The meter in force where the tempo was taken. */
+  meter?: Meter;
 }
 
 export interface LastSave {
@@ -189,6 +197,8 @@ export interface EditorState {
   pitch: { semitones: number; cents: number };
   follow: boolean;
   tempo: Tempo | null;
+  /** The arrangement's meter; a section marker's own meter holds from that section on. */
+  meter: Meter;
   volume: Percent;
   mode: 'earwise' | 'clips';
   projectName: string;
@@ -239,6 +249,7 @@ export function createEditorState(): EditorState {
     pitch: { semitones: 0, cents: 0 },
     follow: true,
     tempo: null,
+    meter: FOUR_FOUR,
     volume: 100,
     mode: 'earwise',
     projectName: '',

@@ -1,6 +1,7 @@
 // Audio intake: bytes to sources, a fresh document from one file, further files as clips, and the routing
 // of a file that arrives outside the clip lane. The page's decoder, host and screens come in as `IntakeDeps`,
 // so the rules run (and are tested) without a browser.
+import { FOUR_FOUR } from '../meter/meter';
 import { buildSummary } from '../document/summary';
 import { clearHistory, pushClipHistory } from '../document/history';
 import { fmtTime } from '../timeline/timeline';
@@ -232,6 +233,7 @@ export async function loadAudioBytes(
   st.markers = [];
   st.selected = new Set();
   st.tempo = null;
+  st.meter = FOUR_FOUR;
   st.notes = [];
   st.selectedNotes = new Set();
   deps.clearDocumentViews();

@@ -88,7 +88,7 @@ export async function clearAllMarkers(): Promise<void> {
 export function showTempo(tempo: Tempo | null): void {
   const el = document.getElementById('tempo-readout');
   if (!el) return;
-  const r = tempoReadout(tempo);
+  const r = tempoReadout(tempo, st.meter);
   el.textContent = r.text;
   if (r.title) el.title = r.title;
   else el.removeAttribute('title');

@@ -2,6 +2,8 @@
 // Everything here is pure arithmetic on the state record; markers.dom.ts draws and handles the pointer.
 import { pushHistory, pushMarkerHistory, snapshotMarkers, type MarkerSnapshot } from '../document/history';
 import { fmtTime, timeToX, xToTime } from '../timeline/timeline';
+import { cachedMeterGrid } from '../meter/grid';
+import { FOUR_FOUR, beatSymbol, meterLabel, type Meter } from '../meter/meter';
 import { TYPES, clamp, nextId, type EditorState, type Marker, type MarkerType, type Pixels, type Seconds, type Tempo } from '../document/state';
 
 export type { MarkerType };
@@ -399,7 +401,15 @@ export function tempoOnsets(st: EditorState): Seconds[] {
 export function computeTempo(st: EditorState): StatusMsg | null {
   if (!st.buffer) return null;
   const scoped = st.sel !== null;
-  const on = tempoOnsets(st);
+  const sel = st.sel;
+  const grid = cachedMeterGrid(st.markers, st.meter);
+  const on: Seconds[] = [];
+  let first = -1;
+  grid.times.forEach((t, i) => {
+    if (sel && (t < sel.start - 1e-6 || t > sel.end + 1e-6)) return;
+    if (first < 0) first = i;
+    on.push(t);
+  });
   if (on.length < 2) {
     st.tempo = null;
     return {
@@ -415,22 +425,28 @@ export function computeTempo(st: EditorState): StatusMsg | null {
   let ss = 0;
   for (let i = 1; i < k; i++) ss += (on[i] - on[i - 1] - mean) ** 2;
   const sd = Math.sqrt(ss / (k - 1));
-  const tempo: Tempo = { bpm: (60 * (k - 1)) / span, beats: k, sd, scoped };
+  const meter = grid.meter[first];
+  const tempo: Tempo = { bpm: (60 * (k - 1)) / span, beats: k, sd, scoped, meter };
+  const markers = tempoOnsets(st).length;
+  if (markers < k) tempo.markers = markers;
   st.tempo = tempo;
   const scope = scoped ? ' in selection' : '';
+  const from = markers < k ? `${markers} markers, ${k} beats in ${meterLabel(meter)}` : `${k} markers`;
   return {
-    msg: `${tempo.bpm.toFixed(1)} BPM from ${k} markers${scope} (interval ${mean.toFixed(3)} s ± ${sd.toFixed(3)})`,
+    msg: `${tempo.bpm.toFixed(1)} BPM from ${from}${scope} (interval ${mean.toFixed(3)} s ± ${sd.toFixed(3)})`,
     ms: 4000,
   };
 }
 
-/** The tempo readout beside the Tempo button. */
-export function tempoReadout(tempo: Tempo | null): { text: string; title: string; shown: boolean } {
+/** The tempo readout beside the Tempo button: "♩ = 100.0 (4/4)", "♩. = 60.0 (6/8)" (the beat's note, the meter). */
+export function tempoReadout(tempo: Tempo | null, meter: Meter = FOUR_FOUR): { text: string; title: string; shown: boolean } {
   if (!tempo) return { text: '—', title: '', shown: false };
   const scope = tempo.scoped ? ' in selection' : '';
+  const m = tempo.meter ?? meter;
+  const from = tempo.markers !== undefined ? `${tempo.markers} markers, ${tempo.beats} beats` : `${tempo.beats} markers`;
   return {
-    text: `♩ = ${tempo.bpm.toFixed(1)}`,
-    title: `${tempo.beats} markers${scope}; interval jitter ± ${(tempo.sd * 1000).toFixed(0)} ms`,
+    text: `${beatSymbol(m)} = ${tempo.bpm.toFixed(1)} (${meterLabel(m)})`,
+    title: `${from}${scope}; interval jitter ± ${(tempo.sd * 1000).toFixed(0)} ms`,
     shown: true,
   };
 }

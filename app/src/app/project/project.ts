@@ -4,6 +4,7 @@ import { clearHistory, historyOf, pushMarkerHistory } from '../document/history'
 import { importSource, loadAudioBytes, type IntakeDeps } from '../intake/intake';
 import { labelText, markerLabels } from '../markers/markers';
 import { pitchFromProject, type Pitch } from '../transport/pitch';
+import { FOUR_FOUR, meterJson, toMeter, type Meter } from '../meter/meter';
 import type { AudioPayload, ProjectFileEntry, ProjectPayload } from '../page/protocol';
 import { REF_CHANGED } from '../page/protocol';
 import { encodeFloatWav } from '../document/wav';
@@ -179,10 +180,13 @@ export function projectBundle(st: EditorState, filter: StemFilter = () => true):
   json.cursor = r4(st.cursor);
   json.selection = st.sel ? { start: r4(st.sel.start), end: r4(st.sel.end) } : null;
   if (st.tempo) json.tempo = r2(st.tempo.bpm);
+  json.meter = meterJson(st.meter);
   const labels = markerLabels(st);
   json.markers = sortedMarkers(st).map((m) => {
     const l = labels.get(m.id);
-    return { type: m.type, time: r4(m.time), label: l ? labelText(l) : '', measure: l?.measure ?? 0, beat: l?.beat ?? 1 };
+    const o: Record<string, unknown> = { type: m.type, time: r4(m.time), label: l ? labelText(l) : '', measure: l?.measure ?? 0, beat: l?.beat ?? 1 };
+    if (m.type === 'section' && m.meter) o.meter = meterJson(m.meter);
+    return o;
   });
   json.notes = [...st.notes]
     .sort((a, b) => a.start - b.start || a.midi - b.midi)
@@ -314,7 +318,9 @@ export interface ProjectPlan {
   /** "audio" "name" and "path" of the description (null / empty when not given). */
   audioName: string | null;
   audioPath: string;
-  markers: { type: MarkerType; time: Seconds }[];
+  markers: { type: MarkerType; time: Seconds; meter?: Meter }[];
+  /** The arrangement's meter; 4/4 for a file without one. */
+  meter: Meter;
   notes: { midi: number; start: Seconds; length: Seconds }[];
   /** Applied only when the file has a number here. */
   speed: number | null;
@@ -380,7 +386,9 @@ export function readProject(p: ProjectPayload & { json: Rec }): ProjectPlan {
     if (!isRec(m)) continue;
     const type = typeof m.type === 'string' && Object.hasOwn(MARKER_TYPES, m.type) ? MARKER_TYPES[m.type] : null;
     const time = finite(m.time, `marker ${i + 1}'s time`);
-    if (type && time !== null) markers.push({ type, time: within(time, `marker ${i + 1}'s time`) });
+    if (!type || time === null) continue;
+    const meter = type === 'section' ? toMeter(m.meter) : null;
+    markers.push(meter ? { type, time: within(time, `marker ${i + 1}'s time`), meter } : { type, time: within(time, `marker ${i + 1}'s time`) });
   }
 
   const notes: ProjectPlan['notes'] = [];
@@ -414,6 +422,7 @@ export function readProject(p: ProjectPayload & { json: Rec }): ProjectPlan {
     audioName: text(audio.name),
     audioPath: typeof audio.path === 'string' ? audio.path : '',
     markers,
+    meter: toMeter(j.meter) ?? FOUR_FOUR,
     notes,
     speed: typeof j.speed === 'number' && Number.isFinite(j.speed) ? j.speed : null,
     pitch: pitchFromProject(j.pitch),
@@ -713,7 +722,8 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, given
   }
 
   pushMarkerHistory(st, 'load project');
-  st.markers = plan.markers.map((m) => ({ id: nextId(st, 'marker'), type: m.type, time: m.time }));
+  st.markers = plan.markers.map((m) => (m.meter ? { id: nextId(st, 'marker'), type: m.type, time: m.time, meter: m.meter } : { id: nextId(st, 'marker'), type: m.type, time: m.time }));
+  st.meter = plan.meter;
   st.selected = new Set();
   st.notes = plan.notes.map((n) => ({ id: nextId(st, 'note'), midi: n.midi, start: n.start, length: n.length }));
   st.selectedNotes = new Set();

@@ -1,0 +1,83 @@
+// The beat grid of the markers under the meter. Section and measure markers start measures; a measure
+// between two of them without beat markers holds as many beats as its meter counts, evenly spread. Where the
+// user placed beat markers in a measure, those are its beats (a hand-marked bar may speed up, slow down or
+// hold a beat more or less than the meter says). Beat markers before the first measure are a pickup; after
+// the last measure marker only the beat markers placed there follow it, since that measure's end is not known.
+import { FOUR_FOUR, meterAt, sameMeter, type Meter, type MeterMark } from './meter';
+
+/** Markers closer than this to the previous kept beat (or strong marker) count as the same moment. */
+export const SAME_BEAT = 0.01;
+
+export interface MeterGrid {
+  /** Beat times, ascending, each more than SAME_BEAT after the one before. */
+  readonly times: readonly number[];
+  /** Per beat: its measure's number, from 1 at the first strong marker; 0 for a pickup before it. */
+  readonly bar: readonly number[];
+  /** Per beat: its number within its measure, 1 on the downbeat; pickup beats count from 1. */
+  readonly beat: readonly number[];
+  /** Per beat: the meter in force there. */
+  readonly meter: readonly Meter[];
+}
+
+const isStrong = (m: MeterMark): boolean => m.type === 'section' || m.type === 'measure';
+
+/** The beat grid of the markers with the arrangement's meter (section markers may carry their own). */
+export function meterGrid(markers: readonly MeterMark[], meter: Meter = FOUR_FOUR): MeterGrid {
+  const sorted = markers.slice().sort((a, b) => a.time - b.time);
+  const strong: number[] = [];
+  for (const m of sorted) if (isStrong(m) && (strong.length === 0 || m.time - strong[strong.length - 1] > SAME_BEAT)) strong.push(m.time);
+  const hand = sorted.filter((m) => m.type === 'beat').map((m) => m.time);
+
+  const times: number[] = [];
+  const bar: number[] = [];
+  const beat: number[] = [];
+  const meters: Meter[] = [];
+  const push = (t: number, b: number, k: number, m: Meter): void => {
+    if (times.length > 0 && t - times[times.length - 1] <= SAME_BEAT) return;
+    times.push(t);
+    bar.push(b);
+    beat.push(k);
+    meters.push(m);
+  };
+
+  // A pickup: the beat markers before the first measure (all of them when there is no measure at all).
+  const first = strong.length > 0 ? strong[0] : Infinity;
+  let k = 0;
+  for (const t of hand) if (t < first - SAME_BEAT) push(t, 0, ++k, meterAt(markers, meter, t));
+
+  for (let i = 0; i < strong.length; i++) {
+    const s = strong[i];
+    // A section a few milliseconds after the measure marker it coincides with still sets this measure's meter.
+    const m = meterAt(markers, meter, s + SAME_BEAT);
+    const next = i + 1 < strong.length ? strong[i + 1] : Infinity;
+    const inside = hand.filter((t) => t > s + SAME_BEAT && t < next - SAME_BEAT);
+    if (inside.length > 0 || next === Infinity) [s, ...inside].forEach((t, j) => push(t, i + 1, j + 1, m));
+    else for (let j = 0; j < m.beatsPerMeasure; j++) push(s + ((next - s) * j) / m.beatsPerMeasure, i + 1, j + 1, m);
+  }
+  return { times, bar, beat, meter: meters };
+}
+
+let cacheKey: string | null = null;
+let cacheGrid: MeterGrid | null = null;
+
+/** meterGrid, kept while the markers' types, times (to 4 decimals) and meters stay the same. */
+export function cachedMeterGrid(markers: readonly MeterMark[], meter: Meter = FOUR_FOUR): MeterGrid {
+  const mk = (m: Meter): string => `${m.beatsPerMeasure}${m.beatUnit === 'quarter' ? 'q' : 'd'}`;
+  let key = mk(meter);
+  for (const m of markers) key += `,${m.type[0]}${m.time.toFixed(4)}${m.meter ? mk(m.meter) : ''}`;
+  if (key !== cacheKey || !cacheGrid) {
+    cacheGrid = meterGrid(markers, meter);
+    cacheKey = key;
+  }
+  return cacheGrid;
+}
+
+/** Indices of the grid's downbeats (beat 1 of a measure). */
+export function downbeats(g: MeterGrid): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < g.times.length; i++) if (g.bar[i] > 0 && g.beat[i] === 1) out.push(i);
+  return out;
+}
+
+/** Whether the meter changes anywhere along the grid. */
+export const meterChanges = (g: MeterGrid): boolean => g.meter.some((m) => !sameMeter(m, g.meter[0]));
