@@ -61,6 +61,8 @@ await Promise.all([
 // Static files of the page (index.html, styles) are copied as they are.
 const staticDir = join(root, 'app/src/static');
 if (existsSync(staticDir)) cpSync(staticDir, join(out, 'page'), { recursive: true });
+// The application's icon: the window's and the About box's, and the packages' (packaging/).
+cpSync(join(root, 'packaging/icons/earwise.svg'), join(out, 'page/earwise.svg'));
 
 // The note transcription model and TensorFlow.js's WebAssembly files, served by the host from the page's own folder.
 const modelDir = join(root, 'node_modules/@spotify/basic-pitch/model');

@@ -522,7 +522,8 @@ export class App implements WindowSystem {
         this.router.createWindow();
         return;
       case 'about':
-        await box('Earwise', aboutDetail(this.o.version ?? '0.0.0'));
+        // The icon is the page's copy of the application's icon.
+        await this.messageBox(l.rec.id, { type: 'info', message: 'Earwise', detail: aboutDetail(this.o.version ?? '0.0.0'), buttons: ['OK'], defaultId: 0, cancelId: 0, icon: 'earwise.svg' });
         return;
       case 'checkUpdates':
         if (this.updates) return this.updates.check(true);

@@ -132,10 +132,16 @@ export class Updater {
 
   /** Starts the automatic checks (packaged builds only); returns the menu's two operations. */
   start(): { check: (manual: boolean) => Promise<void>; betaDialog: () => Promise<void> } {
-    this.log('info', `mode ${this.mode}, platform ${this.key}, update site ${this.site}`);
+    this.log('info', `mode ${this.mode}, platform ${this.key}, ${this.o.packaged ? 'packaged build' : 'development run'}, update site ${this.site}`);
     if (this.mode === 'installer')
       this.log('info', 'the update client for installer feeds is not part of this build: this copy is told of new versions instead');
     const auto = this.o.autoChecks ?? (this.o.packaged ? { firstMs: FIRST_CHECK_MS, everyMs: CHECK_EVERY_MS } : null);
+    this.log(
+      'info',
+      auto
+        ? `automatic checks ${auto.firstMs} ms after start, then every ${auto.everyMs} ms${this.o.autoChecks ? ' (test timing)' : ''}`
+        : 'no automatic checks (only the menu checks)',
+    );
     if (auto) {
       const first = setTimeout(() => {
         void this.check(false);

@@ -24,6 +24,8 @@ export interface LaunchOptions {
    * tests look at; pass {} for a fresh installation's defaults (the piano roll).
    */
   settings?: Record<string, string>;
+  /** The program that starts the host (an installed build's start script); the built host under this Node by default. */
+  program?: string;
 }
 
 /** What a fresh test home holds in its settings unless the test says otherwise. */
@@ -128,14 +130,14 @@ export function runHost(
 }
 
 export async function launchApp(o: LaunchOptions = {}): Promise<AppHandle> {
-  if (!existsSync(HOST)) throw new Error('the host is not built: run "npm run build" first');
+  if (!o.program && !existsSync(HOST)) throw new Error('the host is not built: run "npm run build" first');
   const ownHome = !o.home;
   const home = o.home ?? mkdtempSync(join(tmpdir(), 'earwise-e2e-'));
   const settingsFile = join(home, 'settings.json');
   if (!existsSync(settingsFile)) writeFileSync(settingsFile, JSON.stringify(o.settings ?? TEST_SETTINGS));
   // A home used before may still hold the address of its earlier browser.
   rmSync(join(home, 'browser-profile', 'DevToolsActivePort'), { force: true });
-  const child = spawn(process.execPath, [HOST, ...(o.args ?? [])], {
+  const child = spawn(o.program ?? process.execPath, [...(o.program ? [] : [HOST]), ...(o.args ?? [])], {
     cwd: o.cwd ?? ROOT,
     env: {
       ...process.env,

@@ -54,6 +54,12 @@ export function messageBox(o: MessageBoxOptions): Promise<number> {
     const back = h('div', 'modal-back');
     const box = h('div', `modal-box box-${o.type}`);
     box.setAttribute('role', 'alertdialog');
+    if (o.icon) {
+      const img = h('img', 'modal-icon');
+      img.src = o.icon;
+      img.alt = '';
+      box.appendChild(img);
+    }
     box.appendChild(h('div', 'modal-message', o.message));
     if (o.detail) box.appendChild(h('div', 'modal-detail', o.detail));
     const row = h('div', 'modal-buttons');

@@ -397,6 +397,8 @@ export interface MessageBoxOptions {
   defaultId: number;
   /** Index of the button Escape takes. */
   cancelId: number;
+  /** An image of the page's own folder shown beside the message (the application's icon in the About box). */
+  icon?: string;
 }
 
 export interface FileDialogOptions {
