@@ -1,7 +1,7 @@
 // The running host: the browser, the bridge, the window records and what happens to each window.
 import type { Browser, Page } from 'puppeteer-core';
 import { AppWindow, CASCADE, MIN_SIZE, WINDOW_SIZE, handTokenTo, openFrom, pageAt } from '../platform/appwindow';
-import { launchBrowser } from '../platform/browser';
+import { BrowserStartFailed, launchBrowser } from '../platform/browser';
 import { BridgeServer, newToken, type BridgeConnection } from '../platform/bridge';
 import { dialogHelper, showFileDialog, type DialogKind } from '../platform/dialogs';
 import { log } from '../platform/log';
@@ -60,6 +60,8 @@ export interface AppOptions {
   quitWhenAllClosed?: () => boolean;
   /** The MVSEP client, shared by every window. */
   mvsep?: MvsepClient;
+  /** The browser ended before it opened a window, with the line that says why (else it is only logged). */
+  onBrowserFailed?: (message: string) => void;
 }
 
 /** The updater's two operations for the menu. */
@@ -144,7 +146,8 @@ export class App implements WindowSystem {
     );
     const loaded = new Promise<boolean>((resolve) => l.readyWaiters.push(resolve));
     this.openWindow(l).catch((e: unknown) => {
-      log('error', `window ${rec.id}: could not open: ${(e as Error).message}`);
+      if (e instanceof BrowserStartFailed && this.o.onBrowserFailed) this.o.onBrowserFailed(e.message);
+      else log('error', `window ${rec.id}: could not open: ${(e as Error).message}`);
       this.windowClosed(rec.id);
     });
     return loaded;

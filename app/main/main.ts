@@ -114,6 +114,13 @@ async function main(): Promise<void> {
     onQuitCancelled: () => updater?.quitCancelled(),
     quitWhenAllClosed: () => updater?.quitWhenAllClosed ?? false,
     onPageGone: (reason) => smokeGone?.(reason),
+    onBrowserFailed: (message) => {
+      if (exiting) return;
+      if (smoke) process.stdout.write(smokeLine(false, message));
+      process.stderr.write(`${message}\n`);
+      log('error', message, false);
+      void exit(1);
+    },
   });
   await app.start();
   // Conversions of a host that died midway leave their folders behind.

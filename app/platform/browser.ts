@@ -2,8 +2,11 @@
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { log } from './log';
-import { delimiter, join } from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import { delimiter, isAbsolute, join } from 'node:path';
+import puppeteer, { type Browser, type ConnectionTransport } from 'puppeteer-core';
+import { spawn } from 'node:child_process';
+import { createConnection } from 'node:net';
+import type { Readable, Writable } from 'node:stream';
 
 const PATH_NAMES = [
   'chromium',
@@ -183,22 +186,193 @@ export async function endOrphanBrowser(profileDir: string, platform: NodeJS.Plat
   return true;
 }
 
+/** The browser ended before it had a window: `message` is the one line that says so and why. */
+export class BrowserStartFailed extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BrowserStartFailed';
+  }
+}
+
+/** What a platform's browser needs to show a window: a display on Linux and the BSDs, nothing elsewhere. */
+export interface DisplayFacts {
+  platform: NodeJS.Platform;
+  /** DISPLAY and WAYLAND_DISPLAY as set (empty when unset). */
+  display: string;
+  wayland: string;
+  /** Whether the display named could be reached (null when not tried). */
+  reachable: boolean | null;
+}
+
+/** The browser's most telling line of standard error: one about the display, else its first error line. */
+export function browserErrorLine(stderr: string): string {
+  const lines = stderr
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
+  // Chromium writes "[pid:tid:time:ERROR:file.cc(n)] text"; the text is what is worth showing.
+  const text = (l: string): string => l.replace(/^\[[^\]]*\]\s*/, '');
+  const about = lines.find((l) => /display|x server|wayland|platform failed/i.test(l));
+  if (about) return text(about);
+  // The session bus is missing on most machines without a desktop, and says nothing about the window.
+  const first = lines.find((l) => /error|fatal/i.test(l) && !/dbus|bus\.cc/i.test(l)) ?? lines.find((l) => !/dbus|bus\.cc/i.test(l));
+  return first ? text(first).slice(0, 300) : '';
+}
+
+/**
+ * The line that says the browser could not open a window, with the likely cause (no display, or one that
+ * cannot be reached) and the browser's own words.
+ */
+export function browserExitMessage(executable: string, code: number | null, stderr: string, d: DisplayFacts): string {
+  const needsDisplay = d.platform !== 'darwin' && d.platform !== 'win32';
+  let cause = '';
+  if (needsDisplay && !d.display && !d.wayland)
+    cause = ': there is no display (DISPLAY is not set; started over SSH or outside a desktop session?): start Earwise in a desktop session, over ssh -X, or under xvfb-run';
+  else if (needsDisplay && d.reachable === false)
+    cause = `: the display ${d.display || d.wayland} cannot be reached (is its X server running, and may this user use it?)`;
+  const said = browserErrorLine(stderr);
+  const status = code === null ? '' : ` (exit status ${code})`;
+  return `Earwise could not open a window: the browser ${executable} exited at start${status}${cause}${said ? `. The browser said: ${said}` : ''}`;
+}
+
+/** Whether an X display (":0", "unix:0.0", "localhost:10.0") or a Wayland socket answers. */
+export async function displayReachable(display: string, wayland: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean | null> {
+  const tryConnect = (o: { path: string } | { host: string; port: number }): Promise<boolean> =>
+    new Promise((resolve) => {
+      const s = createConnection(o as { path: string });
+      const done = (ok: boolean): void => {
+        s.destroy();
+        resolve(ok);
+      };
+      s.setTimeout(1500, () => done(false));
+      s.once('connect', () => done(true));
+      s.once('error', () => done(false));
+    });
+  if (display) {
+    const m = /^([^:]*):(\d+)(?:\.\d+)?$/.exec(display);
+    if (!m) return false;
+    const host = m[1];
+    const n = Number(m[2]);
+    if (host === '' || host === 'unix') return tryConnect({ path: `/tmp/.X11-unix/X${n}` });
+    return tryConnect({ host, port: 6000 + n });
+  }
+  if (wayland) return tryConnect({ path: isAbsolute(wayland) ? wayland : join(env.XDG_RUNTIME_DIR ?? '/run/user', wayland) });
+  return null;
+}
+
+/**
+ * The DevTools connection over the browser's pipe (fd 3 in, fd 4 out): messages are JSON texts ended by a
+ * NUL byte.
+ */
+class PipeConnection implements ConnectionTransport {
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+  private pending: Buffer[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly out: Writable,
+    input: Readable,
+  ) {
+    input.on('data', (d: Buffer) => {
+      let at = 0;
+      for (let i = d.indexOf(0); i !== -1; i = d.indexOf(0, at)) {
+        const message = Buffer.concat([...this.pending, d.subarray(at, i)]).toString('utf8');
+        this.pending = [];
+        at = i + 1;
+        this.onmessage?.(message);
+      }
+      if (at < d.length) this.pending.push(d.subarray(at));
+    });
+    const gone = (): void => {
+      if (this.closed) return;
+      this.closed = true;
+      this.onclose?.();
+    };
+    input.on('close', gone);
+    input.on('error', gone);
+    out.on('error', gone);
+  }
+
+  send(message: string): void {
+    if (this.closed) return;
+    this.out.write(message);
+    this.out.write('\0');
+  }
+
+  close(): void {
+    this.closed = true;
+    this.out.end();
+  }
+}
+
+/** Standard error kept from a browser for the message when it ends at start. */
+const KEEP_STDERR = 64 * 1024;
+
+/**
+ * Starts the browser on its DevTools pipe and connects to it. The browser runs in a process group of its
+ * own (a Ctrl+C in the terminal is the host's to handle), and goes when the host's process ends. When the
+ * browser ends before the connection is made, rejects with BrowserStartFailed and the reason.
+ */
 export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
   mkdirSync(o.profileDir, { recursive: true });
   if (await endOrphanBrowser(o.profileDir)) log('warn', 'ended a browser left running on the profile by an earlier run');
-  return puppeteer.launch({
-    executablePath: o.executable,
-    pipe: true,
-    ignoreDefaultArgs: true,
-    args: browserArgs(o, process.getuid?.() === 0),
+  const child = spawn(o.executable, browserArgs(o, process.getuid?.() === 0), {
+    detached: process.platform !== 'win32',
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    if (stderr.length < KEEP_STDERR) stderr += d.toString('utf8');
+  });
+  child.stdout?.resume();
+  let exitCode: number | null | undefined;
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', (code, signal) => {
+      exitCode = code ?? (signal ? 128 : null);
+      resolve();
+    });
+    child.once('error', (e) => {
+      stderr += `\n${e.message}`;
+      exitCode ??= null;
+      resolve();
+    });
+  });
+  const killOnExit = (): void => {
+    if (exitCode === undefined) child.kill('SIGKILL');
+  };
+  process.on('exit', killOnExit);
+  void exited.then(() => process.off('exit', killOnExit));
+  const failed = async (): Promise<never> => {
+    const display = process.env.DISPLAY ?? '';
+    const wayland = process.env.WAYLAND_DISPLAY ?? '';
+    const reachable = o.headless ? null : await displayReachable(display, wayland).catch(() => null);
+    throw new BrowserStartFailed(browserExitMessage(o.executable, exitCode ?? null, stderr, { platform: process.platform, display, wayland, reachable }));
+  };
+  const stdio = child.stdio as unknown as [unknown, unknown, unknown, Writable, Readable];
+  const connecting = puppeteer.connect({
+    transport: new PipeConnection(stdio[3], stdio[4]),
     defaultViewport: null,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    waitForInitialPage: false,
     // With network monitoring on, every bridge frame would be copied (base64) into protocol events as well.
     networkEnabled: false,
   });
+  let browser: Browser;
+  try {
+    browser = await Promise.race([connecting, exited.then(() => null)]) ?? (await failed());
+  } catch (e) {
+    if (e instanceof BrowserStartFailed) throw e;
+    // The connection broke: when the browser has gone (or goes in a moment), that is the reason.
+    await Promise.race([exited, sleepMs(3000)]);
+    if (exitCode !== undefined) await failed();
+    child.kill('SIGKILL');
+    throw e;
+  }
+  connecting.catch(() => undefined);
+  // A browser that stays after its connection closed (a crash of the pipe, a close that hangs) is ended.
+  browser.once('disconnected', () => {
+    void Promise.race([exited, sleepMs(5000)]).then(killOnExit);
+  });
+  return browser;
 }
 
 /** The loopback debugging address the browser wrote into its profile, once it is there. */

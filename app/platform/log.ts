@@ -14,9 +14,10 @@ export function openLog(dir: string): void {
   }
 }
 
-export function log(level: 'info' | 'warn' | 'error', message: string): void {
+/** Writes a line to the log file, and to standard error unless `toStderr` is false (a line shown there already). */
+export function log(level: 'info' | 'warn' | 'error', message: string, toStderr = true): void {
   const line = `${new Date().toISOString()} ${level} ${message}\n`;
-  process.stderr.write(line);
+  if (toStderr) process.stderr.write(line);
   if (!file) return;
   try {
     appendFileSync(file, line, { mode: 0o600 });

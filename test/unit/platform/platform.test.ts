@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { SettingsStore } from '../../../app/platform/settings';
 import { instanceAddress, takeInstanceLock, type HandOver } from '../../../app/platform/instance';
 import { dialogKind, kdialogArgs, zenityArgs } from '../../../app/platform/dialogs';
-import { browserArgs, browserInstallHint, findBrowser, noBrowserMessage } from '../../../app/platform/browser';
+import { browserArgs, browserErrorLine, browserExitMessage, browserInstallHint, displayReachable, findBrowser, noBrowserMessage } from '../../../app/platform/browser';
 import { dataHomePath } from '../../../app/platform/paths';
 import { smokeLine, smokeMessage, smokeOk } from '../../../app/main/smoke';
 
@@ -175,6 +175,56 @@ test('without a browser, one line says what to install on this system and names 
     assert.match(line, /found none/);
     assert.match(line, /EARWISE_BROWSER/);
     assert.match(line, want);
+  }
+});
+
+const CHROMIUM_NO_X = [
+  '[14533:14573:1231/053554.332858:ERROR:dbus/bus.cc:405] Failed to connect to the bus: Failed to connect to socket /run/dbus/system_bus_socket: No such file or directory',
+  '[14533:14533:1231/053554.345827:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY',
+  '[14533:14533:1231/053554.345870:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.',
+].join('\n');
+
+test('a browser that ends at start: one line names the likely cause and the browser\'s own telling line', () => {
+  const table: { stderr: string; d: Parameters<typeof browserExitMessage>[3]; cause: RegExp | null; said: string }[] = [
+    { stderr: CHROMIUM_NO_X, d: { platform: 'linux', display: '', wayland: '', reachable: null }, cause: /there is no display \(DISPLAY is not set/, said: 'Missing X server or $DISPLAY' },
+    { stderr: CHROMIUM_NO_X, d: { platform: 'linux', display: ':7', wayland: '', reachable: false }, cause: /the display :7 cannot be reached/, said: 'Missing X server or $DISPLAY' },
+    // A display that answers: no guess at the cause, the browser's first error line that is not about the session bus.
+    {
+      stderr: 'Fontconfig warning: something\n[1:1:0:ERROR:bus.cc(1)] Failed to connect to the bus\n[1:1:0:FATAL:zygote_host_impl_linux.cc(127)] No usable sandbox!\n',
+      d: { platform: 'linux', display: ':0', wayland: '', reachable: true },
+      cause: null,
+      said: 'No usable sandbox!',
+    },
+    // Other systems need no display.
+    { stderr: '', d: { platform: 'darwin', display: '', wayland: '', reachable: null }, cause: null, said: '' },
+  ];
+  for (const c of table) {
+    const line = browserExitMessage('/usr/bin/chromium', 1, c.stderr, c.d);
+    assert.ok(!line.includes('\n'), 'one line');
+    assert.match(line, /^Earwise could not open a window: the browser \/usr\/bin\/chromium exited at start \(exit status 1\)/);
+    if (c.cause) assert.match(line, c.cause);
+    else assert.doesNotMatch(line, /no display|cannot be reached/);
+    assert.equal(browserErrorLine(c.stderr), c.said);
+    if (c.said) assert.ok(line.endsWith(`The browser said: ${c.said}`), line);
+    else assert.doesNotMatch(line, /The browser said/);
+  }
+});
+
+test('a display is reachable when its socket answers, not when nothing listens there', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-display-'));
+  const { createServer } = await import('node:net');
+  const sock = join(dir, 'wayland-9');
+  const server = createServer((c) => c.end());
+  await new Promise<void>((r) => server.listen(sock, r));
+  try {
+    assert.equal(await displayReachable('', sock), true);
+    assert.equal(await displayReachable('', join(dir, 'wayland-8')), false);
+    assert.equal(await displayReachable('not a display', ''), false);
+    assert.equal(await displayReachable('127.0.0.1:5990', ''), false, 'nothing listens on port 11990');
+    assert.equal(await displayReachable('', ''), null);
+  } finally {
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 
