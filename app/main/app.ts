@@ -1,7 +1,7 @@
 // The running host: the browser, the bridge, the window records and what happens to each window.
 import type { Browser, Page } from 'puppeteer-core';
 import { AppWindow, CASCADE, MIN_SIZE, WINDOW_SIZE, handTokenTo, openFrom, pageAt } from '../platform/appwindow';
-import { BrowserStartFailed, launchBrowser } from '../platform/browser';
+import { BrowserStartFailed, closeBrowser, launchBrowser } from '../platform/browser';
 import { BridgeServer, newToken, type BridgeConnection } from '../platform/bridge';
 import { dialogHelper, showFileDialog, type DialogKind } from '../platform/dialogs';
 import { log } from '../platform/log';
@@ -325,7 +325,7 @@ export class App implements WindowSystem {
     // needs a fresh app-mode launch, as no window is left to open one from.
     const b = this.browser;
     this.browser = null;
-    if (b) this.browserClosing = b.close().catch(() => {}).finally(() => (this.browserClosing = null));
+    if (b) this.browserClosing = closeBrowser(b).finally(() => (this.browserClosing = null));
   }
 
   /** The window system asks to close a window: ask first where the rules say so. Resolves true when it closed. */
@@ -422,11 +422,7 @@ export class App implements WindowSystem {
   async shutdown(): Promise<void> {
     this.quitting = true;
     this.o.settings.flushSync();
-    try {
-      await this.browser?.close();
-    } catch {
-      /* already gone */
-    }
+    if (this.browser) await closeBrowser(this.browser);
     this.bridge.close();
   }
 
@@ -592,6 +588,7 @@ export class App implements WindowSystem {
           title: typeof s.title === 'string' ? s.title : '',
           dirty: s.dirty === true,
           saving: s.saving === true,
+          project: typeof s.project === 'string' && s.project.length < 4096 && !s.project.includes('\0') ? s.project : '',
         });
         void l.win?.setTitle(windowTitle(typeof s.title === 'string' ? s.title.slice(0, 1000) : '')).catch(() => {});
       },

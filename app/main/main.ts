@@ -94,7 +94,13 @@ async function main(): Promise<void> {
     updater?.beforeQuit();
     mvsep.cancel();
     await app?.shutdown().catch(() => {});
-    if (smokeProfile) rmSync(smokeProfile, { recursive: true, force: true });
+    if (smokeProfile) {
+      try {
+        rmSync(smokeProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch (e) {
+        log('warn', `could not remove the check's browser profile: ${(e as Error).message}`);
+      }
+    }
     process.exit(code);
   };
 

@@ -1,5 +1,7 @@
 // The host's window records and the routing of files to windows: a window that holds audio never
 // receives other audio; whatever opens from outside lands in an empty window or a new one.
+import { realpathSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
 import { readRegularFile, regularFileStat } from '../platform/readfile';
 import type { AudioPayload, PageNotificationName, PageNotifications, ProjectParse, ProjectPayload } from '../src/app/page/protocol';
 import { HOST_KEEPS_LARGE_FILES, PROJECT_ENTRIES_FROM, STREAM_FROM, fileName, isProjectPath } from './files';
@@ -14,6 +16,17 @@ export interface WindowRecord {
   saving: boolean;
   title: string;
   forceClose: boolean;
+  /** The project file the window has open or is opening, as a canonical path ("" for none). */
+  project: string;
+}
+
+/** A path in the form two names of one file share (links resolved where the file exists). */
+export function canonicalPath(p: string): string {
+  try {
+    return realpathSync.native(p);
+  } catch {
+    return resolve(p);
+  }
 }
 
 /** What routing needs of the window system. */
@@ -83,7 +96,7 @@ export class Router {
   }
 
   createWindow(): WindowRecord {
-    const rec: WindowRecord = { id: this.nextId++, hasAudio: false, dirty: false, saving: false, title: '', forceClose: false };
+    const rec: WindowRecord = { id: this.nextId++, hasAudio: false, dirty: false, saving: false, title: '', forceClose: false, project: '' };
     this.records.set(rec.id, rec);
     const p = this.sys.open(rec).catch(() => false);
     this.loaded.set(rec.id, p);
@@ -122,6 +135,7 @@ export class Router {
     const rec = target && this.records.has(target.id) ? target : (this.emptyWindow(exclude) ?? this.createWindow());
     rec.hasAudio = !payload.error && (!isProject || projectHasAudio(payload as ProjectPayload));
     if (isProject && !payload.error) this.grants.allowProject(rec.id, payload.path, (payload as ProjectPayload).json);
+    if (isProject) rec.project = !payload.error && payload.path ? canonicalPath(payload.path) : '';
     if (await this.whenLoaded(rec)) {
       if (isProject) this.sys.notify(rec.id, 'loadProject', payload as ProjectPayload);
       else this.sys.notify(rec.id, 'loadAudio', payload as AudioPayload);
@@ -130,10 +144,26 @@ export class Router {
     return rec;
   }
 
-  /** Claims a window for the file, reads it and delivers it there. */
+  /** The window that has this project file open, or is opening it. */
+  windowWithProject(path: string): WindowRecord | null {
+    const p = canonicalPath(path);
+    for (const r of this.records.values()) if (r.project === p) return r;
+    return null;
+  }
+
+  /**
+   * Claims a window for the file, reads it and delivers it there. A project file that a window has open
+   * already is not opened twice: that window comes to the front instead.
+   */
   async openPath(path: string, exclude: number | null = null): Promise<WindowRecord> {
     const name = fileName(path);
+    const open = isProjectPath(path) ? this.windowWithProject(path) : null;
+    if (open) {
+      this.sys.restoreAndFocus(open.id);
+      return open;
+    }
     const rec = this.claimWindow(name, exclude);
+    if (isProjectPath(path)) rec.project = canonicalPath(path);
     // A file that came in to open: the window may read it again (and save a project over it).
     if (isProjectPath(path)) this.grants.allow(rec.id, path, 'read', 'write');
     else this.grants.allow(rec.id, path, 'read');
@@ -182,10 +212,13 @@ export class Router {
   }
 
   /** The page reported its state: the record follows the document. */
-  reportState(id: number, s: { title: string; dirty: boolean; saving: boolean }): void {
+  reportState(id: number, s: { title: string; dirty: boolean; saving: boolean; project?: string }): void {
     const rec = this.records.get(id);
     if (!rec) return;
     rec.hasAudio = s.title !== '';
+    // While a document is loaded its project path is the page's word (a Save As moves it); before that the
+    // window keeps the project it is opening.
+    if (s.title !== '') rec.project = s.project && isAbsolute(s.project) ? canonicalPath(s.project) : '';
     rec.dirty = s.dirty;
     rec.saving = s.saving;
     // Only a dirty title carries the bullet; a clean project may really be named "• …".

@@ -368,11 +368,24 @@ export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
     throw e;
   }
   connecting.catch(() => undefined);
+  const gone = async (): Promise<void> => {
+    await Promise.race([exited, sleepMs(5000)]);
+    killOnExit();
+    await Promise.race([exited, sleepMs(2000)]);
+  };
   // A browser that stays after its connection closed (a crash of the pipe, a close that hangs) is ended.
-  browser.once('disconnected', () => {
-    void Promise.race([exited, sleepMs(5000)]).then(killOnExit);
-  });
+  browser.once('disconnected', () => void gone());
+  processGone.set(browser, gone);
   return browser;
+}
+
+/** For each launched browser: resolves once its process has ended (ending it after a grace time). */
+const processGone = new WeakMap<Browser, () => Promise<void>>();
+
+/** Closes a launched browser and waits until its process has ended, so that its profile is free. */
+export async function closeBrowser(browser: Browser): Promise<void> {
+  await browser.close().catch(() => undefined);
+  await processGone.get(browser)?.();
 }
 
 /** The loopback debugging address the browser wrote into its profile, once it is there. */

@@ -31,3 +31,23 @@ test('a rebindable default key that is also a fixed accelerator runs the same co
     }
   }
 });
+
+test('the quit key of the menu the host builds is handed on from the page, on each system; other host keys are not', async () => {
+  const { buildMenuTemplate } = await import('../../../app/main/menu');
+  const { hostItemForKey } = await import('../../../app/src/app/menu/hostkeys');
+  const cases: [boolean, string | null, string | null][] = [
+    [false, press('q', { ctrl: true }), 'host:quit'],
+    [false, press('Q', { ctrl: true, shift: true }), null],
+    [false, press('q', { meta: true }), null],
+    [true, press('q', { meta: true }), 'host:quit'],
+    [true, press('q', { ctrl: true }), null],
+    // Reload would throw away the window's document: menu only.
+    [false, press('r', { ctrl: true }), null],
+    [false, press('w', { ctrl: true }), null],
+    [false, null, null],
+  ];
+  for (const [mac, ks, want] of cases) {
+    const { menus } = buildMenuTemplate({ keybinds: {}, autosave: true, mac });
+    assert.equal(hostItemForKey(menus, ks), want, `${ks} on ${mac ? 'mac' : 'other'}`);
+  }
+});

@@ -52,7 +52,7 @@ test('titles: bullet while dirty, plain when saved, Earwise alone without a name
   st.saving = false;
   applyProjectName(st, 'Song', '/home/u/Song.earwise');
   assert.equal(shownTitle(windowTitle(st)), 'Song — Earwise');
-  assert.deepEqual(windowState(st), { title: 'Song', dirty: false, saving: false });
+  assert.deepEqual(windowState(st), { title: 'Song', dirty: false, saving: false, project: '/home/u/Song.earwise' }, 'the host hears which project file the window has open');
   assert.equal(st.projectPath, '/home/u/Song.earwise');
 });
 

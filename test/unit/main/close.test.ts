@@ -4,7 +4,7 @@ import { closeDecision } from '../../../app/main/close';
 import type { MessageBoxOptions } from '../../../app/src/app/page/protocol';
 import type { WindowRecord } from '../../../app/main/routing';
 
-const rec = (o: Partial<WindowRecord>): WindowRecord => ({ id: 1, hasAudio: true, dirty: false, saving: false, title: '', forceClose: false, ...o });
+const rec = (o: Partial<WindowRecord>): WindowRecord => ({ id: 1, hasAudio: true, dirty: false, saving: false, title: '', forceClose: false, project: '', ...o });
 
 test('the close rules, box by box and button by button', async () => {
   const cases: { w: Partial<WindowRecord>; press: string | null; want: string; force: boolean; message: string | null }[] = [

@@ -161,3 +161,33 @@ test('window titles follow the reported title', () => {
   assert.equal(windowTitle('Song'), 'Song — Earwise');
   assert.equal(windowTitle(''), 'Earwise');
 });
+
+test('a project file a window has open or is opening is not opened twice: that window comes to the front', async () => {
+  const f = fakeSystem();
+  const song = JSON.stringify({ withAudio: true });
+  const r = new Router(f.sys, files({ '/m/song.earwise': song, '/m/other.earwise': song, '/m/new.earwise': song }));
+  // Twice at once (one command line naming it twice): the second finds the claim of the first.
+  const [a, b] = await Promise.all([r.openPath('/m/song.earwise'), r.openPath('/m/./song.earwise'), tick().then(f.loadAll)]);
+  assert.equal(a, b);
+  assert.equal(r.records.size, 1);
+  assert.deepEqual(f.focused.slice(0, 1), [a.id], 'the window that has it comes to the front');
+  assert.equal(f.sent.filter((s) => s.name === 'loadProject').length, 1, 'delivered once');
+  // Once loaded, the page's report says which project the window is; a later hand-over finds it there.
+  r.reportState(a.id, { title: 'song', dirty: true, saving: false, project: '/m/song.earwise' });
+  f.focused.length = 0;
+  assert.equal(await r.openPath('/m/song.earwise'), a);
+  assert.deepEqual(f.focused, [a.id]);
+  assert.equal(r.records.size, 1);
+  // Another project opens in a window of its own.
+  const c = r.openPath('/m/other.earwise');
+  f.loadAll();
+  assert.notEqual((await c).id, a.id);
+  // Saved under another name, the window no longer stands for the old file, and does for the new one.
+  r.reportState(a.id, { title: 'song', dirty: false, saving: false, project: '/m/new.earwise' });
+  assert.equal(r.windowWithProject('/m/song.earwise'), null);
+  assert.equal(r.windowWithProject('/m/new.earwise'), a);
+  // A project that failed to read leaves its window standing for nothing.
+  const d = r.openPath('/m/missing.earwise');
+  f.loadAll();
+  assert.equal((await d).project, '');
+});

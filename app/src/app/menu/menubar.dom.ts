@@ -7,6 +7,7 @@ import { exposeForTests } from '../page/editor.dom';
 import { keyFilters } from '../keys/keys.dom';
 import { capturingKey } from '../keys/shortcuts.dom';
 import type { MenuItem } from '../page/protocol';
+import { hostItemForKey } from './hostkeys';
 
 let bar: HTMLElement | null = null;
 let menus: MenuItem[] = [];
@@ -228,6 +229,14 @@ export function initMenuBar(): void {
     else render();
   });
   keyFilters.unshift(menuKeys);
+  // The host's own items with a key (Quit): the key is the item's, as the menu shows.
+  keyFilters.push((e, ks) => {
+    const id = hostItemForKey(menus, ks);
+    if (!id) return false;
+    e.preventDefault();
+    if (!e.repeat) host.report('menuItem', { id });
+    return true;
+  });
   // Alt pressed and let go alone opens the bar, as desktop menus do.
   window.addEventListener('keydown', (e) => {
     altAlone = e.key === 'Alt' && !e.ctrlKey && !e.metaKey && !e.shiftKey;

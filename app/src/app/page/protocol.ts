@@ -337,6 +337,8 @@ export interface HostWindowState {
   saving: boolean;
   title: string;
   forceClose: boolean;
+  /** The project file the window has open ("" for none). */
+  project: string;
   /** This is the window that asked. */
   self: boolean;
 }
@@ -344,7 +346,8 @@ export interface HostWindowState {
 /** Reports a page sends without waiting for an answer. */
 export interface HostReports {
   publishKeybinds: { map: Record<string, string> };
-  windowState: { title: string; dirty: boolean; saving: boolean; folder?: string };
+  /** `project`: the path of the project file the document is, when it is one. */
+  windowState: { title: string; dirty: boolean; saving: boolean; folder?: string; project?: string };
   autosaveSetting: { on: boolean };
   closeWindow: Record<string, never>;
   /** A settings write; null removes the key. */

@@ -30,8 +30,8 @@ export function windowTitle(st: Pick<EditorState, 'projectName' | 'dirty'>): str
 export const shownTitle = (title: string): string => (title ? `${title} — Earwise` : 'Earwise');
 
 /** What the host is told about the window: its title and the flags its close checks need. */
-export function windowState(st: EditorState): { title: string; dirty: boolean; saving: boolean } {
-  return { title: windowTitle(st), dirty: st.dirty, saving: st.saving };
+export function windowState(st: EditorState): { title: string; dirty: boolean; saving: boolean; project?: string } {
+  return { title: windowTitle(st), dirty: st.dirty, saving: st.saving, ...(st.projectPath ? { project: st.projectPath } : {}) };
 }
 
 /** The folder of the window's project, else of its audio ("" without either): the host's file dialogs start there. */
