@@ -92,14 +92,19 @@ export function trackBeats(onset: Float32Array, period: Float64Array, tightness:
   if (n === 0) return [];
   const score = new Float64Array(n);
   const back = new Int32Array(n).fill(-1);
+  let maxP = 1;
+  for (let t = 0; t < n; t++) maxP = Math.max(maxP, period[t]);
+  const logOf = new Float64Array(Math.ceil(2 * maxP) + 2);
+  for (let d = 1; d < logOf.length; d++) logOf[d] = Math.log(d);
   for (let t = 0; t < n; t++) {
     const p = period[t];
+    const lp = Math.log(p);
     const lo = Math.max(0, Math.floor(t - 2 * p));
     const hi = Math.floor(t - p / 2);
     let best = 0;
     let arg = -1;
     for (let q = lo; q <= hi; q++) {
-      const lr = Math.log((t - q) / p);
+      const lr = logOf[t - q] - lp;
       const v = score[q] - tightness * lr * lr;
       if (v > best || arg < 0) {
         best = v;
@@ -195,6 +200,47 @@ export function downbeatEvidence(f: Features, beats: readonly number[]): Float64
   return ev;
 }
 
+/** Mean onset strength at fractions of the way from each beat to the next (0 = on the beat). */
+export function subdivisionProfile(f: Features, beats: readonly number[], fractions: readonly number[]): Float64Array {
+  const out = new Float64Array(fractions.length);
+  const w = Math.max(1, Math.round(0.02 * f.fps));
+  for (let i = 0; i + 1 < beats.length; i++) {
+    const a = beats[i];
+    const d = beats[i + 1] - a;
+    fractions.forEach((q, j) => (out[j] += localMax(f.onset, Math.round(a + q * d), w)));
+  }
+  for (let j = 0; j < out.length; j++) out[j] /= Math.max(1, beats.length - 1);
+  return out;
+}
+
+/** For each bar length, the best phase and how much the evidence on its downbeats stands above the rest. */
+export function barContrasts(ev: Float64Array, lengths: readonly number[]): { length: number; phase: number; score: number }[] {
+  const out: { length: number; phase: number; score: number }[] = [];
+  for (const m of lengths) {
+    let best = { length: m, phase: 0, score: -Infinity };
+    if (ev.length < 2 * m) continue;
+    for (let p = 0; p < m; p++) {
+      let on = 0;
+      let non = 0;
+      let off = 0;
+      let noff = 0;
+      for (let i = 0; i < ev.length; i++) {
+        if ((i - p) % m === 0) {
+          on += ev[i];
+          non++;
+        } else {
+          off += ev[i];
+          noff++;
+        }
+      }
+      const score = on / Math.max(1, non) - off / Math.max(1, noff);
+      if (score > best.score) best = { length: m, phase: p, score };
+    }
+    out.push(best);
+  }
+  return out;
+}
+
 /** Bar length (beats) and the index of the first downbeat, from the beats' downbeat evidence. */
 export function barOf(ev: Float64Array, lengths: readonly number[]): { length: number; phase: number } {
   let best = { length: 4, phase: 0 };
@@ -254,27 +300,145 @@ export function tempoChangesOf(times: readonly number[], share = 0.04): { time: 
   return out;
 }
 
+/** Window and hop of the local tempo, seconds; the range of periods around the whole piece's it may take. */
+const LOCAL_WINDOW = 6;
+const LOCAL_HOP = 1;
+const LOCAL_LO = 0.7;
+const LOCAL_HI = 1.45;
+const LOCAL_STEPS = 48;
+/** Cost of the local tempo moving, per octave of change between two windows, and of a jump beyond a small step. */
+const MOVE_COST = 6;
+const JUMP_COST = 0.6;
+
+/**
+ * The beat period (frames) at every frame, following the tempo: per window, how periodic the onset strength
+ * is at each period near the whole piece's, and the path through the windows that is most periodic while
+ * moving little (a jump costs a fixed amount, so sudden changes are followed too).
+ */
+export function localPeriods(onset: Float32Array, fps: number, tau: number): Float64Array {
+  const n = onset.length;
+  const out = new Float64Array(n).fill(tau);
+  const win = Math.round(LOCAL_WINDOW * fps);
+  const hop = Math.max(1, Math.round(LOCAL_HOP * fps));
+  if (n < win * 1.5) return out;
+  const count = Math.floor((n - win) / hop) + 1;
+  const periods = new Float64Array(LOCAL_STEPS);
+  for (let k = 0; k < LOCAL_STEPS; k++) periods[k] = tau * LOCAL_LO * Math.pow(LOCAL_HI / LOCAL_LO, k / (LOCAL_STEPS - 1));
+  const maxLag = Math.ceil(2 * tau * LOCAL_HI) + 2;
+  const sal = new Float64Array(count * LOCAL_STEPS);
+  const seg = new Float32Array(win);
+  for (let w = 0; w < count; w++) {
+    seg.set(onset.subarray(w * hop, w * hop + win));
+    const a = autocorrelation(seg, Math.min(maxLag, win - 1));
+    for (let k = 0; k < LOCAL_STEPS; k++) {
+      const p = periods[k];
+      sal[w * LOCAL_STEPS + k] = peakAt(a, p, 0.5 + 0.01 * p) + 0.5 * peakAt(a, 2 * p, 0.5 + 0.02 * p);
+    }
+    // Each window's saliences against its best, so loud and quiet stretches weigh alike.
+    let top = 0;
+    for (let k = 0; k < LOCAL_STEPS; k++) top = Math.max(top, sal[w * LOCAL_STEPS + k]);
+    if (top > 0) for (let k = 0; k < LOCAL_STEPS; k++) sal[w * LOCAL_STEPS + k] /= top;
+  }
+  // Viterbi over the windows.
+  const octPerStep = Math.log2(LOCAL_HI / LOCAL_LO) / (LOCAL_STEPS - 1);
+  const score = new Float64Array(LOCAL_STEPS);
+  const next = new Float64Array(LOCAL_STEPS);
+  const back = new Int16Array(count * LOCAL_STEPS);
+  for (let k = 0; k < LOCAL_STEPS; k++) score[k] = sal[k];
+  for (let w = 1; w < count; w++) {
+    let bestAll = 0;
+    for (let k = 1; k < LOCAL_STEPS; k++) if (score[k] > score[bestAll]) bestAll = k;
+    for (let k = 0; k < LOCAL_STEPS; k++) {
+      let best = score[bestAll] - JUMP_COST;
+      let arg = bestAll;
+      for (let q = Math.max(0, k - 3); q <= Math.min(LOCAL_STEPS - 1, k + 3); q++) {
+        const v = score[q] - MOVE_COST * Math.abs(q - k) * octPerStep;
+        if (v > best) {
+          best = v;
+          arg = q;
+        }
+      }
+      next[k] = best + sal[w * LOCAL_STEPS + k];
+      back[w * LOCAL_STEPS + k] = arg;
+    }
+    score.set(next);
+  }
+  let k = 0;
+  for (let q = 1; q < LOCAL_STEPS; q++) if (score[q] > score[k]) k = q;
+  const path = new Float64Array(count);
+  for (let w = count - 1; w >= 0; w--) {
+    path[w] = periods[k];
+    k = back[w * LOCAL_STEPS + k];
+  }
+  // Each window's period holds at its centre; between centres it is interpolated.
+  for (let t = 0; t < n; t++) {
+    const c = (t - win / 2) / hop;
+    const i = Math.max(0, Math.min(count - 1, Math.floor(c)));
+    const j = Math.min(count - 1, i + 1);
+    const fr = Math.max(0, Math.min(1, c - i));
+    out[t] = path[i] + (path[j] - path[i]) * fr;
+  }
+  return out;
+}
+
+/** How the beats divide: onsets between beats at a half (simple) or at thirds (compound), against on the beat. */
+interface Division {
+  half: number;
+  thirds: number;
+}
+
+function divisionOf(f: Features, beats: readonly number[]): Division {
+  const p = subdivisionProfile(f, beats, [0, 1 / 3, 1 / 2, 2 / 3]);
+  const on = p[0] || 1;
+  return { half: p[2] / on, thirds: Math.max(p[1], p[3]) / on };
+}
+
 /** The beat analysis in steps. */
 export function* beatSteps(mono: Float32Array, rate: number): Steps<BeatAnalysis> {
   const f = yield* within(featureSteps(mono, rate), 0, 0.8);
   const fps = f.fps;
   const a = autocorrelation(f.onset, Math.min(f.frames - 1, Math.ceil((60 * fps * 4) / MIN_BPM)));
   yield 0.85;
-  const tau = pulsePeriod(a, fps);
-  const period = new Float64Array(f.frames).fill(tau);
-  const frames = trimSilentEnds(f, trackBeats(f.onset, period, 6));
+  let tau = pulsePeriod(a, fps);
+  let frames = trimSilentEnds(f, trackBeats(f.onset, localPeriods(f.onset, fps, tau), TIGHTNESS));
+  let div = divisionOf(f, frames);
+  // Strong onsets halfway between the beats found: the beat is twice as fast.
+  if (div.half > DOUBLE_AT && (60 * fps) / tau < 100) {
+    tau /= 2;
+    frames = trimSilentEnds(f, trackBeats(f.onset, localPeriods(f.onset, fps, tau), TIGHTNESS));
+    div = divisionOf(f, frames);
+  }
   yield 0.95;
   const times = frames.map((t) => t / fps);
+  const bpm = medianTempo(times);
+  const compound = div.thirds > COMPOUND_AT && div.half < 0.5 * div.thirds && bpm < COMPOUND_BELOW;
   const ev = downbeatEvidence(f, frames);
-  const bar = barOf(ev, [3, 4]);
+  const c = new Map(barContrasts(ev, [2, 3, 4]).map((b) => [b.length, b]));
+  const two = c.get(2);
+  const three = c.get(3);
+  const four = c.get(4);
+  // Two beats a bar only when it clearly beats four (a bar of four holds two of two); in compound time 6/8 and 12/8 are both common.
+  let bar = four ?? two ?? three ?? { length: 4, phase: 0, score: 0 };
+  if (two && four && two.score > (compound ? 1 : TWO_OVER_FOUR) * four.score) bar = two;
+  if (three && three.score > bar.score) bar = three;
   const beats = numberBeats(times, bar.length, bar.phase);
   return {
     tempo: Math.round(medianTempo(times) * 10) / 10,
-    meter: { beatsPerMeasure: bar.length, beatUnit: 'quarter' },
+    meter: { beatsPerMeasure: bar.length, beatUnit: compound ? 'dotted-quarter' : 'quarter' },
     beats,
     tempoChanges: tempoChangesOf(times),
   };
 }
+
+/** How strongly a step between beats is held to the local period. */
+const TIGHTNESS = 6;
+/** Onsets halfway between beats this strong (against those on the beats) double the beat. */
+const DOUBLE_AT = 0.45;
+/** Onsets at the thirds of a beat this strong, and a beat slower than this, make the meter compound. */
+const COMPOUND_AT = 0.15;
+const COMPOUND_BELOW = 95;
+/** How much more a bar of two must stand out than a bar of four. */
+const TWO_OVER_FOUR = 1.5;
 
 export function findBeats(mono: Float32Array, rate: number, control?: AnalysisControl): BeatAnalysis {
   return runSteps(beatSteps(mono, rate), control);

@@ -1,6 +1,6 @@
 // What the beat finder listens to: the signal brought down to about 11 kHz, short spectra every 11.6 ms, and
-// from them an onset strength (the rise of log energy in bands a quarter octave wide), the same rise in the
-// bass bands alone, and a pitch-class profile per frame for the harmony's changes.
+// from them an onset strength (the rise of log magnitude bin by bin, against the louder neighbour of the frame before, so vibrato does not count), the same rise in the
+// bass alone, and a pitch-class profile per frame for the harmony's changes.
 import { runSteps, type Steps } from './steps';
 import { fftButterflies, makeRealFftTables, realPowers, type RealFftTables } from '../roll/fft';
 
@@ -10,11 +10,10 @@ export const TARGET_RATE = 11025;
 export const FRAME = 1024;
 /** Hop between frames, samples at the working rate. */
 export const HOP = 128;
-/** Lowest and highest band edges, Hz, and bands per octave. */
+/** Lowest and highest frequency of the onset strength, Hz. */
 const BAND_LO = 40;
 const BAND_HI = 5000;
-const BANDS_PER_OCTAVE = 4;
-/** Bands whose centre lies below this belong to the bass. */
+/** Bins below this belong to the bass. */
 const BASS_TOP = 220;
 /** Pitch classes come from these bins' range, Hz. */
 const CHROMA_LO = 100;
@@ -91,43 +90,43 @@ export function normalizeOnset(o: Float32Array, span: number): void {
   for (let i = 0; i < n; i++) o[i] = tmp[i] * g;
 }
 
-/** Features of the signal x (at `rate`), in steps. */
-export function* featureSteps(x: Float32Array, rate: number): Steps<Features> {
-  const d = decimation(rate);
-  const y = decimate(x, d);
-  const r = rate / d;
-  const fps = r / HOP;
-  const frames = Math.max(1, Math.ceil(y.length / HOP));
-  const t = tablesOf();
+/** Compression of the magnitudes before their rise is taken: log(1 + GAMMA·|X|) for a signal of unit RMS. */
+const GAMMA = 1;
+/** Frames back the rise is measured from, and the bins either side whose largest value it is measured against. */
+const LAG = 2;
+const SPREAD = 1;
+
+/** What the frames' loop reads and writes. */
+interface FrameWork {
+  y: Float32Array;
+  t: RealFftTables;
+  re: Float64Array;
+  im: Float64Array;
+  pow: Float64Array;
+  win: Float64Array;
+  cur: Float32Array;
+  hist: Float32Array[];
+  pc: Int8Array;
+  k0: number;
+  k1: number;
+  kb: number;
+  kc0: number;
+  kc1: number;
+  gain: number;
+  onset: Float32Array;
+  bass: Float32Array;
+  chroma: Float32Array;
+  level: Float32Array;
+}
+
+/** Frames f0…f1−1: their spectra, onset strengths, pitch classes and levels. */
+function frameRange(st: FrameWork, f0: number, f1: number): void {
+  const { y, t, re, im, pow, win, cur, hist, pc, k0, k1, kb, kc0, kc1, gain, onset, bass, chroma, level } = st;
   const half = FRAME >> 1;
-  const re = new Float64Array(half);
-  const im = new Float64Array(half);
-  const pow = new Float64Array(half);
-  const win = new Float64Array(FRAME);
-  for (let i = 0; i < FRAME; i++) win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / FRAME);
-  // Bin → band, and bin → pitch class (−1 where a bin serves neither).
-  const binHz = r / FRAME;
-  const nb = Math.ceil(BANDS_PER_OCTAVE * Math.log2(BAND_HI / BAND_LO));
-  const band = new Int16Array(half).fill(-1);
-  const pc = new Int8Array(half).fill(-1);
-  for (let k = 1; k < half; k++) {
-    const f = k * binHz;
-    if (f >= BAND_LO && f < BAND_HI) band[k] = Math.min(nb - 1, Math.floor(BANDS_PER_OCTAVE * Math.log2(f / BAND_LO)));
-    if (f >= CHROMA_LO && f < CHROMA_HI) {
-      const m = 69 + 12 * Math.log2(f / 440);
-      pc[k] = ((Math.round(m) % 12) + 12) % 12;
-    }
-  }
-  let bassBands = 0;
-  while (bassBands < nb && BAND_LO * Math.pow(2, (bassBands + 0.5) / BANDS_PER_OCTAVE) < BASS_TOP) bassBands++;
-  const energy = new Float32Array(frames * nb);
-  const chroma = new Float32Array(frames * 12);
-  const level = new Float32Array(frames);
   const rev = t.revHalf;
   const c0 = -(FRAME >> 1);
   const len = y.length;
-  for (let f = 0; f < frames; f++) {
-    if ((f & 1023) === 1023) yield f / frames;
+  for (let f = f0; f < f1; f++) {
     // Frame centred on sample f·HOP; z[j] = y[2j] + i·y[2j+1], placed in bit-reversed order.
     const s0 = f * HOP + c0;
     if (s0 >= 0 && s0 + FRAME <= len) {
@@ -146,41 +145,89 @@ export function* featureSteps(x: Float32Array, rate: number): Steps<Features> {
     }
     fftButterflies(t, re, im, half);
     realPowers(t, re, im, 1, half - 1, pow);
-    const eo = f * nb;
     const co = f * 12;
     let total = 0;
-    for (let k = 1; k < half; k++) {
-      const p = pow[k];
-      total += p;
-      const b = band[k];
-      if (b >= 0) energy[eo + b] += p;
-      const c = pc[k];
-      if (c >= 0) chroma[co + c] += Math.sqrt(p);
-    }
+    for (let k = 1; k < half; k++) total += pow[k];
+    for (let k = k0 - SPREAD; k <= k1 + SPREAD; k++) cur[k] = Math.log(1 + gain * Math.sqrt(pow[k]));
+    for (let k = kc0; k <= kc1; k++) chroma[co + pc[k]] += Math.sqrt(pow[k]);
     level[f] = Math.log(1e-10 + total);
+    const past = hist[(f + 1) % (LAG + 1)]; // frame f − LAG
+    if (f >= LAG) {
+      let all = 0;
+      let low = 0;
+      for (let k = k0; k <= k1; k++) {
+        const rise = cur[k] - past[k];
+        if (rise > 0) {
+          all += rise;
+          if (k <= kb) low += rise;
+        }
+      }
+      onset[f] = all;
+      bass[f] = low;
+    }
+    // This frame joins the history as its maximum over neighbouring bins.
+    const slot = hist[f % (LAG + 1)];
+    for (let k = k0; k <= k1; k++) {
+      let m = cur[k];
+      for (let q = 1; q <= SPREAD; q++) {
+        if (cur[k - q] > m) m = cur[k - q];
+        if (cur[k + q] > m) m = cur[k + q];
+      }
+      slot[k] = m;
+    }
   }
-  // Log energies against the recording's own mean band energy, so the level of the input does not matter.
-  let mean = 0;
-  for (let i = 0; i < energy.length; i++) mean += energy[i];
-  mean /= Math.max(1, energy.length);
-  const g = mean > 0 ? 100 / mean : 0;
-  for (let i = 0; i < energy.length; i++) energy[i] = Math.log(1 + g * energy[i]);
+}
+
+/** Features of the signal x (at `rate`), in steps. */
+export function* featureSteps(x: Float32Array, rate: number): Steps<Features> {
+  const d = decimation(rate);
+  const y = decimate(x, d);
+  const r = rate / d;
+  const fps = r / HOP;
+  const frames = Math.max(1, Math.ceil(y.length / HOP));
+  const t = tablesOf();
+  const half = FRAME >> 1;
+  const re = new Float64Array(half);
+  const im = new Float64Array(half);
+  const pow = new Float64Array(half);
+  const win = new Float64Array(FRAME);
+  for (let i = 0; i < FRAME; i++) win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / FRAME);
+  let ss = 0;
+  for (let i = 0; i < y.length; i++) ss += y[i] * y[i];
+  const rms = Math.sqrt(ss / Math.max(1, y.length));
+  const gain = rms > 1e-9 ? GAMMA / rms : 0;
+  // The bins the rise is summed over, the bass's among them, and bin → pitch class (−1 where none).
+  const binHz = r / FRAME;
+  const k0 = Math.max(1 + SPREAD, Math.ceil(BAND_LO / binHz));
+  const k1 = Math.min(half - 1 - SPREAD, Math.floor(BAND_HI / binHz));
+  const kb = Math.min(k1, Math.floor(BASS_TOP / binHz));
+  const pc = new Int8Array(half).fill(-1);
+  for (let k = 1; k < half; k++) {
+    const f = k * binHz;
+    if (f >= CHROMA_LO && f < CHROMA_HI) {
+      const m = 69 + 12 * Math.log2(f / 440);
+      pc[k] = ((Math.round(m) % 12) + 12) % 12;
+    }
+  }
+  let kc0 = half;
+  let kc1 = 0;
+  for (let k = 1; k < half; k++)
+    if (pc[k] >= 0) {
+      kc0 = Math.min(kc0, k);
+      kc1 = k;
+    }
+  // Log magnitudes of the last LAG + 1 frames, round robin; each past frame kept as its maximum over ±SPREAD bins.
+  const hist = Array.from({ length: LAG + 1 }, () => new Float32Array(half));
+  const cur = new Float32Array(half);
   const onset = new Float32Array(frames);
   const bass = new Float32Array(frames);
-  for (let f = 1; f < frames; f++) {
-    let all = 0;
-    let low = 0;
-    const a = f * nb;
-    const b = a - nb;
-    for (let k = 0; k < nb; k++) {
-      const rise = energy[a + k] - energy[b + k];
-      if (rise > 0) {
-        all += rise;
-        if (k < bassBands) low += rise;
-      }
-    }
-    onset[f] = all;
-    bass[f] = low;
+  const chroma = new Float32Array(frames * 12);
+  const level = new Float32Array(frames);
+  const st: FrameWork = { y, t, re, im, pow, win, cur, hist, pc, k0, k1, kb, kc0, kc1, gain, onset, bass, chroma, level };
+  // The frames go in stretches by a plain function (the optimiser does best with hot loops outside generators).
+  for (let f = 0; f < frames; f += 1024) {
+    frameRange(st, f, Math.min(frames, f + 1024));
+    yield f / frames;
   }
   const span = Math.round(0.25 * fps);
   normalizeOnset(onset, span);
