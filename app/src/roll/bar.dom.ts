@@ -47,6 +47,8 @@ function buildViewSwitch(): void {
   const wave = button('Waveform', 'Waveform view', () => setView('wave'), 'view-wave');
   const roll = button('Piano roll', 'Piano roll: the audio\'s pitches on a keyboard grid, with your notes drawn on top', () => setView('roll'), 'view-roll');
   roll.dataset.action = 'toggleView';
+  // The two buttons are one switch: they go to the overflow menu together or not at all.
+  g.dataset.barUnit = 'whole';
   g.append(wave, roll);
   host.prepend(g);
   viewButtons = { wave, roll };

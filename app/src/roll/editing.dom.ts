@@ -27,7 +27,7 @@ import { previewNote } from './notes.dom';
 import { acceptOne } from './suggest.dom';
 import { rollCanvas, rollShown, rv } from './roll.dom';
 import { strip } from './rollview.dom';
-import { ROLL_HI, ROLL_KEYS_W, ROLL_LO, SPLIT_GRAB, WAVE_H_SETTING, clampWaveH, midiAtY, rollWheel, waveHMax } from './view';
+import { CLICK_HINT_TEXT, ROLL_HI, ROLL_KEYS_W, ROLL_LO, SPLIT_GRAB, WAVE_H_SETTING, clampWaveH, midiAtY, rollWheel, waveHMax } from './view';
 
 function show(fx: Effects): void {
   if (fx.preview) previewNote(fx.preview.midi, fx.preview.dur);
@@ -67,8 +67,12 @@ export function rollCursor(x: number, y: number): void {
   c.style.cursor = cur;
 }
 
-function startSelect(x: number): void {
+/** Whether the running start-point gesture began on the grid (not on the waveform strip). */
+let onGrid = false;
+
+function startSelect(x: number, grid: boolean): void {
   const wave = wavePress(st, x);
+  onGrid = grid;
   if (wave) rv.drag = { mode: 'select', wave };
 }
 
@@ -80,7 +84,7 @@ function onRollDown(e: MouseEvent): void {
     rv.drag = { mode: 'split', y0: y, h0: rv.waveH };
     return;
   }
-  if (y < rv.waveH) return startSelect(x);
+  if (y < rv.waveH) return startSelect(x, false);
   const m = midiAtY(rv, y);
   if (!inRange(m)) return;
   if (x < ROLL_KEYS_W) {
@@ -121,7 +125,7 @@ function onRollDown(e: MouseEvent): void {
   }
   st.selectedNotes = new Set();
   st.selectedGhosts = new Set();
-  startSelect(x);
+  startSelect(x, true);
 }
 
 function onRollMove(e: MouseEvent): void {
@@ -190,6 +194,8 @@ function onRollUp(e: MouseEvent): void {
       break;
     case 'select': {
       const r = waveRelease(st, g.wave);
+      // A plain click on empty grid sets the start point, as on the waveform; the line says how notes are drawn.
+      if (r.click && onGrid) status(CLICK_HINT_TEXT, 3000);
       if (r.click) seek(st.cursor);
       else if (r.seek !== null && st.playing) seek(r.seek);
       else if (!st.playing) seek(currentTime());

@@ -29,6 +29,7 @@ import {
   TILE,
   VIEW_SETTING,
   WAVE_H_SETTING,
+  EMPTY_ROLL_TEXT,
   createRollView,
   intSetting,
   layoutRoll,
@@ -71,6 +72,7 @@ export function drawRoll(): void {
   ctx.fillStyle = C.bg;
   ctx.fillRect(0, 0, w, h);
   const buf = st.buffer;
+  syncEmptyHint();
   if (!buf) return;
   layoutRoll(rv, h, strip.want);
   ensureAnalysis(buf);
@@ -307,10 +309,23 @@ export function onRollLayout(fn: () => void): void {
   layoutListeners.push(fn);
 }
 
+let emptyHint: HTMLElement | null = null;
+
+/** The line over the grid that says how to draw a note, shown while the roll with audio holds none. */
+function syncEmptyHint(): void {
+  if (!emptyHint) return;
+  const hide = !rollShown() || !st.buffer || st.notes.length > 0 || st.ghosts.length > 0;
+  if (emptyHint.hidden !== hide) emptyHint.hidden = hide;
+  // At the grid's top, clear of the status line that floats near the bottom.
+  const top = `${Math.round(rv.waveH + 10)}px`;
+  if (!hide && emptyHint.style.top !== top) emptyHint.style.top = top;
+}
+
 /** Shows the roll or the waveform in the main view; the listeners follow (the roll bar, note playback). */
 export function applyRollLayout(): void {
   shown = rollShown();
   if (canvas) canvas.style.display = shown ? '' : 'none';
+  syncEmptyHint();
   const wave = document.getElementById('wave-canvas');
   if (wave) {
     const waveOn = st.mode === 'earwise' && st.view === 'wave';
@@ -344,6 +359,11 @@ export function initRollView(): HTMLCanvasElement | null {
     canvas.id = 'roll-canvas';
     canvas.className = 'main-view-canvas timeline-canvas';
     main.appendChild(canvas);
+    emptyHint = document.createElement('div');
+    emptyHint.id = 'roll-empty-hint';
+    emptyHint.textContent = EMPTY_ROLL_TEXT;
+    emptyHint.hidden = true;
+    main.appendChild(emptyHint);
   }
   mainViewDrawers.push(drawRoll);
   registerAction('toggleView', () => {

@@ -25,6 +25,10 @@ export const PLAY_SETTING = 'earwise.rollPlay';
 export const LEVEL_SETTING = 'earwise.rollLevel';
 export const FLOOR_SETTING = 'earwise.rollFloor';
 
+/** What the roll says while it holds no notes, and after a plain click on its empty grid. */
+export const EMPTY_ROLL_TEXT = 'No notes yet: double-click the grid to add one';
+export const CLICK_HINT_TEXT = 'Double-click to add a note here (a click sets the start point, a drag selects time)';
+
 /** The running pointer gesture of the roll. */
 export type RollGesture =
   | { mode: 'split'; y0: Pixels; h0: Pixels }

@@ -1,11 +1,9 @@
-// Key hints inside the toolbars' buttons and in their tooltips, the bars' reduced states when they run out
-// of room, and wheel scrolling of a bar whose content is too wide.
+// Key hints inside the toolbars' buttons and in their tooltips, and wheel scrolling of a bar whose content
+// is too wide. How the bars give way when they run out of room is barfit.dom.ts.
 import { bindingListeners, bindings, isMac } from './keys.dom';
 import { platformKey, prettyKey } from './keys';
 import { isTextControl } from './keys';
-
-/** The main toolbar and the mode bars, in the order they are fitted. */
-const BARS = ['toolbar', 'earwise-bar', 'clip-bar', 'roll-bar'];
+import { fitBars, initBarFit } from './barfit.dom';
 
 /** The key string an element stands for: its action's binding, or its fixed menu shortcut. */
 function keyOf(el: HTMLElement): string {
@@ -43,16 +41,9 @@ export function renderKeyHints(): void {
 
 const overflows = (bar: HTMLElement): boolean => bar.scrollWidth > bar.clientWidth + 1;
 
-/** Each shown bar: hide the menu shortcuts' hints when it overflows, then every hint but the speeds'. */
+/** Fits every shown bar: the hints give way first, then what still does not fit goes to the bar's menu. */
 export function fitKeyHints(): void {
-  for (const id of BARS) {
-    const bar = document.getElementById(id);
-    if (!bar || bar.hidden || bar.offsetParent === null) continue;
-    bar.classList.remove('hints-less', 'hints-least');
-    if (!overflows(bar)) continue;
-    bar.classList.add('hints-less');
-    if (overflows(bar)) bar.classList.add('hints-least');
-  }
+  fitBars();
 }
 
 /** A vertical wheel turn over a bar that is too wide moves its content sideways. */
@@ -70,27 +61,18 @@ const wired = new WeakSet<HTMLElement>();
 
 /** Wires the bars that exist now (bars built later are wired on the next hint rendering). */
 function wireBars(): void {
-  for (const id of BARS) {
-    const bar = document.getElementById(id);
-    if (!bar || wired.has(bar)) continue;
+  for (const bar of document.querySelectorAll<HTMLElement>('.bar')) {
+    if (wired.has(bar)) continue;
     wired.add(bar);
     bar.addEventListener('wheel', onBarWheel, { passive: false });
   }
 }
 
 export function initKeyHints(): void {
+  initBarFit();
   bindingListeners.push(() => {
     wireBars();
     renderKeyHints();
-  });
-  let pending = false;
-  window.addEventListener('resize', () => {
-    if (pending) return;
-    pending = true;
-    requestAnimationFrame(() => {
-      pending = false;
-      fitKeyHints();
-    });
   });
   wireBars();
   renderKeyHints();
