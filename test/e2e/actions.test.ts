@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, removeHome, waitFor, TEST_SETTINGS } from '../helpers/app';
+import { clickBarControl } from '../helpers/bars';
 import { tone, writeTempWav } from '../helpers/signals';
 import type { EditorState } from '../../app/src/app/document/state';
 import type { MenuItem } from '../../app/src/app/page/protocol';
@@ -82,7 +83,7 @@ test('rebind Add section marker in the shortcuts dialog; the menu follows; kept 
       assert.equal(await menuLabel(page, 'action:addSection'), 'Add Section Marker\tR');
 
       // The toolbar's Shortcuts button opens the dialog; click the section marker's key and press Q.
-      await page.click('#shortcuts-button');
+      await clickBarControl(page, '#shortcuts-button');
       await page.waitForSelector('.kb-dialog .kb-key[data-id="addSection"]');
       assert.equal(await page.$eval('.kb-key[data-id="addSection"]', (b) => b.textContent), 'R');
       await page.click('.kb-key[data-id="addSection"]');
@@ -286,10 +287,10 @@ test('keys as a user presses them: ?, held B, M in the name field, Backspace, th
 
     // The mode buttons and their fixed keys.
     const mode = (): Promise<string> => page.evaluate(() => (window as Probe).__earwise!.st.mode);
-    await page.click('#mode-toggle');
+    await clickBarControl(page, '#mode-toggle');
     assert.equal(await mode(), 'clips');
     assert.equal(await page.$eval('#mode-toggle', (b) => b.classList.contains('active')), true);
-    await page.click('#mode-earwise');
+    await clickBarControl(page, '#mode-earwise');
     assert.equal(await mode(), 'earwise');
     await page.keyboard.down('Control');
     await page.keyboard.press('2');

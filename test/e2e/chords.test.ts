@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, waitFor } from '../helpers/app';
+import { clickBarControl } from '../helpers/bars';
 import { fluidMissing, renderFluid } from '../helpers/fluid';
 
 const missing = fluidMissing();
@@ -167,7 +168,7 @@ test('the Chords button and key switch the panel and keep the choice; the window
     await waitFor(() => p.$eval('#chords-panel', (e) => (e as HTMLElement).hidden), 'the panel hidden by C');
     assert.equal(await p.$eval('#chords-button', (e) => e.classList.contains('active')), false);
     await waitFor(() => stored()['earwise.chords'] === '0' && stored()['earwise.chords.delta'] === '1', 'the choices stored');
-    await p.click('#chords-button');
+    await clickBarControl(p, '#chords-button');
     await waitFor(() => p.$eval('#chords-panel', (e) => !(e as HTMLElement).hidden), 'the panel shown by the button');
     assert.equal(
       await p.$eval('#status', (e) => e.textContent),

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, waitFor } from '../helpers/app';
+import { clickBarControl } from '../helpers/bars';
 import { goTo } from '../helpers/filedialog';
 import { RATE, stereo, tone, writeTempWav } from '../helpers/signals';
 import type { Clip, EditorState } from '../../app/src/app/document/state';
@@ -106,7 +107,7 @@ test('split twice, drag to a track, fade by the handle, undo and redo, save and 
     try {
       const [page] = await app.waitForWindows(1);
       await ready(page);
-      await page.click('#mode-toggle');
+      await clickBarControl(page, '#mode-toggle');
       await waitFor(() => page.evaluate(() => !(document.getElementById('clip-lane') as HTMLCanvasElement).hidden && (window as Win).__earwise!.st.mode === 'clips'), 'the clip lane');
       assert.equal(await page.evaluate(() => (document.getElementById('clip-bar') as HTMLElement).hidden), false);
       assert.equal(await page.evaluate(() => (document.getElementById('earwise-bar') as HTMLElement).hidden), true);

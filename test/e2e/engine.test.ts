@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, sleep, waitFor } from '../helpers/app';
+import { clickBarControl } from '../helpers/bars';
 import { writeTempWav } from '../helpers/signals';
 import { saveAs } from '../helpers/filedialog';
 import { readWav } from '../../cli/wavread';
@@ -158,7 +159,7 @@ test('"Export practice copy…" writes the selection at the speed and pitch as W
     });
     const seen: string[] = [];
     const watch = setInterval(() => void statusText(p).then((s) => seen.push(s), () => {}), 20);
-    await p.click('#practice-export');
+    await clickBarControl(p, '#practice-export');
     await waitFor(() => p.evaluate(() => [...document.querySelectorAll('.modal-box button')].some((b) => b.textContent === 'WAV')), 'the format box');
     await p.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.modal-box button')].find((b) => b.textContent === 'WAV')!.click());
     const proposed = await saveAs(p, dir, 'practice.wav');

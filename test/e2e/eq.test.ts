@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, waitFor, type AppHandle } from '../helpers/app';
+import { clickBarControl } from '../helpers/bars';
 import type { EqSettings } from '../../app/src/eq/settings';
 
 let app: AppHandle;
@@ -213,11 +214,13 @@ test('the button, the panel, the actions and the stored settings', async () => {
   assert.equal(await title(page), 'Equalizer: EQ off · click to adjust · E turns it on / off');
   await page.keyboard.press('e');
 
-  // The button opens the panel below itself.
-  await page.click('#eq-button');
+  // The button opens the panel below itself (below the bar's overflow button when it sits in that menu).
+  await clickBarControl(page, '#eq-button');
   await waitFor(() => page.$eval('#eq-panel', (e) => !(e as HTMLElement).hidden), 'the panel open');
   const geo = await page.evaluate(() => {
-    const b = document.getElementById('eq-button')!.getBoundingClientRect();
+    const own = document.getElementById('eq-button')!;
+    const anchor = own.getClientRects().length ? own : own.closest('.bar')!.querySelector('.bar-more')!;
+    const b = anchor.getBoundingClientRect();
     const p = document.getElementById('eq-panel')!.getBoundingClientRect();
     return { bBottom: b.bottom, pTop: p.top, pLeft: p.left, pRight: p.right, ww: window.innerWidth };
   });
@@ -254,7 +257,7 @@ test('the button, the panel, the actions and the stored settings', async () => {
   // Esc closes the panel before anything else; a press outside also closes it.
   await page.keyboard.press('Escape');
   await waitFor(() => page.$eval('#eq-panel', (e) => (e as HTMLElement).hidden), 'the panel closed by Esc');
-  await page.click('#eq-button');
+  await clickBarControl(page, '#eq-button');
   await waitFor(() => page.$eval('#eq-panel', (e) => !(e as HTMLElement).hidden), 'the panel open again');
   await page.mouse.click(5, 300);
   await waitFor(() => page.$eval('#eq-panel', (e) => (e as HTMLElement).hidden), 'the panel closed by a press outside');

@@ -10,6 +10,7 @@ import type { Page } from 'puppeteer-core';
 import { parseMidi } from 'midi-file';
 import { launchApp, sleep, waitFor } from '../helpers/app';
 import { saveAs } from '../helpers/filedialog';
+import { clickBarControl } from '../helpers/bars';
 import { synth } from '../helpers/music';
 import { writeTempWav } from '../helpers/signals';
 
@@ -144,7 +145,7 @@ test('the piano roll: pitch image, pointer editing, undo, half-speed note playba
     }
     await p.evaluate(() => (window as unknown as W).__earwise.transport.setCursor(0));
     // Taller rows for the pointer: three zoom steps about the middle of the range.
-    for (let i = 0; i < 3; i++) await p.click('#roll-zoom-in');
+    for (let i = 0; i < 3; i++) await clickBarControl(p, '#roll-zoom-in');
     let g = await geometry(p);
     assert.equal(g.fit, false);
     assert.ok(g.rowH > 8, `rows ${g.rowH} px`);
@@ -249,7 +250,7 @@ test('the piano roll: pitch image, pointer editing, undo, half-speed note playba
     await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.projectPath), 'the saved project');
 
     // Export MIDI from the roll bar and read the file back.
-    await p.click('#roll-export-midi');
+    await clickBarControl(p, '#roll-export-midi');
     assert.equal(await saveAs(p, dir, 'notes.mid'), 'roll.mid');
     await waitFor(async () => (await statusNow(p)).startsWith('Exported 3 notes to'), 'the export status');
     const midi = parseMidi(readFileSync(join(dir, 'notes.mid')));
@@ -272,7 +273,7 @@ test('the piano roll: pitch image, pointer editing, undo, half-speed note playba
     const before = await p.evaluate(() => (window as unknown as W).__earwise.piano.log.length);
     await p.mouse.click(g.left + 20, key.y);
     assert.deepEqual(await p.evaluate((n) => (window as unknown as W).__earwise.piano.log.slice(n).map((v) => v.midi), before), [62]);
-    await p.click('#view-wave');
+    await clickBarControl(p, '#view-wave');
     assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.st.view), 'wave');
     assert.equal(await p.$eval('#roll-bar', (e) => (e as HTMLElement).hidden), true);
     assert.equal(await p.$eval('#wave-canvas', (e) => getComputedStyle(e).display), 'block');

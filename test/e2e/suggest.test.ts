@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { parseMidi } from 'midi-file';
 import { launchApp, waitFor } from '../helpers/app';
+import { clickBarControl } from '../helpers/bars';
 import { saveAs } from '../helpers/filedialog';
 import { fluidsynthMissing, renderPhrase, scoreNotes, type PhraseNote } from '../helpers/phrases';
 
@@ -63,13 +64,13 @@ test('suggest notes: suggestions while it runs, accept all, undo, accept again, 
     await p.setViewport({ width: 1200, height: 800 });
     await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.buffer !== null), 'the recording');
     // A second click cancels a run.
-    await p.click('#roll-suggest');
-    await p.click('#roll-suggest');
+    await clickBarControl(p, '#roll-suggest');
+    await clickBarControl(p, '#roll-suggest');
     assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.roll.suggest.run.running), false);
     assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.currentStatus()), 'Suggest notes cancelled');
     // The run: progress and suggestions while it goes on, then all of them.
     await p.evaluate(() => (window as unknown as W).__earwise.dispatch('rejectSuggestions'));
-    await p.click('#roll-suggest');
+    await clickBarControl(p, '#roll-suggest');
     await waitFor(() => p.evaluate(() => {
       const r = (window as unknown as W).__earwise.roll.suggest.run;
       return !r.running && (r.done === 1 || r.error !== null);
@@ -99,7 +100,7 @@ test('suggest notes: suggestions while it runs, accept all, undo, accept again, 
     await p.evaluate(() => (window as unknown as W).__earwise.dispatch('undo'));
     await waitFor(async () => (await notesOf(p)).length === 0, 'the undo of the click');
     // Accept all: one undo step.
-    await p.click('#roll-accept-all');
+    await clickBarControl(p, '#roll-accept-all');
     const noteColour = await colourAt(p, longest);
     assert.ok(noteColour[0] > 200 && noteColour[0] >= noteColour[1], `an accepted note's colour ${noteColour}`);
     assert.equal((await notesOf(p)).length, ghosts.length);
@@ -109,7 +110,7 @@ test('suggest notes: suggestions while it runs, accept all, undo, accept again, 
     await waitFor(async () => (await notesOf(p)).length === 0, 'the undo');
     assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.st.ghosts.length), ghosts.length, 'the suggestions are back');
     assert.match(await p.evaluate(() => (window as unknown as W).__earwise.currentStatus()), new RegExp(`Undo accept ${ghosts.length} suggested notes`));
-    await p.click('#roll-accept-all');
+    await clickBarControl(p, '#roll-accept-all');
     const accepted = await notesOf(p);
     assert.equal(accepted.length, ghosts.length);
     // Save, reopen in a new host, find the notes (and no suggestions).
@@ -117,7 +118,7 @@ test('suggest notes: suggestions while it runs, accept all, undo, accept again, 
     await saveAs(p, dir, 'sugg.earwise');
     await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.projectPath !== ''), 'the saved project');
     // Export MIDI and read the notes back.
-    await p.click('#roll-export-midi');
+    await clickBarControl(p, '#roll-export-midi');
     await saveAs(p, dir, 'sugg.mid');
     await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.currentStatus().startsWith('Exported')), 'the export');
     const midi = parseMidi(readFileSync(join(dir, 'sugg.mid')));

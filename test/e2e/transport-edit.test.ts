@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, sleep, waitFor } from '../helpers/app';
+import { clickBarControl } from '../helpers/bars';
 import { stereo, tone, writeTempWav } from '../helpers/signals';
 
 let dir = '';
@@ -144,9 +145,9 @@ test('drop overlay texts and drag depth; undo and redo with their buttons, keys 
     await p.keyboard.up('Control');
 
     // The redo button runs a redo too once there is one.
-    await p.click('#undo-button');
+    await clickBarControl(p, '#undo-button');
     await waitStatus(p, 'Undo add 1 clip');
-    await p.click('#redo-button');
+    await clickBarControl(p, '#redo-button');
     await waitStatus(p, 'Redo add 1 clip');
     assert.equal(await get(p, (s) => s.clips.length), 2);
   } finally {

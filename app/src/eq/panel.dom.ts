@@ -3,6 +3,7 @@
 import { registerAction } from '../app/page/dispatch.dom';
 import { exposeForTests } from '../app/page/editor.dom';
 import { bindingListeners, escapeClosers, prettyKeyOf } from '../app/keys/keys.dom';
+import { anchorOf } from '../app/keys/barfit.dom';
 import { audioEngine, setPlaybackStage } from '../app/transport/playback.dom';
 import { getSetting, setSetting } from '../app/page/settings.dom';
 import { registerSmokeCheck } from '../app/page/smoke.dom';
@@ -312,14 +313,18 @@ export function drawEqCurve(): void {
   paintCurve(ctx, w, h, curveLayout(eq.st, w, h, mags));
 }
 
-/** Below the "EQ" button, centred on it and kept inside the window; top right when the button is hidden. */
+/**
+ * Below the "EQ" button, centred on it and kept inside the window; below the bar's overflow button when the
+ * "EQ" button is in its menu; top right when neither shows.
+ */
 export function placeEqPanel(): void {
   if (!ui) return;
   const p = ui.panel;
   const w = p.offsetWidth || PANEL_W;
-  const b = ui.button.getBoundingClientRect();
+  const anchor = anchorOf(ui.button);
+  const b = (anchor ?? ui.button).getBoundingClientRect();
   const ww = window.innerWidth;
-  if (b.width > 0 && ui.button.offsetParent !== null) {
+  if (anchor && b.width > 0) {
     const left = Math.min(ww - EDGE - w, Math.max(EDGE, b.left + b.width / 2 - w / 2));
     p.style.left = `${Math.max(EDGE, left)}px`;
     p.style.top = `${b.bottom + EDGE}px`;
