@@ -152,6 +152,9 @@ export function buildMenuTemplate(o: MenuInputs): BuiltMenu {
       sep(),
       sub('Speed', [50, 60, 70, 80, 90, 100].map((v) => rebind(`${v} %`, `speed${v}`))),
       sep(),
+      rebind('Click (Metronome) On / Off', 'toggleClick'),
+      rebind('Count-in of One Bar On / Off', 'toggleCountIn'),
+      sep(),
       rebind('Volume Up', 'volumeUp'),
       rebind('Volume Down', 'volumeDown'),
       sub('Pitch', [
@@ -216,6 +219,12 @@ export function buildMenuTemplate(o: MenuInputs): BuiltMenu {
       rebind('Next Marker', 'nextMarker'),
       sep(),
       rebind('Compute Tempo over Selection', 'tempo'),
+      rebind('Set Meter…', 'setMeter'),
+      sep(),
+      rebind('Find Beats and Bars', 'findBeats'),
+      rebind('Accept Proposed Markers', 'acceptBeats'),
+      rebind('Reject Proposed Markers', 'rejectBeats'),
+      rebind('Find Key', 'findKey'),
     ]),
     sub('View', [
       fixed('Earwise Mode', 'Mod+1', 'modeEarwise'),

@@ -10,6 +10,8 @@ import { chordsPane, held, keyEl, noteOn, onPanesChanged, setHints, showChordsPa
 import { timeToX } from '../app/timeline/timeline';
 import { resizeHooks, waveUnderlays } from '../app/timeline/timeline.dom';
 import { currentTime, seek } from '../app/transport/playback.dom';
+import { currentKey, keyCovers, keyText, onKeyChange } from '../app/meter/key.dom';
+import { spelledChord } from '../app/meter/spelling';
 import { analyzeChord } from './analyze';
 import { layoutCenters, midiAtX as midiAtXOf } from './axis';
 import { CH_DELTAS, CH_LO, CH_NOTES, CH_SR } from './constants';
@@ -199,7 +201,9 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLEl
 export function renderChordList(): void {
   if (!ui) return;
   const cs = chords;
-  ui.info.textContent = chordInfo(cs);
+  const key = currentKey();
+  const t = cs.target;
+  ui.info.textContent = chordInfo(cs) + (key && t && cs.error === null && keyCovers(t.a, t.b) ? ` · ${keyText(key)}` : '');
   ui.delta.hidden = cs.error !== null || cs.target?.kind !== 'point';
   const mixed = isMixed(cs);
   ui.chips.replaceChildren();
@@ -208,7 +212,7 @@ export function renderChordList(): void {
     const { chips, more } = chordChips(cs.seq.runs);
     chips.forEach((r, i) => {
       if (i > 0) ui!.chips.append(el('span', { textContent: '→' }, 'chord-arrow'));
-      const chip = el('button', { type: 'button', textContent: r.label, title: chipTitle(r) }, 'chord-chip');
+      const chip = el('button', { type: 'button', textContent: spelledChord(r.label, key), title: chipTitle(r) }, 'chord-chip');
       chip.dataset.a = String(r.a);
       chip.dataset.b = String(r.b);
       chip.addEventListener('mousedown', (e) => e.preventDefault());
@@ -224,13 +228,13 @@ export function renderChordList(): void {
   if (mixed) ui.list.append(el('div', { textContent: CHORDS_TEXT.mixedHeading, title: CHORDS_TEXT.mixedTitle }, 'chord-heading'));
   const best = cands[0]?.score ?? 0;
   cands.forEach((c, i) => {
-    const row = el('div', { title: candidateTitle(c) }, i === 0 ? 'chord-row first' : 'chord-row');
+    const row = el('div', { title: candidateTitle(c, key) }, i === 0 ? 'chord-row first' : 'chord-row');
     row.dataset.index = String(i);
     const fill = el('span', {}, 'chord-fill');
     fill.style.width = `${fitPercent(best, c.score)}%`;
     const fit = el('span', {}, 'chord-fit');
     fit.append(fill);
-    row.append(el('span', { textContent: c.label }, 'chord-name'), fit);
+    row.append(el('span', { textContent: spelledChord(c.label, key) }, 'chord-name'), fit);
     row.addEventListener('pointerenter', () => setChordHover(i));
     row.addEventListener('mousedown', (e) => {
       e.preventDefault();
@@ -353,6 +357,7 @@ export function initChords(): void {
   ui.button = buildButton();
   ui.button?.classList.toggle('active', chords.on);
   renderChordList();
+  onKeyChange(renderChordList);
   registerAction('toggleChords', () => {
     if (st.mode === 'clips' && hasAction('modeEarwise')) dispatch('modeEarwise');
     toggleChords();

@@ -3,6 +3,7 @@
 import type { Midi, Pcm, Seconds } from '../app/document/state';
 import { fmtTime } from '../app/timeline/timeline';
 import { noteName } from '../app/project/project';
+import { spelledNote, type KeyLike } from '../app/meter/spelling';
 import type { ChordResult } from './analyze';
 import { CH_DELTAS, CH_MAX_SEL, CH_SEQ_MIN } from './constants';
 import type { ChordCandidate } from './naming';
@@ -159,8 +160,9 @@ export function fitPercent(best: number, score: number): number {
   return Math.floor(100 * v + 0.5);
 }
 
-export const candidateTitle = (c: Pick<ChordCandidate, 'voicing'>): string =>
-  `${(c.voicing ?? []).map(noteName).join(' ')} — hover to see on the piano, press to hear`;
+/** The voicing's note names (spelt by the key when one is given), and what hovering and pressing do. */
+export const candidateTitle = (c: Pick<ChordCandidate, 'voicing'>, key: KeyLike | null = null): string =>
+  `${(c.voicing ?? []).map((m) => (key ? spelledNote(m, key) : noteName(m))).join(' ')} — hover to see on the piano, press to hear`;
 
 /** The chips of the chord changes: at most ten, and how many more there are. */
 export function chordChips(runs: readonly ChordRun[]): { chips: ChordRun[]; more: number } {

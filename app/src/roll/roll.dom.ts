@@ -9,6 +9,8 @@ import { drawPeaks, mainViewDrawers, resize, setupSurface, waveUnderlays } from 
 import { timeToX } from '../app/timeline/timeline';
 import { playheadTime } from '../app/transport/playback.dom';
 import { isSounding, noteName } from '../app/piano/index.dom';
+import { currentKey } from '../app/meter/key.dom';
+import { spelledNote } from '../app/meter/spelling';
 import type { Midi, Note } from '../app/document/state';
 import { ensureAnalysis, pitch } from './analysis.dom';
 import { progressText } from './analysis';
@@ -220,7 +222,7 @@ function drawNotes(ctx: CanvasRenderingContext2D, w: number, lo: Midi, hi: Midi)
     boxes[n * 5 + 3] = sel ? 1 : 0;
     boxes[n * 5 + 4] = on ? 1 : 0;
     n++;
-    if (withNames && x1 - x0 > 26) labels.push({ x: Math.max(x0, ROLL_KEYS_W) + 4, y: y + rh / 2, text: noteName(note.midi) });
+    if (withNames && x1 - x0 > 26) labels.push({ x: Math.max(x0, ROLL_KEYS_W) + 4, y: y + rh / 2, text: spelledNote(note.midi, currentKey()) });
   }
   // Outlines as filled boxes under the fills: 1 px dark, or 2 px white when selected.
   ctx.fillStyle = C.noteEdge;

@@ -42,6 +42,9 @@ const WHITE = '#ffffff';
 
 let drag: StripDrag | null = null;
 
+/** Drawers over the marker strip, after the markers (proposed markers). */
+export const stripOverlays: ((ctx: CanvasRenderingContext2D, w: number, h: number) => void)[] = [];
+
 /** Whether a marker drag or band is in progress (autosave waits for it). */
 export const markerDragActive = (): boolean => drag !== null;
 
@@ -200,6 +203,7 @@ export function drawMarkers(): void {
       ctx.strokeRect(x - 4.5, 0.5, 9, h - 1);
     }
   }
+  for (const f of stripOverlays) f(ctx, w, h);
 }
 
 /** The markers over the waveform: 1-pixel lines over the full height in their type's colour. */

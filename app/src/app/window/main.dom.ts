@@ -8,6 +8,9 @@ import { initSettings } from '../page/settings.dom';
 import { setupShell } from './shell.dom';
 import { exposeForTests, hasAudio } from '../page/editor.dom';
 import { initMarkers } from '../markers/markers.dom';
+import { initMeter } from '../meter/meter.dom';
+import { initKey } from '../meter/key.dom';
+import { initFindBeats } from '../meter/findbeats.dom';
 import { initTransport, renderListeners } from './refresh.dom';
 import { initSaving } from '../project/saving.dom';
 import { initTitle } from '../page/title.dom';
@@ -38,6 +41,9 @@ async function boot(): Promise<void> {
   // Feature set-ups, in order. Each feature's set-up registers its actions, notifications and frame steps.
   setUp('transport', initTransport);
   setUp('markers', initMarkers);
+  setUp('meter', initMeter);
+  setUp('key', initKey);
+  setUp('find beats', initFindBeats);
   setUp('saving', initSaving);
   setUp('clips', initClips);
   setUp('title', initTitle);
