@@ -203,7 +203,7 @@ export function renderChordList(): void {
   const cs = chords;
   const key = currentKey();
   const t = cs.target;
-  ui.info.textContent = chordInfo(cs) + (key && t && cs.error === null && keyCovers(t.a, t.b) ? ` · ${keyText(key)}` : '');
+  ui.info.textContent = chordInfo(cs, key && t && keyCovers(t.a, t.b) ? keyText(key) : '');
   ui.delta.hidden = cs.error !== null || cs.target?.kind !== 'point';
   const mixed = isMixed(cs);
   ui.chips.replaceChildren();

@@ -137,7 +137,7 @@ export const isMixed = (cs: Pick<ChordState, 'seq'>): boolean => cs.seq !== null
 const MINUS = '\u2212';
 
 /** The info line above the list. */
-export function chordInfo(cs: Pick<ChordState, 'error' | 'target' | 'result' | 'seqBusy' | 'seq'>): string {
+export function chordInfo(cs: Pick<ChordState, 'error' | 'target' | 'result' | 'seqBusy' | 'seq'>, key = ''): string {
   if (cs.error !== null) return `Chord analysis unavailable: ${cs.error}`;
   const t = cs.target;
   if (!t) return '';
@@ -149,6 +149,8 @@ export function chordInfo(cs: Pick<ChordState, 'error' | 'target' | 'result' | '
   const r = cs.result;
   if (!r || r.silent) s += ' · no clear pitches';
   else if (Math.abs(r.tune) >= 0.05) s += ` · tuning ${r.tune > 0 ? '+' : MINUS}${Math.floor(100 * Math.abs(r.tune) + 0.5)} ¢`;
+  // The key of the passage ("Key: A minor"), when one was found for it.
+  if (key) s += ` · ${key}`;
   if (cs.seqBusy) s += ' · checking for chord changes…';
   else if (isMixed(cs)) s += ' · several chords: pick one below, or select less';
   return s;

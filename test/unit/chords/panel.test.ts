@@ -96,6 +96,9 @@ test('the info line', () => {
     [{ error: null, target: null, result: null, seqBusy: false, seq: null }, ''],
   ];
   for (const [cs, want] of cases) assert.equal(chordInfo(cs), want);
+  // The key of the passage goes after the tuning and before the chord-change words; a failure shows alone.
+  assert.equal(chordInfo(cases[1][0], 'Key: F major'), '0:01.2 – 0:03.5 · 2.30 s · tuning +12 ¢ · Key: F major · checking for chord changes…');
+  assert.equal(chordInfo(cases[0][0], 'Key: F major'), 'Chord analysis unavailable: no memory');
 });
 
 test('fit bars, chips, tooltips and the chord-change rule', () => {

@@ -9,13 +9,16 @@ export interface KeyLike {
 
 /** A MIDI note's name in the key: the spelt pitch class and the octave of the letter written (C♭5 is B4's sound). */
 export function spelledNote(midi: number, key: KeyLike | null): string {
-  const name = spellPitchClass(midi % 12, key ?? undefined);
+  const name = key ? spellPitchClass(midi % 12, key) : SHARP_NAMES[((midi % 12) + 12) % 12];
   let octave = Math.floor(midi / 12) - 1;
   const pc = ((midi % 12) + 12) % 12;
   if (name.startsWith('C') && pc >= 10) octave += 1;
   if (name.startsWith('B') && pc <= 1) octave -= 1;
   return `${name}${octave}`;
 }
+
+/** The note names used without a key. */
+const SHARP_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
 
 const ROOT = /^([A-G])([b#♭♯]?)/;
 const LETTER_PC: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
