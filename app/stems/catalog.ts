@@ -8,16 +8,20 @@ export type CatalogEntry = StemCatalogEntry;
 export type Engine = CatalogEntry['engine'];
 export type Availability = StemAvailability;
 
-/**
- * The Hugging Face account that publishes the Demucs weight repositories. separate.py holds the same name
- * (a unit test keeps the two equal): the worker downloads from it, the store sizes and deletes its folders.
- */
-export const HF_PUBLISHER = 'earwise';
-
 export const INTEL_MAC_REASON = 'Not available on Intel Macs (needs a newer PyTorch than Intel Macs get)';
 
 /** A file name that stays inside its folder: no separators, no "..", nothing hidden. */
 const PLAIN_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.\-]*$/;
+
+/**
+ * Whether a digest can check a published weight file: 8 to 64 hexadecimal digits of its SHA-256, and for a
+ * name of the makers' form "{signature}-{8 hex digits}.th" digits that begin with the name's own.
+ */
+export function digestFits(name: string, digest: unknown): boolean {
+  if (typeof digest !== 'string' || !/^[0-9a-f]{8,64}$/.test(digest)) return false;
+  const m = /^[0-9a-f]{8}-([0-9a-f]{8})\.th$/.exec(name);
+  return !m || digest.startsWith(m[1]);
+}
 
 const isStrings = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
@@ -30,11 +34,12 @@ function checkEntry(v: unknown, i: number): CatalogEntry {
   if (e.engine !== 'demucs' && e.engine !== 'uvr') throw new Error(`${where}: unknown engine`);
   if (typeof e.label !== 'string' || typeof e.desc !== 'string' || !isStrings(e.stems) || typeof e.sizeMB !== 'number')
     throw new Error(`${where}: label, desc, stems and sizeMB are needed`);
-  if (e.engine === 'demucs' && (typeof e.repo !== 'string' || !PLAIN_NAME.test(e.repo))) throw new Error(`${where}: bad repo`);
-  if (e.engine === 'uvr') {
-    if (!isStrings(e.files) || e.files.length === 0 || !e.files.every((f) => PLAIN_NAME.test(f))) throw new Error(`${where}: bad files`);
-    if (typeof e.file !== 'string' || !e.files.includes(e.file)) throw new Error(`${where}: file must be one of files`);
+  if (!isStrings(e.files) || e.files.length === 0 || !e.files.every((f) => PLAIN_NAME.test(f))) throw new Error(`${where}: bad files`);
+  if (e.engine === 'demucs') {
+    if (typeof e.url !== 'string' || !/^https?:\/\/[^/]+\//.test(e.url)) throw new Error(`${where}: bad url`);
+    for (const f of e.files) if (!digestFits(f, e.sha256?.[f])) throw new Error(`${where}: no digest that fits ${f}`);
   }
+  if (e.engine === 'uvr' && (typeof e.file !== 'string' || !e.files.includes(e.file))) throw new Error(`${where}: file must be one of files`);
   return e as CatalogEntry;
 }
 

@@ -17,6 +17,10 @@ export interface Core {
   broadcast: (n: StemNotice) => void;
   /** How often folders are measured for progress while a tool runs (ms). */
   pollMs: { install: number; download: number };
+  /** Bytes free on the disk that holds `path` (or its nearest existing parent). */
+  freeSpace: (path: string) => Promise<number>;
+  /** The kind of GPU this computer has, for the size of the install. */
+  gpuKind: () => Promise<'nvidia' | 'apple' | 'none'>;
 }
 
 /** The last `max` lines of a tool's output. */

@@ -1,6 +1,6 @@
 // Where everything lies in the separator folder "stem-separator" of the per-user data folder.
 import { join } from 'node:path';
-import { HF_PUBLISHER, type CatalogEntry } from './catalog';
+import type { CatalogEntry } from './catalog';
 
 export const SEPARATOR_FOLDER = 'stem-separator';
 export const UV_VERSION = '0.12.21';
@@ -14,7 +14,8 @@ export interface Layout {
   /** The environment's interpreter. */
   python: string;
   models: string;
-  hub: string;
+  /** The Demucs weight files, as their makers publish them. */
+  demucs: string;
   uvr: string;
   cache: string;
   bin: string;
@@ -36,7 +37,7 @@ export function layout(base: string, platform: NodeJS.Platform = process.platfor
     envDir: join(base, 'env'),
     python: win ? join(base, 'env', 'Scripts', 'python.exe') : join(base, 'env', 'bin', 'python'),
     models,
-    hub: join(models, 'hub'),
+    demucs: join(models, 'demucs'),
     uvr: join(models, 'uvr'),
     cache: join(base, 'cache'),
     bin: join(base, 'bin'),
@@ -48,9 +49,9 @@ export function layout(base: string, platform: NodeJS.Platform = process.platfor
   };
 }
 
-/** The Hugging Face cache folder of a Demucs model: models/hub/models--{publisher}--{repo}. */
-export function hubFolder(l: Layout, entry: CatalogEntry): string {
-  return join(l.hub, `models--${HF_PUBLISHER}--${entry.repo ?? entry.id}`);
+/** The folder of a model's files in the store. */
+export function modelFolder(l: Layout, entry: CatalogEntry): string {
+  return entry.engine === 'demucs' ? l.demucs : l.uvr;
 }
 
 /** The variables every child process gets on top of the host's own environment. */

@@ -1,8 +1,9 @@
 // The separator manager: one per host process, shared by every window. Installs, downloads, diagnostics
 // and separations queue through its runner; the report, the model list and deletes answer at once.
 import { spawn } from 'node:child_process';
-import { mkdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { mkdir, rm, statfs } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import type { StemDiag, StemJobAnswer, StemModelState, StemNotice, StemsReport } from '../src/app/page/protocol';
 import { availableOn, entryOf, readCatalog, type CatalogEntry } from './catalog';
 import type { Core } from './core';
@@ -28,6 +29,16 @@ export interface ManagerOptions {
   uvBase?: string;
   pollMs?: { install: number; download: number };
   gpuProbe?: GpuProbe;
+  /** Bytes free on the disk of a path (tests stand in a full disk). */
+  freeSpace?: (path: string) => Promise<number>;
+}
+
+/** Bytes free to this user on the disk that holds `path`, asked of its nearest folder that exists. */
+export async function freeSpace(path: string): Promise<number> {
+  let p = resolve(path);
+  while (!existsSync(p) && dirname(p) !== p) p = dirname(p);
+  const s = await statfs(p);
+  return s.bavail * s.bsize;
 }
 
 export class StemManager implements InstallControl {
@@ -57,6 +68,8 @@ export class StemManager implements InstallControl {
       uvBase: o.uvBase ?? UV_RELEASES,
       broadcast: o.broadcast,
       pollMs: o.pollMs ?? { install: 2000, download: 1000 },
+      freeSpace: o.freeSpace ?? freeSpace,
+      gpuKind: async () => (await detectGpu(o.gpuProbe ?? systemProbe())).kind,
     };
     this.jobs = new Separations(this.core);
   }
@@ -100,7 +113,7 @@ export class StemManager implements InstallControl {
     if (!entry) return { error: `unknown model ${String(id).slice(0, 80)}` };
     if (this.runner.busy?.model === entry.id) return { error: `${entry.label} is in use right now` };
     try {
-      await deleteModelFiles(this.layout, entry);
+      await deleteModelFiles(this.layout, entry, this.catalog);
     } catch (e) {
       return { error: (e as Error).message };
     }

@@ -13,9 +13,13 @@ Standard output carries one JSON object per line: {"progress": 0..1, "stage": te
 {"result": {...}} or {"error": text}. Everything else (library chatter, tracebacks) goes to standard error.
 
 Every call into a separation library sits in one small function below (the ENGINE_FUNCTIONS). Setting
-EARWISE_TEST_ENGINES to the path of a Python file replaces each of them that the file defines, and
-EARWISE_TEST_HF_URL points the model hub at a local stand-in; the host passes EARWISE_TEST_ variables on
-only when it runs under its test harness.
+EARWISE_TEST_ENGINES to the path of a Python file replaces each of them that the file defines; the host
+passes EARWISE_TEST_ variables on only when it runs under its test harness. EARWISE_MODELS_URL replaces
+the address the Demucs weights are fetched from (a mirror, or a test server).
+
+Demucs weights are the `.th` files their makers publish. Such a file is a PyTorch pickle; it is read here
+by a restricted unpickler that admits only the model classes and the plain types the checkpoints hold,
+so that nothing in it can run code.
 """
 
 import argparse
@@ -28,8 +32,6 @@ import time
 import traceback
 
 HERE = os.path.dirname(os.path.abspath(__file__))
-# The Hugging Face account of the Demucs weight repositories; the host's store uses the same name.
-HF_PUBLISHER = "earwise"
 
 _stdout = sys.stdout
 # Libraries print to stdout; the protocol owns it, so their text goes to the log stream instead.
@@ -60,6 +62,10 @@ def models_home():
 
 def uvr_dir():
     return os.path.join(models_home(), "uvr")
+
+
+def demucs_dir():
+    return os.path.join(models_home(), "demucs")
 
 
 def load_catalog():
@@ -112,14 +118,28 @@ def engine_versions():
 
 
 def demucs_download(entry):
-    """Fetches the model's weight repository into the Hugging Face cache layout under HF_HOME."""
-    return hub_download("%s/%s" % (HF_PUBLISHER, entry["repo"]))
+    """Fetches the model's published .th files into models/demucs/, each checked against its digest."""
+    fetch_model_files(entry)
 
 
-_demucs_cache = {}
+def demucs_load(entry):
+    """The model as a Demucs bag of models, from its .th files (read without running code from them)."""
+    import torch
+    from demucs.apply import BagOfModels
+    from demucs.states import load_model
+
+    members = []
+    for name in entry["files"]:
+        package = read_checkpoint(os.path.join(demucs_dir(), name))
+        package["klass"] = _demucs_class(package["klass"])
+        package["state"] = {k: torch.from_numpy(v) for k, v in package["state"].items()}
+        members.append(load_model(package))
+    bag = BagOfModels(members, entry.get("weights"), entry.get("segment"))
+    bag.eval()
+    return bag
 
 
-def demucs_separate(entry, audio, rate, device):
+def demucs_separate(model, entry, audio, rate, device):
     """Separates one piece (channels × frames, float32) with a Demucs bag of models; gives name → array.
     The models work on stereo at their own rate: the piece is converted there and the stems brought back."""
     import numpy as np
@@ -128,10 +148,6 @@ def demucs_separate(entry, audio, rate, device):
     from demucs.audio import convert_audio
     import julius
 
-    model = _demucs_cache.get(entry["id"])
-    if model is None:
-        model = _demucs_model(entry)
-        _demucs_cache[entry["id"]] = model
     channels, frames = audio.shape
     x = torch.from_numpy(np.ascontiguousarray(audio, dtype=np.float32))
     x = convert_audio(x, rate, model.samplerate, model.audio_channels)
@@ -154,39 +170,13 @@ def demucs_separate(entry, audio, rate, device):
     return stems
 
 
-def _demucs_class(name):
-    from demucs import demucs, hdemucs, htdemucs
+def _demucs_class(ref):
+    """The Demucs class a checkpoint names, imported only from the admitted list."""
+    import importlib
 
-    for mod in (htdemucs, hdemucs, demucs):
-        if hasattr(mod, name):
-            return getattr(mod, name)
-    raise WorkerError("unknown Demucs model class %s" % name)
-
-
-def _demucs_model(entry):
-    """A bag of models from the snapshot: {id}.yaml lists the member signatures, each a .safetensors file whose
-    metadata names the model class and its arguments (klass, args, kwargs as JSON)."""
-    import torch
-    import yaml
-    from demucs.apply import BagOfModels
-    from demucs.states import load_model
-
-    folder = hub_snapshot("%s/%s" % (HF_PUBLISHER, entry["repo"]), entry["id"] + ".yaml")
-    with open(os.path.join(folder, entry["id"] + ".yaml"), encoding="utf-8") as f:
-        desc = yaml.safe_load(f)
-    members = []
-    for sig in desc["models"]:
-        meta, arrays = read_safetensors(os.path.join(folder, sig + ".safetensors"))
-        package = {
-            "klass": _demucs_class(meta["klass"]),
-            "args": json.loads(meta.get("args", "[]")),
-            "kwargs": json.loads(meta.get("kwargs", "{}")),
-            "state": {k: torch.from_numpy(v) for k, v in arrays.items()},
-        }
-        members.append(load_model(package))
-    bag = BagOfModels(members, desc.get("weights"), desc.get("segment"))
-    bag.eval()
-    return bag
+    if not isinstance(ref, ModelClass) or (ref.module, ref.name) not in MODEL_CLASSES:
+        raise WorkerError("the checkpoint names no Demucs model class")
+    return getattr(importlib.import_module(ref.module), ref.name)
 
 
 def uvr_download(entry):
@@ -198,26 +188,17 @@ def uvr_download(entry):
     sep.download_model_files(entry["file"])
 
 
-def uvr_separate(entry, audio, rate, device, scratch):
-    """Separates one piece with audio-separator (it works on files); gives the engine's name → array.
-    The engine writes integer WAV and rescales loud stems, so the piece goes in with headroom and its
-    stems come back scaled up by the same factor: the stems still add up to the piece."""
-    import re
-    import numpy as np
-    import soundfile as sf
+def uvr_load(entry, device, scratch):
+    """audio-separator with the model loaded for `device`; a job loads it once per device."""
     from audio_separator.separator import Separator
 
     ensure_ffmpeg_link()
-    peak = float(np.max(np.abs(audio))) if audio.size else 0.0
-    gain = 0.5 / peak if peak > 0.5 else 1.0
-    src = os.path.join(scratch, "piece.wav")
-    sf.write(src, np.ascontiguousarray(audio.T) * gain, rate, subtype="FLOAT")
     sep = Separator(
         model_file_dir=uvr_dir(),
         output_dir=scratch,
         output_format="WAV",
         normalization_threshold=1.0,
-        sample_rate=rate,
+        sample_rate=int(entry.get("rate") or 44100),
         use_soundfile=True,
         use_autocast=device == "cuda",
         log_level=30,
@@ -225,173 +206,436 @@ def uvr_separate(entry, audio, rate, device, scratch):
     if device == "cpu":
         sep.torch_device = __import__("torch").device("cpu")
     sep.load_model(model_filename=entry["file"])
+    return sep
+
+
+def uvr_separate(model, entry, audio, rate, device, scratch):
+    """Separates one piece, already at the model's rate, with audio-separator (it works on files); gives the
+    engine's name → array. The engine writes integer WAV and rescales loud stems, so the piece goes in with
+    headroom and its stems come back scaled up by the same factor: the stems still add up to the piece.
+    A stem the engine lists but did not write (it skips near-silent ones) is silence."""
+    import re
+    import numpy as np
+    import soundfile as sf
+
+    peak = float(np.max(np.abs(audio))) if audio.size else 0.0
+    gain = 0.5 / peak if peak > 0.5 else 1.0
+    src = os.path.join(scratch, "piece.wav")
+    sf.write(src, np.ascontiguousarray(audio.T) * gain, rate, subtype="FLOAT")
     stems = {}
-    for name in sep.separate(src):
+    for name in model.separate(src) or []:
         path = name if os.path.isabs(name) else os.path.join(scratch, name)
         m = re.search(r"_\(([^)]+)\)", os.path.basename(path))
+        key = (m.group(1) if m else os.path.basename(path)).lower()
+        if not os.path.exists(path):
+            log("the RoFormer engine listed %s but did not write it: taken as silence" % os.path.basename(path))
+            stems[key] = np.zeros(audio.shape, dtype=np.float32)
+            continue
         data, _ = sf.read(path, dtype="float32", always_2d=True)
         os.remove(path)
-        stems[(m.group(1) if m else os.path.basename(path)).lower()] = data.T / gain
+        stems[key] = data.T / gain
     os.remove(src)
     return stems
 
 
-def ensure_ffmpeg_link():
-    """bin/ffmpeg points at imageio-ffmpeg's program, and bin/ is on the search path (the RoFormer engine needs it)."""
-    import imageio_ffmpeg
-
-    exe = imageio_ffmpeg.get_ffmpeg_exe()
-    bindir = os.path.join(HERE, "bin")
-    os.makedirs(bindir, exist_ok=True)
-    link = os.path.join(bindir, "ffmpeg.exe" if os.name == "nt" else "ffmpeg")
-    if not os.path.exists(link):
-        try:
-            os.symlink(exe, link)
-        except OSError:
-            import shutil
-
-            shutil.copyfile(exe, link)
-            os.chmod(link, 0o755)
-    os.environ["PATH"] = bindir + os.pathsep + os.environ.get("PATH", "")
+# ---------------------------------------------------------------------------------------------------
+# Model downloads (standard library only), with failures that say their cause and what to do next.
+# ---------------------------------------------------------------------------------------------------
 
 
-def free_device(device):
-    """Gives GPU memory back between attempts."""
+def models_address(entry):
+    """Where a model's files are fetched from: EARWISE_MODELS_URL (a mirror) when set, else the catalog's address."""
+    return (os.environ.get("EARWISE_MODELS_URL") or entry["url"]).rstrip("/") + "/"
+
+
+def _host(url):
+    from urllib.parse import urlsplit
+
+    return urlsplit(url).hostname or url
+
+
+def _errno_of(e):
+    """The operating system's error number behind a failure, looking through wrapped reasons and causes."""
+    for _ in range(6):
+        if e is None:
+            return None
+        if isinstance(e, OSError) and isinstance(e.errno, int) and e.errno > 0:
+            return e.errno
+        reason = getattr(e, "reason", None)
+        e = reason if isinstance(reason, BaseException) else e.__cause__
+    return None
+
+
+def download_failure(e, url, folder):
+    """A download's failure as a WorkerError naming its cause and the next step; the detail goes to the log."""
+    import errno
+    import http.client
+    import socket
+    import urllib.error
+
+    log("download of %s failed: %s: %s" % (url, e.__class__.__name__, e))
+    host = _host(url)
+    name = url.rstrip("/").rsplit("/", 1)[-1]
+    if isinstance(e, urllib.error.HTTPError):
+        return WorkerError(
+            "%s answered %d (%s) for %s: Retry later; if it stays so, the file has moved (EARWISE_MODELS_URL can name a mirror)"
+            % (host, e.code, e.reason or "error", name)
+        )
+    code = _errno_of(e)
+    if code in (errno.ENOSPC, getattr(errno, "EDQUOT", -1)):
+        return WorkerError("Not enough disk space in %s: free some space, then Retry" % folder)
+    if code in (errno.EACCES, errno.EPERM, errno.EROFS):
+        return WorkerError("Could not write to %s (%s): check the folder's permissions, then Retry" % (folder, os.strerror(code)))
+    if isinstance(e, (http.client.IncompleteRead, ConnectionResetError, http.client.RemoteDisconnected)):
+        return WorkerError("The download from %s broke off: check the internet connection, then Retry" % host)
+    if isinstance(e, (urllib.error.URLError, socket.timeout, TimeoutError, ConnectionError, socket.gaierror)):
+        return WorkerError("Could not reach %s: check the internet connection, then Retry" % host)
+    return WorkerError("The download from %s failed (%s): Retry; the log says more" % (host, e))
+
+
+def check_free_space(folder, need_bytes, what):
+    """Refuses to start a download that cannot fit, saying how much is needed and where."""
+    import shutil
+
+    os.makedirs(folder, exist_ok=True)
+    free = shutil.disk_usage(folder).free
+    if free < need_bytes:
+        raise WorkerError(
+            "%s needs about %d MB free in %s, and %d MB are free: free some space, then Retry"
+            % (what, math.ceil(need_bytes / 1e6), folder, free // 1000000)
+        )
+
+
+def fetch_file(url, dest, digest, on_bytes):
+    """GETs `url` into `dest` through a ".part" file; the file's SHA-256 must begin with `digest` (8 to 64 hex
+    digits). Nothing is left behind on failure."""
+    import hashlib
+    import urllib.request
+
+    folder = os.path.dirname(dest)
+    part = dest + ".part"
+    h = hashlib.sha256()
+    got = 0
     try:
-        import torch
+        req = urllib.request.Request(url, headers={"User-Agent": "earwise-separator"})
+        with urllib.request.urlopen(req, timeout=60) as r, open(part, "wb") as f:
+            total = int(r.headers.get("Content-Length") or 0)
+            while True:
+                chunk = r.read(1 << 20)
+                if not chunk:
+                    break
+                h.update(chunk)
+                f.write(chunk)
+                got += len(chunk)
+                on_bytes(got, total)
+            if total and got != total:
+                import http.client
 
-        if device == "cuda":
-            torch.cuda.empty_cache()
-        elif device == "mps" and hasattr(torch, "mps"):
-            torch.mps.empty_cache()
-    except Exception:
+                raise http.client.IncompleteRead(b"", total - got)
+    except Exception as e:
+        _remove(part)
+        raise download_failure(e, url, folder) from e
+    except BaseException:
+        # A cancel (the host ends the process) leaves no half file behind to count.
+        _remove(part)
+        raise
+    hexd = h.hexdigest()
+    if not hexd.startswith(digest.lower()):
+        _remove(part)
+        log("%s: SHA-256 %s, the catalog says %s…" % (url, hexd, digest))
+        raise WorkerError(
+            "%s from %s is damaged (its SHA-256 begins %s, not %s): Retry the download" % (os.path.basename(dest), _host(url), hexd[:8], digest[:8])
+        )
+    return part
+
+
+def _remove(path):
+    try:
+        os.remove(path)
+    except OSError:
         pass
 
 
-# ---------------------------------------------------------------------------------------------------
-# The model hub, in the Hugging Face cache layout (blobs stored once, linked into snapshots), with the
-# standard library only; and safetensors files read with numpy.
-# ---------------------------------------------------------------------------------------------------
+def fetch_model_files(entry):
+    """Every published file of a Demucs model into models/demucs/: checked against the catalog's digest and
+    read once by the restricted reader before it is kept. Files already there stay."""
+    folder = demucs_dir()
+    names = entry["files"]
+    todo = [n for n in names if not os.path.exists(os.path.join(folder, n))]
+    if not todo:
+        return
+    per_file = entry["sizeMB"] * 1e6 / max(1, len(names))
+    check_free_space(folder, per_file * len(todo) + 50e6, entry["label"])
+    base = models_address(entry)
+    for k, name in enumerate(todo):
+        step = "Downloading %s (file %d of %d)" % (entry["label"], k + 1, len(todo)) if len(todo) > 1 else "Downloading %s" % entry["label"]
+        last = [0.0]
 
-HUB = "https://huggingface.co"
+        def on_bytes(got, total, k=k, step=step):
+            frac = (k + (got / total if total else 0)) / len(todo)
+            if frac - last[0] >= 0.01 or got == total:
+                last[0] = frac
+                progress(min(0.99, frac), step)
 
-
-def hub_address():
-    # The test harness points the worker at a local stand-in; the host passes the variable on only there.
-    return (os.environ.get("EARWISE_TEST_HF_URL") or HUB).rstrip("/")
-
-
-def _hub_folder(repo_id):
-    return os.path.join(models_home(), "hub", "models--" + repo_id.replace("/", "--"))
-
-
-def _fetch(url):
-    import urllib.request
-
-    req = urllib.request.Request(url, headers={"User-Agent": "earwise-separator"})
-    return urllib.request.urlopen(req, timeout=60)
-
-
-def hub_download(repo_id, revision="main"):
-    """Downloads every file of a model repository; gives its snapshot folder. Files already there stay."""
-    import hashlib
-    import shutil
-    from urllib.parse import quote
-
-    base = hub_address()
-    with _fetch("%s/api/models/%s/revision/%s" % (base, repo_id, quote(revision))) as r:
-        info = json.loads(r.read().decode("utf-8"))
-    commit = info["sha"]
-    names = [s["rfilename"] for s in info.get("siblings", [])]
-    folder = _hub_folder(repo_id)
-    blobs = os.path.join(folder, "blobs")
-    snap = os.path.join(folder, "snapshots", commit)
-    os.makedirs(blobs, exist_ok=True)
-    os.makedirs(snap, exist_ok=True)
-    for left in os.listdir(blobs):
-        if left.startswith(".incoming-"):
-            os.remove(os.path.join(blobs, left))
-    for i, name in enumerate(names):
-        parts = name.split("/")
-        if any(p in ("", ".", "..") for p in parts) or "\\" in name:
-            raise WorkerError("the model hub named an unsafe file: %s" % name)
-        target = os.path.join(snap, *parts)
-        if os.path.exists(target):
-            continue
-        progress(i / max(1, len(names)), "Downloading %s" % parts[-1])
-        tmp = os.path.join(blobs, ".incoming-%d" % os.getpid())
-        digest = hashlib.sha256()
+        progress(k / len(todo), step)
+        part = fetch_file(base + name, os.path.join(folder, name), entry["sha256"][name], on_bytes)
         try:
-            with _fetch("%s/%s/resolve/%s/%s" % (base, repo_id, commit, quote(name))) as r, open(tmp, "wb") as f:
-                while True:
-                    chunk = r.read(1 << 20)
-                    if not chunk:
-                        break
-                    digest.update(chunk)
-                    f.write(chunk)
-        except BaseException:
-            # A cancel (the host ends the process) or a broken connection leaves no half file behind to count.
-            if os.path.exists(tmp):
-                os.remove(tmp)
+            read_checkpoint(part, name)
+        except WorkerError:
+            _remove(part)
             raise
-        blob = os.path.join(blobs, digest.hexdigest())
-        os.replace(tmp, blob)
-        os.makedirs(os.path.dirname(target), exist_ok=True)
-        try:
-            os.symlink(os.path.relpath(blob, os.path.dirname(target)), target)
-        except OSError:
-            shutil.copyfile(blob, target)
-    os.makedirs(os.path.join(folder, "refs"), exist_ok=True)
-    with open(os.path.join(folder, "refs", revision), "w", encoding="utf-8") as f:
-        f.write(commit)
-    return snap
+        os.replace(part, os.path.join(folder, name))
 
 
-def hub_snapshot(repo_id, needed):
-    """The snapshot folder that holds `needed`: the one refs/main names, else any."""
-    folder = _hub_folder(repo_id)
-    snaps = os.path.join(folder, "snapshots")
-    try:
-        with open(os.path.join(folder, "refs", "main"), encoding="utf-8") as f:
-            first = [f.read().strip()]
-    except OSError:
-        first = []
-    names = first + (sorted(os.listdir(snaps)) if os.path.isdir(snaps) else [])
-    for name in names:
-        if os.path.exists(os.path.join(snaps, name, needed)):
-            return os.path.join(snaps, name)
-    raise WorkerError("the model is not downloaded")
+# ---------------------------------------------------------------------------------------------------
+# The checkpoint reader: a PyTorch zip checkpoint's pickle, unpickled with only admitted names, its tensors
+# rebuilt as numpy arrays from the archive's storage entries. No name outside the lists below is ever
+# looked up, so a checkpoint that names anything else is refused before any of it runs.
+# ---------------------------------------------------------------------------------------------------
+
+# The model classes a Demucs checkpoint may name; they are imported only when the model is built.
+MODEL_CLASSES = {("demucs.htdemucs", "HTDemucs"), ("demucs.hdemucs", "HDemucs"), ("demucs.demucs", "Demucs")}
+
+_STORAGE_DTYPES = {
+    "HalfStorage": "<f2",
+    "FloatStorage": "<f4",
+    "DoubleStorage": "<f8",
+    "BFloat16Storage": "bf16",
+    "LongStorage": "<i8",
+    "IntStorage": "<i4",
+    "ShortStorage": "<i2",
+    "CharStorage": "i1",
+    "ByteStorage": "u1",
+    "BoolStorage": "?",
+}
 
 
-_ST_DTYPES = {"F64": "<f8", "F32": "<f4", "F16": "<f2", "I64": "<i8", "I32": "<i4", "I16": "<i2", "I8": "i1", "U8": "u1", "BOOL": "?"}
+class CheckpointRefused(WorkerError):
+    """A checkpoint that names something the reader does not admit, or is not one."""
 
 
-def read_safetensors(path):
-    """Reads a .safetensors file: its metadata (text to text) and its tensors as numpy arrays."""
+class ModelClass:
+    """A model class a checkpoint names, kept as its name until the model is built."""
+
+    def __init__(self, module, name):
+        self.module = module
+        self.name = name
+
+    def __repr__(self):
+        return "%s.%s" % (self.module, self.name)
+
+
+class _StorageType:
+    def __init__(self, name):
+        self.name = name
+        self.dtype = _STORAGE_DTYPES[name]
+
+
+def _rebuild_tensor(storage, offset, size, stride, *_rest):
     import numpy as np
 
-    with open(path, "rb") as f:
-        n = int.from_bytes(f.read(8), "little")
-        if n <= 0 or n > 100 * 1024 * 1024:
-            raise WorkerError("damaged weights file %s" % os.path.basename(path))
-        header = json.loads(f.read(n).decode("utf-8"))
-        data = f.read()
-    meta = header.pop("__metadata__", None) or {}
-    arrays = {}
-    for name, t in header.items():
-        b, e = t["data_offsets"]
-        raw = data[b:e]
-        if t["dtype"] == "BF16":
-            a = (np.frombuffer(raw, dtype="<u2").astype(np.uint32) << 16).view(np.float32)
-        elif t["dtype"] in _ST_DTYPES:
-            a = np.frombuffer(raw, dtype=_ST_DTYPES[t["dtype"]]).copy()
+    if not isinstance(storage, np.ndarray):
+        raise CheckpointRefused("a tensor without storage")
+    size = tuple(int(n) for n in size)
+    stride = tuple(int(n) for n in stride)
+    offset = int(offset)
+    if len(size) != len(stride) or any(n < 0 for n in size) or any(n < 0 for n in stride) or offset < 0:
+        raise CheckpointRefused("a tensor of impossible shape")
+    if 0 in size:
+        return np.zeros(size, dtype=storage.dtype)
+    last = offset + sum((n - 1) * st for n, st in zip(size, stride))
+    if last >= storage.shape[0]:
+        raise CheckpointRefused("a tensor past the end of its storage")
+    view = np.lib.stride_tricks.as_strided(storage[offset:], shape=size, strides=[st * storage.itemsize for st in stride])
+    return np.array(view)
+
+
+def _rebuild_parameter(data, *_rest):
+    return data
+
+
+def _np_dtype(name, *_rest):
+    import numpy as np
+
+    d = np.dtype(name)
+    if d.hasobject:
+        raise CheckpointRefused("an object array")
+    return d
+
+
+def _np_scalar(dtype, data=None):
+    import numpy as np
+
+    if not isinstance(dtype, np.dtype) or dtype.hasobject or not isinstance(data, bytes) or len(data) != dtype.itemsize:
+        raise CheckpointRefused("a damaged number")
+    return np.frombuffer(data, dtype=dtype, count=1)[0]
+
+
+def _codecs_encode(text, encoding="latin1"):
+    if not isinstance(text, str) or encoding != "latin1":
+        raise CheckpointRefused("damaged bytes")
+    return text.encode("latin1")
+
+
+def _admitted(module, name):
+    """What an admitted global name stands for; anything else is refused."""
+    import collections
+    import fractions
+
+    if (module, name) in MODEL_CLASSES:
+        return ModelClass(module, name)
+    if module == "torch" and name in _STORAGE_DTYPES:
+        return _StorageType(name)
+    table = {
+        ("torch._utils", "_rebuild_tensor_v2"): _rebuild_tensor,
+        ("torch._utils", "_rebuild_parameter"): _rebuild_parameter,
+        ("torch._utils", "_rebuild_parameter_with_state"): _rebuild_parameter,
+        ("collections", "OrderedDict"): collections.OrderedDict,
+        ("fractions", "Fraction"): fractions.Fraction,
+        ("builtins", "set"): set,
+        ("__builtin__", "set"): set,
+        ("builtins", "frozenset"): frozenset,
+        ("__builtin__", "frozenset"): frozenset,
+        ("_codecs", "encode"): _codecs_encode,
+        ("numpy", "dtype"): _np_dtype,
+        ("numpy.core.multiarray", "scalar"): _np_scalar,
+        ("numpy._core.multiarray", "scalar"): _np_scalar,
+    }
+    if (module, name) in table:
+        return table[(module, name)]
+    raise CheckpointRefused("the checkpoint names %s.%s, which a model file has no use for: it was not loaded" % (module, name))
+
+
+def read_checkpoint(path, shown=None):
+    """A PyTorch zip checkpoint as plain values: dicts, lists, numbers, text, Fractions, ModelClass names and
+    numpy arrays for tensors. Refuses (CheckpointRefused) anything that names another class or callable, and
+    checks that a Demucs package holds what a model needs."""
+    import io
+    import pickle
+    import zipfile
+
+    import numpy as np
+
+    shown = shown or os.path.basename(path)
+    try:
+        zf = zipfile.ZipFile(path)
+    except (zipfile.BadZipFile, OSError) as e:
+        raise CheckpointRefused("%s is not a PyTorch checkpoint (%s)" % (shown, e))
+    with zf:
+        names = zf.namelist()
+        pkl = [n for n in names if n.endswith("data.pkl") and n.count("/") <= 1 and n.rsplit("/", 1)[-1] == "data.pkl"]
+        if len(pkl) != 1:
+            raise CheckpointRefused("%s is not a PyTorch checkpoint (no data.pkl)" % shown)
+        prefix = pkl[0][: -len("data.pkl")]
+        if prefix + "byteorder" in names and zf.read(prefix + "byteorder").strip() not in (b"little", b""):
+            raise CheckpointRefused("%s holds big-endian tensors" % shown)
+        storages = {}
+
+        def storage(pid):
+            if not isinstance(pid, tuple) or len(pid) < 5 or pid[0] != "storage" or not isinstance(pid[1], _StorageType):
+                raise CheckpointRefused("%s holds an object of a kind a model file has no use for" % shown)
+            kind, key = pid[1], str(pid[2])
+            if key not in storages:
+                try:
+                    raw = zf.read(prefix + "data/" + key)
+                except KeyError:
+                    raise CheckpointRefused("%s is damaged (storage %s missing)" % (shown, key))
+                if kind.dtype == "bf16":
+                    a = (np.frombuffer(raw[: len(raw) // 2 * 2], dtype="<u2").astype(np.uint32) << 16).view(np.float32)
+                else:
+                    dt = np.dtype(kind.dtype)
+                    a = np.frombuffer(raw[: len(raw) // dt.itemsize * dt.itemsize], dtype=dt)
+                storages[key] = a
+            return storages[key]
+
+        class Restricted(pickle.Unpickler):
+            def find_class(self, module, name):
+                return _admitted(module, name)
+
+            def persistent_load(self, pid):
+                return storage(pid)
+
+        try:
+            obj = Restricted(io.BytesIO(zf.read(pkl[0]))).load()
+        except CheckpointRefused:
+            raise
+        except Exception as e:
+            raise CheckpointRefused("%s is damaged (%s: %s)" % (shown, e.__class__.__name__, e))
+    if not isinstance(obj, dict) or not isinstance(obj.get("klass"), ModelClass) or not isinstance(obj.get("state"), dict):
+        raise CheckpointRefused("%s is not a Demucs model (no model class and weights)" % shown)
+    if "__quantized" in obj["state"]:
+        raise CheckpointRefused("%s is a quantized model, which this separator does not read" % shown)
+    for k, v in obj["state"].items():
+        if not isinstance(k, str) or not isinstance(v, np.ndarray):
+            raise CheckpointRefused("%s is not a Demucs model (its weights are not all tensors)" % shown)
+    obj.setdefault("args", [])
+    obj.setdefault("kwargs", {})
+    if not isinstance(obj["args"], (list, tuple)) or not isinstance(obj["kwargs"], dict):
+        raise CheckpointRefused("%s is not a Demucs model (bad arguments)" % shown)
+    return obj
+
+
+# ---------------------------------------------------------------------------------------------------
+# Resampling for engines that need their model's rate: windowed sinc, band-limited to the lower rate.
+# ---------------------------------------------------------------------------------------------------
+
+
+def _kernel(x, cutoff, width, beta=8.0):
+    """The windowed-sinc kernel at distances `x` (input samples): a Kaiser window over ±width."""
+    import numpy as np
+
+    r = np.clip(1.0 - (x / width) ** 2, 0.0, None)
+    return cutoff * np.sinc(cutoff * x) * np.i0(beta * np.sqrt(r)) / np.i0(beta)
+
+
+def resample(y, src, dst, taps=32):
+    """channels × frames from rate `src` to `dst`; the output has round(frames × dst / src) frames. The kernel
+    is computed once per phase of the rates' ratio (147 phases for 48 → 44.1 kHz)."""
+    import numpy as np
+    from fractions import Fraction
+
+    if src == dst:
+        return np.asarray(y, dtype=np.float32)
+    y = np.asarray(y, dtype=np.float64)
+    C, n = y.shape
+    m = int(round(n * dst / src))
+    ratio = Fraction(int(dst), int(src))
+    up, down = ratio.numerator, ratio.denominator
+    # A little below the lower Nyquist, so that what lies just past it does not fold back.
+    cutoff = 0.97 * min(1.0, dst / src)
+    width = int(math.ceil(taps / cutoff))
+    k = np.arange(-width + 1, width + 1)
+    table = None
+    if up <= 20000:
+        table = _kernel((np.arange(up) / up)[:, None] - k[None, :], cutoff, width)
+    out = np.empty((C, m), dtype=np.float32)
+    block = 16384
+    for b in range(0, m, block):
+        j = np.arange(b, min(m, b + block), dtype=np.int64)
+        base = (j * down) // up
+        idx = base[:, None] + k[None, :]
+        if table is not None:
+            h = table[(j * down) % up]
         else:
-            raise WorkerError("unsupported tensor type %s in %s" % (t["dtype"], os.path.basename(path)))
-        arrays[name] = a.reshape(t["shape"])
-    return meta, arrays
+            h = _kernel((j * down / up)[:, None] - idx, cutoff, width)
+        h = np.where((idx < 0) | (idx >= n), 0.0, h)
+        idx = np.clip(idx, 0, n - 1)
+        for c in range(C):
+            out[c, b : b + j.shape[0]] = np.einsum("ij,ij->i", y[c][idx], h)
+    return out
 
 
-ENGINE_FUNCTIONS = ["torch_info", "engine_versions", "demucs_download", "demucs_separate", "uvr_download", "uvr_separate", "free_device"]
+ENGINE_FUNCTIONS = [
+    "torch_info",
+    "engine_versions",
+    "demucs_download",
+    "demucs_load",
+    "demucs_separate",
+    "uvr_download",
+    "uvr_load",
+    "uvr_separate",
+    "free_device",
+]
 
 
 def _load_test_engines():
@@ -427,13 +671,16 @@ def cmd_download(a):
     entry = catalog_entry(a.model)
     progress(0, "Downloading %s" % entry["label"])
     if entry["engine"] == "demucs":
+        os.makedirs(demucs_dir(), exist_ok=True)
         demucs_download(entry)
+        folder = demucs_dir()
     else:
         os.makedirs(uvr_dir(), exist_ok=True)
         uvr_download(entry)
-        missing = [f for f in entry.get("files", []) if not os.path.exists(os.path.join(uvr_dir(), f))]
-        if missing:
-            raise WorkerError("the download left out %s" % ", ".join(missing))
+        folder = uvr_dir()
+    missing = [f for f in entry.get("files", []) if not os.path.exists(os.path.join(folder, f))]
+    if missing:
+        raise WorkerError("the download left out %s: Retry" % ", ".join(missing))
     progress(1, "%s downloaded" % entry["label"])
     return {"model": entry["id"]}
 
@@ -461,7 +708,7 @@ def cmd_diagnose(a):
 
 
 def bench(device):
-    """Times a separation of 10 s of audio with the first Demucs model on disk."""
+    """Times a separation of 10 s of audio with the first Demucs model on disk (its loading not counted)."""
     import numpy as np
 
     seconds, rate = 10.0, 44100
@@ -471,9 +718,10 @@ def bench(device):
     rng = np.random.default_rng(1)
     audio = (rng.standard_normal((2, int(seconds * rate))) * 0.1).astype(np.float32)
     progress(0.5, "Timing %s on the %s" % (entry["label"], "CPU" if device == "cpu" else "GPU"))
-    t0 = time.time()
     try:
-        demucs_separate(entry, audio, rate, device)
+        model = demucs_load(entry)
+        t0 = time.time()
+        demucs_separate(model, entry, audio, rate, device)
     except Exception as e:  # the report says why instead of failing the diagnostics
         log(traceback.format_exc())
         return {"error": str(e), "seconds": seconds, "device": device, "model": entry["id"]}
@@ -482,13 +730,7 @@ def bench(device):
 
 
 def demucs_on_disk(entry):
-    snaps = os.path.join(models_home(), "hub", "models--%s--%s" % (HF_PUBLISHER, entry["repo"]), "snapshots")
-    yaml_seen = weights_seen = False
-    for _root, _dirs, files in os.walk(snaps):
-        for f in files:
-            yaml_seen = yaml_seen or f == entry["id"] + ".yaml"
-            weights_seen = weights_seen or f.endswith(".safetensors")
-    return yaml_seen and weights_seen
+    return all(os.path.exists(os.path.join(demucs_dir(), f)) for f in entry.get("files", []))
 
 
 def plan_parts(frames, rate, part_seconds, overlap_seconds):
@@ -526,10 +768,60 @@ def fade_weights(n, overlap, first, last):
     return w
 
 
-def separate_piece(entry, audio, rate, device, scratch):
+# Each part is separated in segments of this length, crossfaded like parts, so that progress moves
+# within a part (a whole song on a CPU is minutes of work).
+SEGMENT_SECONDS = 20.0
+SEGMENT_OVERLAP = 2.0
+
+
+class EngineMadeNothing(RuntimeError):
+    """An engine that answered without stems (the RoFormer engine hides its failures that way)."""
+
+
+def engine_names(entry):
+    return "the RoFormer engine" if entry["engine"] == "uvr" else "Demucs"
+
+
+class Models:
+    """The job's loaded models: each loaded once, the RoFormer engine once per device it runs on."""
+
+    def __init__(self, entry, scratch):
+        self.entry = entry
+        self.scratch = scratch
+        self.loaded = {}
+
+    def get(self, device):
+        key = device if self.entry["engine"] == "uvr" else "any"
+        if key not in self.loaded:
+            if self.entry["engine"] == "demucs":
+                self.loaded[key] = demucs_load(self.entry)
+            else:
+                self.loaded[key] = uvr_load(self.entry, device, self.scratch)
+        return self.loaded[key]
+
+
+def separate_piece(models, entry, audio, rate, device, scratch):
+    """One segment's stems; an engine that makes none fails, so that the GPU's failure falls back to the CPU."""
+    model = models.get(device)
     if entry["engine"] == "demucs":
-        return demucs_separate(entry, audio, rate, device)
-    return uvr_separate(entry, audio, rate, device, scratch)
+        stems = demucs_separate(model, entry, audio, rate, device)
+    else:
+        want = int(entry.get("rate") or rate)
+        frames = audio.shape[1]
+        stems = uvr_separate(model, entry, resample(audio, rate, want), want, device, scratch)
+        stems = {k: _fit(resample(v, want, rate), frames) for k, v in (stems or {}).items()}
+    if not stems:
+        raise EngineMadeNothing("%s made no stems (see the log)" % engine_names(entry))
+    return stems
+
+
+def _fit(y, frames):
+    import numpy as np
+
+    y = np.asarray(y)
+    if y.shape[1] >= frames:
+        return y[:, :frames]
+    return np.pad(y, ((0, 0), (0, frames - y.shape[1])))
 
 
 def cmd_separate(a):
@@ -553,43 +845,59 @@ def cmd_separate(a):
     device = pick_device(a.device)
     parts, overlap = plan_parts(F, rate, a.part_seconds, a.overlap)
     n = len(parts)
+    # Every part in segments; the plan is known up front, so progress is the share of segments done.
+    plan = []
+    for i, (s, e) in enumerate(parts):
+        segs, seg_overlap = plan_parts(e - s, rate, SEGMENT_SECONDS, SEGMENT_OVERLAP)
+        plan.append((i, s, e, segs, seg_overlap))
+    total = sum(len(p[3]) for p in plan)
+    models = Models(entry, scratch)
     # Stems are summed into float files first: one common scale can only be chosen once every peak is known.
     sums = {}
     order = []
     peak = 0.0
-    for i, (s, e) in enumerate(parts):
-        progress(0.02 + 0.9 * i / n, "Separating part %d of %d" % (i + 1, n) if n > 1 else "Separating")
-        piece = np.array(src[:, s:e], dtype=np.float32)
-        try:
-            stems = separate_piece(entry, piece, rate, device, scratch)
-        except WorkerError:
-            raise
-        except Exception:
-            if device == "cpu":
+    done = 0
+    for i, s, e, segs, seg_overlap in plan:
+        w_part = fade_weights(e - s, overlap, i == 0, i == n - 1)
+        m = len(segs)
+        for j, (ss, se) in enumerate(segs):
+            where = "Separating part %d of %d" % (i + 1, n) if n > 1 else "Separating"
+            progress(0.02 + 0.9 * done / total, where + (" · segment %d of %d" % (j + 1, m) if m > 1 else ""))
+            piece = np.array(src[:, s + ss : s + se], dtype=np.float32)
+            try:
+                stems = separate_piece(models, entry, piece, rate, device, scratch)
+            except WorkerError:
                 raise
-            log(traceback.format_exc())
-            log("the %s failed; going on with the CPU" % device)
-            free_device(device)
-            device = "cpu"
-            stems = separate_piece(entry, piece, rate, device, scratch)
-        w = fade_weights(e - s, overlap, i == 0, i == n - 1)
-        for raw, data in stems.items():
-            name = rename.get(raw, raw)
-            if name not in sums:
-                sums[name] = np.memmap(os.path.join(scratch, "%d.f32" % len(order)), dtype="<f4", mode="w+", shape=(C, F))
-                order.append(name)
-            y = np.asarray(data, dtype=np.float64)
-            if y.shape[0] > C:
-                y = y[:C]
-            elif y.shape[0] < C:
-                y = np.vstack([y] + [y[-1:]] * (C - y.shape[0]))
-            y = y[:, : e - s]
-            if y.shape[1] < e - s:
-                y = np.pad(y, ((0, 0), (0, e - s - y.shape[1])))
-            acc = sums[name]
-            acc[:, s:e] += (y * w).astype(np.float32)
-    if not order:
-        raise WorkerError("the separator made no stems")
+            except Exception:
+                if device == "cpu":
+                    raise
+                log(traceback.format_exc())
+                log("the %s failed; going on with the CPU" % device)
+                free_device(device)
+                device = "cpu"
+                stems = separate_piece(models, entry, piece, rate, device, scratch)
+            w = w_part[ss:se] * fade_weights(se - ss, seg_overlap, j == 0, j == m - 1)
+            for raw, data in stems.items():
+                name = rename.get(raw, raw)
+                if name not in sums:
+                    sums[name] = np.memmap(os.path.join(scratch, "%d.f32" % len(order)), dtype="<f4", mode="w+", shape=(C, F))
+                    order.append(name)
+                y = np.asarray(data, dtype=np.float64)
+                if y.shape[0] > C:
+                    y = y[:C]
+                elif y.shape[0] < C:
+                    y = np.vstack([y] + [y[-1:]] * (C - y.shape[0]))
+                y = _fit(y, se - ss)
+                acc = sums[name]
+                acc[:, s + ss : s + se] += (y * w).astype(np.float32)
+            done += 1
+    known = entry.get("stems") or []
+    # A stem the engine never gave is silence of the full length, so that the split has every stem.
+    for name in known:
+        if name not in sums:
+            log("%s gave no %s stem: it is silence" % (engine_names(entry), name))
+            sums[name] = np.memmap(os.path.join(scratch, "%d.f32" % len(order)), dtype="<f4", mode="w+", shape=(C, F))
+            order.append(name)
     progress(0.93, "Writing stems")
     block = 1 << 20
     for name in order:
@@ -599,7 +907,6 @@ def cmd_separate(a):
             peak = max(peak, float(np.max(np.abs(acc[:, b : b + block]))))
     # FLAC holds integers: nothing may pass full scale, so every stem is divided by the same factor.
     scale = peak if peak > 1.0 else 1.0
-    known = entry.get("stems") or []
     order.sort(key=lambda x: known.index(x) if x in known else len(known))
     out = []
     for k, name in enumerate(order):
@@ -615,7 +922,7 @@ def cmd_separate(a):
     import gc
     import shutil
 
-    del src, sums, acc
+    del src, sums, acc, models
     gc.collect()
 
     shutil.rmtree(scratch, ignore_errors=True)

@@ -3,8 +3,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { readZip } from '../zipfile/index';
+import { fetchFailure, hostOf, ToldError } from './failure';
 import { UV_VERSION, type Layout } from './layout';
 import type { Runner } from './runner';
 
@@ -46,9 +47,9 @@ export async function download(
       res = await fetch(url, { redirect: 'follow', signal: abort.signal });
     } catch (e) {
       runner.checkCancel();
-      throw e;
+      throw fetchFailure(e, url, dirname(dest));
     }
-    if (!res.ok) throw new Error(`download failed (${res.status}) ${url}`);
+    if (!res.ok) throw new ToldError(`download failed (${res.status}) ${url}: Retry later`, [`GET ${url}: ${res.status} ${res.statusText}`]);
     const total = Number(res.headers.get('content-length')) || 0;
     const chunks: Uint8Array[] = [];
     let got = 0;
@@ -60,7 +61,7 @@ export async function download(
           r = await reader.read();
         } catch (e) {
           runner.checkCancel();
-          throw e;
+          throw fetchFailure(e, url, dirname(dest));
         }
         if (r.done) break;
         runner.checkCancel();
@@ -70,7 +71,11 @@ export async function download(
       }
     }
     const all = Buffer.concat(chunks);
-    await writeFile(dest, all);
+    try {
+      await writeFile(dest, all);
+    } catch (e) {
+      throw fetchFailure(e, url, dirname(dest));
+    }
     return all;
   } finally {
     unhook();
@@ -92,16 +97,25 @@ export async function installUv(runner: Runner, src: UvSource, report: Report, o
   const url = uvUrl(src.base, t);
   await mkdir(l.uvDir, { recursive: true });
   const archive = join(l.uvDir, `uv.${t.type}`);
-  const sumRes = await fetch(`${url}.sha256`, { redirect: 'follow' });
-  if (!sumRes.ok) throw new Error(`could not fetch the uv checksum (${sumRes.status})`);
-  const want = (await sumRes.text()).trim().split(/\s+/)[0]?.toLowerCase() ?? '';
-  if (!/^[0-9a-f]{64}$/.test(want)) throw new Error('could not fetch the uv checksum (no digest in the answer)');
+  let sumRes: Response;
+  let sumText: string;
+  try {
+    sumRes = await fetch(`${url}.sha256`, { redirect: 'follow' });
+    sumText = await sumRes.text();
+  } catch (e) {
+    throw fetchFailure(e, `${url}.sha256`, l.uvDir);
+  }
+  if (!sumRes.ok)
+    throw new ToldError(`could not fetch the uv checksum (${sumRes.status}) from ${hostOf(url)}: Retry later`, [`GET ${url}.sha256: ${sumRes.status} ${sumRes.statusText}`]);
+  const want = sumText.trim().split(/\s+/)[0]?.toLowerCase() ?? '';
+  if (!/^[0-9a-f]{64}$/.test(want))
+    throw new ToldError(`could not fetch the uv checksum (no digest in the answer from ${hostOf(url)}): Retry later`, [`GET ${url}.sha256 answered: ${sumText.slice(0, 200)}`]);
   try {
     const bytes = await download(runner, url, archive, (got, total) =>
       report({ stage: 'Downloading the installer (uv)', frac: total > 0 ? got / total : null, bytes: got }),
     );
     const got = sha256(bytes);
-    if (got !== want) throw new Error(`uv checksum mismatch (got ${got.slice(0, 12)}…, want ${want.slice(0, 12)}…)`);
+    if (got !== want) throw new ToldError(`uv checksum mismatch (got ${got.slice(0, 12)}…, want ${want.slice(0, 12)}…): the download was damaged; Retry`, [`${url}: SHA-256 ${got}, published ${want}`]);
     if (t.type === 'zip') {
       const entries = readZip(bytes, { maxTotal: 512 * 1024 * 1024 });
       for (const [name, data] of entries) {
@@ -113,7 +127,7 @@ export async function installUv(runner: Runner, src: UvSource, report: Report, o
       if (code !== 0) {
         // A half-unpacked tool must not pass for an installed one next time.
         await rm(l.uv, { force: true });
-        throw new Error('could not unpack uv');
+        throw new ToldError(`could not unpack uv (tar exited with code ${code}): Retry; the log says more`);
       }
       if (existsSync(l.uv)) await chmod(l.uv, 0o755);
     }
@@ -121,5 +135,5 @@ export async function installUv(runner: Runner, src: UvSource, report: Report, o
     // The archive goes whatever happened; a refused one is never unpacked.
     await rm(archive, { force: true });
   }
-  if (!existsSync(l.uv)) throw new Error('uv binary missing after unpacking');
+  if (!existsSync(l.uv)) throw new ToldError('uv binary missing after unpacking: Retry; the log says more', [`${basename(l.uv)} is not in ${l.uvDir}`]);
 }

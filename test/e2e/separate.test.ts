@@ -39,7 +39,7 @@ const skip = hasSystemPython() ? false : `${SYSTEM_PYTHON} with numpy and soundf
 const ENGINES = `${STANDIN_ENGINES}
 import time as _time
 
-def demucs_separate(entry, audio, rate, device):
+def demucs_separate(model, entry, audio, rate, device):
     _log(call="separate", model=entry["id"], device=device, frames=int(audio.shape[1]), channels=int(audio.shape[0]))
     hold = os.environ.get("STANDIN_HOLD", "")
     t0 = _time.time()

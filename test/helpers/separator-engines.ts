@@ -8,7 +8,6 @@ import json, os
 import numpy as np
 
 MODE = os.environ.get("STANDIN_MODE", "plain")
-PUBLISHER = "earwise"
 
 def _log(**kw):
     path = os.environ.get("STANDIN_LOG")
@@ -27,17 +26,11 @@ def engine_versions():
 
 def _standin_download(entry):
     _log(call="download", model=entry["id"])
-    root = os.path.join(os.environ["HF_HOME"], "hub", "models--%s--%s" % (PUBLISHER, entry["repo"]))
-    os.makedirs(os.path.join(root, "blobs"), exist_ok=True)
-    snap = os.path.join(root, "snapshots", "rev1")
-    os.makedirs(snap, exist_ok=True)
-    for name, size in ((entry["id"] + ".yaml", 200), ("weights.safetensors", 4000)):
-        blob = os.path.join(root, "blobs", name + ".blob")
-        with open(blob, "wb") as f:
-            f.write(b"x" * size)
-        link = os.path.join(snap, name)
-        if not os.path.lexists(link):
-            os.symlink(os.path.relpath(blob, snap), link)
+    d = os.path.join(os.environ["HF_HOME"], "demucs")
+    os.makedirs(d, exist_ok=True)
+    for name in entry["files"]:
+        with open(os.path.join(d, name), "wb") as f:
+            f.write(b"t" * 4000)
 
 # "realdownload" leaves the worker's own hub client in place.
 if "realdownload" not in MODE:
@@ -67,8 +60,13 @@ def _split(audio, names):
     out[names[-1]] = rest
     return out
 
-def demucs_separate(entry, audio, rate, device):
-    _log(call="separate", model=entry["id"], device=device, frames=int(audio.shape[1]), channels=int(audio.shape[0]))
+def demucs_load(entry):
+    _log(call="load", model=entry["id"])
+    return {"model": entry["id"]}
+
+def demucs_separate(model, entry, audio, rate, device):
+    _log(call="separate", model=entry["id"], device=device, frames=int(audio.shape[1]), channels=int(audio.shape[0]), rate=rate)
+    assert model["model"] == entry["id"]
     if "slow" in MODE:
         import time
         time.sleep(60)
@@ -76,9 +74,20 @@ def demucs_separate(entry, audio, rate, device):
         raise RuntimeError("CUDA out of memory (stand-in)")
     return _split(audio, ["vocals", "drums", "bass", "other"] if entry["id"] != "htdemucs_6s" else ["vocals", "drums", "bass", "guitar", "piano", "other"])
 
-def uvr_separate(entry, audio, rate, device, scratch):
-    _log(call="separate", model=entry["id"], device=device, frames=int(audio.shape[1]), channels=int(audio.shape[0]))
-    return _split(audio, ["vocals", "other"] if entry["id"] == "mel_roformer_vocals" else ["vocals", "instrumental"])
+def uvr_load(entry, device, scratch):
+    _log(call="load", model=entry["id"], device=device)
+    return {"model": entry["id"], "device": device}
+
+def uvr_separate(model, entry, audio, rate, device, scratch):
+    _log(call="separate", model=entry["id"], device=device, frames=int(audio.shape[1]), channels=int(audio.shape[0]), rate=rate)
+    assert model["device"] == device, "the model was loaded for another device"
+    # "uvrempty": the engine swallowed its failure and made nothing (on the GPU only with "gpuonly").
+    if "uvrempty" in MODE and ("gpuonly" not in MODE or device != "cpu"):
+        return {}
+    names = ["vocals", "other"] if entry["id"] == "mel_roformer_vocals" else ["vocals", "instrumental"]
+    if "uvrpartial" in MODE:
+        return {names[0]: audio * 0.5}
+    return _split(audio, names)
 
 def free_device(device):
     pass

@@ -29,6 +29,11 @@ pip)
   echo "Resolved 42 packages" >&2
   if [ -n "$STANDIN_PIP_SLEEP" ]; then exec sleep "$STANDIN_PIP_SLEEP"; fi
   if [ -n "$STANDIN_PIP_FAIL" ]; then echo "error: no matching distribution" >&2; exit 2; fi
+  if [ -n "$STANDIN_PIP_OFFLINE" ]; then
+    echo "error: Failed to fetch: \`https://files.pythonhosted.org/packages/torch-2.5.0.whl\`" >&2
+    echo "  Caused by: dns error: failed to lookup address information: Name or service not known" >&2
+    exit 2
+  fi
   echo "Installed 42 packages" ;;
 cache)
   rm -rf "$UV_CACHE_DIR" ;;

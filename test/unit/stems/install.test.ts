@@ -9,6 +9,7 @@ import { StemManager, type ManagerOptions } from '../../../app/stems/manager';
 import { APP_STEMS, hasSystemPython, scratch, SYSTEM_PYTHON, waitUntil, type Scratch } from './helpers';
 import { writeStandins } from '../../helpers/separator-engines';
 import { uvServer, type UvServer } from '../../helpers/separator-uv';
+import { closedAddress, fileServer } from '../../helpers/separator-files';
 
 const skip = hasSystemPython() ? false : `${SYSTEM_PYTHON} with numpy and soundfile is not installed`;
 
@@ -43,6 +44,7 @@ async function rig(): Promise<Rig> {
         uvBase: server.url,
         pollMs: { install: 40, download: 40 },
         gpuProbe: { platform: 'linux', arch: 'x64', cpuModel: () => 'Test CPU', nvidiaSmi: async () => null },
+        freeSpace: async () => 1e12,
         ...extra,
       }),
     done: async () => {
@@ -119,7 +121,7 @@ test('install: a wrong published digest is refused with both digests shown, noth
     const m = r.make();
     const res = await m.install({});
     assert.ok('error' in res);
-    assert.equal(res.error, `uv checksum mismatch (got ${r.server.digest.slice(0, 12)}…, want abababababab…)`);
+    assert.equal(res.error, `uv checksum mismatch (got ${r.server.digest.slice(0, 12)}…, want abababababab…): the download was damaged; Retry`);
     assert.deepEqual(readdirSync(m.layout.uvDir), [], 'neither the archive nor anything of it stays');
     assert.deepEqual(uvCalls(r), [], 'uv never ran');
     const state = JSON.parse(readFileSync(m.layout.state, 'utf8')) as Record<string, unknown>;
@@ -129,7 +131,8 @@ test('install: a wrong published digest is refused with both digests shown, noth
     // A checksum that cannot be fetched stops before the archive is asked for.
     r.server.hits.length = 0;
     const res404 = await r.make({}, { uvBase: `${r.server.url}/elsewhere` }).install({});
-    assert.deepEqual(res404, { error: 'could not fetch the uv checksum (404)', log: '' });
+    assert.equal('error' in res404 && res404.error, 'could not fetch the uv checksum (404) from 127.0.0.1: Retry later');
+    assert.match('log' in res404 ? (res404.log ?? '') : '', /GET http:\/\/127\.0\.0\.1:\d+\/elsewhere\/astral-sh\/uv\/releases\/download\/0\.12\.21\/uv-x86_64-unknown-linux-gnu\.tar\.gz\.sha256: 404/, 'the log names the address');
     assert.equal(r.server.hits.length, 1);
   } finally {
     await r.done();
@@ -157,7 +160,7 @@ test('install: cancel during step 3 ends the tool and the install as cancelled; 
     const state = JSON.parse(readFileSync(m.layout.state, 'utf8')) as Record<string, unknown>;
     assert.equal(state.installed, false);
     assert.equal((await m.info()).installed, false);
-    assert.equal(existsSync(m.layout.cache), false);
+    assert.equal(existsSync(join(m.layout.cache, 'wheel.part')), true, 'what uv fetched stays for the next try');
   } finally {
     await r.done();
   }
@@ -168,7 +171,7 @@ test('install: a failing package install gives its text and the log tail; reinst
   try {
     const bad = await r.make({ STANDIN_PIP_FAIL: '1' }).install({});
     assert.ok('error' in bad);
-    assert.equal(bad.error, 'package install failed (see log)');
+    assert.equal(bad.error, 'package install failed (see log): Retry; if it fails again, the log says why');
     assert.match(bad.log ?? '', /error: no matching distribution/);
 
     const m = r.make();
@@ -192,6 +195,88 @@ test('install: a failing package install gives its text and the log tail; reinst
     assert.equal(existsSync(m.layout.base), false, 'removal leaves no folder');
     assert.equal((await m.info()).installed, false);
   } finally {
+    await r.done();
+  }
+});
+
+const installLog = (ns: StemNotice[]): string[] => ns.filter((n) => n.kind === 'install' && n.log !== undefined).map((n) => (n as { log: string }).log);
+
+test('install failures name the cause and the next step, and the log holds the detail: no network, a full disk, packages offline', { skip }, async () => {
+  const r = await rig();
+  try {
+    // Nothing listens at the release address: fetch's own "fetch failed" is not what the user reads.
+    const nowhere = await closedAddress();
+    const off = await r.make({}, { uvBase: nowhere }).install({});
+    assert.ok('error' in off);
+    assert.equal(off.error, 'Could not reach 127.0.0.1: check the internet connection, then Retry');
+    assert.ok((off.log ?? '').includes(`GET ${nowhere}/astral-sh/uv/releases/download/0.12.21/uv-x86_64-unknown-linux-gnu.tar.gz.sha256 failed:`), off.log);
+    assert.match(off.log ?? '', /ECONNREFUSED/);
+    assert.match(off.log ?? '', /Install failed at step 1 of 4: Could not reach 127\.0\.0\.1/);
+    assert.ok(installLog(r.notices).some((l) => l.includes('ECONNREFUSED')), 'the windows get the detail as log lines');
+
+    // A disk without room: refused before anything is fetched, saying how much and where.
+    r.server.hits.length = 0;
+    const m = r.make({}, { freeSpace: async () => 0.3e9 });
+    const full = await m.install({ gpu: false });
+    assert.ok('error' in full);
+    assert.equal(full.error, `The install needs about 2.6 GB free in ${m.layout.base}, and 0.3 GB are free: free some space, then Retry`);
+    assert.deepEqual(r.server.hits, [], 'nothing was downloaded');
+    const withCuda = await r.make({}, { freeSpace: async () => 3e9, gpuProbe: { platform: 'linux', arch: 'x64', cpuModel: () => 'x', nvidiaSmi: async () => 'RTX, 550.1, 8192' } }).install({ gpu: true });
+    assert.match('error' in withCuda ? withCuda.error : '', /^The install needs about 9\.1 GB free in .*, and 3\.0 GB are free/, 'PyTorch with CUDA needs more');
+
+    // uv cannot reach the package index: the host uv's output names is in the message.
+    const pkg = await r.make({ STANDIN_PIP_OFFLINE: '1' }).install({});
+    assert.ok('error' in pkg);
+    assert.equal(pkg.error, 'package install failed: Could not reach files.pythonhosted.org: check the internet connection, then Retry');
+    assert.match(pkg.log ?? '', /dns error: failed to lookup address information/);
+    assert.equal(JSON.parse(readFileSync(m.layout.state, 'utf8')).lastError, pkg.error);
+  } finally {
+    await r.done();
+  }
+});
+
+test('a retry after a failed model download goes on from there: the package install runs once (counted), its download cache is kept', { skip }, async () => {
+  const r = await rig();
+  const weights = await fileServer();
+  try {
+    weights.status = 401;
+    const m = r.make({ STANDIN_MODE: 'realdownload', EARWISE_MODELS_URL: weights.url });
+    const first = await m.install({ gpu: false });
+    assert.ok('error' in first, JSON.stringify(first));
+    assert.equal(first.error, '127.0.0.1 answered 401 (Unauthorized) for 955717e8-8726e21a.th: Retry later; if it stays so, the file has moved (EARWISE_MODELS_URL can name a mirror)');
+    assert.match(first.log ?? '', /download of http:\/\/127\.0\.0\.1:\d+\/demucs\/955717e8-8726e21a\.th failed: HTTPError: HTTP Error 401/);
+    assert.deepEqual(weights.hits, ['/demucs/955717e8-8726e21a.th'], 'the weights come from the address the variable names, by their published name');
+    assert.equal(existsSync(join(m.layout.cache, 'wheel.part')), true, "uv's download cache stays for the retry");
+    const failed = JSON.parse(readFileSync(m.layout.state, 'utf8')) as Record<string, unknown>;
+    assert.deepEqual([failed.installed, failed.partial], [false, { python: true, packages: 'cpu' }]);
+    assert.equal((await m.info()).installed, false);
+
+    // Retry (the weights now come through the stand-in download): steps 2 and 3 are not run again.
+    r.notices.length = 0;
+    const again = await r.make().install({ gpu: false });
+    assert.ok('ok' in again, JSON.stringify(again));
+    const pips = uvCalls(r).filter((c) => c.startsWith('pip install'));
+    assert.equal(pips.length, 1, `one package install over both tries: ${uvCalls(r).join(' | ')}`);
+    assert.equal(uvCalls(r).filter((c) => c.startsWith('venv')).length, 1, 'one Python environment');
+    assert.ok(steps(r.notices).includes('3/4 Installing PyTorch + Demucs (kept from the last try)'));
+    const state = JSON.parse(readFileSync(m.layout.state, 'utf8')) as Record<string, unknown>;
+    assert.equal(state.installed, true);
+    assert.equal(state.partial, undefined, 'a completed install writes the state afresh');
+    assert.equal(existsSync(m.layout.cache), false, 'the cache goes once the install completes');
+
+    // A retry with the other PyTorch build does install the packages again, in a fresh environment.
+    writeFileSync(m.layout.state, JSON.stringify({ installed: false, partial: { python: true, packages: 'cpu' } }));
+    const other = await r.make().install({ gpu: true });
+    assert.ok('ok' in other);
+    assert.deepEqual(uvCalls(r).filter((c) => c.startsWith('pip install')).length, 2);
+    assert.ok(uvCalls(r).filter((c) => c.startsWith('venv')).length === 2, 'the CPU build is not kept under a GPU build');
+
+    // A reinstall of a completed install starts clean.
+    const re = await r.make().install({ gpu: true });
+    assert.ok('ok' in re);
+    assert.equal(uvCalls(r).filter((c) => c.startsWith('pip install')).length, 3);
+  } finally {
+    await weights.close();
     await r.done();
   }
 });

@@ -35,6 +35,7 @@ function rig(o: { mode?: string; installed?: boolean; env?: Record<string, strin
     platform: 'linux',
     arch: 'x64',
     pollMs: { install: 40, download: 40 },
+    freeSpace: async () => 1e12,
   });
   if (o.installed !== false) {
     linkInterpreter(m.layout, SYSTEM_PYTHON);
@@ -239,7 +240,7 @@ test('RoFormer download installs the engine once; a failing engine install gives
     try {
       const res2 = await bad.m.downloadModel('bs_roformer_6s');
       assert.ok('error' in res2);
-      assert.equal(res2.error, 'could not install the RoFormer engine (see log)');
+      assert.equal(res2.error, 'could not install the RoFormer engine (see log): Retry; if it fails again, the log says why');
       assert.match(res2.log ?? '', /no matching distribution/);
     } finally {
       bad.s.done();

@@ -4,10 +4,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import { availableOn, HF_PUBLISHER, INTEL_MAC_REASON, parseCatalog, readCatalog } from '../../../app/stems/catalog';
+import { availableOn, digestFits, INTEL_MAC_REASON, parseCatalog, readCatalog } from '../../../app/stems/catalog';
 import { detectGpu, NVIDIA_SMI_ARGS, type GpuProbe } from '../../../app/stems/gpu';
 import { StemManager } from '../../../app/stems/manager';
-import { dirSize, snapshotTargets } from '../../../app/stems/store';
+import { dirSize } from '../../../app/stems/store';
 import { installUv, uvTarget, uvUrl } from '../../../app/stems/uv';
 import { writeZip } from '../../../app/zipfile/index';
 import { createServer } from 'node:http';
@@ -29,42 +29,26 @@ function link(target: string, at: string): void {
   symlinkSync(relative(dirname(at), target), at);
 }
 
-/** A Hugging Face cache folder: two blobs, two snapshots linking the weights blob twice, one dangling link. */
-function hfModel(s: Scratch, repo: string, id: string, o: { weights?: boolean } = {}): string {
-  const root = join(s.layout.hub, `models--${HF_PUBLISHER}--${repo}`);
-  file(join(root, 'blobs', 'aaa'), 5000);
-  file(join(root, 'blobs', 'bbb'), 300);
-  link(join(root, 'blobs', 'bbb'), join(root, 'snapshots', 'rev1', `${id}.yaml`));
-  if (o.weights !== false) {
-    link(join(root, 'blobs', 'aaa'), join(root, 'snapshots', 'rev1', 'm1.safetensors'));
-    link(join(root, 'blobs', 'aaa'), join(root, 'snapshots', 'rev2', 'sub', 'm1.safetensors'));
-  }
-  link(join(root, 'blobs', 'gone'), join(root, 'snapshots', 'rev2', 'dangling.json'));
-  file(join(root, 'refs', 'main'), 40);
-  return root;
-}
-
 const manager = (s: Scratch, platform: NodeJS.Platform = 'linux', arch = 'x64'): StemManager =>
   new StemManager({ home: s.home, appDir: APP_STEMS, broadcast: () => {}, platform, arch });
 
-test('models on disk: linked blobs count once, dangling links are skipped, yaml without weights is not downloaded', async () => {
+test('models on disk: a model is downloaded when all its files are there; its bytes count what is', async () => {
   const s = scratch();
   try {
-    const root = hfModel(s, 'HTDemucs', 'htdemucs');
-    hfModel(s, 'HTDemucs-6s', 'htdemucs_6s', { weights: false });
+    file(join(s.layout.demucs, '955717e8-8726e21a.th'), 5000);
+    file(join(s.layout.demucs, 'f7e0c4bc-ba3fe64a.th'), 300);
+    file(join(s.layout.demucs, 'd12395a8-e57c48e6.th'), 300);
+    mkdirSync(join(s.layout.demucs, '5c90dfd2-34c22ccb.th'), { recursive: true });
     file(join(s.layout.uvr, 'vocals_mel_band_roformer.ckpt'), 900);
     file(join(s.layout.uvr, 'BS-Roformer-SW.ckpt'), 700);
     file(join(s.layout.uvr, 'BS-Roformer-SW.yaml'), 10);
-    const targets = await snapshotTargets(root);
-    assert.deepEqual(targets.map((t) => [relative(root, t.path), t.size]).sort(), [['blobs/aaa', 5000], ['blobs/bbb', 300]]);
-    assert.deepEqual(await snapshotTargets(join(s.dir, 'nothing')), []);
 
     const m = manager(s);
     const byId = Object.fromEntries((await m.models()).map((x) => [x.id, x]));
     assert.deepEqual(Object.keys(byId), m.modelIds, 'catalog order, every entry');
-    assert.deepEqual([byId.htdemucs.downloaded, byId.htdemucs.bytes], [true, 5300]);
-    assert.deepEqual([byId.htdemucs_6s.downloaded, byId.htdemucs_6s.bytes], [false, 300], 'yaml only: not downloaded, bytes still counted');
-    assert.deepEqual([byId.htdemucs_ft.downloaded, byId.htdemucs_ft.bytes], [false, 0]);
+    assert.deepEqual([byId.htdemucs.downloaded, byId.htdemucs.bytes], [true, 5000]);
+    assert.deepEqual([byId.htdemucs_ft.downloaded, byId.htdemucs_ft.bytes], [false, 600], 'two of four members: not downloaded, bytes still counted');
+    assert.deepEqual([byId.htdemucs_6s.downloaded, byId.htdemucs_6s.bytes], [false, 0], 'a folder of the file name is not the file');
     assert.deepEqual([byId.mel_roformer_vocals.downloaded, byId.mel_roformer_vocals.bytes], [false, 900]);
     assert.deepEqual([byId.bs_roformer_6s.downloaded, byId.bs_roformer_6s.bytes], [true, 710]);
     assert.deepEqual(byId.bs_roformer_6s.available, { ok: true, reason: '' });
@@ -73,15 +57,12 @@ test('models on disk: linked blobs count once, dangling links are skipped, yaml 
   }
 });
 
-test('deleting a model gives its space back; the model in use and unknown ids are refused; outside files stay', async () => {
+test('deleting a model gives its space back; the model in use and unknown ids are refused; other files stay', async () => {
   const s = scratch();
   try {
-    const root = hfModel(s, 'HTDemucs', 'htdemucs');
-    hfModel(s, 'HTDemucs-ft', 'htdemucs_ft');
-    // A link in a snapshot that leads out of the model's folder must not take the outside file with it.
-    const outside = join(s.dir, 'precious.bin');
-    file(outside, 77);
-    link(outside, join(root, 'snapshots', 'rev1', 'x.safetensors'));
+    file(join(s.layout.demucs, '955717e8-8726e21a.th'), 5000);
+    for (const f of ['f7e0c4bc-ba3fe64a.th', 'd12395a8-e57c48e6.th', '92cfc3b6-ef3bcb9c.th', '04573f0d-f3cf25b2.th']) file(join(s.layout.demucs, f), 300);
+    file(join(s.layout.demucs, 'mine.th'), 11);
     file(join(s.layout.uvr, 'BS-Roformer-SW.ckpt'), 700);
     file(join(s.layout.uvr, 'BS-Roformer-SW.yaml'), 10);
     file(join(s.layout.uvr, 'other-model.ckpt'), 5);
@@ -97,11 +78,10 @@ test('deleting a model gives its space back; the model in use and unknown ids ar
     release();
     await hold;
     assert.deepEqual(await m.deleteModel('htdemucs'), { ok: true });
-    assert.equal(existsSync(root), false, 'the whole hub folder goes');
-    assert.equal(readFileSync(outside).length, 77, 'the outside file is untouched');
     assert.deepEqual(await m.deleteModel('bs_roformer_6s'), { ok: true });
+    assert.equal(existsSync(join(s.layout.demucs, 'mine.th')), true, 'a file no model names stays');
     assert.equal(existsSync(join(s.layout.uvr, 'other-model.ckpt')), true);
-    assert.equal(before - (await dirSize(s.layout.models)), 5300 * 2 + 40 * 2 + 710, 'the blobs, refs and RoFormer files are gone');
+    assert.equal(before - (await dirSize(s.layout.models)), 5000 + 4 * 300 + 710, 'the weight files are gone');
     assert.deepEqual(await m.deleteModel('htdemucs'), { ok: true }, 'deleting again is no error');
     const after = await m.models();
     assert.deepEqual(after.filter((x) => x.bytes > 0).map((x) => x.id), []);
@@ -154,7 +134,7 @@ test('GPU detection: nvidia-smi first line, none without it, Apple by processor'
   });
 });
 
-test('catalog: the shipped list, availability on Intel Macs, the worker and the store agree on the publisher', () => {
+test('catalog: the shipped list and availability on Intel Macs', () => {
   const cat = readCatalog(join(APP_STEMS, 'models.json'));
   assert.deepEqual(
     cat.map((e) => [e.id, e.engine, e.sizeMB, e.stems.join(',')]),
@@ -173,11 +153,56 @@ test('catalog: the shipped list, availability on Intel Macs, the worker and the 
     assert.deepEqual(availableOn(e, 'darwin', 'arm64'), { ok: true, reason: '' });
     assert.deepEqual(availableOn(e, 'win32', 'x64'), { ok: true, reason: '' });
   }
-  const py = readFileSync(join(APP_STEMS, 'separate.py'), 'utf8');
-  assert.equal(/^HF_PUBLISHER = "([^"]+)"$/m.exec(py)?.[1], HF_PUBLISHER);
   // A damaged catalog that names paths outside the store is refused.
   assert.throws(() => parseCatalog('[{"id":"x","engine":"uvr","label":"","desc":"","stems":[],"sizeMB":1,"file":"../a","files":["../a"]}]'), /bad files/);
-  assert.throws(() => parseCatalog('[{"id":"../x","engine":"demucs","label":"","desc":"","stems":[],"sizeMB":1,"repo":"r"}]'), /bad id/);
+  assert.throws(() => parseCatalog('[{"id":"../x","engine":"demucs","label":"","desc":"","stems":[],"sizeMB":1,"files":["a.th"]}]'), /bad id/);
+});
+
+test("catalog: each Demucs model names its makers' published files at their address, each with a digest that checks it", () => {
+  const cat = readCatalog(join(APP_STEMS, 'models.json'));
+  const demucs = Object.fromEntries(cat.filter((e) => e.engine === 'demucs').map((e) => [e.id, e]));
+  assert.deepEqual(
+    Object.fromEntries(Object.entries(demucs).map(([id, e]) => [id, e.files])),
+    {
+      htdemucs: ['955717e8-8726e21a.th'],
+      htdemucs_ft: ['f7e0c4bc-ba3fe64a.th', 'd12395a8-e57c48e6.th', '92cfc3b6-ef3bcb9c.th', '04573f0d-f3cf25b2.th'],
+      htdemucs_6s: ['5c90dfd2-34c22ccb.th'],
+    },
+    'the files of Demucs 4.0.1\'s list of remote files',
+  );
+  for (const e of Object.values(demucs)) {
+    assert.equal(e.url, 'https://dl.fbaipublicfiles.com/demucs/hybrid_transformer/', e.id);
+    for (const f of e.files ?? []) {
+      const digest = e.sha256?.[f] ?? '';
+      assert.match(digest, /^([0-9a-f]{8}|[0-9a-f]{64})$/, `${f}: a digest of 8 or 64 hex digits`);
+      assert.equal(digest.slice(0, 8), /-([0-9a-f]{8})\.th$/.exec(f)?.[1], `${f}: the digest begins with the eight digits its name carries`);
+    }
+  }
+  // htdemucs_ft is a bag of one member per source (drums, bass, other, vocals): each weighs only its own.
+  const w = demucs.htdemucs_ft.weights ?? [];
+  assert.equal(w.length, 4);
+  w.forEach((row, i) => assert.deepEqual(row, [0, 1, 2, 3].map((j) => (i === j ? 1 : 0)), `member ${i}`));
+  assert.equal(demucs.htdemucs.weights, undefined);
+
+  const cases: [string, unknown, boolean][] = [
+    ['955717e8-8726e21a.th', '8726e21a', true],
+    ['955717e8-8726e21a.th', '8726e21b', false],
+    ['955717e8-8726e21a.th', '8726e21a' + 'f'.repeat(56), true],
+    ['955717e8-8726e21a.th', '9726e21a' + 'f'.repeat(56), false],
+    ['955717e8-8726e21a.th', '8726e2', false],
+    ['955717e8-8726e21a.th', '8726E21A', false],
+    ['955717e8-8726e21a.th', undefined, false],
+    ['weights.th', '0123abcd', true],
+  ];
+  for (const [name, digest, ok] of cases) assert.equal(digestFits(name, digest), ok, `${name} ${String(digest)}`);
+  const entry = (sha: string): string =>
+    JSON.stringify([{ id: 'm', engine: 'demucs', label: 'M', desc: '', stems: ['a'], sizeMB: 1, url: 'https://example.org/x/', files: ['955717e8-8726e21a.th'], sha256: { '955717e8-8726e21a.th': sha } }]);
+  assert.equal(parseCatalog(entry('8726e21a'))[0].id, 'm');
+  assert.throws(() => parseCatalog(entry('00000000')), /no digest that fits 955717e8-8726e21a\.th/);
+
+  // No model hub account stands in for the makers anywhere: not in the catalog, the worker or the host's store.
+  for (const f of ['models.json', 'separate.py', 'catalog.ts', 'layout.ts', 'store.ts', 'install.ts'])
+    assert.doesNotMatch(readFileSync(join(APP_STEMS, f), 'utf8'), /huggingface\.co|HF_PUBLISHER|models--|"repo"/, f);
 });
 
 test('an Intel Mac reports RoFormer models unavailable and refuses their download without queueing', async () => {

@@ -4,13 +4,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readCatalog } from '../../../app/stems/catalog';
 import { Runner, type WorkerProgress } from '../../../app/stems/runner';
-import { listModels } from '../../../app/stems/store';
-import { hubServer, safetensors } from '../../helpers/separator-hub';
 import { flacInfo } from '../../helpers/flac';
+import { makeCheckpoints } from '../../helpers/separator-checkpoints';
+import { fileServer } from '../../helpers/separator-files';
 import { APP_STEMS, hasSystemPython, linkInterpreter, scratch, SYSTEM_PYTHON, type Scratch } from './helpers';
 import { writeStandins } from '../../helpers/separator-engines';
 
@@ -212,71 +211,203 @@ test('diagnose reports the environment; download fills the store; failures are e
   }
 });
 
-test("the worker's own hub client fills the Hugging Face cache layout that the store counts; weights read back", { skip }, async () => {
+
+test('progress moves within a part: one line per segment, the share of segments done, every segment crossfaded back', { skip }, async () => {
   const s = scratch();
-  const weights = safetensors(
-    { klass: 'HTDemucs', args: '[]', kwargs: '{"sources": ["drums", "bass"]}' },
-    {
-      'layer.weight': { dtype: 'F32', shape: [2, 3], data: new Uint8Array(Float32Array.from([1, -2, 3.5, 0, 0.25, -1e-3]).buffer) },
-      'layer.scale': { dtype: 'BF16', shape: [2], data: Uint8Array.from([0x80, 0x3f, 0x00, 0xc0]) },
-      big: { dtype: 'F32', shape: [1000], data: new Uint8Array(4000) },
-    },
-  );
-  const hub = await hubServer('earwise/HTDemucs', {
-    'htdemucs.yaml': new TextEncoder().encode('models: [\'955717e8\']\n'),
-    '955717e8.safetensors': weights,
-    'docs/README.md': new TextEncoder().encode('# HTDemucs\n'),
-  });
   try {
-    linkInterpreter(s.layout, SYSTEM_PYTHON);
-    const env = { ...process.env, EARWISE_TEST_ENGINES: writeStandins(s.dir), STANDIN_MODE: 'realdownload', EARWISE_TEST_HF_URL: hub.url };
-    const runner = new Runner({ layout: s.layout, appScript: join(APP_STEMS, 'separate.py'), appCatalog: join(APP_STEMS, 'models.json'), env });
-    const progress: WorkerProgress[] = [];
-    await runner.worker(['download', '--model', 'htdemucs'], (p) => progress.push(p), () => {});
-    assert.ok(progress.some((p) => p.stage === 'Downloading 955717e8.safetensors'));
-    const cat = readCatalog(join(APP_STEMS, 'models.json'));
-    const m = (await listModels(s.layout, cat, 'linux', 'x64')).find((x) => x.id === 'htdemucs')!;
-    assert.deepEqual([m.downloaded, m.bytes], [true, weights.length + 'models: [\'955717e8\']\n'.length + '# HTDemucs\n'.length]);
-    const folder = join(s.layout.hub, 'models--earwise--HTDemucs');
-    assert.equal(readFileSync(join(folder, 'refs', 'main'), 'utf8'), hub.sha);
-    const snap = join(folder, 'snapshots', hub.sha);
-    assert.ok(lstatSync(join(snap, 'docs', 'README.md')).isSymbolicLink(), 'snapshot entries link into the blobs');
-    assert.equal(realpathSync(join(snap, '955717e8.safetensors')), join(realpathSync(folder), 'blobs', createHash('sha256').update(weights).digest('hex')));
+    const { runner, log } = workerFor(s);
+    const rate = 8000;
+    // One part of 50 s: segments 0-20, 18-38 and 36-50 s.
+    const one = await separate(runner, s, { model: 'htdemucs', rate, channels: 2, seconds: 50, part: 0, overlap: 5, peak: 0.5 });
+    const segs = one.progress.filter((p) => p.stage?.startsWith('Separating'));
+    assert.deepEqual(
+      segs.map((p) => [p.stage, p.progress]),
+      [
+        ['Separating · segment 1 of 3', 0.02],
+        ['Separating · segment 2 of 3', 0.32],
+        ['Separating · segment 3 of 3', 0.62],
+      ],
+    );
+    const c1 = calls(log);
+    assert.deepEqual(c1.filter((c) => c.call === 'separate').map((c) => (c.frames as number) / rate), [20, 20, 14]);
+    assert.equal(c1.filter((c) => c.call === 'load').length, 1, 'the model is loaded once for the job');
+    const cmp = compare((one.result.stems as StemRef[]).map((x) => x.file), one.input, 2, 1);
+    assert.ok(cmp.errDb < -60, `segments crossfade back to the input (${cmp.errDb.toFixed(1)} dB)`);
 
-    // A second download asks only for the list.
-    hub.hits.length = 0;
-    await runner.worker(['download', '--model', 'htdemucs'], () => {}, () => {});
-    assert.deepEqual(hub.hits, [`/api/models/earwise/HTDemucs/revision/main`]);
-
-    const py = `
-import importlib.util, json, sys
-spec = importlib.util.spec_from_file_location("w", sys.argv[1]); w = importlib.util.module_from_spec(spec); spec.loader.exec_module(w)
-meta, arrays = w.read_safetensors(sys.argv[2])
-open(sys.argv[3], "w").write(json.dumps({"meta": meta, "w": arrays["layer.weight"].tolist(), "s": arrays["layer.scale"].tolist(), "big": list(arrays["big"].shape)}))`;
-    const outFile = join(s.dir, 'read.json');
-    execFileSync(SYSTEM_PYTHON, ['-c', py, join(APP_STEMS, 'separate.py'), join(snap, '955717e8.safetensors'), outFile]);
-    const read = JSON.parse(readFileSync(outFile, 'utf8')) as { meta: Record<string, string>; w: number[][]; s: number[]; big: number[] };
-    assert.equal(read.meta.klass, 'HTDemucs');
-    assert.deepEqual(read.w, [[1, -2, 3.5], [0, 0.25, Math.fround(-1e-3)]]);
-    assert.deepEqual(read.s, [1, -2]);
-    assert.deepEqual(read.big, [1000]);
+    // Parts of 30 s with 5 s overlap over 60 s: 0-30, 25-55 and 50-60 s, in 2, 2 and 1 segments.
+    const parts = await separate(runner, s, { model: 'htdemucs', rate, channels: 1, seconds: 60, part: 30, overlap: 5, peak: 0.5 });
+    assert.equal(parts.result.parts, 3);
+    const lines = parts.progress.filter((p) => p.stage?.startsWith('Separating'));
+    assert.deepEqual(
+      lines.map((p) => p.stage),
+      ['Separating part 1 of 3 · segment 1 of 2', 'Separating part 1 of 3 · segment 2 of 2', 'Separating part 2 of 3 · segment 1 of 2', 'Separating part 2 of 3 · segment 2 of 2', 'Separating part 3 of 3'],
+    );
+    assert.deepEqual(lines.map((p) => p.progress), [0, 1, 2, 3, 4].map((k) => Math.round((0.02 + (0.9 * k) / 5) * 1e4) / 1e4));
+    const cmp2 = compare((parts.result.stems as StemRef[]).map((x) => x.file), parts.input, 1, 1);
+    assert.ok(cmp2.errDb < -60, `parts and segments add up (${cmp2.errDb.toFixed(1)} dB)`);
   } finally {
-    await hub.close();
     s.done();
   }
 });
 
-test('a hub listing that names a file outside the snapshot is refused before anything is written', { skip }, async () => {
+test('RoFormer: the piece goes to the engine at the model rate and comes back at the input rate; one load per device; a missing stem is silence', { skip }, async () => {
   const s = scratch();
-  const hub = await hubServer('earwise/HTDemucs', { 'htdemucs.yaml': new Uint8Array(3), '../../../escape.txt': new Uint8Array(3) });
+  try {
+    const { runner, log } = workerFor(s);
+    const r = await separate(runner, s, { model: 'bs_roformer_vocals', rate: 48000, channels: 2, seconds: 30, part: 0, overlap: 0, peak: 0.5 });
+    const sep = calls(log).filter((c) => c.call === 'separate');
+    assert.deepEqual(sep.map((c) => c.rate), [44100, 44100], 'both segments at the model rate');
+    assert.deepEqual(sep.map((c) => c.frames), [20 * 44100, 12 * 44100]);
+    assert.equal(calls(log).filter((c) => c.call === 'load').length, 1, 'loaded once for both segments');
+    for (const st of r.result.stems as StemRef[]) {
+      const info = flacInfo(new Uint8Array(readFileSync(st.file)));
+      assert.deepEqual([info.rate, info.frames], [48000, 30 * 48000], st.name);
+    }
+    // The input's noise above 22.05 kHz cannot pass a 44.1 kHz model; below it the stems still add up.
+    const cmp = compare((r.result.stems as StemRef[]).map((x) => x.file), r.input, 2, 1);
+    assert.ok(cmp.errDb < -15, `the stems add up to the input but for what lies above the model's band (${cmp.errDb.toFixed(1)} dB)`);
+
+    const part = workerFor(s, 'uvrpartial');
+    const p = await separate(part.runner, s, { model: 'bs_roformer_vocals', rate: 44100, channels: 2, seconds: 2, part: 0, overlap: 0, peak: 0.5 });
+    const stems = p.result.stems as StemRef[];
+    assert.deepEqual(stems.map((x) => x.name), ['vocals', 'instrumental'], 'the stem the engine did not give is still there');
+    const silent = flacInfo(new Uint8Array(readFileSync(stems[1].file)));
+    assert.deepEqual([silent.rate, silent.channels, silent.frames], [44100, 2, 2 * 44100]);
+    const peaks = compare([stems[1].file], p.input, 2, 1);
+    assert.equal(peaks.filePeak, 0, 'silence');
+  } finally {
+    s.done();
+  }
+});
+
+test('RoFormer that makes no stems: the GPU falls back to the CPU, and where the CPU makes none too the job fails with the message', { skip }, async () => {
+  const s = scratch();
+  try {
+    const gpuOnly = workerFor(s, 'cuda uvrempty gpuonly');
+    const ok = await separate(gpuOnly.runner, s, { model: 'bs_roformer_vocals', rate: 44100, channels: 2, seconds: 2, part: 0, overlap: 0, peak: 0.5 });
+    assert.equal(ok.result.device, 'cpu');
+    const c = calls(gpuOnly.log);
+    assert.deepEqual(c.filter((x) => x.call === 'separate').map((x) => x.device), ['cuda', 'cpu']);
+    assert.deepEqual(c.filter((x) => x.call === 'load').map((x) => x.device), ['cuda', 'cpu'], 'one load per device');
+
+    const never = workerFor(s, 'cuda uvrempty');
+    const logs: string[] = [];
+    mkdirSync(s.layout.base, { recursive: true });
+    const input = join(s.dir, 'in2.f32');
+    writeInput(input, 2, 44100, 44100, 0.5);
+    await assert.rejects(
+      never.runner.worker(['separate', '--model', 'bs_roformer_vocals', '--device', 'auto', '--input', input, '--channels', '2', '--frames', '44100', '--rate', '44100', '--out', join(s.dir, 'o2'), '--part-seconds', '0', '--overlap', '0'], () => {}, (l) => logs.push(l)),
+      /^Error: the RoFormer engine made no stems \(see the log\)$/,
+    );
+    assert.deepEqual(calls(never.log).filter((x) => x.call === 'separate').map((x) => x.device), ['cuda', 'cpu'], 'the fallback ran before the failure');
+    assert.ok(logs.some((l) => l.includes('going on with the CPU')), 'the log says the GPU gave up');
+  } finally {
+    s.done();
+  }
+});
+
+test("the worker's resampler: tones keep their level and phase across 48 → 44.1 kHz and back; what lies past the lower band is stopped", { skip }, () => {
+  const py = `
+import importlib.util, json, sys
+import numpy as np
+spec = importlib.util.spec_from_file_location("w", sys.argv[1]); w = importlib.util.module_from_spec(spec); spec.loader.exec_module(w)
+def tones(rate, n, freqs):
+    t = np.arange(n) / rate
+    return np.vstack([np.sin(2 * np.pi * f * t + 0.3 * i) for i, f in enumerate(freqs)])
+def db(e, ref):
+    return float(20 * np.log10(np.sqrt(np.mean(e ** 2)) / np.sqrt(np.mean(ref ** 2))))
+x = tones(48000, 96000, [1000, 15000])
+y = w.resample(x, 48000, 44100)
+ref = tones(44100, y.shape[1], [1000, 15000])
+back = w.resample(y, 44100, 48000)
+high = tones(48000, 96000, [23000])
+cut = w.resample(high, 48000, 44100)
+w._stdout.write(json.dumps({
+    "frames": [y.shape[1], back.shape[1], w.resample(x[:, :1001], 48000, 44100).shape[1]],
+    "down": db((y - ref)[:, 300:-300], ref),
+    "round": db((back - x)[:, 300:-300], x),
+    "stopped": db(cut[:, 300:-300], high),
+}))`;
+  const r = JSON.parse(execFileSync(SYSTEM_PYTHON, ['-c', py, join(APP_STEMS, 'separate.py')], { encoding: 'utf8' })) as { frames: number[]; down: number; round: number; stopped: number };
+  assert.deepEqual(r.frames, [88200, 96000, 920]);
+  assert.ok(r.down < -60, `48 → 44.1 kHz matches the tones sampled at 44.1 kHz (${r.down.toFixed(1)} dB)`);
+  assert.ok(r.round < -60, `and back (${r.round.toFixed(1)} dB)`);
+  assert.ok(r.stopped < -40, `23 kHz does not fold back into 44.1 kHz audio (${r.stopped.toFixed(1)} dB)`);
+});
+
+/** A catalog of one Demucs model whose files are the given crafted checkpoints, with their digests as given. */
+function catalogFor(s: Scratch, url: string, files: Record<string, string>): string {
+  const path = join(s.dir, 'models.json');
+  const names = Object.keys(files);
+  writeFileSync(path, JSON.stringify([{ id: 'htdemucs', engine: 'demucs', label: 'Demucs 4-stem', desc: '', stems: ['drums', 'bass', 'other', 'vocals'], sizeMB: 1, url, files: names, sha256: files }]));
+  return path;
+}
+
+test("the worker's own download: the makers' files by name from the address, checked by digest and read safely before they are kept", { skip }, async () => {
+  const s = scratch();
+  const ran = join(s.dir, 'ran');
+  makeCheckpoints(SYSTEM_PYTHON, s.dir, ran);
+  const good = new Uint8Array(readFileSync(join(s.dir, 'good.th')));
+  const evil = new Uint8Array(readFileSync(join(s.dir, 'os-system.th')));
+  const big = new Uint8Array(readFileSync(join(s.dir, 'good.th')));
+  const digest = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
+  const srv = await fileServer({ 'a1b2c3d4-00000000.th': good, 'evil.th': evil, 'b.th': big });
   try {
     linkInterpreter(s.layout, SYSTEM_PYTHON);
-    const env = { ...process.env, EARWISE_TEST_ENGINES: writeStandins(s.dir), STANDIN_MODE: 'realdownload', EARWISE_TEST_HF_URL: hub.url };
-    const runner = new Runner({ layout: s.layout, appScript: join(APP_STEMS, 'separate.py'), appCatalog: join(APP_STEMS, 'models.json'), env });
-    await assert.rejects(runner.worker(['download', '--model', 'htdemucs'], () => {}, () => {}), /the model hub named an unsafe file: \.\.\/\.\.\/\.\.\/escape\.txt/);
-    assert.equal(existsSync(join(s.layout.models, 'escape.txt')) || existsSync(join(s.layout.hub, 'escape.txt')), false);
+    mkdirSync(s.layout.base, { recursive: true });
+    const run = async (files: Record<string, string>, env: Record<string, string> = {}) => {
+      const runner = new Runner({
+        layout: s.layout,
+        appScript: join(APP_STEMS, 'separate.py'),
+        appCatalog: catalogFor(s, 'https://publisher.invalid/never/', files),
+        env: { ...process.env, EARWISE_TEST_ENGINES: writeStandins(s.dir), STANDIN_MODE: 'realdownload', EARWISE_MODELS_URL: srv.url, ...env },
+      });
+      const progress: WorkerProgress[] = [];
+      const log: string[] = [];
+      try {
+        await runner.worker(['download', '--model', 'htdemucs'], (p) => progress.push(p), (l) => log.push(l));
+        return { ok: true as const, progress, log };
+      } catch (e) {
+        return { error: (e as Error).message, progress, log };
+      }
+    };
+    const stored = (): string[] => (existsSync(s.layout.demucs) ? readdirSync(s.layout.demucs).sort() : []);
+
+    // Full and eight-digit digests both check; EARWISE_MODELS_URL replaced the catalog's address.
+    const ok = await run({ 'a1b2c3d4-00000000.th': digest(good), 'b.th': digest(big).slice(0, 8) });
+    assert.ok(ok.ok, JSON.stringify(ok));
+    assert.deepEqual(stored(), ['a1b2c3d4-00000000.th', 'b.th']);
+    assert.deepEqual(readFileSync(join(s.layout.demucs, 'a1b2c3d4-00000000.th')), Buffer.from(good));
+    assert.ok(ok.progress.some((p) => p.stage === 'Downloading Demucs 4-stem (file 2 of 2)'));
+    assert.deepEqual(srv.hits, ['/demucs/a1b2c3d4-00000000.th', '/demucs/b.th'], 'nothing else was asked for');
+    srv.hits.length = 0;
+    assert.ok((await run({ 'a1b2c3d4-00000000.th': digest(good), 'b.th': digest(big) })).ok);
+    assert.deepEqual(srv.hits, [], 'files already kept are not fetched again');
+
+    // A file whose digest differs is not kept.
+    rmSync(s.layout.demucs, { recursive: true });
+    const bad = await run({ 'a1b2c3d4-00000000.th': '0123abcd' });
+    assert.equal(bad.error, `a1b2c3d4-00000000.th from 127.0.0.1 is damaged (its SHA-256 begins ${digest(good).slice(0, 8)}, not 0123abcd): Retry the download`);
+    assert.deepEqual(stored(), [], 'no file, no half file');
+
+    // A file with the right digest that names code to run is refused before any of it runs.
+    const refused = await run({ 'evil.th': digest(evil) });
+    assert.match(refused.error ?? '', /^the checkpoint names posix\.system, which a model file has no use for/);
+    assert.deepEqual(stored(), []);
+    assert.equal(existsSync(ran), false);
+
+    // The address answering 401; nothing listening there.
+    srv.status = 401;
+    const denied = await run({ 'a1b2c3d4-00000000.th': digest(good) });
+    assert.equal(denied.error, '127.0.0.1 answered 401 (Unauthorized) for a1b2c3d4-00000000.th: Retry later; if it stays so, the file has moved (EARWISE_MODELS_URL can name a mirror)');
+    assert.ok(denied.log.some((l) => l.includes('download of http://127.0.0.1:') && l.includes('HTTP Error 401')), 'the log holds the detail');
+    srv.status = null;
+    const gone = await run({ 'a1b2c3d4-00000000.th': digest(good) }, { EARWISE_MODELS_URL: 'http://127.0.0.1:9/demucs/' });
+    assert.equal(gone.error, 'Could not reach 127.0.0.1: check the internet connection, then Retry');
+    assert.ok(gone.log.some((l) => /Connection refused|Errno 111/.test(l)), gone.log.join('\n'));
+    assert.deepEqual(stored(), []);
   } finally {
-    await hub.close();
+    await srv.close();
     s.done();
   }
 });

@@ -98,9 +98,18 @@ export interface StemCatalogEntry {
   desc: string;
   stems: string[];
   sizeMB: number;
-  repo?: string;
+  /** Demucs: the address the makers publish the weight files at. */
+  url?: string;
+  /** RoFormer: the checkpoint the worker loads. */
   file?: string;
+  /** Every file of the model in its store folder (models/demucs/ or models/uvr/). */
   files?: string[];
+  /** Demucs: each file's SHA-256 in hexadecimal, or its first eight digits at least. */
+  sha256?: Record<string, string>;
+  /** Demucs bags of models: each member's weight per source. */
+  weights?: number[][];
+  /** RoFormer: the sample rate the model works at. */
+  rate?: number;
   rename?: Record<string, string>;
 }
 
@@ -140,6 +149,8 @@ export interface StemInstallState {
   diag?: StemDiag;
   engines?: Record<string, { installedAt: string }>;
   lastError?: string;
+  /** What a failed install got done, so that a retry does not do it again: Python, and the packages for a backend. */
+  partial?: { python?: boolean; packages?: 'auto' | 'cpu' };
 }
 
 /** The separator report. */
