@@ -15,7 +15,7 @@ export interface SeparatorSetup {
 
 /**
  * The separator manager. Under the test harness (and only there) EARWISE_TEST_UV_URL points uv's release
- * downloads at a local server, and EARWISE_TEST_ENGINES and EARWISE_TEST_HF_URL reach the worker; elsewhere no
+ * downloads at a local server, and EARWISE_TEST_ENGINES reaches the worker; elsewhere no
  * EARWISE_TEST_ variable has any effect.
  */
 export function makeStems(o: SeparatorSetup): StemManager | null {

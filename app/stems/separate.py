@@ -892,8 +892,9 @@ def cmd_separate(a):
                 acc[:, s + ss : s + se] += (y * w).astype(np.float32)
             done += 1
     known = entry.get("stems") or []
-    # A stem the engine never gave is silence of the full length, so that the split has every stem.
-    for name in known:
+    # The RoFormer engine skips a stem it finds near silent: such a stem is silence of the full length, so
+    # that the split has every stem of the model.
+    for name in known if entry["engine"] == "uvr" else []:
         if name not in sums:
             log("%s gave no %s stem: it is silence" % (engine_names(entry), name))
             sums[name] = np.memmap(os.path.join(scratch, "%d.f32" % len(order)), dtype="<f4", mode="w+", shape=(C, F))
