@@ -71,7 +71,8 @@ test('install: the four steps in order, state written afresh, the cache gone, th
     assert.ok('ok' in res, JSON.stringify(res) + (('log' in res && res.log) || ''));
     assert.equal(res.diag.device, 'cpu');
 
-    const seq = steps(r.notices).filter((x, i, a) => a.indexOf(x) === i);
+    // The cache measurements come when the timer happens to tick while uv works: not part of the order.
+    const seq = steps(r.notices).filter((x, i, a) => a.indexOf(x) === i && !/ GB fetched, \d+ s$/.test(x));
     assert.deepEqual(seq, [
       '1/4 Downloading the installer (uv)',
       '2/4 Installing Python 3.12',
