@@ -1,24 +1,6 @@
 // Giving memory back after large one-off work (a save packs the whole project): the bytes are garbage once
 // written, but an idle host allocates nothing more that would make the collector run, so they stay resident.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-
-let collect: (() => void) | null | undefined;
-
-function collector(): (() => void) | null {
-  if (collect !== undefined) return collect;
-  const own = (globalThis as { gc?: () => void }).gc;
-  if (typeof own === 'function') return (collect = own);
-  try {
-    // The collector's entry point, made available for this process and taken from a fresh context.
-    setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as unknown;
-    collect = typeof gc === 'function' ? (gc as () => void) : null;
-  } catch {
-    collect = null;
-  }
-  return collect;
-}
+import { collector } from '../platform/collect';
 
 let timer: ReturnType<typeof setTimeout> | null = null;
 

@@ -1,6 +1,7 @@
 // The service's algorithm records reduced to what the application needs, and which stem a result file is.
 
 import type { MvsepAlgorithm, MvsepField } from '../src/app/page/protocol';
+import { visibleText } from '../src/app/page/visible';
 
 export interface MvsepFile {
   type?: string;
@@ -47,13 +48,13 @@ export function stemsOf(outputStems: string[], outputs: Record<string, string>):
 }
 
 export function normalize(r: Rec): MvsepAlgorithm {
-  const name = r.name == null ? '' : String(r.name);
+  const name = r.name == null ? '' : visibleText(String(r.name));
   const outputs = textMap(r.outputs);
   const stems = stemsOf(textList(r.output_stems), outputs);
   const m = /^(.*?)\s*\(([^()]*)\)\s*$/.exec(name);
   const short = m && m[1].trim() ? m[1].trim() : name;
   const stemsText = m && m[1].trim() ? m[2].trim() : stems.join(', ');
-  const group = isRec(r.algorithm_group) && r.algorithm_group.name != null ? String(r.algorithm_group.name) : '';
+  const group = isRec(r.algorithm_group) && r.algorithm_group.name != null ? visibleText(String(r.algorithm_group.name)) : '';
   const order = Number(r.order_id);
   const coefficient = Number(r.price_coefficient);
   const fields: MvsepField[] = [];

@@ -2,10 +2,25 @@
 // runs one online separation at a time. The key is sent to the API address only, and is scrubbed from every
 // text that could reach a log or a window.
 import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MvsepAccount, MvsepAlgorithm, MvsepJob, MvsepResult, MvsepStatus, StemNotice } from '../src/app/page/protocol';
+import { visibleText } from '../src/app/page/visible';
+import { readBody, TransferRefused, type ReadLimits } from '../platform/netread';
 import { extOf, reduceAlgorithms, stemOf, type MvsepFile } from './algorithms';
 import type { Encryption } from './keyring';
+import {
+  DEFAULT_TIMING,
+  MAX_API_BYTES,
+  TransferFailed,
+  downloadTo,
+  resultLimit,
+  upload,
+  wavSecondsOf,
+  type Answer,
+  type FormValue,
+  type Timing,
+} from './transfer';
 
 export const DEFAULT_API = 'https://mvsep.com/api';
 export const SITE = 'https://mvsep.com';
@@ -23,8 +38,13 @@ export interface MvsepOptions {
   encryption: Encryption;
   api?: string;
   pollMs?: number;
+  /** Time-outs of answers and transfers (the tests shorten them). */
+  timing?: Partial<Timing>;
   log?: (level: 'info' | 'warn' | 'error', message: string) => void;
 }
+
+/** A text of the service's as a message may show it: hidden characters visible, and not overlong. */
+const serviceText = (v: unknown): string => visibleText(String(v)).slice(0, 500);
 
 /** Milliseconds between polls from the environment's text: a missing, zero or non-numeric value gives 4000. */
 export function pollInterval(v: string | undefined): number {
@@ -53,6 +73,7 @@ interface Current {
 export class MvsepClient {
   readonly api: string;
   readonly pollMs: number;
+  readonly timing: Timing;
   private memKey: string | null = null;
   private current: Current | null = null;
   private dropped = new Set<string>();
@@ -63,6 +84,7 @@ export class MvsepClient {
   constructor(private readonly o: MvsepOptions) {
     this.api = (o.api || DEFAULT_API).replace(/\/+$/, '');
     this.pollMs = o.pollMs ?? 4000;
+    this.timing = { ...DEFAULT_TIMING, ...o.timing };
     this.keyFile = join(o.home, 'mvsep.json');
     this.cacheFile = join(o.home, 'mvsep-algorithms.json');
   }
@@ -150,14 +172,15 @@ export class MvsepClient {
 
   private async account(key: string): Promise<MvsepAccount> {
     const r = await this.call('GET', '/app/user', { api_token: key }, key);
-    const d = isRec(r) && isRec(r.data) ? r.data : isRec(r) ? r : {};
+    if (!isRec(r)) throw new Error('MVSEP sent an answer that is not an account');
+    const d = isRec(r.data) ? r.data : r;
     const premiumMinutes = Number(d.premium_minutes) || 0;
     const premiumEnabled = d.premium_enabled === true || Number(d.premium_enabled) === 1;
     const premium = premiumEnabled && premiumMinutes > 0;
     return {
       hasKey: true,
-      name: d.name == null ? '' : String(d.name),
-      email: d.email == null ? '' : String(d.email),
+      name: d.name == null ? '' : serviceText(d.name),
+      email: d.email == null ? '' : serviceText(d.email),
       premiumMinutes,
       premiumEnabled,
       premium,
@@ -178,9 +201,41 @@ export class MvsepClient {
 
   // The service --------------------------------------------------------------------------------------
 
-  /** One API call; the key (when any) is only ever put into requests to the API address. */
-  private async call(method: 'GET' | 'POST', path: string, params: Params, key: string | null, signal?: AbortSignal): Promise<unknown> {
+  /**
+   * One API call; the key (when any) is only ever put into requests to the API address. The answer must come
+   * within the API's time and under its cap, as JSON; a form with a file goes up in pieces (see upload).
+   */
+  private async call(
+    method: 'GET' | 'POST',
+    path: string,
+    params: Params,
+    key: string | null,
+    signal?: AbortSignal,
+    sent?: (bytes: number, total: number) => void,
+  ): Promise<unknown> {
     const url = new URL(this.api + path);
+    const hasFile = Object.values(params).some((v) => v != null && typeof v === 'object');
+    let answer: Answer;
+    const timeUp = new AbortController();
+    const both = signal ? AbortSignal.any([signal, timeUp.signal]) : timeUp.signal;
+    try {
+      if (method === 'POST' && hasFile) {
+        const fields: Record<string, FormValue> = {};
+        for (const [k, v] of Object.entries(params)) if (v != null && v !== '') fields[k] = typeof v === 'object' ? v : String(v);
+        answer = await upload({ url, fields, signal: both, timing: this.timing, progress: (n, total) => sent?.(n, total) });
+      } else {
+        answer = await this.plainCall(method, url, params, both, timeUp);
+      }
+    } catch (e) {
+      if (signal?.aborted) throw new Cancelled();
+      if (timeUp.signal.aborted) throw new Error(`MVSEP did not answer within ${Math.round(this.timing.apiMs / 1000)} s`);
+      if (e instanceof TransferFailed || e instanceof TransferRefused) throw new Error(this.scrub(e.message, key));
+      throw this.netError(e, key);
+    }
+    return this.answerOf(answer, key);
+  }
+
+  private async plainCall(method: 'GET' | 'POST', url: URL, params: Params, signal: AbortSignal, timeUp: AbortController): Promise<Answer> {
     let body: FormData | undefined;
     if (method === 'GET') {
       for (const [k, v] of Object.entries(params)) {
@@ -189,29 +244,40 @@ export class MvsepClient {
       }
     } else {
       body = new FormData();
-      for (const [k, v] of Object.entries(params)) {
-        if (v == null || v === '') continue;
-        if (typeof v === 'object') body.append(k, new Blob([v.file as Uint8Array<ArrayBuffer>]), v.name);
-        else body.append(k, String(v));
-      }
+      for (const [k, v] of Object.entries(params)) if (v != null && v !== '' && typeof v !== 'object') body.append(k, String(v));
     }
-    let res: Response;
+    const timer = setTimeout(() => timeUp.abort(), this.timing.apiMs);
     try {
       // No redirects: a redirect could carry the key (in the query or the form) to another address.
-      res = await fetch(url, { method, body, signal, redirect: 'error' });
-    } catch (e) {
-      throw this.netError(e, key);
+      const res = await fetch(url, { method, body, signal, redirect: 'error', headers: { accept: 'application/json' } });
+      const bytes = await readBody(res, this.limits(MAX_API_BYTES, `MVSEP's answer is too large (more than ${MAX_API_BYTES / 1048576} MB)`, 'MVSEP stopped sending its answer'));
+      return { status: res.status, contentType: res.headers.get('content-type') ?? '', text: new TextDecoder('utf-8').decode(bytes) };
+    } finally {
+      clearTimeout(timer);
     }
-    let json: unknown = null;
+  }
+
+  private limits(limit: number, tooLarge: string, stalled: string, progress?: (n: number) => void): ReadLimits {
+    return { limit, stallMs: this.timing.stallMs, tooLarge: () => tooLarge, stalled: () => stalled, ...(progress ? { progress } : {}) };
+  }
+
+  /** The JSON of an answer, or the error it stands for: a refused key, a page that is not the API's, broken JSON. */
+  private answerOf(a: Answer, key: string | null): unknown {
+    let json: unknown;
+    let parsed = true;
     try {
-      json = JSON.parse(await res.text());
-    } catch (e) {
-      if (signal?.aborted) throw new Cancelled();
-      json = null;
+      json = JSON.parse(a.text);
+    } catch {
+      parsed = false;
     }
-    if (res.status === 401) throw new Error('MVSEP did not accept the API key (check it in Manage models)');
-    if (!res.ok || (isRec(json) && json.success === false)) {
-      throw new Error(this.scrub(`MVSEP: ${messageOf(json) ?? `HTTP ${res.status}`}`, key));
+    if (a.status === 401) throw new Error('MVSEP did not accept the API key (check it in Manage models)');
+    if (!parsed) {
+      const html = /html/i.test(a.contentType) || /^\s*</.test(a.text);
+      if (html || a.status < 200 || a.status >= 300) throw new Error(`MVSEP answered ${a.status} (not the API)`);
+      throw new Error('MVSEP sent an answer that is not valid JSON');
+    }
+    if (a.status < 200 || a.status >= 300 || (isRec(json) && json.success === false)) {
+      throw new Error(this.scrub(`MVSEP: ${messageOf(json) ?? `HTTP ${a.status}`}`, key));
     }
     return json;
   }
@@ -273,15 +339,33 @@ export class MvsepClient {
       if (!alg) throw new Error(`MVSEP has no algorithm ${String(job.sepType)}`);
       const data = job.data instanceof Uint8Array ? job.data : new Uint8Array(0);
       check();
-      say(`Uploading ${(data.byteLength / 1e6).toFixed(1)} MB to MVSEP`, 0.02);
+      const outputFormat = typeof job.outputFormat === 'number' && Number.isInteger(job.outputFormat) ? job.outputFormat : 2;
+      // What a result file can hold follows the job: its seconds (as the window says, else as a WAV's header
+      // says, else the longest upload the service takes) in the output format.
+      const told = typeof job.seconds === 'number' && Number.isFinite(job.seconds) && job.seconds > 0 ? job.seconds : null;
+      const seconds = Math.min(LIMITS.premium.seconds, told ?? wavSecondsOf(data) ?? LIMITS.premium.seconds);
+      const perResult = resultLimit(seconds, outputFormat);
+      const total = data.byteLength;
+      const [unit, per] = total < 1e6 ? ['KB', 1e3] : ['MB', 1e6];
+      const amount = (n: number): string => (per === 1e3 ? String(Math.round(n / per)) : (n / per).toFixed(1));
+      let shown = -1;
+      const uploading = (sent: number, formBytes: number): void => {
+        // The form holds a few hundred bytes of fields besides the audio.
+        const f = formBytes > 0 ? Math.min(1, sent / formBytes) : 1;
+        // A notice per hundredth: a large upload sends thousands of pieces.
+        if (Math.floor(f * 100) === shown) return;
+        shown = Math.floor(f * 100);
+        say(`Uploading ${amount(f * total)} of ${amount(total)} ${unit} to MVSEP`, 0.02 + 0.08 * f);
+      };
+      uploading(0, 1);
       const params: Params = {
         api_token: key,
         sep_type: alg.id,
-        output_format: job.outputFormat ?? 2,
+        output_format: outputFormat,
         audiofile: { file: data, name: job.filename || 'audio.wav' },
       };
       for (const f of alg.fields) params[f.name] = job.opts?.[f.name] ?? f.default;
-      const made = await this.call('POST', '/separation/create', params, key, cur.abort.signal);
+      const made = await this.call('POST', '/separation/create', params, key, cur.abort.signal, uploading);
       const hash = isRec(made) && isRec(made.data) && made.data.hash != null ? String(made.data.hash) : '';
       if (!hash) throw new Error('MVSEP did not return a job id');
       cur.hash = hash;
@@ -296,14 +380,14 @@ export class MvsepClient {
           break;
         }
         if (status === 'failed' || status === 'not_found') {
-          const m = d.message != null && String(d.message) ? `: ${String(d.message)}` : '';
+          const m = d.message != null && String(d.message) ? `: ${serviceText(d.message)}` : '';
           throw new Error(`MVSEP could not separate this audio${m}`);
         }
         if (status === 'waiting') {
-          const q = d.current_order != null && d.queue_count != null ? ` (${String(d.current_order)} of ${String(d.queue_count)})` : '';
+          const q = d.current_order != null && d.queue_count != null ? ` (${serviceText(d.current_order)} of ${serviceText(d.queue_count)})` : '';
           say(`Waiting in the MVSEP queue${q}`, 0.1);
         } else if (status === 'processing') say('Separating on MVSEP', 0.4);
-        else say(`MVSEP: ${status}`, 0.6);
+        else say(`MVSEP: ${serviceText(status)}`, 0.6);
         await new Promise<void>((resolve) => {
           if (cur.cancelled) return resolve();
           const t = setTimeout(resolve, this.pollMs);
@@ -315,13 +399,18 @@ export class MvsepClient {
         cur.wake = null;
       }
       const kept = files.map((f) => ({ f, name: stemOf(f, alg) })).filter((x): x is { f: MvsepFile; name: string } => x.name !== null);
-      if (kept.length === 0) throw new Error(`MVSEP returned no stems we recognize (${files.map((f) => String(f.type ?? '')).join(', ')})`);
+      if (kept.length === 0) throw new Error(`MVSEP returned no stems we recognize (${files.map((f) => serviceText(f.type ?? '')).join(', ')})`);
       const stems: { name: string; data: Uint8Array; ext: string }[] = [];
-      for (let i = 0; i < kept.length; i++) {
-        check();
-        const { f, name } = kept[i];
-        say(`Downloading ${name} (${i + 1} of ${kept.length})`, 0.7 + (0.28 * i) / kept.length);
-        stems.push({ name, data: await this.download(String(f.url ?? ''), name, cur.abort.signal), ext: extOf(f) });
+      const folder = join(this.o.home, 'mvsep-results', `${process.pid}-${Date.now().toString(36)}`);
+      try {
+        for (let i = 0; i < kept.length; i++) {
+          check();
+          const { f, name } = kept[i];
+          say(`Downloading ${name} (${i + 1} of ${kept.length})`, 0.7 + (0.28 * i) / kept.length);
+          stems.push({ name, data: await this.download(String(f.url ?? ''), name, cur.abort.signal, perResult, join(folder, `${i}.part`)), ext: extOf(f) });
+        }
+      } finally {
+        await rm(folder, { recursive: true, force: true }).catch(() => undefined);
       }
       // Neither the audio nor the results stay on the service's server.
       void this.call('POST', '/separation/delete', { api_token: key, hash }, key).catch((e: Error) =>
@@ -345,19 +434,37 @@ export class MvsepClient {
     }
   }
 
-  private async download(url: string, stem: string, signal: AbortSignal): Promise<Uint8Array> {
-    let res: Response;
+  /**
+   * One result file, at most `limit` bytes: its head within the API's time, its body for as long as it keeps
+   * coming, written to `file` while it streams and read back once complete (the host holds one copy at the end).
+   */
+  private async download(url: string, stem: string, signal: AbortSignal, limit: number, file: string): Promise<Uint8Array> {
+    let u: URL;
     try {
-      res = await fetch(url, { signal });
-    } catch (e) {
-      throw this.netError(e, null);
+      u = new URL(url);
+    } catch {
+      throw new Error(`MVSEP gave no usable address for ${stem}`);
     }
-    if (!res.ok) throw new Error(`MVSEP download failed (${res.status}) for ${stem}`);
+    if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`MVSEP gave an address for ${stem} that is not on the web (${serviceText(u.protocol)})`);
+    const tooLarge = `MVSEP's ${stem} file is larger than this job can give (more than ${(limit / 1e6).toFixed(0)} MB): the download was stopped`;
     try {
-      return new Uint8Array(await res.arrayBuffer());
+      await mkdir(join(file, '..'), { recursive: true, mode: 0o700 });
+      await downloadTo(u, file, {
+        signal,
+        timing: this.timing,
+        limit,
+        tooLarge,
+        stalled: `the download of ${stem} stopped (MVSEP sent nothing for ${Math.round(this.timing.stallMs / 1000)} s)`,
+        noAnswer: `MVSEP did not start sending ${stem} within ${Math.round(this.timing.apiMs / 1000)} s`,
+        failed: (status) => `MVSEP download failed (${status}) for ${stem}`,
+      });
+      return new Uint8Array(await readFile(file));
     } catch (e) {
       if (signal.aborted) throw new Cancelled();
+      if (e instanceof TransferFailed) throw new Error(e.message);
       throw this.netError(e, null);
+    } finally {
+      await rm(file, { force: true }).catch(() => undefined);
     }
   }
 
@@ -384,11 +491,11 @@ export class MvsepClient {
 
 function messageOf(json: unknown): string | null {
   if (!isRec(json)) return null;
-  if (isRec(json.data) && json.data.message != null && String(json.data.message)) return String(json.data.message);
-  if (json.message != null && String(json.message)) return String(json.message);
+  if (isRec(json.data) && json.data.message != null && String(json.data.message)) return serviceText(json.data.message);
+  if (json.message != null && String(json.message)) return serviceText(json.message);
   if (isRec(json.errors)) {
     const texts = Object.values(json.errors).flatMap((v) => (Array.isArray(v) ? v.map(String) : v != null ? [String(v)] : []));
-    if (texts.length) return texts.join(' ');
+    if (texts.length) return serviceText(texts.join(' '));
   }
   return null;
 }

@@ -2,6 +2,14 @@
 // streams (a server's own length is not believed), a transfer that sends nothing for a while is ended, and
 // a large one goes to a file instead of memory.
 import { open } from 'node:fs/promises';
+import { collectNow } from './collect';
+
+/**
+ * A network body arrives in pieces of a few KB, each a buffer of its own that is garbage once taken; the
+ * collector does not see them as pressure, and a long transfer left hundreds of MB of them resident. After
+ * this many bytes a collection is run.
+ */
+const COLLECT_EVERY = 32 * 1024 * 1024;
 
 /** A transfer ended because it passed its limit or stalled; the message is the user's. */
 export class TransferRefused extends Error {
@@ -33,6 +41,7 @@ export async function streamBody(body: Body | null, o: ReadLimits, take: (piece:
   if (!body) return 0;
   const reader = body.getReader();
   let got = 0;
+  let collectAt = COLLECT_EVERY;
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     for (;;) {
@@ -45,6 +54,10 @@ export async function streamBody(body: Body | null, o: ReadLimits, take: (piece:
       if (got > o.limit) throw new TransferRefused(o.tooLarge());
       await take(next.value);
       o.progress?.(got);
+      if (got >= collectAt) {
+        collectAt = got + COLLECT_EVERY;
+        collectNow();
+      }
     }
   } catch (e) {
     await reader.cancel().catch(() => undefined);

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { makePcm } from '../../app/src/app/document/state';
 import { encodeWav } from '../../app/src/app/document/wav';
+import { sendEndless, sendStalled } from './hostile';
 
 export const TONE_ALG = 900;
 export const TONES: { name: string; label: string; freq: number }[] = [
@@ -26,6 +27,8 @@ export interface FakeRequest {
   path: string;
   token: string | null;
   fields: Record<string, string>;
+  /** The request's Accept header. */
+  accept: string;
 }
 
 export interface FakeJob {
@@ -50,6 +53,16 @@ export interface FakeMode {
   breakDownload: boolean;
   /** The algorithm list answers 500. */
   algorithmsDown: boolean;
+  /** Result files sent without end, or a little and then nothing (the connection left open). */
+  hostileDownload: 'endless' | 'stall' | null;
+  /** API answers (not result files) come only after this many milliseconds. */
+  silentMs: number;
+  /** The account answers 200 with broken JSON, or a 502 error page of a proxy in HTML. */
+  account: 'broken-json' | 'html' | null;
+  /** Result files are listed at this address instead of the fake's own. */
+  resultAddress: string | null;
+  /** Uploads are never read (the client's sending stalls once the connection's buffers are full). */
+  stallUploads: boolean;
 }
 
 export interface FakeMvsep {
@@ -220,7 +233,7 @@ export async function startFakeMvsep(accounts: Record<string, FakeAccount> = {})
     accounts: new Map(Object.entries(accounts)),
     requests: [],
     jobs: [],
-    mode: { waitPolls: 1, fail: null, breakDownload: false, algorithmsDown: false },
+    mode: { waitPolls: 1, fail: null, breakDownload: false, algorithmsDown: false, hostileDownload: null, silentMs: 0, account: null, resultAddress: null, stallUploads: false },
   };
   let seq = 0;
   let base = '';
@@ -231,6 +244,30 @@ export async function startFakeMvsep(accounts: Record<string, FakeAccount> = {})
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', base);
     const path = url.pathname.replace(/^\/api/, '');
+    if (fake.mode.stallUploads && path === '/separation/create') {
+      req.pause();
+      // Not even a head: the client is left sending into full buffers.
+      return new Promise<void>((resolve) => {
+        const t = setTimeout(() => {
+          res.destroy();
+          resolve();
+        }, 60_000);
+        res.on('close', () => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+    if (fake.mode.silentMs > 0 && !path.startsWith('/files/')) {
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, fake.mode.silentMs);
+        res.on('close', () => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+      if (res.destroyed) return;
+    }
     const fields: Record<string, string> = {};
     let file: Part | null = null;
     if (req.method === 'POST') {
@@ -243,13 +280,19 @@ export async function startFakeMvsep(accounts: Record<string, FakeAccount> = {})
       for (const [k, v] of url.searchParams) fields[k] = v;
     }
     const token = fields.api_token ?? null;
-    fake.requests.push({ method: req.method ?? '', path, token, fields });
+    fake.requests.push({ method: req.method ?? '', path, token, fields, accept: String(req.headers.accept ?? '') });
     const account = token ? fake.accounts.get(token) : undefined;
     if (path.startsWith('/files/')) {
       const [, , hash, stem] = path.split('/');
       const job = fake.jobs.find((j) => j.hash === hash);
       const data = job?.stems.get(stem.replace(/\.wav$/, ''));
       if (!data) return send(res, 404, { success: false, message: 'no such file' });
+      if (fake.mode.hostileDownload) {
+        res.writeHead(200, { 'content-type': 'audio/wav' });
+        if (fake.mode.hostileDownload === 'endless') await sendEndless(res, data.subarray(0, Math.min(data.length, 65536)));
+        else await sendStalled(res, data.subarray(0, 100), 60_000);
+        return;
+      }
       res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': String(data.length) });
       if (fake.mode.breakDownload) {
         res.write(data.subarray(0, data.length >> 1));
@@ -260,6 +303,14 @@ export async function startFakeMvsep(accounts: Record<string, FakeAccount> = {})
       return;
     }
     if (path === '/app/user') {
+      if (fake.mode.account === 'broken-json') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return void res.end('{"success":true,"data":{"name":"Broken","premium_enabled":1,"premium_minutes":');
+      }
+      if (fake.mode.account === 'html') {
+        res.writeHead(502, { 'content-type': 'text/html' });
+        return void res.end('<html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>');
+      }
       if (!account) return send(res, 401, { success: false, message: 'Unauthenticated.' });
       return send(res, 200, {
         success: true,
@@ -296,7 +347,7 @@ export async function startFakeMvsep(accounts: Record<string, FakeAccount> = {})
       if (job.polls === fake.mode.waitPolls + 1) return send(res, 200, { success: true, status: 'processing', data: {} });
       if (job.polls === fake.mode.waitPolls + 2) return send(res, 200, { success: true, status: 'merging', data: {} });
       if (fake.mode.fail) return send(res, 200, { success: true, status: 'failed', data: { message: fake.mode.fail } });
-      const files = TONES.map((t) => ({ type: t.label, url: `${base}/files/${job.hash}/${t.name}.wav?x=1`, download: `${job.filename}_${t.name}.wav` }));
+      const files = TONES.map((t) => ({ type: t.label, url: fake.mode.resultAddress ?? `${base}/files/${job.hash}/${t.name}.wav?x=1`, download: `${job.filename}_${t.name}.wav` }));
       // A derived extra that is no stem of the algorithm.
       files.push({ type: 'Sum of tones', url: `${base}/files/${job.hash}/sum.wav`, download: 'sum.wav' });
       return send(res, 200, { success: true, status: 'done', data: { files } });

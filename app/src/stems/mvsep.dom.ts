@@ -90,7 +90,8 @@ export async function separateMvsep(entry: ModelEntry): Promise<void> {
           break outer;
         }
         const opts = (ss.mv.opts[String(entry.mvsepId)] ?? {}) as Record<string, string>;
-        const r = await host.call('mvsepSeparate', { jobId: job.id, data, filename: partFileName(audio.name, plan, k), sepType: entry.mvsepId ?? 0, opts });
+        const seconds = (part.end - part.start) / audio.buffer.sampleRate;
+        const r = await host.call('mvsepSeparate', { jobId: job.id, data, filename: partFileName(audio.name, plan, k), sepType: entry.mvsepId ?? 0, opts, seconds });
         if ('cancelled' in r || job.cancelled) {
           status('Separation cancelled');
           break outer;

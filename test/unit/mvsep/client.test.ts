@@ -172,10 +172,18 @@ test('an online separation: upload with the options, queue, processing, the algo
     for (let k = 0; k < want.length; k++) err = Math.max(err, Math.abs(got[k] - want[k]));
     assert.ok(err < 1e-3, `${t.name}: ${err}`);
   });
+  // The upload reports how much of it went, its fraction rising from 2 % to 10 % of the job.
+  const up = notices.filter((n) => n.stage.startsWith('Uploading'));
+  const kb = Math.round(job.bytes / 1000);
+  assert.ok(up.length >= 2, JSON.stringify(up));
+  assert.deepEqual([up[0].stage, up[0].frac], [`Uploading 0 of ${Math.round(wavBytes([x], 8000).byteLength / 1000)} KB to MVSEP`, 0.02]);
+  assert.ok(kb > 0);
+  assert.equal(up.at(-1)!.frac, 0.1);
+  assert.match(up.at(-1)!.stage, /^Uploading (\d+) of \1 KB to MVSEP$/);
+  assert.ok(up.every((n, i) => i === 0 || n.frac >= up[i - 1].frac));
   assert.deepEqual(
-    notices.map((n) => [n.stage, n.frac]),
+    notices.filter((n) => !n.stage.startsWith('Uploading')).map((n) => [n.stage, n.frac]),
     [
-      ['Uploading 0.0 MB to MVSEP', 0.02],
       ['Waiting in the MVSEP queue (2 of 3)', 0.1],
       ['Waiting in the MVSEP queue (1 of 3)', 0.1],
       ['Separating on MVSEP', 0.4],
@@ -259,7 +267,7 @@ test('jobs run one at a time; a queued job id that was cancelled ends at its tur
   let running = 0;
   let most = 0;
   const track = (n: MvsepNotice): void => {
-    if (n.stage.startsWith('Uploading')) most = Math.max(most, ++running);
+    if (n.stage.startsWith('Uploading') && n.frac === 0.02) most = Math.max(most, ++running);
     if (n.stage === 'Done') running--;
   };
   const a = c.separate({ ...job, jobId: 'a' }, track);

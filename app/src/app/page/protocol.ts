@@ -248,6 +248,8 @@ export interface MvsepJob {
   sepType: number | string;
   opts?: Record<string, string>;
   outputFormat?: number;
+  /** Seconds of audio in `data` (what the results are bounded by). */
+  seconds?: number;
 }
 
 export type MvsepResult =
