@@ -138,34 +138,49 @@ test('the resampler keeps tones below the new Nyquist frequency and removes thos
   }
 });
 
-test('MP3 frames are found after an ID3 tag, and the LAME delay and padding are read', { skip: (() => {
+test('MP3 frames are found after an ID3 tag, and the encoder delay and padding are read from lame\'s and ffmpeg\'s files', { skip: (() => {
   try {
-    execFileSync('sh', ['-c', 'command -v lame'], { stdio: 'ignore' });
+    execFileSync('sh', ['-c', 'command -v lame && command -v ffmpeg'], { stdio: 'ignore' });
     return false;
   } catch {
-    return 'lame is not installed';
+    return 'lame and ffmpeg are needed';
   }
 })() }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'earwise-mp3frames-'));
   try {
-    const pcm = new Int16Array(44100 * 2);
+    const pcm = new Int16Array(44100 * 2 + 333);
     for (let i = 0; i < pcm.length; i++) pcm[i] = Math.round(8000 * Math.sin(i / 10));
     const raw = join(dir, 'a.raw');
     execFileSync('sh', ['-c', `cat > ${raw}`], { input: Buffer.from(pcm.buffer) });
-    execFileSync('lame', ['--quiet', '-r', '-s', '44.1', '--bitwidth', '16', '-m', 'm', '-b', '128', '--tt', 'a title', '--add-id3v2', raw, join(dir, 'a.mp3')]);
-    const bytes = new Uint8Array(readFileSync(join(dir, 'a.mp3')));
-    const s = readMp3(bytes);
-    assert.ok(s);
-    assert.equal(s.sampleRate, 44100);
-    assert.equal(s.channels, 1);
-    assert.equal(s.samplesPerFrame, 1152);
-    assert.ok(s.tagged);
-    assert.equal(s.delay, 576);
-    // The frames hold the samples, the delay and the padding, in whole frames.
-    assert.equal(s.frames.length * 1152, pcm.length + s.delay + s.padding);
-    assert.equal(bytes[s.frames[0].offset], 0xff);
-    const last = s.frames[s.frames.length - 1];
-    assert.ok(last.offset + last.length <= bytes.length);
+    const makers: [string, string[]][] = [
+      ['lame', ['--quiet', '-r', '-s', '44.1', '--bitwidth', '16', '-m', 'm', '-b', '128', '--tt', 'a title', '--add-id3v2', raw, join(dir, 'lame.mp3')]],
+      // ffmpeg names itself ("Lavc…") where lame writes "LAME…", with the same fields after it.
+      ['ffmpeg', ['-loglevel', 'error', '-f', 's16le', '-ar', '44100', '-ac', '1', '-i', raw, '-b:a', '128k', join(dir, 'ffmpeg.mp3')]],
+    ];
+    for (const [tool, args] of makers) {
+      execFileSync(tool, args);
+      const bytes = new Uint8Array(readFileSync(join(dir, `${tool}.mp3`)));
+      const s = readMp3(bytes);
+      assert.ok(s, tool);
+      assert.equal(s.sampleRate, 44100);
+      assert.equal(s.channels, 1);
+      assert.equal(s.samplesPerFrame, 1152);
+      assert.ok(s.tagged, tool);
+      assert.equal(s.delay, 576, tool);
+      // The frames hold the samples, the delay and the padding, in whole frames.
+      assert.equal(s.frames.length * 1152, pcm.length + s.delay + s.padding, tool);
+      assert.equal(bytes[s.frames[0].offset], 0xff);
+      const last = s.frames[s.frames.length - 1];
+      assert.ok(last.offset + last.length <= bytes.length);
+      // The same Info frame without its extension (zeros where the encoder's name was): no delay is made up.
+      const at = Buffer.from(bytes.subarray(0, s.frames[0].offset)).indexOf('Info');
+      assert.ok(at > 0 && bytes[at + 7] === 0x0f, `${tool}: an Info frame with frames, bytes, table and quality`);
+      const bare = bytes.slice();
+      bare.fill(0, at + 8 + 4 + 4 + 100 + 4, s.frames[0].offset);
+      const b = readMp3(bare);
+      assert.ok(b && b.tagged, `${tool} without the extension`);
+      assert.deepEqual([b.delay, b.padding], [0, 0], `${tool} without the extension`);
+    }
     assert.equal(readMp3(new TextEncoder().encode('not an mp3 at all, only words')), null);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // Splits an MP3 file (MPEG-1/2/2.5 Layer III) into its frames, so that a streaming decoder can be fed frame
 // by frame: a leading ID3v2 tag is skipped, a Xing/Info frame is recognised (it carries no audio), and the
-// encoder's delay and padding are read from its LAME extension.
+// encoder's delay and padding are read from its LAME extension (written by LAME and by ffmpeg alike).
 
 export interface Mp3Frame {
   offset: number;
@@ -56,6 +56,24 @@ function id3Length(b: Uint8Array): number {
 const tag = (b: Uint8Array, p: number): string => String.fromCharCode(b[p], b[p + 1], b[p + 2], b[p + 3]);
 
 /**
+ * Whether the LAME extension follows the Xing/Info fields at `q`: it opens with the encoder's name in nine
+ * characters, which LAME writes as "LAME3.100" and ffmpeg's encoder as "Lavc59.37" (the fields after it are
+ * laid out alike). Without the extension the bytes there are zeros or padding.
+ */
+function hasLameExtension(b: Uint8Array, q: number): boolean {
+  const letter = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+  if (!letter(b[q])) return false;
+  let text = 0;
+  for (let i = 0; i < 9; i++) {
+    const c = b[q + i];
+    if (c === 0) break;
+    if (c < 0x20 || c > 0x7e) return false;
+    text++;
+  }
+  return text >= 4;
+}
+
+/**
  * The frames of an MP3 file, or null when the bytes do not start (after any ID3v2 tag) with a run of
  * consistent Layer III frames. Bytes between frames are skipped up to the next header of the same kind.
  */
@@ -86,7 +104,7 @@ export function readMp3(b: Uint8Array): Mp3Stream | null {
     if (flags & 2) q += 4;
     if (flags & 4) q += 100;
     if (flags & 8) q += 4;
-    if (q + 24 <= b.length && tag(b, q) === 'LAME') {
+    if (q + 24 <= b.length && hasLameExtension(b, q)) {
       s.delay = (b[q + 21] << 4) | (b[q + 22] >> 4);
       s.padding = ((b[q + 22] & 15) << 8) | b[q + 23];
     }
