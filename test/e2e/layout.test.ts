@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, sleep, waitFor } from '../helpers/app';
-import { tone, writeTempWav } from '../helpers/signals';
+import { clickBarControl } from '../helpers/bars';
+import { pickFiles } from '../helpers/filedialog';
+import { mixSignals, tone, writeTempWav } from '../helpers/signals';
 
 const SIZES = [
   { width: 1280, height: 720 },
@@ -243,5 +245,107 @@ test('at 1280 px the E key toggles an equalizer whose button is in reach, and th
     }
   } finally {
     await app.quit();
+  }
+});
+
+/**
+ * What of an open dialog or panel does not fit: a box that clips or scrolls its content must show all of it,
+ * unless it is a list (rows that scroll), which must still show several rows; every control in the window.
+ */
+function dialogReport(p: Page, root: string): Promise<string[]> {
+  return p.evaluate((sel) => {
+    const out: string[] = [];
+    const box = document.querySelector<HTMLElement>(sel);
+    if (!box || box.getClientRects().length === 0) return [`${sel} is not open`];
+    const LISTS = '.kb-table, .fd-list, .fd-places, .sp-tree, .ex-tree, .su-log, .mv-list, .modal-box';
+    const text = (e: Element): string => (e.textContent ?? '').trim().slice(0, 30);
+    for (const e of [box, ...box.querySelectorAll<HTMLElement>('*')]) {
+      if (e.getClientRects().length === 0 || e instanceof HTMLInputElement || e instanceof HTMLSelectElement) continue;
+      const cs = getComputedStyle(e);
+      const clipsX = cs.overflowX !== 'visible' && e.scrollWidth > e.clientWidth + 1;
+      const clipsY = cs.overflowY !== 'visible' && e.scrollHeight > e.clientHeight + 1;
+      if (clipsX || clipsY) {
+        if (!e.matches(LISTS)) out.push(`"${text(e)}" (${e.className}) shows ${e.clientWidth}×${e.clientHeight} of ${e.scrollWidth}×${e.scrollHeight}`);
+        else if (e.clientHeight < 90) out.push(`the list ${e.className} is squeezed to ${e.clientHeight} px`);
+      }
+      // A control in a list that scrolls is reached by scrolling the list.
+      const list = e.parentElement?.closest<HTMLElement>(LISTS);
+      const scrolled = !!list && list.scrollHeight > list.clientHeight + 1;
+      if (!scrolled && e.matches('button, .modal-message, .modal-detail')) {
+        const r = e.getBoundingClientRect();
+        if (r.left < -0.5 || r.top < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) out.push(`"${text(e)}" is outside the window`);
+      }
+    }
+    return out;
+  }, root);
+}
+
+test('at 1280×720 the dialogs and panels fit their text, the shortcuts dialog its whole introduction', { timeout: 120_000 }, async () => {
+  const app = await launchApp({ args: [wav] });
+  try {
+    const [p] = await app.waitForWindows(1);
+    await allowNames(p);
+    await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.buffer !== null), 'the recording');
+    await p.setViewport(SIZES[0]);
+    const cases: [string, string][] = [
+      ['help', '.kb-dialog'],
+      ['open', '.file-dialog'],
+      ['stemsSetup', '.su-box'],
+      ['stemModels', '.sm-box'],
+      ['exportCopy', '.ex-box'],
+      ['eqPanel', '.eq-panel'],
+    ];
+    for (const [action, root] of cases) {
+      await p.evaluate((a) => (window as unknown as W).__earwise.dispatch(a), action);
+      await waitFor(() => p.evaluate((r) => !!document.querySelector(r)?.getClientRects().length, root), `${root} to open`);
+      await sleep(400);
+      assert.deepEqual(await dialogReport(p, root), [], `${action} at 1280×720`);
+      if (action === 'help') {
+        const intro = await p.$eval('.kb-dialog .modal-detail', (e) => e.textContent ?? '');
+        assert.match(intro, /^Click a key to rebind it.*Shift\+wheel to scroll\.$/);
+      }
+      await p.keyboard.press('Escape');
+      await waitFor(() => p.evaluate((r) => !document.querySelector(r)?.getClientRects().length, root), `${root} to close`);
+    }
+  } finally {
+    await app.quit();
+  }
+});
+
+test('at 1280×720 the message after a stem import shows whole, however long the stems\' names', { timeout: 120_000 }, async () => {
+  const sdir = mkdtempSync(join(tmpdir(), 'earwise-layout-stems-'));
+  const v = tone(220, 3, undefined, 0.2);
+  const b = tone(110, 3.5, undefined, 0.2);
+  const k = tone(440, 2, undefined, 0.2);
+  const song = writeTempWav(sdir, 'Song.wav', [mixSignals(v, b.subarray(0, v.length), v.map((_, i) => k[i] ?? 0))]);
+  // Names that say no known stem word, so that each stem keeps 24 characters of its own.
+  const names = ['Song - first violins upper desk.wav', 'Song - low strings with celli.wav', 'Song - french horns and tuba.wav'];
+  writeTempWav(sdir, names[0], [v]);
+  writeTempWav(sdir, names[1], [b]);
+  writeTempWav(sdir, names[2], [k]);
+  const app = await launchApp({ args: [song] });
+  try {
+    const [p] = await app.waitForWindows(1);
+    await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.buffer !== null), 'the recording');
+    await p.setViewport(SIZES[0]);
+    await clickBarControl(p, '#stems-button');
+    await waitFor(() => p.evaluate(() => !!document.querySelector('#stems-panel')?.getClientRects().length), 'the stems panel');
+    await p.evaluate(() => [...document.querySelectorAll<HTMLElement>('#stems-panel button')].find((e) => e.textContent === 'Import…')!.click());
+    await pickFiles(p, sdir, names);
+    const msg = await waitFor(async () => {
+      const t = await p.evaluate(() => (window as unknown as W).__earwise.currentStatus());
+      return t.startsWith('Imported') ? t : null;
+    }, 'the import message');
+    // The message is long (the note on the cut and padded stems included); the line shows all of it.
+    assert.match(msg, /is cut.*padded with silence/);
+    const line = await p.$eval('#status', (e) => {
+      const r = e.getBoundingClientRect();
+      return { sw: e.scrollWidth, cw: e.clientWidth, sh: e.scrollHeight, ch: e.clientHeight, left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+    });
+    assert.ok(line.sw <= line.cw + 1 && line.sh <= line.ch + 1, `the status line shows ${line.cw}×${line.ch} of ${line.sw}×${line.sh}`);
+    assert.ok(line.left >= 0 && line.right <= SIZES[0].width && line.top >= 0 && line.bottom <= SIZES[0].height, JSON.stringify(line));
+  } finally {
+    await app.quit();
+    rmSync(sdir, { recursive: true, force: true });
   }
 });
