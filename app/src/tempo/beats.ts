@@ -64,9 +64,30 @@ export function peakAt(a: Float64Array, lag: number, w = 1): number {
   return best;
 }
 
+/** Where the bar's periodicity is looked for, seconds; how strong it must be to count; the beats it may hold. */
+const BAR_MIN = 1.2;
+const BAR_MAX = 5;
+const BAR_STRONG = 0.3;
+const BAR_DIVISIONS = [2, 3, 4, 6, 8, 9, 12, 16];
+/** What a beat period that does not divide the bar keeps of its score. */
+const MISFIT = 0.6;
+
 /** Beat period (frames) with the strongest pulse: the autocorrelation at it and its multiples, with a preference for middling tempos. */
 export function pulsePeriod(a: Float64Array, fps: number): number {
   const pk = (lag: number): number => (lag < a.length ? peakAt(a, lag, 1 + 0.015 * lag) : 0);
+  // The longest strong periodicity, a bar or a few: a beat should divide it (a syncopated 3 + 3 + 2 does not make a beat of 1½).
+  let bar = 0;
+  let barA = 0;
+  for (let lag = Math.round(BAR_MIN * fps); lag <= Math.min(a.length - 1, Math.round(BAR_MAX * fps)); lag++)
+    if (a[lag] > barA && a[lag] >= a[lag - 1] && a[lag] >= (a[lag + 1] ?? 0)) {
+      barA = a[lag];
+      bar = lag;
+    }
+  const fits = (tau: number): boolean => {
+    if (barA < BAR_STRONG) return true;
+    const k = bar / tau;
+    return BAR_DIVISIONS.some((d) => Math.abs(k / d - 1) < 0.03);
+  };
   let best = 0;
   let bestScore = -Infinity;
   for (let bpm = MIN_BPM; bpm <= MAX_BPM; bpm *= 1.005) {
@@ -74,7 +95,7 @@ export function pulsePeriod(a: Float64Array, fps: number): number {
     if (tau >= a.length) continue;
     const s = pk(tau) + 0.4 * pk(2 * tau) + 0.3 * pk(3 * tau) + 0.3 * pk(4 * tau);
     const oct = Math.log2(bpm / PRIOR_BPM) / PRIOR_OCTAVES;
-    const score = s * Math.exp(-0.5 * oct * oct);
+    const score = s * Math.exp(-0.5 * oct * oct) * (fits(tau) ? 1 : MISFIT);
     if (score > bestScore) {
       bestScore = score;
       best = tau;
@@ -301,7 +322,7 @@ export function tempoChangesOf(times: readonly number[], share = 0.04): { time: 
 }
 
 /** Window and hop of the local tempo, seconds; the range of periods around the whole piece's it may take. */
-const LOCAL_WINDOW = 6;
+const LOCAL_WINDOW = 8;
 const LOCAL_HOP = 1;
 const LOCAL_LO = 0.7;
 const LOCAL_HI = 1.45;
@@ -324,7 +345,7 @@ export function localPeriods(onset: Float32Array, fps: number, tau: number): Flo
   const count = Math.floor((n - win) / hop) + 1;
   const periods = new Float64Array(LOCAL_STEPS);
   for (let k = 0; k < LOCAL_STEPS; k++) periods[k] = tau * LOCAL_LO * Math.pow(LOCAL_HI / LOCAL_LO, k / (LOCAL_STEPS - 1));
-  const maxLag = Math.ceil(2 * tau * LOCAL_HI) + 2;
+  const maxLag = Math.min(win - 1, Math.ceil(4 * tau * LOCAL_HI) + 4);
   const sal = new Float64Array(count * LOCAL_STEPS);
   const seg = new Float32Array(win);
   for (let w = 0; w < count; w++) {
@@ -332,7 +353,9 @@ export function localPeriods(onset: Float32Array, fps: number, tau: number): Flo
     const a = autocorrelation(seg, Math.min(maxLag, win - 1));
     for (let k = 0; k < LOCAL_STEPS; k++) {
       const p = periods[k];
-      sal[w * LOCAL_STEPS + k] = peakAt(a, p, 0.5 + 0.01 * p) + 0.5 * peakAt(a, 2 * p, 0.5 + 0.02 * p);
+      // The period, its double, and a bar's worth of it (three or four), so a period that does not divide the bar loses.
+      const bar = Math.max(3 * p < maxLag ? peakAt(a, 3 * p, 0.5 + 0.03 * p) : 0, 4 * p < maxLag ? peakAt(a, 4 * p, 0.5 + 0.04 * p) : 0);
+      sal[w * LOCAL_STEPS + k] = peakAt(a, p, 0.5 + 0.01 * p) + 0.5 * peakAt(a, 2 * p, 0.5 + 0.02 * p) + 0.5 * bar;
     }
     // Each window's saliences against its best, so loud and quiet stretches weigh alike.
     let top = 0;
@@ -431,7 +454,7 @@ export function* beatSteps(mono: Float32Array, rate: number): Steps<BeatAnalysis
 }
 
 /** How strongly a step between beats is held to the local period. */
-const TIGHTNESS = 6;
+const TIGHTNESS = 30;
 /** Onsets halfway between beats this strong (against those on the beats) double the beat. */
 const DOUBLE_AT = 0.45;
 /** Onsets at the thirds of a beat this strong, and a beat slower than this, make the meter compound. */

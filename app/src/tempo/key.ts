@@ -25,17 +25,30 @@ const MINOR_PROFILE = [6.33, 2.68, 3.52, 5.38, 2.6, 3.53, 2.54, 4.75, 3.98, 2.69
 /** FFT size and hop of the key frames at the working rate (0.37 s and 0.19 s at 11025 Hz). */
 const KEY_FRAME = 4096;
 const KEY_HOP = 2048;
-/** Pitch ranges, Hz: the bass and the rest. */
-const BASS_LO = 40;
-const BASS_HI = 200;
-const TREBLE_HI = 2000;
-/** What a key gains by the share of the bass on its tonic. */
-export const BASS_WEIGHT = 0.5;
+/** Notes the profile is made of (E1…C7), and the bass's top (E3, not included). */
+const NOTE_LO = 28;
+const NOTE_HI = 96;
+const BASS_TOP_NOTE = 52;
+/** Semitones from a note up to its 2nd…6th partials, and how much of the note each is taken to be. */
+const OVERTONE_STEPS = [12, 19, 24, 28, 31];
+export const OVERTONE_SHARE = [0.6, 0.45, 0.35, 0.3, 0.25];
+/** What a key gains by the share of the bass on its tonic, and by the share of its tonic triad in the first and last moments. */
+export const BASS_WEIGHT = 0;
+export const ENDS_WEIGHT = 1;
+/** Seconds at either end that count as the ends. */
+const ENDS_SECONDS = 1.5;
 
 let tables: RealFftTables | null = null;
 
 /** The passage's pitch-class profile and its bass's: 12 values each, summing to 1. */
-export function* keyProfileSteps(mono: Float32Array, rate: number): Steps<{ all: Float64Array; bass: Float64Array }> {
+export interface KeyProfile {
+  all: Float64Array;
+  bass: Float64Array;
+  /** The profile of the first and last sounding moments together (a passage tends to start and end on its tonic). */
+  ends: Float64Array;
+}
+
+export function* keyProfileSteps(mono: Float32Array, rate: number): Steps<KeyProfile> {
   const d = decimation(rate);
   const y = decimate(mono, d);
   const r = rate / d;
@@ -46,26 +59,26 @@ export function* keyProfileSteps(mono: Float32Array, rate: number): Steps<{ all:
   const pow = new Float64Array(half);
   const win = new Float64Array(KEY_FRAME);
   for (let i = 0; i < KEY_FRAME; i++) win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / KEY_FRAME);
-  // Each bin near the middle of a semitone gives to that pitch class; bins between semitones give nothing.
-  const pcOf = new Int8Array(half).fill(-1);
+  // Each semitone's value is its loudest bin, bins weighed down the further they lie from the semitone's middle.
+  const noteOf = new Int16Array(half).fill(-1);
   const weight = new Float64Array(half);
-  const bassBin = new Uint8Array(half);
   for (let k = 1; k < half; k++) {
     const f = (k * r) / KEY_FRAME;
-    if (f < BASS_LO || f > TREBLE_HI) continue;
     const m = 69 + 12 * Math.log2(f / 440);
-    const off = Math.abs(m - Math.round(m));
-    if (off > 0.35) continue;
-    pcOf[k] = ((Math.round(m) % 12) + 12) % 12;
-    weight[k] = 1 - off / 0.35;
-    if (f < BASS_HI) bassBin[k] = 1;
+    const n = Math.round(m);
+    if (n < NOTE_LO || n > NOTE_HI) continue;
+    noteOf[k] = n - NOTE_LO;
+    weight[k] = 1 - Math.abs(m - n);
   }
+  const notes = new Float64Array(NOTE_HI - NOTE_LO + 1);
   const all = new Float64Array(12);
   const bass = new Float64Array(12);
   const fa = new Float64Array(12);
   const fb = new Float64Array(12);
   const frames = Math.max(1, Math.floor((y.length - KEY_FRAME) / KEY_HOP) + 1);
   const rev = t.revHalf;
+  const perFrame = new Float32Array(frames * 12);
+  const loudness = new Float64Array(frames);
   for (let fr = 0; fr < frames; fr++) {
     if ((fr & 63) === 63) yield fr / frames;
     const s0 = fr * KEY_HOP;
@@ -77,14 +90,29 @@ export function* keyProfileSteps(mono: Float32Array, rate: number): Steps<{ all:
     }
     fftButterflies(t, re, im, half);
     realPowers(t, re, im, 1, half - 1, pow);
+    notes.fill(0);
+    for (let k = 1; k < half; k++) {
+      const n = noteOf[k];
+      if (n < 0) continue;
+      const v = Math.sqrt(pow[k]) * weight[k];
+      if (v > notes[n]) notes[n] = v;
+    }
+    // What a note's overtones put on the notes above it (an octave, a twelfth, two octaves, …) is taken off them, lowest note first.
+    for (let n = 0; n < notes.length; n++) {
+      const v = notes[n];
+      if (v <= 0) continue;
+      for (let h = 0; h < OVERTONE_STEPS.length; h++) {
+        const u = n + OVERTONE_STEPS[h];
+        if (u >= notes.length) break;
+        notes[u] = Math.max(0, notes[u] - OVERTONE_SHARE[h] * v);
+      }
+    }
     fa.fill(0);
     fb.fill(0);
-    for (let k = 1; k < half; k++) {
-      const c = pcOf[k];
-      if (c < 0) continue;
-      const v = Math.sqrt(pow[k]) * weight[k];
-      if (bassBin[k]) fb[c] += v;
-      else fa[c] += v;
+    for (let n = 0; n < notes.length; n++) {
+      const c = (n + NOTE_LO) % 12;
+      if (n + NOTE_LO < BASS_TOP_NOTE) fb[c] += notes[n];
+      fa[c] += notes[n];
     }
     // Each frame counts by its loudness compressed, so loud stretches do not outweigh the rest.
     let sa = 0;
@@ -98,8 +126,21 @@ export function* keyProfileSteps(mono: Float32Array, rate: number): Steps<{ all:
     for (let c = 0; c < 12; c++) {
       all[c] += fa[c] * ga;
       bass[c] += fb[c] * gb;
+      perFrame[fr * 12 + c] = fa[c] * ga;
     }
+    loudness[fr] = sa;
   }
+  // The first and last frames where something sounds (within 30 dB of the loudest).
+  let top = 0;
+  for (let fr = 0; fr < frames; fr++) top = Math.max(top, loudness[fr]);
+  let first = 0;
+  while (first < frames - 1 && loudness[first] < top * 0.03) first++;
+  let last = frames - 1;
+  while (last > first && loudness[last] < top * 0.03) last--;
+  const ends = new Float64Array(12);
+  const span = Math.max(1, Math.round((ENDS_SECONDS * r) / KEY_HOP));
+  for (let fr = first; fr < Math.min(frames, first + span); fr++) for (let c = 0; c < 12; c++) ends[c] += perFrame[fr * 12 + c];
+  for (let fr = Math.max(first + span, last - span + 1); fr <= last; fr++) for (let c = 0; c < 12; c++) ends[c] += perFrame[fr * 12 + c];
   const norm = (v: Float64Array): void => {
     let s = 0;
     for (const x of v) s += x;
@@ -107,7 +148,8 @@ export function* keyProfileSteps(mono: Float32Array, rate: number): Steps<{ all:
   };
   norm(all);
   norm(bass);
-  return { all, bass };
+  norm(ends);
+  return { all, bass, ends };
 }
 
 /** Pearson correlation of a profile with a key profile turned to `tonic`. */
@@ -138,11 +180,12 @@ function correlate(p: ArrayLike<number>, key: readonly number[], tonic: number):
  * to the key's, and the bass resting on the tonic (the bass alone cannot tell major from minor: i–iv–V and
  * I–IV–V have the same roots).
  */
-export function keyScores(all: ArrayLike<number>, bass: ArrayLike<number>, bassWeight = BASS_WEIGHT): Float64Array {
+export function keyScores(p: KeyProfile, bassWeight = BASS_WEIGHT, endsWeight = ENDS_WEIGHT, major: readonly number[] = MAJOR_PROFILE, minor: readonly number[] = MINOR_PROFILE): Float64Array {
   const out = new Float64Array(24);
+  const triad = (root: number, third: number): number => p.ends[root % 12] + p.ends[(root + third) % 12] + p.ends[(root + 7) % 12];
   for (let k = 0; k < 12; k++) {
-    out[k] = correlate(all, MAJOR_PROFILE, k) + bassWeight * bass[k];
-    out[12 + k] = correlate(all, MINOR_PROFILE, k) + bassWeight * bass[k];
+    out[k] = correlate(p.all, major, k) + bassWeight * p.bass[k] + endsWeight * triad(k, 4);
+    out[12 + k] = correlate(p.all, minor, k) + bassWeight * p.bass[k] + endsWeight * triad(k, 3);
   }
   return out;
 }
@@ -154,8 +197,7 @@ export function keyResult(tonicPc: number, mode: Mode, confidence: number): KeyR
 
 /** The key analysis in steps. */
 export function* keySteps(mono: Float32Array, rate: number): Steps<KeyResult> {
-  const { all, bass } = yield* within(keyProfileSteps(mono, rate), 0, 0.95);
-  const s = keyScores(all, bass);
+  const s = keyScores(yield* within(keyProfileSteps(mono, rate), 0, 0.95));
   let best = 0;
   let second = -Infinity;
   for (let k = 1; k < 24; k++) if (s[k] > s[best]) best = k;
