@@ -148,6 +148,26 @@ test('markers selected at the press and the notes inside the dragged clips move 
   assert.deepEqual(st.markers.map((m) => m.time), [3.5, 3], 'with the option off the markers stay put');
 });
 
+test('a move carries only the selected markers on the dragged clips, and says so; a plain click sets the start point', () => {
+  const { st, clips, env } = doc([0, 10, 0], [30, 5, 0]);
+  // A marker added at 19.41 s and left selected, one inside the clip at 30 s, both selected.
+  st.markers.push({ id: 1, type: 'measure', time: 19.41 }, { id: 2, type: 'beat', time: 31 });
+  st.selected = new Set([1, 2]);
+  st.selectedClips = new Set([clips[1].id]);
+  const x = (30.5 - st.scroll) * st.pps;
+  const d = lanePress(st, x, 30, false, H, env) as ClipDrag;
+  assert.deepEqual([...d.markerTimes.keys()], [2], 'the marker off the clip is not carried');
+  for (let i = 1; i <= 4; i++) laneMove(st, d, x - (i * 30 * st.pps) / 4, 30 + (i * H) / 4, H, env);
+  assert.match(env.said.at(-1)!, /· 1 marker with it$/);
+  laneRelease(st, d, H, env);
+  assert.equal(clips[1].start, 0, 'the block stops at 0');
+  assert.deepEqual(st.markers.map((m) => m.time), [19.41, 1], 'the measure marker stayed; the one on the clip moved with it');
+  // A plain click on a clip moves the start point there.
+  const click = lanePress(st, 250, 30, false, H, env)!;
+  assert.equal(click.kind, 'clip');
+  assert.equal(laneRelease(st, click, H, env), 2.5);
+});
+
 test('trims stop at the source and at the shortest clip; a reversed clip trims the other end of its range', () => {
   const { st, clips, env } = doc([2, 2, 0]);
   Object.assign(clips[0], { offset: 0.5, length: 1, start: 2 });

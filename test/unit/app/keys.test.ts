@@ -101,7 +101,7 @@ test('stored bindings: text values of known ids apply; junk is ignored', () => {
 });
 
 test('repeats are ignored for one-shot actions only', () => {
-  for (const id of ['addBeat', 'play', 'tempo', 'deleteMarkers', 'toggleView', 'splitClip', 'exportMidi', 'help'])
+  for (const id of ['addBeat', 'play', 'tempo', 'deleteMarkers', 'toggleView', 'splitClip', 'exportMidi', 'help', 'suggestNotes', 'acceptSuggestions', 'acceptSelectedSuggestions', 'rejectSuggestions'])
     assert.equal(ignoresRepeat(id), true, id);
   for (const id of ['undo', 'redo', 'volumeUp', 'nudgeLeft', 'prevMarker', 'home', 'zoomIn', 'speed50', 'noteUp', 'clearSelection', 'selectClipRange'])
     assert.equal(ignoresRepeat(id), false, id);

@@ -251,13 +251,14 @@ test('marker drag: nothing below 3 px, then moves all selected by travel / pps, 
   assert.equal(drag.kind, 'marker');
   stripMove(st, drag, 102.9);
   assert.deepEqual(st.markers.map((m) => m.time), [1, 9, 5]);
-  stripMove(st, drag, 150);
+  assert.equal(stripMove(st, drag, 150), null, 'nothing held back, nothing to say');
   assert.deepEqual(st.markers.map((m) => m.time), [1.5, 9.5, 5]);
   stripMove(st, drag, 101); // once moving, small travel counts too
   assert.deepEqual(st.markers.map((m) => m.time), [1.01, 9.01, 5]);
-  stripMove(st, drag, 400);
+  // A marker held at an end is never held silently.
+  assert.equal(stripMove(st, drag, 400)?.msg, 'Marker stopped at the end (0:10.0)');
   assert.deepEqual(st.markers.map((m) => m.time), [4, 10, 5]);
-  stripMove(st, drag, -500);
+  assert.equal(stripMove(st, drag, -500)?.msg, 'Marker stopped at the start (0:00.0)');
   assert.deepEqual(st.markers.map((m) => m.time), [0, 3, 5]);
   assert.equal(historyOf(st).undo.length, 0);
   stripRelease(st, drag, -500);
@@ -363,6 +364,23 @@ test('label layout: overlapping labels of a row give way, rows are separate, sel
   st.pps = 400;
   lay = markerLabelLayout(st, mono);
   assert.deepEqual([m1, m2, m3, b1, b2].map((m) => lay.shown.has(m.id)), [true, true, true, true, true]);
+});
+
+test('label layout: labels of markers at one time stack in the other row when it is free there', () => {
+  const st = loaded(100, [['section', 1], ['measure', 1], ['beat', 3], ['beat', 3.004], ['measure', 5], ['beat', 5.2], ['measure', 5.003]]);
+  st.pps = 100;
+  const [sec, mea, b1, b2, m5, b5, m5b] = st.markers;
+  const lay = markerLabelLayout(st, mono);
+  assert.deepEqual([sec, mea, b1, b2].map((m) => lay.shown.has(m.id)), [true, true, true, true], 'nothing at one time hides another');
+  assert.equal(lay.stacked.get(mea.id), 1, 'the measure goes under the section');
+  assert.equal(lay.stacked.get(b2.id), 0, 'the second beat goes over the first');
+  assert.equal(lay.stacked.has(sec.id), false);
+  // At 5 s the lower row is taken by the beat at 5.2 s (x + 3 = 523, before the stacked label would end): no room.
+  assert.equal(lay.shown.has(m5.id), true);
+  assert.equal(lay.shown.has(b5.id), true);
+  assert.equal(lay.shown.has(m5b.id), false);
+  const items = stripItems(st, 1000, lay);
+  assert.deepEqual(items.filter((i) => i.label).map((i) => i.row), [0, 1, 1, 0, 0, 1]);
 });
 
 test('label layout: a section label spans the tag and the sub, and a label shows exactly at the row end', () => {

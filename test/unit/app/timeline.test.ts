@@ -15,6 +15,7 @@ import {
   niceStep,
   panScroll,
   peakColumns,
+  revealSpan,
   rulerLabel,
   rulerTicks,
   scrollThumb,
@@ -199,6 +200,20 @@ test('setCursor clamps, clears the selection and centres a start point outside t
   assert.equal(st.scroll, 45);
   moveCursor(st, 500, 1000);
   assert.equal(st.cursor, 100);
+});
+
+test('revealing a span: left alone when it shows whole, else brought in with a margin', () => {
+  const st = loaded(100);
+  st.pps = 100; // 10 s in view
+  revealSpan(st, 2, 5, 1000);
+  assert.equal(st.scroll, 0, 'already in view');
+  revealSpan(st, 60, 64, 1000);
+  assert.ok(Math.abs(st.scroll - (64 + 0.5 - 10)) < 1e-9, 'its end comes in, half a second from the right edge');
+  assert.ok(60 >= st.scroll && 64 <= st.scroll + 10);
+  revealSpan(st, 20, 45, 1000);
+  assert.ok(Math.abs(st.scroll - 19.5) < 1e-9, 'wider than the view: its start shows');
+  revealSpan(st, 1, 3, 1000);
+  assert.ok(Math.abs(st.scroll - 0.5) < 1e-9, 'left of the view: its start comes in');
 });
 
 test('scrollbar thumb: width, position, drag and press outside', () => {

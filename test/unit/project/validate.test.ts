@@ -75,6 +75,7 @@ test('odd values are refused with the damaged-file message, and the window keeps
     ['a gain of 1e9', project({ gain: 1e9 }), /clip 1's gain/],
     ['a marker at 1e300 s', project({}, { markers: [{ type: 'beat', time: 1e300 }] }), /marker 1's time is 1e\+300/],
     ['a marker at -1e300 s', project({}, { markers: [{ type: 'section', time: -1e300 }] }), /marker 1's time is -1e\+300/],
+    ['a marker at -5 s', project({}, { markers: [{ type: 'measure', time: 2 }, { type: 'measure', time: -5 }] }), /marker 2's time is -5, before 0 s/],
     ['a marker time that is an object', project({}, { markers: [{ type: 'beat', time: { valueOf: 3 } }] }), /marker 1's time is not a number/],
     ['a note at 1e300 s', project({}, { notes: [{ midi: 60, start: 1e300, length: 1 }] }), /the end of note 1/],
     ['a tempo that is an object', project({}, { tempo: { a: 1 } }), /the tempo is not a number/],

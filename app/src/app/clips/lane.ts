@@ -184,6 +184,9 @@ export function lanePress(st: EditorState, x: Pixels, y: Pixels, shift: boolean,
   const ids = hit.mode === 'move' ? st.clips.filter((k) => st.selectedClips.has(k.id)).map((k) => k.id) : [c.id];
   const orig = new Map<number, Clip>();
   for (const k of st.clips) if (ids.includes(k.id)) orig.set(k.id, { ...k });
+  // Only a move carries markers, and only the selected ones that sit on a dragged clip: a marker selected
+  // elsewhere (just added, or kept by a Shift+click) stays where the user put it.
+  const carried = hit.mode === 'move' ? st.markers.filter((m) => st.selected.has(m.id) && [...orig.values()].some((o) => withinClip(o, m.time))) : [];
   return {
     kind: 'clip',
     mode: hit.mode,
@@ -192,7 +195,7 @@ export function lanePress(st: EditorState, x: Pixels, y: Pixels, shift: boolean,
     ids,
     before: snapshotClips(st),
     orig,
-    markerTimes: new Map(st.markers.filter((m) => st.selected.has(m.id)).map((m) => [m.id, m.time])),
+    markerTimes: new Map(carried.map((m) => [m.id, m.time])),
     noteStarts: new Map(st.notes.map((n) => [n.id, n.start])),
     moved: false,
   };
@@ -246,6 +249,7 @@ function moveBlock(st: EditorState, d: ClipDrag, dt: Seconds, y: Pixels, H: Pixe
     c.start = o.start + delta;
     c.track = o.track + shift;
   }
+  // The carried markers lie inside the block, whose start stays at 0 or later: none needs holding back.
   for (const m of st.markers) {
     const t0 = d.markerTimes.get(m.id);
     if (t0 !== undefined) m.time = Math.max(0, t0 + delta);
@@ -255,7 +259,9 @@ function moveBlock(st: EditorState, d: ClipDrag, dt: Seconds, y: Pixels, H: Pixe
     if (s0 !== undefined && orig.some((c) => withinClip(c, s0))) n.start = Math.max(0, s0 + delta);
   }
   st.snapGuide = guide;
-  env.status(`${fmtTime(start)}${guide !== null ? '  ⟵ snapped' : ''}`, 800);
+  const n = d.markerTimes.size;
+  const carriedText = n > 0 ? `  · ${n} marker${n > 1 ? 's' : ''} with it` : '';
+  env.status(`${fmtTime(start)}${guide !== null ? '  ⟵ snapped' : ''}${carriedText}`, 800);
 }
 
 /** Source time before and after a clip's range (an unknown source allows nothing beyond the range). */
@@ -312,7 +318,7 @@ function fade(st: EditorState, d: ClipDrag, dt: Seconds, env: ClipEnv): void {
 
 const DRAG_LABEL: Record<DragMode, string> = { move: 'move clip', trimL: 'trim clip', trimR: 'trim clip', fadeIn: 'fade in', fadeOut: 'fade out' };
 
-/** The button came up; returns the start point a plain click on empty space moves to, else null. */
+/** The button came up; returns the start point a plain click (on a clip or empty space) moves to, else null. */
 export function laneRelease(st: EditorState, d: LaneDrag, H: Pixels, env: ClipEnv): Seconds | null {
   st.snapGuide = null;
   if (d.kind === 'band') {
@@ -332,7 +338,8 @@ export function laneRelease(st: EditorState, d: LaneDrag, H: Pixels, env: ClipEn
     if (caught.length > 0) env.status(`${caught.length} clip${caught.length > 1 ? 's' : ''} selected`, 1200);
     return null;
   }
-  if (!d.moved) return null;
+  // A plain click on a clip puts the start point where it was clicked, as a click on empty space does.
+  if (!d.moved) return xToTime(st, d.x);
   if (d.mode === 'move') resolveOverlaps(st, new Set(d.ids));
   pushHistory(st, { type: 'clips', label: DRAG_LABEL[d.mode], state: d.before });
   env.render();

@@ -19,7 +19,7 @@ interface ButtonDef {
 }
 
 const CLIPS_GROUP: ButtonDef[] = [
-  { text: 'Add clip…', action: 'addClip', title: 'Add clip (open audio into this window)' },
+  { text: 'Add clip…', action: 'addClip', title: 'Add audio files to this arrangement. You can also drop files on the clip lane' },
   { text: 'Split', action: 'splitClip', title: 'Split the clip under the start point' },
   { text: 'Duplicate', action: 'duplicateClip', title: 'Duplicate selected clips to the end, with their markers' },
   { text: 'Delete', action: 'deleteMarkers', title: 'Delete selected clips' },

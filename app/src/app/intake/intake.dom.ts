@@ -11,7 +11,8 @@ import { audioEngine, stop } from '../transport/playback.dom';
 import { rerender } from '../page/rerender.dom';
 import { registerAction } from '../page/dispatch.dom';
 import { reportWindowState, setProjectName } from '../page/title.dom';
-import { xToTime } from '../timeline/timeline';
+import { revealSpan, xToTime } from '../timeline/timeline';
+import { viewWidth } from '../timeline/timeline.dom';
 import { nTracks } from '../document/state';
 import type { Pcm, Source, SourceRef } from '../document/state';
 import { sharedBytes } from '../document/state';
@@ -96,6 +97,7 @@ export const intakeDeps: IntakeDeps = {
   },
   stop,
   render: (resetView) => rerender(resetView),
+  reveal: (start, end) => revealSpan(st, start, end, viewWidth()),
   setProjectName: (n, p) => setProjectName(n, p),
   clearDocumentViews: () => intakeHooks.clearDocumentViews(),
 };

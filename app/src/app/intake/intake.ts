@@ -71,6 +71,8 @@ export interface IntakeDeps {
   stop(): void;
   /** Renders the arrangement and refreshes the page; `resetView` fits the zoom. */
   render(resetView: boolean): void;
+  /** Scrolls the view so that a time span shows (clips just added). */
+  reveal?(start: Seconds, end: Seconds): void;
   /** Names the project (clears dirty) and refreshes the title. */
   setProjectName(name: string, path: string): void;
   /** Fresh document: clears the stems panel's picks and collapsed rows and the tempo readout. */
@@ -275,12 +277,15 @@ export async function addAudioFiles(
   pushClipHistory(st, `add ${added.length} clip${plural(added.length)}`);
   st.selectedClips = new Set();
   let prev: { at: Seconds | null; track: number } = { at, track };
+  let from = Infinity;
   for (const s of added) {
     const c = placeClip(st, s, prev.at, prev.track);
     st.selectedClips.add(c.id);
+    from = Math.min(from, c.start);
     prev = { at: c.start + c.length, track: c.track };
   }
   deps.render(false);
+  deps.reveal?.(from, prev.at ?? from);
   deps.status(`Added ${added.map((s) => s.name).join(', ')}`);
 }
 

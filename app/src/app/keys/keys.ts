@@ -246,6 +246,8 @@ export function actionForKey(b: Bindings, ks: KeyString): string | null {
 const NO_REPEAT = [
   'add', 'play', 'tempo', 'delete', 'help', 'normalize', 'gain', 'fade',
   'silence', 'split', 'duplicate', 'mute', 'reverse', 'close', 'toggle', 'export',
+  // Suggested notes: a held key would start a run and cancel it again, or accept and then say "none left".
+  'suggest', 'accept', 'reject',
 ];
 
 /** Whether a held key's repeats are ignored for this action. */

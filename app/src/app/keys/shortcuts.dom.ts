@@ -7,6 +7,8 @@ import { status } from '../page/status.dom';
 
 let back: HTMLElement | null = null;
 let rows: HTMLElement | null = null;
+/** The dialog's own status line: what the last change did (the window's status line is under the dialog). */
+let note: HTMLElement | null = null;
 /** The action whose key is being captured, or null. */
 let capturing: string | null = null;
 
@@ -51,6 +53,12 @@ function endCapture(): void {
   capturing = null;
 }
 
+/** Shows a change in the dialog's status and in the window's status line; empty clears the dialog's. */
+function say(text: string, ms = 2200): void {
+  if (note) note.textContent = text;
+  if (text && ms > 0) status(text, ms);
+}
+
 export const capturingKey = (): boolean => capturing !== null;
 
 export function keybindPanelOpen(): boolean {
@@ -64,6 +72,7 @@ export function toggleKeybindPanel(open = !back): void {
     back?.remove();
     back = null;
     rows = null;
+    note = null;
     return;
   }
   if (back) return;
@@ -73,6 +82,8 @@ export function toggleKeybindPanel(open = !back): void {
   box.setAttribute('aria-label', 'Keyboard shortcuts');
   box.append(el('div', 'modal-message', 'Keyboard shortcuts'), el('div', 'modal-detail', INTRO));
   rows = el('div', 'kb-table');
+  note = el('div', 'kb-status');
+  note.setAttribute('role', 'status');
   const buttons = el('div', 'modal-buttons');
   const reset = el('button', 'modal-button', 'Reset to defaults');
   reset.type = 'button';
@@ -80,13 +91,13 @@ export function toggleKeybindPanel(open = !back): void {
     endCapture();
     saveKeybinds(defaultBindings(isMac));
     renderTable();
-    status('Shortcuts reset to defaults');
+    say('Shortcuts reset to defaults');
   });
   const close = el('button', 'modal-button default', 'Close');
   close.type = 'button';
   close.addEventListener('click', () => toggleKeybindPanel(false));
   buttons.append(reset, close);
-  box.append(rows, buttons);
+  box.append(rows, note, buttons);
   back.appendChild(box);
   back.addEventListener('mousedown', (e) => {
     if (e.target === back) toggleKeybindPanel(false);
@@ -108,12 +119,14 @@ function capture(e: KeyboardEvent, ks: string | null): boolean {
   if (ks === null) return true;
   const id = capturing;
   const next = { ...bindings };
+  const taken: string[] = [];
   for (const a of ACTIONS) {
     if (a.id === id || next[a.id] !== ks) continue;
     next[a.id] = '';
-    status(`${ks} was taken from "${a.label}"`, 3000);
+    taken.push(`${ks} was taken from "${a.label}"`);
   }
   next[id] = ks;
+  say(taken.join(' · '), taken.length > 0 ? 3000 : 0);
   endCapture();
   saveKeybinds(next);
   renderTable();

@@ -166,6 +166,8 @@ export function drawMarkers(): void {
   ctx.textBaseline = 'middle';
   for (const it of stripItems(st, w, layout)) {
     const { marker: m, x, selected: sel, label } = it;
+    // Labels centre 11 px from the top in the upper row and 8 px above the bottom in the lower one.
+    const ty = it.row === 0 ? 11 : h - 8;
     if (m.type === 'beat') {
       const lw = sel ? 2 : 1;
       ctx.fillStyle = markerColor('beat');
@@ -173,7 +175,7 @@ export function drawMarkers(): void {
       if (label) {
         ctx.font = BEAT_FONT;
         ctx.fillStyle = sel ? WHITE : markerColor('beat', 0.9);
-        ctx.fillText(label.text, x + 3, h - 8);
+        ctx.fillText(label.text, x + 3, ty);
       }
     } else {
       const lw = sel ? 3 : 2;
@@ -184,16 +186,16 @@ export function drawMarkers(): void {
         if (m.type === 'section') {
           const tagW = measure(label.text, STRONG_FONT) + 8;
           ctx.fillStyle = sel ? WHITE : markerColor('section');
-          ctx.fillRect(x + 2, 3, tagW, 16);
+          ctx.fillRect(x + 2, ty - 8, tagW, 16);
           ctx.fillStyle = BG;
-          ctx.fillText(label.text, x + 6, 11);
+          ctx.fillText(label.text, x + 6, ty);
           if (label.sub) {
             ctx.fillStyle = sel ? WHITE : markerColor('measure');
-            ctx.fillText(label.sub, x + 2 + tagW + 4, 11);
+            ctx.fillText(label.sub, x + 2 + tagW + 4, ty);
           }
         } else {
           ctx.fillStyle = sel ? WHITE : markerColor('measure');
-          ctx.fillText(label.text, x + 5, 11);
+          ctx.fillText(label.text, x + 5, ty);
         }
       }
     }
@@ -248,7 +250,7 @@ function onMove(e: MouseEvent): void {
   if (!drag) return;
   // A release outside the window never reaches us; the first move back in ends the drag there.
   if ((e.buttons & 1) === 0) return finish(e);
-  stripMove(st, drag, stripX(e));
+  say(stripMove(st, drag, stripX(e)));
 }
 
 function onUp(e: MouseEvent): void {

@@ -256,22 +256,35 @@ export function stripPress(st: EditorState, x: Pixels, shift: boolean): StripDra
   return { kind: 'marker', x0: x, before, ids: [...times.keys()], times, moved: false };
 }
 
-/** Pointer move while pressed; nothing happens until it is 3 px or more from the press. */
-export function stripMove(st: EditorState, drag: StripDrag, x: Pixels): void {
+/**
+ * Pointer move while pressed; nothing happens until it is 3 px or more from the press. Markers dragged past
+ * either end stop there, and the returned status says so.
+ */
+export function stripMove(st: EditorState, drag: StripDrag, x: Pixels): StatusMsg | null {
   if (!drag.moved) {
-    if (Math.abs(x - drag.x0) < DRAG_THRESHOLD) return;
+    if (Math.abs(x - drag.x0) < DRAG_THRESHOLD) return null;
     drag.moved = true;
   }
   if (drag.kind === 'band') {
     st.band = { x0: drag.x0, x1: x };
-    return;
+    return null;
   }
   const dt = (x - drag.x0) / st.pps;
   const end = Math.max(0, st.duration);
+  let held = 0;
+  let at: Seconds = 0;
   for (const m of st.markers) {
     const t0 = drag.times.get(m.id);
-    if (t0 !== undefined) m.time = clamp(t0 + dt, 0, end);
+    if (t0 === undefined) continue;
+    m.time = clamp(t0 + dt, 0, end);
+    if (m.time !== t0 + dt) {
+      held++;
+      at = m.time;
+    }
   }
+  if (held === 0) return null;
+  const who = held === 1 ? 'Marker' : `${held} markers`;
+  return { msg: `${who} stopped at the ${at === 0 ? 'start' : 'end'} (${fmtTime(at)})`, ms: 1200 };
 }
 
 /** What the page must still do after a release: show a status, or move the start point. */
@@ -313,38 +326,73 @@ export interface LabelLayout {
   fits: Set<number>;
   /** Labels to draw: those that fit, and every selected marker's. */
   shown: Set<number>;
+  /** Markers whose label is drawn in the other row (0 upper, 1 lower): stacked under or over a marker at the same time. */
+  stacked: Map<number, 0 | 1>;
+}
+
+/** The first span of a row (sorted, not overlapping) that ends after `a`, by binary search. */
+function firstEndingAfter(spans: [number, number][], a: number): number {
+  let lo = 0;
+  let hi = spans.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (spans[mid][1] > a) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
 
 /** Which labels show at the present zoom: sections and measures share the upper row, beats the lower. */
 export function markerLabelLayout(st: EditorState, measure: MeasureText): LabelLayout {
   const labels = markerLabels(st);
   const fits = new Set<number>();
-  let upperEnd = -Infinity;
-  let lowerEnd = -Infinity;
-  for (const m of markersByTime(st)) {
+  const stacked = new Map<number, 0 | 1>();
+  const spans: [[number, number][], [number, number][]] = [[], []];
+  const ends = [-Infinity, -Infinity];
+  const sorted = markersByTime(st);
+  const place: ({ row: 0 | 1; a: number; b: number } | null)[] = [];
+  for (const m of sorted) {
     const l = labels.get(m.id);
-    if (!l) continue;
+    if (!l) {
+      place.push(null);
+      continue;
+    }
     const x = timeToX(st, m.time);
-    if (m.type === 'beat') {
-      const w = measure(l.text, BEAT_FONT) + 6;
-      if (x + 3 >= lowerEnd) {
-        fits.add(m.id);
-        lowerEnd = x + 3 + w;
-      }
-    } else {
-      const w =
-        m.type === 'section'
+    const row = m.type === 'beat' ? 1 : 0;
+    const w =
+      m.type === 'beat'
+        ? measure(l.text, BEAT_FONT) + 6
+        : m.type === 'section'
           ? measure(l.text, STRONG_FONT) + 8 + measure(l.sub ?? '', STRONG_FONT) + 10
           : measure(l.text, STRONG_FONT) + 9;
-      if (x + 2 >= upperEnd) {
-        fits.add(m.id);
-        upperEnd = x + 2 + w;
-      }
+    const a = x + (m.type === 'beat' ? 3 : 2);
+    place.push({ row, a, b: a + w });
+    if (a >= ends[row]) {
+      fits.add(m.id);
+      ends[row] = a + w;
+      spans[row].push([a, a + w]);
     }
   }
+  // A label kept out of its row by a marker at the same time (a section on a measure, two beats) goes to
+  // the other row when that row is free there, so that neither hides the other.
+  sorted.forEach((m, i) => {
+    const p = place[i];
+    if (!p || fits.has(m.id)) return;
+    let partner = false;
+    for (let j = i - 1; j >= 0 && m.time - sorted[j].time <= SAME_TIME && !partner; j--) partner = fits.has(sorted[j].id);
+    for (let j = i + 1; j < sorted.length && sorted[j].time - m.time <= SAME_TIME && !partner; j++) partner = fits.has(sorted[j].id);
+    if (!partner) return;
+    const other = p.row === 0 ? 1 : 0;
+    const row = spans[other];
+    const k = firstEndingAfter(row, p.a);
+    if (k < row.length && row[k][0] < p.b) return;
+    row.splice(k, 0, [p.a, p.b]);
+    fits.add(m.id);
+    stacked.set(m.id, other);
+  });
   const shown = new Set(fits);
   for (const id of st.selected) if (labels.has(id)) shown.add(id);
-  return { labels, fits, shown };
+  return { labels, fits, shown, stacked };
 }
 
 // ---- what the views draw ----------------------------------------------------------------------
@@ -355,6 +403,8 @@ export interface StripItem {
   selected: boolean;
   /** The label when it is drawn. */
   label: MarkerLabel | null;
+  /** The row the label is drawn in: 0 the upper (sections and measures), 1 the lower (beats). */
+  row: 0 | 1;
 }
 
 /** The markers of the strip in time order whose x lies within 20 px of the visible width. */
@@ -364,7 +414,8 @@ export function stripItems(st: EditorState, width: Pixels, layout: LabelLayout):
     const x = timeToX(st, m.time);
     if (x < -20 || x > width + 20) continue;
     const label = layout.shown.has(m.id) ? layout.labels.get(m.id) ?? null : null;
-    out.push({ marker: m, x, selected: st.selected.has(m.id), label });
+    const row = layout.stacked.get(m.id) ?? (m.type === 'beat' ? 1 : 0);
+    out.push({ marker: m, x, selected: st.selected.has(m.id), label, row });
   }
   return out;
 }

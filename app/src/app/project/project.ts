@@ -386,6 +386,7 @@ export function readProject(p: ProjectPayload & { json: Rec }): ProjectPlan {
     if (!isRec(m)) continue;
     const type = typeof m.type === 'string' && Object.hasOwn(MARKER_TYPES, m.type) ? MARKER_TYPES[m.type] : null;
     const time = finite(m.time, `marker ${i + 1}'s time`);
+    if (time !== null && time < 0) throw new DamagedProject(`marker ${i + 1}'s time is ${time}, before 0 s`);
     if (!type || time === null) continue;
     const meter = type === 'section' ? toMeter(m.meter) : null;
     markers.push(meter ? { type, time: within(time, `marker ${i + 1}'s time`), meter } : { type, time: within(time, `marker ${i + 1}'s time`) });

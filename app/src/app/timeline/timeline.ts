@@ -111,6 +111,19 @@ export function moveCursor(st: EditorState, t: Seconds, w: Pixels): void {
   }
 }
 
+/**
+ * Scrolls so that the span from `start` to `end` is in view (its start, when it is wider than the view),
+ * leaving the scroll as it is when the span already shows whole.
+ */
+export function revealSpan(st: EditorState, start: Seconds, end: Seconds, w: Pixels): void {
+  if (!(w > 0) || !(st.pps > 0)) return;
+  const span = w / st.pps;
+  const margin = span * 0.05;
+  if (start >= st.scroll && end <= st.scroll + span) return;
+  st.scroll = end - start <= span - 2 * margin && end > st.scroll + span ? end + margin - span : start - margin;
+  clampScroll(st);
+}
+
 export interface Tick {
   t: Seconds;
   major: boolean;
