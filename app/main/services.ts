@@ -380,6 +380,30 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       return path;
     },
 
+    async chooseSavePath({ defaultName, filters }, ctx) {
+      const fl = Array.isArray(filters) ? filters : [];
+      const picks = await pick(ctx, ['write'], {
+        mode: 'save',
+        title: 'Save',
+        multi: false,
+        filters: fl,
+        defaultName: typeof defaultName === 'string' ? defaultName : '',
+      });
+      if (!picks || picks.length === 0) return null;
+      const final = await finalSavePath(ctx.app, ctx.win, picks[0], fl[0]);
+      if (!final) return null;
+      const path = needPath(final);
+      ctx.app.router.grants.allow(ctx.win.id, path, 'write');
+      return path;
+    },
+
+    async writeChosenFile({ path, data }, { app, win }) {
+      const bytes = needBytes(data);
+      const p = app.router.grants.need(win.id, needPath(path), 'write');
+      await writeFileAtomic(p, bytes);
+      return p;
+    },
+
     async chooseStemFiles(_arg, ctx) {
       const picks = await pick(ctx, ['read'], {
         mode: 'open',

@@ -337,7 +337,6 @@ test('the window keeps drawing while a long export encodes', { timeout: 180_000 
     try {
       const [page] = await app.waitForWindows(1);
       await ready(page);
-      // A frame counter of the test's own: the longest gap between display frames while encoding.
       await page.evaluate(`(() => {
         const g = (window.__gaps = { last: performance.now(), max: 0, on: true });
         const f = () => {
@@ -348,19 +347,32 @@ test('the window keeps drawing while a long export encodes', { timeout: 180_000 
         };
         requestAnimationFrame(f);
       })()`);
-      const t0 = Date.now();
+      // The file is named first: the save dialog comes before any encoding. The task box that follows
+      // shows the share done, and its Cancel stops the encoding and writes nothing.
+      await page.evaluate(`(() => {
+        const seen = (window.__stages = []);
+        new MutationObserver(() => {
+          const line = document.querySelector('.task-box .task-stage');
+          if (line && seen.at(-1) !== line.textContent) seen.push(line.textContent);
+          const cancel = [...document.querySelectorAll('.task-box button')].find((b) => b.textContent === 'Cancel');
+          if (cancel && window.__cancelNext) {
+            window.__cancelNext = false;
+            cancel.click();
+          }
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+        window.__cancelNext = true;
+      })()`);
       await run(page, 'export');
-      await waitFor(() => page.evaluate(() => !!document.querySelector('.file-dialog')), 'the save dialog after encoding', 120_000);
-      const encodeMs = Date.now() - t0;
-      const gap = (await page.evaluate(`(() => { window.__gaps.on = false; return window.__gaps.max; })()`)) as number;
-      assert.ok(gap < encodeMs / 2, `the longest frame gap was ${gap.toFixed(0)} ms of a ${encodeMs} ms encode`);
-      await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.file-dialog button')].find((b) => b.textContent === 'Cancel')!.click());
+      await waitFor(() => page.evaluate(() => !!document.querySelector('.file-dialog')), 'the save dialog');
+      assert.equal(await page.evaluate(() => document.querySelector('.task-box') === null), true, 'nothing encodes while the name is asked');
+      assert.equal(await answerSave(page, dir, 'cancelled.mp3'), 'long (mix).mp3');
       await waitStatus(page, 'Export cancelled');
+      assert.equal(await page.evaluate(() => document.querySelector('.task-box') === null), true, 'the task box closed');
       assert.deepEqual(readdirSync(dir), ['long.wav'], 'a cancelled export writes nothing');
+      await page.evaluate('window.__stages.length = 0');
 
       // Saved this time: a long range is encoded in segments side by side, and the file is still the
       // render, sample for sample in length and in level.
-      if (spawnSync('ffmpeg', ['-version']).status !== 0) return console.log('skipping the MP3 decode: ffmpeg is not installed');
       const cores = await page.evaluate(() => navigator.hardwareConcurrency || 1);
       const want = await page.evaluate(() => {
         const b = (window as Win).__earwise!.st.buffer!;
@@ -369,9 +381,18 @@ test('the window keeps drawing while a long export encodes', { timeout: 180_000 
         return { n: b.length, rms: Math.sqrt(sum / (2 * b.length)), rate: b.sampleRate };
       });
       await run(page, 'export');
-      assert.equal(await answerSave(page, dir, 'long.mp3'), 'long.mp3');
+      assert.equal(await answerSave(page, dir, 'long.mp3'), 'long (mix).mp3');
+      // A frame counter of the test's own: the longest gap between display frames while encoding.
+      const t0 = Date.now();
+      await page.evaluate(`(() => { window.__gaps.max = 0; window.__gaps.last = performance.now(); })()`);
       const mp3 = join(dir, 'long.mp3');
       await waitStatus(page, `Exported ${mp3}`);
+      const encodeMs = Date.now() - t0;
+      const gap = (await page.evaluate(`(() => { window.__gaps.on = false; return window.__gaps.max; })()`)) as number;
+      assert.ok(gap < encodeMs / 2, `the longest frame gap was ${gap.toFixed(0)} ms of a ${encodeMs} ms encode`);
+      const stages = (await page.evaluate('window.__stages')) as string[];
+      assert.ok(stages.some((t) => /^Encoding MP3… \d+ %$/.test(t)), `the task box showed the share done: ${stages.join(' | ')}`);
+      if (spawnSync('ffmpeg', ['-version']).status !== 0) return console.log('skipping the MP3 decode: ffmpeg is not installed');
       const workers = await page.evaluate(() => (window as unknown as { __earwise: { clips: { lastWorkers(): number } } }).__earwise.clips.lastWorkers());
       if (cores >= 3) assert.ok(workers >= 2, `${workers} worker(s) on ${cores} cores`);
       const dec = spawnSync('ffmpeg', ['-v', 'error', '-i', mp3, '-f', 'f32le', '-ac', '2', '-ar', String(want.rate), '-'], { maxBuffer: 256 << 20 });

@@ -163,7 +163,7 @@ test('"Export practice copy…" writes the selection at the speed and pitch as W
     await waitFor(() => p.evaluate(() => [...document.querySelectorAll('.modal-box button')].some((b) => b.textContent === 'WAV')), 'the format box');
     await p.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.modal-box button')].find((b) => b.textContent === 'WAV')!.click());
     const proposed = await saveAs(p, dir, 'practice.wav');
-    assert.equal(proposed, 'saw_0m01.0-0m03.0_50pct_-5st+20ct.wav');
+    assert.equal(proposed, 'saw_0m01.0-0m03.0 (50 %, -5 st, +20 ct).wav');
     await waitFor(async () => (await statusText(p)).startsWith('Exported'), 'exported');
     clearInterval(watch);
     assert.equal(await statusText(p), `Exported ${join(dir, 'practice.wav')}`);
@@ -179,7 +179,7 @@ test('"Export practice copy…" writes the selection at the speed and pitch as W
     await p.evaluate(() => {
       void (window as unknown as { __earwise: { transport: { exportPractice(f: string): Promise<void> } } }).__earwise.transport.exportPractice('mp3');
     });
-    assert.equal(await saveAs(p, dir, 'practice.mp3'), 'saw_0m01.0-0m03.0_50pct_-5st+20ct.mp3');
+    assert.equal(await saveAs(p, dir, 'practice.mp3'), 'saw_0m01.0-0m03.0 (50 %, -5 st, +20 ct).mp3');
     await waitFor(async () => (await statusText(p)) === `Exported ${join(dir, 'practice.mp3')}`, 'exported MP3', 30000);
     const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_name', '-of', 'json', join(dir, 'practice.mp3')]).toString();
     const info = JSON.parse(probe) as { format: { duration: string }; streams: { codec_name: string }[] };

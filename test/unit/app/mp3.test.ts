@@ -48,9 +48,11 @@ test('sample conversion clamps, scales negatives by 32768 and the rest by 32767,
 test('default names: the audio name without its extension, the selection in minutes and tenths', () => {
   assert.equal(mp3Name('take.wav', { start: 2.5, end: 4, selection: true }), 'take_0m02.5-0m04.0.mp3');
   assert.equal(mp3Name('song.flac', { start: 65.2, end: 90, selection: true }), 'song_1m05.2-1m30.0.mp3');
-  assert.equal(mp3Name('my.live.take.m4a', { start: 0, end: 10, selection: false }), 'my.live.take.mp3');
-  assert.equal(mp3Name('noext', { start: 0, end: 1, selection: false }), 'noext.mp3');
-  assert.equal(mp3Name(null, { start: 0, end: 1, selection: false }), 'export.mp3');
+  assert.equal(mp3Name('my.live.take.m4a', { start: 0, end: 10, selection: false }), 'my.live.take (mix).mp3');
+  assert.equal(mp3Name('noext', { start: 0, end: 1, selection: false }), 'noext (mix).mp3');
+  assert.equal(mp3Name(null, { start: 0, end: 1, selection: false }), 'export (mix).mp3');
+  // The whole arrangement of an MP3 never defaults to the recording's own name.
+  assert.equal(mp3Name('song.mp3', { start: 0, end: 60, selection: false }), 'song (mix).mp3');
 });
 
 test('the slice loop hands every sample once, in slices of twenty frames, pausing after each', async () => {

@@ -6,15 +6,18 @@ import { practiceName, practiceProgress } from '../../../app/src/app/transport/p
 test('the practice copy\'s default name: audio name, selection times, speed and shift', () => {
   const st = createEditorState();
   st.name = 'song.flac';
-  assert.equal(practiceName(st, 50, { semitones: 0, cents: 0 }, 'wav'), 'song_50pct.wav');
-  assert.equal(practiceName(st, 100, { semitones: 2, cents: 0 }, 'mp3'), 'song_100pct_+2st.mp3');
-  assert.equal(practiceName(st, 75, { semitones: -1, cents: 15 }, 'wav'), 'song_75pct_-1st+15ct.wav');
-  assert.equal(practiceName(st, 75, { semitones: 0, cents: -20 }, 'wav'), 'song_75pct_-20ct.wav');
+  assert.equal(practiceName(st, 50, { semitones: 0, cents: 0 }, 'wav'), 'song (50 %).wav');
+  assert.equal(practiceName(st, 100, { semitones: 2, cents: 0 }, 'mp3'), 'song (100 %, +2 st).mp3');
+  assert.equal(practiceName(st, 75, { semitones: -1, cents: 15 }, 'wav'), 'song (75 %, -1 st, +15 ct).wav');
+  assert.equal(practiceName(st, 75, { semitones: 0, cents: -20 }, 'wav'), 'song (75 %, -20 ct).wav');
   st.sel = { start: 65.2, end: 90 };
-  assert.equal(practiceName(st, 25, { semitones: 0, cents: 0 }, 'mp3'), 'song_1m05.2-1m30.0_25pct.mp3');
+  assert.equal(practiceName(st, 25, { semitones: 0, cents: 0 }, 'mp3'), 'song_1m05.2-1m30.0 (25 %).mp3');
   st.name = 'take.two.wav';
   st.sel = null;
-  assert.equal(practiceName(st, 60, { semitones: 0, cents: 0 }, 'wav'), 'take.two_60pct.wav');
+  assert.equal(practiceName(st, 60, { semitones: 0, cents: 0 }, 'wav'), 'take.two (60 %).wav');
+  // At full speed and pitch the copy still does not take the recording's own name.
+  st.name = 'song.mp3';
+  assert.notEqual(practiceName(st, 100, { semitones: 0, cents: 0 }, 'mp3'), 'song.mp3');
 });
 
 test('the progress text counts whole percent and stays within 0 to 100', () => {

@@ -270,6 +270,28 @@ test('a chooser pick that the extension turns into an existing file asks before 
   }
 });
 
+test('a save asked for first: the path picked is written later, and only that path, only by its window', async () => {
+  const dir = fixtures();
+  try {
+    const h = fakeHost([[join(dir, 'song (mix)')], null]);
+    const path = await svc.chooseSavePath({ defaultName: 'song (mix).mp3', filters: [{ name: 'MP3', extensions: ['mp3'] }] }, h.ctx);
+    assert.equal(path, join(dir, 'song (mix).mp3'), 'the filter’s extension is added');
+    assert.equal(h.dialogs[0].defaultName, 'song (mix).mp3');
+    assert.equal(h.dialogs[0].mode, 'save');
+    assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith('.mp3')), [], 'choosing writes nothing');
+    assert.equal(await svc.writeChosenFile({ path: path!, data: new Uint8Array([7, 8, 9]) }, h.ctx), path);
+    assert.deepEqual([...readFileSync(path!)], [7, 8, 9]);
+    // Another path, or the same path from another window, is not this window's to write.
+    await assert.rejects(svc.writeChosenFile({ path: join(dir, 'other.mp3'), data: new Uint8Array([1]) }, h.ctx));
+    const other = { ...h.ctx, win: h.router.createWindow() };
+    await assert.rejects(svc.writeChosenFile({ path: path!, data: new Uint8Array([1]) }, other));
+    assert.deepEqual([...readFileSync(path!)], [7, 8, 9]);
+    assert.equal(await svc.chooseSavePath({ defaultName: 'x.mp3', filters: [] }, h.ctx), null, 'a cancelled dialog');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('opening a project removes the temporaries interrupted saves left beside it, through a dialog or a command line', async () => {
   const dir = fixtures();
   try {

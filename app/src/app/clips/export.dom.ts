@@ -1,4 +1,5 @@
-// Export MP3: the render (or its selection) encoded at 192 kbps and saved through the host's save dialog.
+// Export MP3: the render (or its selection) encoded at 192 kbps into a file the user names first. The save
+// dialog comes before any work; the encoding then shows its share done in a task box with Cancel.
 // The encoder runs in workers, a long range split into segments encoded side by side; the page converts
 // slices and paces itself by the workers' answers, so it keeps drawing and taking input. Where no worker
 // starts, the encoder runs here in slices instead.
@@ -8,6 +9,8 @@ import { nextTurn } from '../page/frame.dom';
 import { st } from '../page/editor.dom';
 import { status } from '../page/status.dom';
 import { holdRender } from '../document/render';
+import { holdKeys, taskBox } from '../page/taskbox.dom';
+import type { TaskBox } from '../page/taskbox.dom';
 import { MP3_KBPS, encodeRange, encodeRangeParallel, encoderSink, exportRange, frameSamples, mp3Name, planSegments } from './mp3';
 import type { ExportRange, Mp3Sink } from './mp3';
 import { MP3_IN_FLIGHT } from './mp3worker';
@@ -84,7 +87,13 @@ async function workerSink(channels: number, rate: number): Promise<(Mp3Sink & { 
 /** Encoders working side by side on segments of a long export (the machine's cores, at most this many). */
 const MAX_WORKERS = 4;
 
-async function encode(buf: Pcm, range: ExportRange): Promise<Uint8Array> {
+/** A pause between slices that ends the encoding once the user cancelled. */
+const orStop = (signal: AbortSignal, pause: () => Promise<void>) => async (): Promise<void> => {
+  await pause();
+  signal.throwIfAborted();
+};
+
+async function encode(buf: Pcm, range: ExportRange, progress: (done: number) => void, signal: AbortSignal): Promise<Uint8Array> {
   const cores = Math.max(1, (navigator.hardwareConcurrency || 2) - 1);
   const want = planSegments(range.s1 - range.s0, Math.min(MAX_WORKERS, cores), frameSamples(buf.sampleRate)).length;
   const workers: (Mp3Sink & { close(): void })[] = [];
@@ -94,14 +103,14 @@ async function encode(buf: Pcm, range: ExportRange): Promise<Uint8Array> {
     if (workers.length > 0) {
       lastEncoder = 'worker';
       lastWorkers = workers.length;
-      return await encodeRangeParallel(buf, range, workers, () => Promise.resolve());
+      return await encodeRangeParallel(buf, range, workers, orStop(signal, () => Promise.resolve()), progress);
     }
   } finally {
     for (const w of workers) w.close();
   }
   lastEncoder = 'page';
   lastWorkers = 0;
-  return encodeRange(buf, range, encoderSink(new Mp3Encoder(range.channels, buf.sampleRate, MP3_KBPS)), nextTurn);
+  return encodeRange(buf, range, encoderSink(new Mp3Encoder(range.channels, buf.sampleRate, MP3_KBPS)), orStop(signal, nextTurn), progress);
 }
 
 /** The Export MP3 command. */
@@ -115,20 +124,30 @@ export async function exportMp3(): Promise<void> {
   running = true;
   if (button) button.disabled = true;
   let release = (): void => {};
+  let box: TaskBox | null = null;
   try {
-    const range = exportRange(st, buf);
-    const name = mp3Name(st.name, range);
-    // Later renders must not reuse these arrays while the slices are read.
-    release = holdRender(buf);
-    status('Encoding MP3…', 600000);
-    const data = await encode(buf, range);
-    release();
     if (!hostPresent) throw new Error('no host to save the file');
-    const path = await host.call('saveFile', { defaultName: name, filters: [{ name: 'MP3', extensions: ['mp3'] }], data });
-    status(path ? `Exported ${path}` : 'Export cancelled');
+    const range = exportRange(st, buf);
+    // What is exported is the render as it is now: later renders must not reuse these arrays meanwhile.
+    release = holdRender(buf);
+    const unhold = holdKeys();
+    const path = await host.call('chooseSavePath', { defaultName: mp3Name(st.name, range), filters: [{ name: 'MP3', extensions: ['mp3'] }] }).finally(unhold);
+    if (!path) {
+      status('Export cancelled');
+      return;
+    }
+    const task = taskBox('Export MP3', path, 'Encoding MP3…');
+    box = task;
+    status('Encoding MP3…', 600000);
+    const data = await encode(buf, range, (f) => task.progress(f), task.signal);
+    release();
+    task.progress(1, 'Writing…');
+    const written = await host.call('writeChosenFile', { path, data });
+    status(`Exported ${written}`);
   } catch (e) {
-    status(`Export failed: ${(e as Error)?.message ?? String(e)}`);
+    status(box?.signal.aborted ? 'Export cancelled' : `Export failed: ${(e as Error)?.message ?? String(e)}`);
   } finally {
+    box?.close();
     release();
     running = false;
     if (button) button.disabled = false;

@@ -43,13 +43,17 @@ export function toPcm16(src: Float32Array, from: number, to: number, out: Int16A
   }
 }
 
-/** The default file name: the audio's name without its extension, the selection's times when one was exported. */
+/**
+ * The default file name: the audio's name without its extension, then the selection's times when one was
+ * exported, else " (mix)", so that the default never names the recording itself ("song.mp3" gives
+ * "song (mix).mp3").
+ */
 export function mp3Name(audioName: string | null, range: { start: Seconds; end: Seconds; selection: boolean }): string {
   const name = audioName || 'export';
   const dot = name.lastIndexOf('.');
   const base = dot > 0 ? name.slice(0, dot) : name;
   const stamp = (t: Seconds): string => fmtTime(t).replace(':', 'm');
-  return range.selection ? `${base}_${stamp(range.start)}-${stamp(range.end)}.mp3` : `${base}.mp3`;
+  return range.selection ? `${base}_${stamp(range.start)}-${stamp(range.end)}.mp3` : `${base} (mix).mp3`;
 }
 
 /** The encoder's interface, as lamejs's Mp3Encoder offers it. */

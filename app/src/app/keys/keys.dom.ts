@@ -66,8 +66,15 @@ function onKeyDown(e: KeyboardEvent): void {
   if (!id) return;
   e.preventDefault();
   if (e.repeat && ignoresRepeat(id)) return;
+  // While a dialog lies over the window, the editor behind it takes no keys; the shortcuts dialog's own
+  // toggle still closes it.
+  if (dialogOver() && !PASS_OVER_DIALOGS.has(id)) return;
   dispatch(id);
 }
+
+const PASS_OVER_DIALOGS = new Set(['help', 'keybinds']);
+/** A dialog's backdrop covers the window (boxes on the modal stack take their keys before this handler). */
+const dialogOver = (): boolean => document.querySelector('.modal-back') !== null;
 
 // A focused button would be pressed by Space on key-up; the key-down above already ran the action.
 function onKeyUp(e: KeyboardEvent): void {

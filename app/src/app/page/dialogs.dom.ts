@@ -5,7 +5,7 @@ import { icon } from './icons.dom';
 import type { FileDialogOptions, FolderListing, MessageBoxOptions } from './protocol';
 import { h } from './elements.dom';
 
-interface Modal {
+export interface Modal {
   root: HTMLElement;
   onKey: (e: KeyboardEvent) => boolean;
 }
@@ -34,7 +34,8 @@ function hookKeys(): void {
   );
 }
 
-function open(root: HTMLElement, onKey: (e: KeyboardEvent) => boolean): Modal {
+/** Puts a modal on the stack: while it is on top every key goes to `onKey` (true keeps the key's default off). */
+export function open(root: HTMLElement, onKey: (e: KeyboardEvent) => boolean): Modal {
   hookKeys();
   const m: Modal = { root, onKey };
   stack.push(m);
@@ -42,7 +43,7 @@ function open(root: HTMLElement, onKey: (e: KeyboardEvent) => boolean): Modal {
   return m;
 }
 
-function close(m: Modal): void {
+export function close(m: Modal): void {
   const i = stack.indexOf(m);
   if (i >= 0) stack.splice(i, 1);
   m.root.remove();

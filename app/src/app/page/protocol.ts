@@ -294,6 +294,10 @@ export interface HostRequests {
   };
   /** Always asks where, then writes the bytes. Answers the path written, or null when cancelled. */
   saveFile: { arg: { defaultName: string; filters: FileFilter[]; data: Uint8Array }; answer: string | null };
+  /** Asks where to save before any work is done: the path, granted to this window for writing, or null when cancelled. */
+  chooseSavePath: { arg: { defaultName: string; filters: FileFilter[] }; answer: string | null };
+  /** Writes bytes to a path this window may write (as chooseSavePath answered it); answers the path written. */
+  writeChosenFile: { arg: { path: string; data: Uint8Array }; answer: string };
   /** Open dialog for stem files (several): each file read whole, unreadable ones left out; null when cancelled. */
   chooseStemFiles: { arg: Record<string, never>; answer: { name: string; path: string; data: Uint8Array }[] | null };
   /** A question box with "Cancel" and "OK": true for OK. */

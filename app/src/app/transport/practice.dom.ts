@@ -1,7 +1,9 @@
 // "Export practice copy…": the selection (or the whole arrangement) stretched at the playback speed and
-// pitch by the same engine, then written as WAV or MP3 through the host's save dialog.
+// pitch by the same engine, then written as WAV or MP3. The file is named first; the work then shows its
+// share done in a task box with Cancel, and nothing is written when it is cancelled.
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { makePcm } from '../document/state';
+import { holdRender } from '../document/render';
 import { encodeWav } from '../document/wav';
 import { host, hostPresent } from '../page/bridge.dom';
 import { messageBox } from '../page/dialogs.dom';
@@ -10,6 +12,8 @@ import { nextTurn } from '../page/frame.dom';
 import { st } from '../page/editor.dom';
 import { status } from '../page/status.dom';
 import { MP3_KBPS, encodeRange, encoderSink, exportRange } from '../clips/mp3';
+import { holdKeys, taskBox } from '../page/taskbox.dom';
+import type { TaskBox } from '../page/taskbox.dom';
 import { STRETCH_SLICE, practiceName, practiceProgress } from './practice';
 import type { PracticeFormat } from './practice';
 import { OfflineStretch } from './stretch';
@@ -42,16 +46,42 @@ export async function exportPractice(format?: PracticeFormat): Promise<void> {
   const speed = st.speed;
   const pitch = { ...st.pitch };
   const name = practiceName(st, speed, pitch, format);
+  const range = exportRange(st, buf);
+  // The render as it is when the user asked, whatever is edited while the save dialog is open.
+  let release = holdRender(buf);
+  let box: TaskBox | null = null;
   try {
-    const range = exportRange(st, buf);
+    const unhold = holdKeys();
+    const path = await host
+      .call('chooseSavePath', {
+        defaultName: name,
+        filters: [format === 'mp3' ? { name: 'MP3', extensions: ['mp3'] } : { name: 'WAV', extensions: ['wav'] }],
+      })
+      .finally(unhold);
+    if (!path) {
+      status('Export cancelled');
+      return;
+    }
+    const task = taskBox('Export practice copy', path, 'Making practice copy…');
+    box = task;
+    const show = (done: number): void => {
+      task.progress(done);
+      status(practiceProgress(done), 600000);
+    };
+    const pause = async (): Promise<void> => {
+      await nextTurn();
+      task.signal.throwIfAborted();
+    };
     const channels = Array.from({ length: range.channels }, (_, c) => buf.getChannelData(c).slice(range.s0, range.s1));
+    release();
+    release = () => {};
     const job = new OfflineStretch(channels, buf.sampleRate, speed / 100, pitch.semitones, pitch.cents);
     // Stretching takes the first half of the meter; the MP3 encoder the second.
     const share = format === 'mp3' ? 0.5 : 1;
-    status(practiceProgress(0), 600000);
+    show(0);
     while (!job.step(STRETCH_SLICE)) {
-      status(practiceProgress(job.progress * share), 600000);
-      await nextTurn();
+      show(job.progress * share);
+      await pause();
     }
     const copy = makePcm(job.out, buf.sampleRate);
     const data =
@@ -60,19 +90,18 @@ export async function exportPractice(format?: PracticeFormat): Promise<void> {
             copy,
             { start: 0, end: job.length / buf.sampleRate, s0: 0, s1: job.length, selection: false, channels: range.channels },
             encoderSink(new Mp3Encoder(range.channels, buf.sampleRate, MP3_KBPS)),
-            nextTurn,
-            (f) => status(practiceProgress(0.5 + 0.5 * f), 600000),
+            pause,
+            (f) => show(0.5 + 0.5 * f),
           )
         : encodeWav(copy);
-    const answer = await host.call('saveFile', {
-      defaultName: name,
-      filters: [format === 'mp3' ? { name: 'MP3', extensions: ['mp3'] } : { name: 'WAV', extensions: ['wav'] }],
-      data,
-    });
-    status(answer ? `Exported ${answer}` : 'Export cancelled');
+    task.progress(1, 'Writing…');
+    const written = await host.call('writeChosenFile', { path, data });
+    status(`Exported ${written}`);
   } catch (e) {
-    status(`Export failed: ${e instanceof Error ? e.message : String(e)}`);
+    status(box?.signal.aborted ? 'Export cancelled' : `Export failed: ${e instanceof Error ? e.message : String(e)}`);
   } finally {
+    box?.close();
+    release();
     running = false;
     if (button) button.disabled = false;
   }

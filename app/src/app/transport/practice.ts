@@ -13,20 +13,18 @@ const signed = (v: number): string => (v < 0 ? `-${-v}` : `+${v}`);
 
 /**
  * The default file name: the audio's name without its extension, the selection's times when one was
- * exported, then the speed and any shift, e.g. "song_1m05.2-1m30.0_50pct_+2st-10ct.wav".
+ * exported, then the speed and any shift in brackets, e.g. "song_1m05.2-1m30.0 (50 %, +2 st, -10 ct).wav";
+ * never the recording's own name, even at 100 %.
  */
 export function practiceName(st: EditorState, speed: number, pitch: Pitch, format: PracticeFormat): string {
   const name = st.name ?? st.projectName ?? 'practice';
   const dot = name.lastIndexOf('.');
   let base = dot > 0 ? name.slice(0, dot) : name;
   if (st.sel) base += `_${timePart(st.sel.start)}-${timePart(st.sel.end)}`;
-  base += `_${speed}pct`;
-  if (pitch.semitones !== 0 || pitch.cents !== 0) {
-    base += '_';
-    if (pitch.semitones !== 0) base += `${signed(pitch.semitones)}st`;
-    if (pitch.cents !== 0) base += `${signed(pitch.cents)}ct`;
-  }
-  return `${base}.${format}`;
+  const parts = [`${speed} %`];
+  if (pitch.semitones !== 0) parts.push(`${signed(pitch.semitones)} st`);
+  if (pitch.cents !== 0) parts.push(`${signed(pitch.cents)} ct`);
+  return `${base} (${parts.join(', ')}).${format}`;
 }
 
 /** The status line while the copy is made: the share done in whole percent. */
