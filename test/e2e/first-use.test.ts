@@ -159,6 +159,8 @@ test('exports ask for the name first, show the share done, keep typed keys from 
       document.getElementById('export-mp3')!.click();
       for (const key of ['r', 'm', 'b']) document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
     });
+    await waitFor(() => p.evaluate(() => !!document.querySelector('.file-dialog')), 'the save dialog');
+    assert.deepEqual(await markerTimes(p), [], 'keys typed while the dialog came up did not reach the editor');
     assert.equal(await saveAs(p, f.dir, 'mix.mp3'), 'song (mix).mp3');
     await waitStatus(p, /^Exported /);
     const log = (await p.evaluate('window.__log')) as string[];
@@ -314,12 +316,22 @@ test('a section and a measure marker at one time both show their labels', { time
   }
 });
 
-test('the add-clip tooltip, and a held key of the suggestion actions runs its action once', { timeout: 90_000 }, async () => {
+test('the add-clip button tells that files can be dropped on the lane', { timeout: 60_000 }, async () => {
   const f = fixtures();
-  const { app, p } = await open([f.song], { 'earwise.keybinds.v1': JSON.stringify({ suggestNotes: 'Q' }) });
+  const { app, p } = await open([f.song]);
   try {
     const tip = await p.$eval('button[data-action="addClip"]', (b) => (b as HTMLElement).title);
     assert.ok(tip.startsWith('Add audio files to this arrangement. You can also drop files on the clip lane'), tip);
+  } finally {
+    await app.quit();
+    rmSync(f.dir, { recursive: true, force: true });
+  }
+});
+
+test('a held key of the suggestion actions runs its action once', { timeout: 90_000 }, async () => {
+  const f = fixtures();
+  const { app, p } = await open([f.song], { 'earwise.keybinds.v1': JSON.stringify({ suggestNotes: 'Q' }) });
+  try {
     await p.keyboard.down('q');
     await waitFor(() => p.evaluate(() => (window as unknown as Win).__earwise.roll.suggest.run.running), 'the run to start');
     // The key held: the keyboard repeats it.
