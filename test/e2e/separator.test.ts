@@ -15,6 +15,7 @@ import { waitBox } from '../helpers/boxes';
 import { flacInfo } from '../helpers/flac';
 import { writeStandins } from '../helpers/separator-engines';
 import { uvServer } from '../helpers/separator-uv';
+import { closedAddress } from '../helpers/separator-files';
 import { stereo, tone, writeTempWav } from '../helpers/signals';
 import { hasSystemPython, SYSTEM_PYTHON } from '../unit/stems/helpers';
 
@@ -163,6 +164,63 @@ test("the installers' request opens the separator setup in the first window, onc
   } finally {
     await app.quit();
     await server.close();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('an install with no network says why and what to do next, and the log shown beside it holds the detail', { skip, timeout: 120_000 }, async () => {
+  const home = mkdtempSync(join(tmpdir(), 'earwise-e2e-'));
+  mkdirSync(join(home, 'stem-separator'), { recursive: true });
+  writeFileSync(join(home, 'stem-separator', 'install-requested'), '{"gpu": false}');
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-separator-'));
+  const nowhere = await closedAddress();
+  const app = await launchApp({ home, env: { EARWISE_TEST_UV_URL: nowhere, EARWISE_TEST_ENGINES: writeStandins(dir) } });
+  try {
+    const [page] = await app.waitForWindows(1);
+    assert.equal((await waitBox(page, 20000)).message, 'Stem separator');
+    const stage = await waitFor(
+      () => page.evaluate(() => {
+        const t = document.querySelector('#stem-setup .su-stage')?.textContent ?? '';
+        return t.startsWith('Install failed') ? t : null;
+      }),
+      'the install to fail',
+      60_000,
+    );
+    assert.equal(stage, 'Install failed: Could not reach 127.0.0.1: check the internet connection, then Retry');
+    const shown = await page.evaluate(() => ({
+      open: (document.querySelector('#stem-setup .su-log-fold') as HTMLDetailsElement | null)?.open ?? false,
+      log: document.querySelector('#stem-setup .su-log')?.textContent ?? '',
+      visible: (document.querySelector('#stem-setup .su-log') as HTMLElement | null)?.getClientRects().length ?? 0,
+    }));
+    assert.equal(shown.open, true, 'the log opens beside the message');
+    assert.ok(shown.visible > 0, 'and can be seen');
+    assert.ok(shown.log.includes(`GET ${nowhere}/astral-sh/uv/releases/download/0.12.21/`), shown.log);
+    assert.match(shown.log, /ECONNREFUSED/);
+    assert.match(shown.log, /Install failed at step 1 of 4: Could not reach 127\.0\.0\.1/);
+    const lines = shown.log.split('\n');
+    assert.equal(new Set(lines).size, lines.length, 'no line shown twice');
+    assert.equal(await page.evaluate(() => document.querySelector('#stem-setup .su-install')?.textContent), 'Retry', 'the button says what the message asks');
+    if (process.env.EARWISE_SHOTS) await page.screenshot({ path: join(process.env.EARWISE_SHOTS, 'separator-offline.png') });
+    // Retry, still offline: the same message, and the log holds this try's detail, each line once.
+    await listen(page);
+    await page.evaluate(() => (document.querySelector('#stem-setup .su-install') as HTMLButtonElement).click());
+    await waitFor(async () => (await notes(page)).some((n) => n.kind === 'install' && n.log?.startsWith('Install failed at step 1 of 4')), 'the retry to fail in the host', 60_000);
+    const again = await waitFor(
+      () => page.evaluate(() => {
+        const log = document.querySelector('#stem-setup .su-log')?.textContent ?? '';
+        const t = document.querySelector('#stem-setup .su-stage')?.textContent ?? '';
+        return t.startsWith('Install failed') && document.querySelector('#stem-setup .su-install')?.textContent === 'Retry' ? { t, log } : null;
+      }),
+      'the retry to fail',
+      60_000,
+    );
+    assert.equal(again.t, stage);
+    assert.match(again.log, /ECONNREFUSED/);
+    const again2 = again.log.split('\n');
+    assert.equal(new Set(again2).size, again2.length, 'no line shown twice after the retry either');
+  } finally {
+    await app.quit();
     rmSync(dir, { recursive: true, force: true });
     rmSync(home, { recursive: true, force: true });
   }

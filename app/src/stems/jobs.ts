@@ -102,6 +102,21 @@ export function projectUses(st: Pick<EditorState, 'sources'>, model: string): bo
   return false;
 }
 
+/**
+ * The log with `lines` added, leaving out those of their first lines that are already the log's end (a
+ * failed job's log tail repeats the lines its notices showed).
+ */
+export function mergeLog(log: readonly string[], lines: readonly string[]): string[] {
+  let k = Math.min(log.length, lines.length);
+  for (; k > 0; k--) {
+    let same = true;
+    for (let i = 0; i < k && same; i++) same = log[log.length - k + i] === lines[i];
+    if (same) break;
+  }
+  const out = [...log, ...lines.slice(k)];
+  return out.length > SETUP_LOG_LINES ? out.slice(-SETUP_LOG_LINES) : out;
+}
+
 // ---- progress notices -------------------------------------------------------------------------
 
 /** What a notice asks the window to redraw or do. */
@@ -117,13 +132,46 @@ export interface NoticeEffect {
 
 const none = (): NoticeEffect => ({ panel: false, models: false, setup: false, logOnly: null, clearDownloadSoon: false });
 
+/** Least progress and time measured before an estimate of the time left is given. */
+const ETA_MIN_FRAC = 0.01;
+const ETA_MIN_MS = 3000;
+
+/**
+ * The seconds left at the rate measured since `clock` (the first notice with progress), or null while
+ * there is too little to go by.
+ */
+export function timeLeft(clock: { t: number; f: number } | undefined, frac: number, now: number): number | null {
+  if (!clock) return null;
+  const df = frac - clock.f;
+  const dt = now - clock.t;
+  if (df < ETA_MIN_FRAC || dt < ETA_MIN_MS || frac >= 1) return null;
+  return ((1 - frac) * dt) / df / 1000;
+}
+
+/** "about 3 min left" and the like; empty without an estimate. */
+export function leftText(seconds: number | null | undefined): string {
+  if (seconds === null || seconds === undefined || !Number.isFinite(seconds)) return '';
+  if (seconds < 10) return 'a few seconds left';
+  if (seconds < 90) return `about ${Math.round(seconds / 10) * 10} s left`;
+  const min = Math.round(seconds / 60);
+  if (min < 60) return `about ${min} min left`;
+  return `about ${Math.floor(min / 60)} h ${min % 60} min left`;
+}
+
+/** Moves the job to `frac`, measuring its rate from its first notice with progress. */
+function advance(job: NonNullable<StemsState['job']>, frac: number, now: number): void {
+  job.frac = frac;
+  if (!job.clock && frac > 0) job.clock = { t: now, f: frac };
+  job.left = timeLeft(job.clock, frac, now);
+}
+
 /** Applies one separator notice to the window's stems record. */
-export function applyNotice(ss: StemsState, n: StemNotice): NoticeEffect {
+export function applyNotice(ss: StemsState, n: StemNotice, now: number = Date.now()): NoticeEffect {
   const fx = none();
   const job = ss.job;
   if (n.kind === 'separate') {
     if (!job || job.id !== n.jobId) return fx;
-    job.frac = typeof n.frac === 'number' ? n.frac : 0;
+    advance(job, typeof n.frac === 'number' ? n.frac : 0, now);
     job.stage = n.stage ?? '';
     fx.panel = true;
     return fx;
@@ -138,7 +186,7 @@ export function applyNotice(ss: StemsState, n: StemNotice): NoticeEffect {
       if (n.frac === 1) fx.clearDownloadSoon = true;
     }
     if (job?.download) {
-      if (typeof n.frac === 'number') job.frac = n.frac;
+      if (typeof n.frac === 'number') advance(job, n.frac, now);
       if (n.stage) job.stage = n.stage;
       fx.panel = true;
     }

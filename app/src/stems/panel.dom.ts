@@ -23,6 +23,7 @@ import {
 import { openExportCopy } from './exportcopy.dom';
 import { mvsepDialog } from './mvsep.dom';
 import { cancelSeparation } from './separate.dom';
+import { leftText } from './jobs';
 import { panelHook, refreshSeparatorInfo, stems } from './context.dom';
 import { isSoloed, selectedTargets } from './ops';
 import {
@@ -117,7 +118,7 @@ export function updateStemPanel(force = false): void {
   const counts = leafCounts(st);
   const job = ss.job;
   const pct = job ? Math.round(job.frac * 100) : 0;
-  const sig = [ss.open, treeSig(ss, targets), job?.id, job?.stage, pct, badge.text, ss.model, [...used].join(','), ss.models.length, st.mode, st.selectedClips.size, !!st.buffer].join('§');
+  const sig = [ss.open, treeSig(ss, targets), job?.id, job?.stage, pct, leftText(job?.left), badge.text, ss.model, [...used].join(','), ss.models.length, st.mode, st.selectedClips.size, !!st.buffer].join('§');
   if (!force && sig === ss.panelKey) return;
   ss.panelKey = sig;
 
@@ -158,7 +159,8 @@ export function updateStemPanel(force = false): void {
   parts.job.hidden = !job;
   if (job) {
     (parts.meter as HTMLProgressElement).value = job.frac;
-    parts.jobText.textContent = `${job.count > 1 ? `${job.index + 1}/${job.count} ` : ''}${job.name} · ${job.stage}${job.download ? '' : ` ${pct} %`}`;
+    const left = leftText(job.left);
+    parts.jobText.textContent = `${job.count > 1 ? `${job.index + 1}/${job.count} ` : ''}${job.name} · ${job.stage}${job.download ? '' : ` ${pct} %`}${left ? ` · ${left}` : ''}`;
   }
   let n = 0;
   let bytes = 0;

@@ -142,7 +142,8 @@ export async function separateStems(): Promise<void> {
         status('Separation cancelled', 3000);
         break;
       }
-      Object.assign(job, { id: jobId, key: t.key, index: i, name: nodeLabel(t), frac: 0, stage: 'Sending audio…' });
+      Object.assign(job, { id: jobId, key: t.key, index: i, name: nodeLabel(t), frac: 0, stage: 'Sending audio…', left: null });
+      delete job.clock;
       redraw();
       const buffer = t.node.buffer;
       if (!(await sendInput(jobId, buffer))) {

@@ -6,7 +6,7 @@ import { confirmBox } from '../app/page/dialogs.dom';
 import { setSetting } from '../app/page/settings.dom';
 import { status } from '../app/page/status.dom';
 import { installing, panelHook, refreshModels, refreshSeparatorInfo, stems } from './context.dom';
-import { partMinutes } from './jobs';
+import { mergeLog, partMinutes } from './jobs';
 import { accelVerdict, downloadEstimate, hardwareText, installDate, installModel, modelsSummary, softwareText, speedText } from './setuptext';
 import { h, button } from '../app/page/elements.dom';
 
@@ -165,7 +165,8 @@ export function renderStemSetup(): void {
   el.stage.textContent = ss.setup.stage;
   el.log.textContent = ss.setup.log.join('\n');
   const ib = el.install as HTMLButtonElement;
-  ib.textContent = installRuns ? 'Cancel install' : installed ? 'Reinstall' : 'Install';
+  // After a failure the message ends "…, then Retry": the button says the same word.
+  ib.textContent = installRuns ? 'Cancel install' : installed ? 'Reinstall' : ss.setup.stage.startsWith('Install failed') ? 'Retry' : 'Install';
   ib.disabled = busy === 'diagnose';
   (el.bench as HTMLButtonElement).disabled = !installed || !!busy;
   (el.remove as HTMLButtonElement).disabled = !installed || !!busy;
@@ -246,7 +247,7 @@ export async function installStemSeparator(): Promise<void> {
     } else if ('cancelled' in res) ss.setup.stage = 'Install cancelled';
     else {
       ss.setup.stage = `Install failed: ${res.error}`;
-      if (res.log) ss.setup.log.push(...res.log.split('\n').filter((l) => l !== ''));
+      if (res.log) ss.setup.log = mergeLog(ss.setup.log, res.log.split('\n').filter((l) => l !== ''));
       if (el.fold) (el.fold as HTMLDetailsElement).open = true;
     }
   } catch (e) {

@@ -59,6 +59,10 @@ export interface StemJob {
   index: number;
   count: number;
   download?: boolean;
+  /** Where the measured rate starts: the first notice of this item with some progress (ms, frac). */
+  clock?: { t: number; f: number };
+  /** Seconds left at the rate measured so far; null while there is too little to go by. */
+  left?: number | null;
   /** "mvsep" for an online job; absent for local ones. */
   engine?: string;
   /** MVSEP only: the current upload and the number of uploads of the item. */

@@ -8,6 +8,8 @@ import {
   againQuestion,
   applyNotice,
   downloadQuestion,
+  leftText,
+  mergeLog,
   onGpu,
   partMinutes,
   projectUses,
@@ -140,6 +142,57 @@ test('a download job follows the download notices', () => {
   ss.job = { id: 'download', key: '', index: 0, count: 1, name: 'Demucs 4-stem', frac: 0, stage: 'Downloading…', download: true };
   applyNotice(ss, { kind: 'download', model: 'htdemucs', frac: 0.4, stage: 'Fetching weights' });
   assert.deepEqual([ss.job.frac, ss.job.stage], [0.4, 'Fetching weights']);
+});
+
+test('the time left comes from the rate measured since the first notice with progress, and starts afresh for the next item', () => {
+  const ss = createStemsState();
+  ss.job = { id: 'sep-1-0', key: '1', index: 0, count: 2, name: 'Song.wav', frac: 0, stage: 'Sending audio…' };
+  const sep = (frac: number, at: number): string => {
+    applyNotice(ss, { kind: 'separate', jobId: ss.job!.id, stage: 'Separating', frac }, at);
+    return leftText(ss.job!.left);
+  };
+  assert.equal(sep(0, 1000), '', 'no progress yet: no clock');
+  assert.equal(sep(0.02, 5000), '', 'the clock starts');
+  assert.equal(sep(0.02, 9000), '', 'no progress since');
+  // 0.3 of the work in 60 s: 0.68 left takes 136 s.
+  assert.equal(sep(0.32, 65000), 'about 2 min left');
+  assert.ok(Math.abs((ss.job.left ?? 0) - 136) < 1e-9, String(ss.job.left));
+  // Later: 0.6 done in 120 s, so the 0.38 left take 76 s.
+  assert.equal(sep(0.62, 125000), 'about 80 s left');
+  assert.equal(sep(0.92, 155000), 'about 10 s left', '0.08 left at 0.9 in 150 s: 13 s');
+  // The next item measures its own rate.
+  Object.assign(ss.job, { id: 'sep-1-1', frac: 0, left: null });
+  delete ss.job.clock;
+  assert.equal(sep(0.02, 200000), '');
+  assert.equal(sep(0.05, 201000), '', 'under 3 s of measuring gives no estimate');
+  // 0.09 in 36 s: the 0.89 left take 356 s.
+  assert.equal(sep(0.11, 236000), 'about 6 min left');
+
+  const cases: [number | null, string][] = [
+    [null, ''],
+    [4, 'a few seconds left'],
+    [44, 'about 40 s left'],
+    [89, 'about 90 s left'],
+    [91, 'about 2 min left'],
+    [59 * 60, 'about 59 min left'],
+    [3 * 3600 + 600, 'about 3 h 10 min left'],
+  ];
+  for (const [sec, text] of cases) assert.equal(leftText(sec), text, String(sec));
+
+  // A download job measures its rate the same way.
+  const dl = createStemsState();
+  dl.job = { id: 'download', key: '', index: 0, count: 1, name: 'Demucs 4-stem', frac: 0, stage: 'Downloading…', download: true };
+  applyNotice(dl, { kind: 'download', model: 'htdemucs', frac: 0.1 }, 0);
+  applyNotice(dl, { kind: 'download', model: 'htdemucs', frac: 0.4 }, 30000);
+  assert.equal(leftText(dl.job.left), 'about 60 s left');
+});
+
+test("a failed install's log tail is added to the log without repeating the lines it already shows", () => {
+  assert.deepEqual(mergeLog(['a', 'b', 'c'], ['b', 'c']), ['a', 'b', 'c']);
+  assert.deepEqual(mergeLog(['a', 'b'], ['b', 'c', 'd']), ['a', 'b', 'c', 'd']);
+  assert.deepEqual(mergeLog([], ['x', 'y']), ['x', 'y']);
+  assert.deepEqual(mergeLog(['x'], ['y']), ['x', 'y']);
+  assert.deepEqual(mergeLog(['a', 'b', 'a'], ['a', 'b']), ['a', 'b', 'a', 'b'], 'only a tail that is the log\'s end counts as shown');
 });
 
 const nvidia: StemGpu = { kind: 'nvidia', name: 'RTX 4070', driver: '550.1', memoryGb: 12, accel: 'CUDA' };
