@@ -15,7 +15,8 @@ export const MIME_BY_EXT: Record<Ext, string[]> = {
   mp3: ['audio/mpeg'],
   wav: ['audio/x-wav', 'audio/wav'],
   flac: ['audio/flac', 'audio/x-flac'],
-  ogg: ['audio/ogg', 'audio/x-vorbis+ogg', 'audio/x-flac+ogg', 'audio/x-speex+ogg'],
+  // An Ogg file with a picture track is a video to the desktop; its sound opens all the same.
+  ogg: ['audio/ogg', 'audio/x-vorbis+ogg', 'audio/x-flac+ogg', 'audio/x-speex+ogg', 'video/ogg', 'video/x-theora+ogg'],
   oga: ['audio/ogg'],
   opus: ['audio/x-opus+ogg'],
   m4a: ['audio/mp4', 'audio/x-m4a'],

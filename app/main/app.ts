@@ -439,7 +439,8 @@ export class App implements WindowSystem {
 
   /** A box of the application's own: in the focused window, else the first; null when no window can show it. */
   appBox(box: MessageBoxOptions): Promise<number> | null {
-    const open = [...this.live.values()].filter((l) => l.conn && !l.closing);
+    // A page answers boxes once it is ready: one connected but still setting up would refuse it.
+    const open = [...this.live.values()].filter((l) => l.conn && l.ready && !l.closing);
     const owner = open.find((l) => l.focused) ?? open[0];
     return owner ? this.messageBox(owner.rec.id, box) : null;
   }

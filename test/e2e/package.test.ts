@@ -168,11 +168,13 @@ test('the package says what it needs and holds the application, the desktop entr
   }
 });
 
-test('a .earwise file is an Earwise project to the desktop', opts, () => {
+test('a .earwise file is an Earwise project to the desktop, opened by Earwise', opts, () => {
   const project = join(work, 'x.earwise');
   writeFileSync(project, 'PK\x05\x06' + '\0'.repeat(18));
   const got = execFileSync('xdg-mime', ['query', 'filetype', project], { encoding: 'utf8' }).trim();
   assert.equal(got, 'application/x-earwise-project');
+  // A double-click opens it with Earwise: the only application for the type.
+  assert.equal(execFileSync('xdg-mime', ['query', 'default', got], { encoding: 'utf8' }).trim(), 'earwise.desktop');
   const declared = readFileSync('/usr/share/mime/application/x-earwise-project.xml', 'utf8');
   assert.match(declared, /application-x-earwise-project/, 'the type names its own icon');
 });
@@ -223,7 +225,9 @@ test('the installed build checks the update site by itself at start and offers t
   const app = await launchApp({ program: BIN, env: { PATH: noNodePath, EARWISE_UPDATE_SITE: site.address, EARWISE_TEST_UPDATE_EVERY_MS: '300' } });
   try {
     const [page] = await app.waitForWindows(1);
-    const box = await waitBox(page, 30_000);
+    const box = await waitBox(page, 30_000).catch((e: Error) => {
+      throw new Error(`${e.message}; asked ${site.asked.join(' ')}; log: ${app.stderr}`);
+    });
     assert.equal(box.message, 'Earwise 99.0.0 is available');
     assert.ok(site.asked.includes('/updates/latest.json'));
     assert.match(app.stderr, /\[update\] mode notify, platform linuxDeb, packaged build/);
