@@ -24,7 +24,7 @@ import type { PeerHandlers } from '../src/app/page/wire';
 import { fileArgs } from './files';
 import { closeDecision } from './close';
 import { Router, nodeFiles, windowTitle, type WindowRecord, type WindowSystem } from './routing';
-import { makeServices, refAccess, type ServiceContext } from './services';
+import { makeServices, refAccess, releaseWindow, type ServiceContext } from './services';
 import { RecoveryStore, recoveryQuestion, type RecoveryEntry } from './recovery';
 import { LARGE_MESSAGE_BYTES, bytesIn, releaseMemorySoon } from './memory';
 import { statSync } from 'node:fs';
@@ -142,6 +142,7 @@ export class App implements WindowSystem {
       },
       (conn) => {
         if (l.conn === conn) l.conn = null;
+        void releaseWindow(this, rec.id);
       },
     );
     const loaded = new Promise<boolean>((resolve) => l.readyWaiters.push(resolve));
@@ -315,6 +316,7 @@ export class App implements WindowSystem {
     this.live.delete(id);
     this.router.remove(id);
     this.bridge.unregister(id);
+    void releaseWindow(this, id);
     for (const w of l.readyWaiters.splice(0)) w(false);
     if (this.live.size > 0 || this.quitting) return;
     if ((this.o.platform ?? process.platform) !== 'darwin' || this.o.quitWhenAllClosed?.()) {

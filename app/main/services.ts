@@ -28,6 +28,7 @@ import type { Access } from './grants';
 import { parseProjectAsync, readProjectFile, removeStaleTemporariesOf, saveProjectFile, writeFileAtomic, type RefAccess } from './project-file';
 import { projectHasAudio, readError, type Router, type WindowRecord } from './routing';
 import type { RecoveryStore } from './recovery';
+import { inputRefusal, JobQuota } from './quota';
 
 /** What the services use of the application: its windows, boxes, dialogs and options (the App provides it). */
 export interface ServiceHost {
@@ -198,6 +199,30 @@ function separator(app: ServiceHost): StemManager {
   if (!m) throw new Error('the stem separator is not available');
   return m;
 }
+
+/** The separations of each application's windows (one application in the host; tests make several). */
+const quotas = new WeakMap<ServiceHost, JobQuota>();
+function quotaOf(app: ServiceHost): JobQuota {
+  let q = quotas.get(app);
+  if (!q) quotas.set(app, (q = new JobQuota()));
+  return q;
+}
+
+/**
+ * Lets go of what a window's page made the host hold: its inputs being streamed in (their files deleted) and
+ * its separations, cancelled (their answers could reach no one). When its window closes or its page's
+ * connection drops.
+ */
+export async function releaseWindow(app: ServiceHost, win: number): Promise<void> {
+  const stems = app.o.stems;
+  if (stems) for (const [id, input] of [...stems.jobs.inputs]) if (input.owner === win) await stems.jobs.dropInput(id).catch(() => undefined);
+  for (const [jobId, kind] of quotaOf(app).of(win)) {
+    if (kind === 'separate') await stems?.cancel(jobId).catch(() => false);
+    else app.o.mvsep?.cancel(jobId);
+  }
+}
+
+const jobIdOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function mvsep(app: ServiceHost): MvsepClient {
   const m = app.o.mvsep;
@@ -472,7 +497,13 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
     },
 
     async stemsBeginInput({ jobId, channels, frames }, { app, win }) {
-      return separator(app).jobs.beginInput(win.id, jobId, { channels, frames });
+      const jobs = separator(app).jobs;
+      // Sizes that do not make sense are refused by the input itself, with its own message.
+      const bytes = typeof channels === 'number' && typeof frames === 'number' && channels > 0 && frames > 0 ? channels * frames * 4 : 0;
+      const held = [...jobs.inputs].filter(([id]) => id !== jobId).map(([, input]) => input);
+      const refused = inputRefusal(win.id, bytes, held);
+      if (refused) throw new Error(refused);
+      return jobs.beginInput(win.id, jobId, { channels, frames });
     },
 
     async stemsWriteInput({ jobId, channel, offset, samples }, { app, win }) {
@@ -481,9 +512,16 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
 
     async stemsSeparate(job, { app, win }) {
       if (!job || typeof job !== 'object') throw new Error('a separation job is needed');
-      return separator(app).jobs.separate(win.id, job, (n) => {
-        if (app.hasWindow(win.id)) app.notify(win.id, 'stemProgress', n);
-      });
+      return quotaOf(app).run(
+        win.id,
+        jobIdOf(job.jobId),
+        'separate',
+        () =>
+          separator(app).jobs.separate(win.id, job, (n) => {
+            if (app.hasWindow(win.id)) app.notify(win.id, 'stemProgress', n);
+          }),
+        (error) => ({ error }),
+      );
     },
 
     async stemsCancel({ jobId }, { app }) {
@@ -516,9 +554,16 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
 
     async mvsepSeparate(job, { app, win }) {
       if (!job || typeof job !== 'object' || !(job.data instanceof Uint8Array)) throw new Error('an upload job is needed');
-      return mvsep(app).separate(job, (n) => {
-        if (app.hasWindow(win.id)) app.notify(win.id, 'stemProgress', n);
-      });
+      return quotaOf(app).run(
+        win.id,
+        jobIdOf(job.jobId),
+        'mvsep',
+        () =>
+          mvsep(app).separate(job, (n) => {
+            if (app.hasWindow(win.id)) app.notify(win.id, 'stemProgress', n);
+          }),
+        (error) => ({ error }),
+      );
     },
 
     async mvsepCancel(arg, { app }) {
