@@ -1,6 +1,7 @@
 // The running host: the browser, the bridge, the window records and what happens to each window.
 import type { Browser, Page } from 'puppeteer-core';
-import { AppWindow, CASCADE, MIN_SIZE, WINDOW_SIZE, handTokenTo, openFrom, pageAt } from '../platform/appwindow';
+import { AppWindow, CASCADE, MIN_SIZE, WINDOW_SIZE, handTokenTo, openFrom, pageAt, workAreaOf, type Bounds } from '../platform/appwindow';
+import { WINDOW_BOUNDS, placeWindow, readBounds } from './placement';
 import { BrowserStartFailed, closeBrowser, launchBrowser } from '../platform/browser';
 import { BridgeServer, newToken, type BridgeConnection } from '../platform/bridge';
 import { dialogHelper, showFileDialog, type DialogKind } from '../platform/dialogs';
@@ -60,6 +61,8 @@ export interface AppOptions {
   quitWhenAllClosed?: () => boolean;
   /** The MVSEP client, shared by every window. */
   mvsep?: MvsepClient;
+  /** A headless browser's screen size (tests); without one, headless windows keep a fixed size. */
+  screen?: { width: number; height: number } | null;
   /** The browser ended before it opened a window, with the line that says why (else it is only logged). */
   onBrowserFailed?: (message: string) => void;
 }
@@ -82,6 +85,8 @@ interface Live {
   closing: boolean;
   /** The folder of the window's project or audio, as its page reports it. */
   folder?: string;
+  /** Keeps the window's bounds a moment after it was resized. */
+  remember?: ReturnType<typeof setTimeout>;
 }
 
 /** The setting that keeps the folder of the last file dialog. */
@@ -207,6 +212,7 @@ export class App implements WindowSystem {
       firstUrl,
       width: WINDOW_SIZE.width,
       height: WINDOW_SIZE.height,
+      screen: this.o.screen ?? null,
     });
     let browser: Browser;
     try {
@@ -249,17 +255,23 @@ export class App implements WindowSystem {
     const waiting = pageAt(browser, l.url);
     // Awaited below; when opening fails first, its later time-out is not an unhandled failure.
     waiting.catch(() => undefined);
-    let place: { left: number; top: number } | null = null;
+    let from: Bounds | null = null;
     const focused = this.focusedWindow();
     if (focused?.win) {
       try {
-        const b = await focused.win.bounds();
-        place = { left: b.left + CASCADE, top: b.top + CASCADE };
+        from = await focused.win.bounds();
       } catch {
-        place = null;
+        from = null;
       }
     }
-    if (!opened) await openFrom(await this.opener(l), l.url, { ...WINDOW_SIZE, ...(place ?? {}) });
+    // Where the screen is not known (a headless browser's made-up screen), windows keep their fixed size.
+    const fixed: Partial<Bounds> = { ...WINDOW_SIZE, ...(from ? { left: from.left + CASCADE, top: from.top + CASCADE } : {}) };
+    let bounds: Bounds | null = null;
+    if (!opened) {
+      const opener = await this.opener(l);
+      bounds = await this.placeOn(opener, from);
+      await openFrom(opener, l.url, bounds ?? fixed);
+    }
     const page = await waiting;
     if (!this.live.has(l.rec.id)) {
       await page.close().catch(() => {});
@@ -270,10 +282,44 @@ export class App implements WindowSystem {
     const win = new AppWindow(page);
     l.win = win;
     this.watchPage(l, page);
+    if (opened) bounds = await this.placeOn(page, from);
     try {
-      await win.setBounds({ ...WINDOW_SIZE, ...(place ?? {}) });
+      await win.setBounds(bounds ?? fixed);
     } catch (e) {
       log('warn', `window ${l.rec.id}: could not size the window: ${(e as Error).message}`);
+    }
+  }
+
+  /** Whether windows are fitted to the screen: always but in a headless browser not given a screen size. */
+  private get fitsScreen(): boolean {
+    return !this.o.headless || !!this.o.screen;
+  }
+
+  /**
+   * A new window's bounds on the screen of `page`'s window: fitted to its work area, cascaded from `from`,
+   * else where the last window was left. Null where the screen is not known.
+   */
+  private async placeOn(page: Page, from: Bounds | null): Promise<Bounds | null> {
+    if (!this.fitsScreen) return null;
+    // A page whose first document is being replaced cannot answer for a moment.
+    let work: Bounds | null = null;
+    for (let i = 0; i < 10 && !work && !page.isClosed(); i++) {
+      work = await workAreaOf(page);
+      if (!work) await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!work) return null;
+    return placeWindow(work, readBounds(this.o.settings.get(WINDOW_BOUNDS)), from);
+  }
+
+  /** Keeps a window's place and size for the next window (a minimised, maximised or full-screen one is not kept). */
+  private async rememberBounds(l: Live): Promise<void> {
+    if (!this.fitsScreen || !l.win || l.win.page.isClosed()) return;
+    try {
+      const b = await l.win.bounds();
+      if (b.state !== 'normal' || b.width <= 0 || b.height <= 0) return;
+      this.o.settings.set(WINDOW_BOUNDS, JSON.stringify({ left: b.left, top: b.top, width: b.width, height: b.height }));
+    } catch {
+      /* the window is going */
     }
   }
 
@@ -357,6 +403,7 @@ export class App implements WindowSystem {
     const l = this.live.get(id);
     if (!l) return;
     l.rec.forceClose = true;
+    await this.rememberBounds(l);
     if (l.win) await l.win.close();
     else this.windowClosed(id);
   }
@@ -619,10 +666,17 @@ export class App implements WindowSystem {
         for (const w of l.readyWaiters.splice(0)) w(true);
       },
       resized: ({ width, height }) => {
+        clearTimeout(l.remember);
+        l.remember = setTimeout(() => void this.rememberBounds(l), 300);
         if (!l.win || (width >= MIN_SIZE.width && height >= MIN_SIZE.height)) return;
-        void l.win
-          .setBounds({ width: Math.max(width, MIN_SIZE.width), height: Math.max(height, MIN_SIZE.height) })
-          .catch(() => {});
+        const win = l.win;
+        void (async () => {
+          // Never past the screen's work area when the screen is smaller than the least size.
+          const work = this.fitsScreen ? await workAreaOf(win.page) : null;
+          const least = { width: Math.min(MIN_SIZE.width, work?.width ?? Infinity), height: Math.min(MIN_SIZE.height, work?.height ?? Infinity) };
+          if (width >= least.width && height >= least.height) return;
+          await win.setBounds({ width: Math.max(width, least.width), height: Math.max(height, least.height) });
+        })().catch(() => {});
       },
     };
     return {

@@ -42,6 +42,12 @@ function keepServing(): void {
   });
 }
 
+/** "1280x720": the screen a headless browser is given (tests); anything else gives none. */
+function screenSize(text: string | undefined): { width: number; height: number } | null {
+  const m = /^(\d{3,5})x(\d{3,5})$/.exec(text ?? '');
+  return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
+}
+
 async function main(): Promise<void> {
   keepServing();
   // The program itself first, then its arguments (what fileArgs expects).
@@ -110,6 +116,7 @@ async function main(): Promise<void> {
     pageDir: process.env.EARWISE_PAGE_DIR || join(root, 'dist', 'page'),
     browserPath,
     headless: smoke || process.env.EARWISE_HEADLESS === '1',
+    screen: screenSize(process.env.EARWISE_SCREEN),
     testCdp,
     settings,
     ...(stems ? { stems } : {}),

@@ -64,6 +64,11 @@ export class AppWindow {
       await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   }
 
+  /** The work area of the screen the window is on (the page's view of it); null where the page cannot say. */
+  async workArea(): Promise<Bounds | null> {
+    return workAreaOf(this.page);
+  }
+
   async focus(): Promise<void> {
     await this.page.bringToFront();
   }
@@ -77,6 +82,19 @@ export class AppWindow {
   /** Closes for real, without the page's close prompt. */
   async close(): Promise<void> {
     if (!this.page.isClosed()) await this.page.close({ runBeforeUnload: false });
+  }
+}
+
+/** The work area of the screen a page's window is on, as the page sees it; null when the page cannot answer. */
+export async function workAreaOf(page: Page): Promise<Bounds | null> {
+  try {
+    const a = await page.evaluate(() => {
+      const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+      return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+    });
+    return a.width > 0 && a.height > 0 ? a : null;
+  } catch {
+    return null;
   }
 }
 

@@ -119,6 +119,8 @@ export interface LaunchOptions {
   firstUrl: string;
   width: number;
   height: number;
+  /** A headless browser's screen size (a window-less browser has none of its own). */
+  screen?: { width: number; height: number } | null;
 }
 
 /** The browser's command line (without the program). */
@@ -142,6 +144,7 @@ export function browserArgs(o: LaunchOptions, isRoot: boolean): string[] {
   ];
   if (o.debugPort) args.push('--remote-debugging-port=0');
   if (o.headless) args.push('--headless=new');
+  if (o.headless && o.screen) args.push(`--screen-info={${o.screen.width}x${o.screen.height}}`);
   // The sandbox cannot run as root; users' windows keep it.
   if (isRoot) args.push('--no-sandbox');
   args.push(`--app=${o.firstUrl}`);
