@@ -118,6 +118,34 @@ test('a marker left selected stays put while a clip added by Ctrl+I is dragged o
   }
 });
 
+test('a marker dragged past the start stops there, and the status line says so', { timeout: 60_000 }, async () => {
+  const f = fixtures();
+  const { app, p } = await open([f.song]);
+  try {
+    await showFromZero(p, 30);
+    await p.evaluate(() => (window as unknown as Win).__earwise.transport.setCursor(2));
+    await p.keyboard.press('m');
+    const at = await p.evaluate(() => {
+      const e = (window as unknown as Win).__earwise;
+      const r = document.getElementById('marker-strip')!.getBoundingClientRect();
+      return { x: r.left + (2 - e.st.scroll) * e.st.pps, y: r.top + r.height / 2, pps: e.st.pps };
+    });
+    // Every status line shown during the drag, however short its time.
+    await p.evaluate(`(() => {
+      const el = document.getElementById('status');
+      const seen = (window.__said = []);
+      new MutationObserver(() => seen.push(el.textContent)).observe(el, { childList: true, subtree: true, characterData: true });
+    })()`);
+    await drag(p, at, { x: at.x - 4 * at.pps, y: at.y });
+    assert.deepEqual(await markerTimes(p), [{ type: 'measure', time: 0 }]);
+    const said = (await p.evaluate('window.__said')) as string[];
+    assert.ok(said.includes('Marker stopped at the start (0:00.0)'), `status lines: ${said.join(' | ')}`);
+  } finally {
+    await app.quit();
+    rmSync(f.dir, { recursive: true, force: true });
+  }
+});
+
 test('a project with a marker before 0 s is refused like other bad times', { timeout: 60_000 }, async () => {
   const f = fixtures();
   const project = join(f.dir, 'neg.json');
