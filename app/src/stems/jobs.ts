@@ -3,7 +3,7 @@
 // shared download and the setup's progress.
 import type { EditorState, StemSplit } from '../app/document/state';
 import type { StemNotice, StemSeparateJob, StemsReport } from '../app/page/protocol';
-import { countSplits, isSource, modelLabel, nodeLabel, type ModelEntry, type StemNode, type StemsState, type TreeEntry } from './tree';
+import { countSplits, isSource, modelLabel, nodeLabel, type Estimate, type ModelEntry, type StemNode, type StemsState, type TreeEntry } from './tree';
 
 /** Part overlap sent with every separation, in seconds. */
 export const PART_OVERLAP = 5;
@@ -158,6 +158,17 @@ export function leftText(seconds: number | null | undefined): string {
   return `about ${Math.floor(min / 60)} h ${min % 60} min left`;
 }
 
+/** Follows `key`'s progress: the clock starts at its first fraction above 0 and again when the key changes. */
+export function track(e: Estimate, key: string, frac: number | null, now: number): void {
+  if (frac === null) {
+    e.clock = null;
+    e.left = null;
+    return;
+  }
+  if (e.clock?.key !== key) e.clock = frac > 0 ? { key, t: now, f: frac } : null;
+  e.left = timeLeft(e.clock ?? undefined, frac, now);
+}
+
 /** Moves the job to `frac`, measuring its rate from its first notice with progress. */
 function advance(job: NonNullable<StemsState['job']>, frac: number, now: number): void {
   job.frac = frac;
@@ -183,6 +194,7 @@ export function applyNotice(ss: StemsState, n: StemNotice, now: number = Date.no
       const prev = ss.dl;
       const frac = typeof n.frac === 'number' ? n.frac : prev?.frac ?? null;
       ss.dl = { model: n.model, frac: frac ?? 0, stage: n.stage ?? prev?.stage ?? '' };
+      if (typeof n.frac === 'number') track(ss.eta.dl, n.model, n.frac, now);
       if (n.frac === 1) fx.clearDownloadSoon = true;
     }
     if (job?.download) {
@@ -202,6 +214,7 @@ export function applyNotice(ss: StemsState, n: StemNotice, now: number = Date.no
   if (n.stage) {
     setup.stage = n.step ? `Step ${n.step} of ${n.steps ?? n.step}: ${n.stage}` : n.stage;
     setup.frac = typeof n.frac === 'number' ? n.frac : null;
+    track(ss.eta.setup, `${n.step ?? ''}`, setup.frac, now);
   }
   if (!setup.busy) setup.busy = n.kind;
   const onlyLog = !!n.log && n.stage === undefined && n.frac === undefined && n.step === undefined;

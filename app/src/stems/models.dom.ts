@@ -5,7 +5,7 @@ import { confirmBox } from '../app/page/dialogs.dom';
 import { st } from '../app/page/editor.dom';
 import { status } from '../app/page/status.dom';
 import { dialogHooks, panelHook, refreshModels, refreshSeparatorInfo, stems } from './context.dom';
-import { projectUses } from './jobs';
+import { leftText, projectUses } from './jobs';
 import { closeMvsepDialog, mvsepSection, refreshMvsep, renderMvsep, setMvsepReason } from './mvsep.dom';
 import { modelsTotal } from './setuptext';
 import { closeStemSetup, openStemSetup } from './setup.dom';
@@ -89,7 +89,8 @@ export function renderStemModels(): void {
     else if (dl && dl.model === m.id) {
       const meter = h('progress', 'sm-meter');
       meter.value = dl.frac;
-      act.append(meter, h('span', 'sm-pct', `${Math.round(dl.frac * 100)} %`), button('Cancel', () => void host.call('stemsCancel', {}).catch(() => false)));
+      const left = leftText(ss.eta.dl.clock?.key === m.id ? ss.eta.dl.left : null);
+      act.append(meter, h('span', 'sm-pct', `${Math.round(dl.frac * 100)} %${left ? ` · ${left}` : ''}`), button('Cancel', () => void host.call('stemsCancel', {}).catch(() => false)));
     } else if (disk?.downloaded) {
       const b = button('Delete', () => void deleteStemModel(m.id), `Delete ${m.label} to free ${fmtBytes(disk.bytes)}`);
       b.disabled = !!dl;

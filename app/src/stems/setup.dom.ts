@@ -6,7 +6,7 @@ import { confirmBox } from '../app/page/dialogs.dom';
 import { setSetting } from '../app/page/settings.dom';
 import { status } from '../app/page/status.dom';
 import { installing, panelHook, refreshModels, refreshSeparatorInfo, stems } from './context.dom';
-import { mergeLog, partMinutes } from './jobs';
+import { leftText, mergeLog, partMinutes } from './jobs';
 import { accelVerdict, downloadEstimate, hardwareText, installDate, installModel, modelsSummary, softwareText, speedText } from './setuptext';
 import { h, button } from '../app/page/elements.dom';
 
@@ -162,7 +162,8 @@ export function renderStemSetup(): void {
   const meter = el.meter as HTMLProgressElement;
   if (ss.setup.frac === null) meter.removeAttribute('value');
   else meter.value = ss.setup.frac;
-  el.stage.textContent = ss.setup.stage;
+  const left = busy === 'install' ? leftText(ss.eta.setup.left) : '';
+  el.stage.textContent = left ? `${ss.setup.stage} · ${left}` : ss.setup.stage;
   el.log.textContent = ss.setup.log.join('\n');
   const ib = el.install as HTMLButtonElement;
   // After a failure the message ends "…, then Retry": the button says the same word.

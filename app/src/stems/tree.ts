@@ -50,6 +50,19 @@ export interface ModelOnDisk {
 }
 
 /** A running separation or download of this window; the separation feature fills it in. */
+/** Where a measured rate starts: what is measured (a model, an install step), when (ms) and how far along. */
+export interface RateClock {
+  key: string;
+  t: number;
+  f: number;
+}
+
+/** The time left of something measured, in seconds; null while there is too little to go by. */
+export interface Estimate {
+  clock: RateClock | null;
+  left: number | null;
+}
+
 export interface StemJob {
   id: string;
   key: string;
@@ -88,6 +101,8 @@ export interface StemsState {
   gpu: boolean;
   partMin: number;
   setup: { busy: string | null; frac: number | null; stage: string; log: string[] };
+  /** Estimates of the time left of the shared download and of the install step, from their measured rates. */
+  eta: { dl: Estimate; setup: Estimate };
   dl: { model: string; frac: number; stage: string } | null;
   open: boolean;
   /** Picked keys, in the order picked (a Set keeps insertion order). */
@@ -150,6 +165,7 @@ export function createStemsState(get: (key: string) => string | null = () => nul
     gpu: get('earwise.stems.gpu') !== '0',
     partMin: get('earwise.stems.partMin') !== null && Number.isFinite(part) ? part : 10,
     setup: { busy: null, frac: null, stage: '', log: [] },
+    eta: { dl: { clock: null, left: null }, setup: { clock: null, left: null } },
     dl: null,
     open: false,
     sel: new Set(),

@@ -187,6 +187,27 @@ test('the time left comes from the rate measured since the first notice with pro
   assert.equal(leftText(dl.job.left), 'about 60 s left');
 });
 
+test("the models dialog's download and the install's steps show the time left at their own measured rate", () => {
+  const ss = createStemsState();
+  applyNotice(ss, { kind: 'download', model: 'htdemucs_ft', stage: 'Downloading', frac: 0.05 }, 0);
+  applyNotice(ss, { kind: 'download', model: 'htdemucs_ft', frac: null }, 5000);
+  assert.equal(ss.eta.dl.left, null, 'a notice without a fraction keeps the clock but gives no new estimate');
+  applyNotice(ss, { kind: 'download', model: 'htdemucs_ft', frac: 0.25 }, 20000);
+  assert.equal(leftText(ss.eta.dl.left), 'about 80 s left', '0.2 in 20 s: the 0.75 left take 75 s');
+  assert.equal(ss.eta.dl.clock?.key, 'htdemucs_ft');
+
+  // Install step 4 reports fractions; step 3 has none (a moving meter), so it has no estimate.
+  applyNotice(ss, { kind: 'install', stage: 'Installing PyTorch + Demucs', step: 3, steps: 4, frac: null }, 0);
+  assert.equal(ss.eta.setup.left, null);
+  applyNotice(ss, { kind: 'install', stage: 'Downloading Demucs 4-stem', step: 4, steps: 4, frac: 0.1 }, 100000);
+  applyNotice(ss, { kind: 'install', stage: 'Downloading Demucs 4-stem', step: 4, steps: 4, frac: 0.55 }, 109000);
+  assert.equal(leftText(ss.eta.setup.left), 'a few seconds left', '0.45 in 9 s: 0.45 left take 9 s');
+  applyNotice(ss, { kind: 'install', stage: 'Downloading the installer (uv)', frac: 0.5 }, 110000);
+  assert.equal(ss.eta.setup.left, null, 'another step starts its own clock');
+  applyNotice(ss, { kind: 'install', stage: 'Downloading the installer (uv)', frac: 0.6 }, 120000);
+  assert.equal(leftText(ss.eta.setup.left), 'about 40 s left', '0.1 in 10 s: 0.4 left take 40 s');
+});
+
 test("a failed install's log tail is added to the log without repeating the lines it already shows", () => {
   assert.deepEqual(mergeLog(['a', 'b', 'c'], ['b', 'c']), ['a', 'b', 'c']);
   assert.deepEqual(mergeLog(['a', 'b'], ['b', 'c', 'd']), ['a', 'b', 'c', 'd']);
