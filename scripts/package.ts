@@ -96,13 +96,13 @@ async function debPackage(stage: string, out: string, version: string, fast: boo
   return file;
 }
 
-/** The same tree with the desktop files under share/ (to install by hand) and no package type. */
+/** The same tree with the desktop files and the copyright under share/ (to install by hand), and no package type. */
 function portableArchive(stage: string, out: string, version: string, fast: boolean): string {
   const name = `earwise-${version}-linux-x64`;
   const top = join(stage, 'tar', name);
   cpSync(join(stage, 'deb', 'usr', 'lib', 'earwise'), top, { recursive: true });
   rmSync(join(top, 'package-type'));
-  cpSync(join(stage, 'deb', 'usr', 'share'), join(top, 'share'), { recursive: true, filter: (p) => !p.includes(`${join('share', 'doc')}`) });
+  cpSync(join(stage, 'deb', 'usr', 'share'), join(top, 'share'), { recursive: true });
   const file = join(out, tarName(version));
   execFileSync('tar', ['--owner=0', '--group=0', '--numeric-owner', '--sort=name', '-I', fast ? 'gzip -1' : 'gzip -9', '-cf', file, '-C', join(stage, 'tar'), name], {
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -29,7 +29,7 @@ function cannotRun(): string | null {
   if (process.getuid?.() !== 0) return 'installing a package needs root';
   const missing = TOOLS.filter((t) => !onPath(t));
   if (missing.length) return `missing tools: ${missing.join(', ')} (see .ci/run)`;
-  if (!process.env.CI && installed()) return 'an Earwise package is installed on this machine: it is left alone';
+  if (!process.env.CI && installed()) return 'an Earwise package is installed on this machine and is left alone (remove it to run this test)';
   return null;
 }
 
