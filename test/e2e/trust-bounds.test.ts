@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDeflateRaw, crc32 } from 'node:zlib';
@@ -247,6 +247,54 @@ test('an MVSEP result that never ends is stopped at the job\'s limit with a mess
     }
   } finally {
     await fake.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a forged project\'s link to a secret is not read, and a granted recording swapped for a link is refused', { timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-swap-'));
+  try {
+    const secret = join(dir, 'shadow');
+    writeFileSync(secret, 'root:$6$secret-hash:19000:0:99999:7:::\n', { mode: 0o600 });
+    const real = writeTempWav(dir, 'x.wav', [tone(440, 0.5)]);
+    const forged = join(dir, 'y.wav');
+    symlinkSync(secret, forged);
+    const app = await launchApp({ args: [writeTempWav(dir, 'a.wav', [tone(330, 0.5)])] });
+    try {
+      const p = await windowWith(app, 'a.wav');
+      const json = JSON.stringify({
+        version: 6,
+        name: 'Forged',
+        sources: [
+          { id: 1, name: 'x.wav', path: real, duration: 0.5 },
+          { id: 2, name: 'y.wav', path: forged, duration: 0.5 },
+        ],
+        clips: [],
+        markers: [],
+      });
+      const parsed = await p.evaluate(
+        (json) => (window as Win).__earwise!.host.call('parseProjectBytes', { data: new TextEncoder().encode(json) }).then((r) => (r as { error?: string }).error ?? 'parsed'),
+        json,
+      );
+      assert.equal(parsed, 'parsed');
+      const read = (path: string) =>
+        p.evaluate(async (path) => {
+          const r = (await (window as Win).__earwise!.host.call('readAudioPath', { path })) as { error?: string; data?: Uint8Array };
+          return r.error ?? `bytes: ${new TextDecoder().decode(r.data!.subarray(0, 4))}`;
+        }, path);
+      assert.equal(await read(real), 'bytes: RIFF', 'the recording the project names is read');
+      assert.equal(await read(forged), `Earwise may not read ${forged}: it was not picked or opened in this window`);
+      // The granted name swapped for a link to the secret.
+      rmSync(real);
+      symlinkSync(secret, real);
+      const moved = `Earwise may not read ${real}: it now leads to another file than the one opened in this window`;
+      assert.equal(await read(real), moved);
+      assert.equal((await call(p, 'readFileChunk', { path: real, offset: 0, length: 100 })).error, moved);
+      assert.equal(app.child.exitCode, null);
+    } finally {
+      await app.kill();
+    }
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });

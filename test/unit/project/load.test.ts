@@ -256,6 +256,21 @@ test('a project without a path takes its own name and no file; an older one take
   assert.deepEqual(log.names.at(-1), { name: 'song', path: '' });
 });
 
+test('a missing source without a file name is named by its own name, else in words; hidden characters show as escapes', async () => {
+  const cases: [Record<string, unknown>, string][] = [
+    [{ id: 7, name: '', file: '', duration: 2 }, 'Project has no usable audio (missing a recording without a name)'],
+    [{ id: 7, name: 'take\u202e3pm.wav', file: '', duration: 2 }, 'Project has no usable audio (missing take\\u202e3pm.wav)'],
+    [{ id: 7, name: 'x', file: 'audio/\u0000.wav', duration: 2 }, 'Project has no usable audio (missing audio/\\x00.wav)'],
+  ];
+  for (const [source, want] of cases) {
+    const st = createEditorState();
+    st.sampleRate = RATE;
+    const { deps, log } = fakeDeps(st);
+    assert.equal(await applyProject(st, deps, payload(v6({ sources: [source] }), {})), false);
+    assert.equal(log.status.at(-1)?.msg, want);
+  }
+});
+
 test('missing and undecodable sources are warned about; with no clip left the load fails', async () => {
   const st = createEditorState();
   st.sampleRate = RATE;

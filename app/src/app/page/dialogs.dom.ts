@@ -4,6 +4,7 @@ import { joinPath, matchesFilter, splitTyped, withExtension } from './filepaths'
 import { icon } from './icons.dom';
 import type { FileDialogOptions, FolderListing, MessageBoxOptions } from './protocol';
 import { h } from './elements.dom';
+import { visibleText } from './visible';
 
 export interface Modal {
   root: HTMLElement;
@@ -61,8 +62,9 @@ export function messageBox(o: MessageBoxOptions): Promise<number> {
       img.alt = '';
       box.appendChild(img);
     }
-    box.appendChild(h('div', 'modal-message', o.message));
-    if (o.detail) box.appendChild(h('div', 'modal-detail', o.detail));
+    // Boxes carry names and texts from outside (files, services, release notes): nothing in them hides or reorders.
+    box.appendChild(h('div', 'modal-message', visibleText(String(o.message), true)));
+    if (o.detail) box.appendChild(h('div', 'modal-detail', visibleText(String(o.detail), true)));
     const row = h('div', 'modal-buttons');
     const buttons: HTMLButtonElement[] = [];
     let m: Modal | null = null;

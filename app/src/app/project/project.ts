@@ -7,6 +7,7 @@ import { pitchFromProject, type Pitch } from '../transport/pitch';
 import { FOUR_FOUR, meterJson, toMeter, type Meter } from '../meter/meter';
 import type { AudioPayload, ProjectFileEntry, ProjectPayload } from '../page/protocol';
 import { REF_CHANGED } from '../page/protocol';
+import { shownName } from '../page/visible';
 import { encodeFloatWav } from '../document/wav';
 import {
   clamp,
@@ -626,13 +627,13 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, given
         }
       }
       if (!data) {
-        warnings += ` (missing ${s.file})`;
+        warnings += ` (missing ${shownName(s.file, shownName(s.name, 'a recording without a name'))})`;
         continue;
       }
       deps.loading.step(plan.sources.length > 1 ? `Decoding the audio: ${s.name}…` : 'Decoding the audio…');
       const src = await importSource(st, deps, s.name, data, deps.loading.progress ? { progress: deps.loading.progress } : undefined, ref);
       if (!src) {
-        warnings += ` (could not decode ${s.name})`;
+        warnings += ` (could not decode ${shownName(s.name, shownName(s.file, 'a recording without a name'))})`;
         continue;
       }
       ids.set(s.key, src.id);
