@@ -147,7 +147,8 @@ function shapeOf(kind: Kind, r: () => number): Shape {
 /** Seconds of each beat (and one past the end) for the shape's tempo course. */
 function beatClock(s: Shape, total: number, lead: number, r: () => number): number[] {
   const t = [lead];
-  const half = s.pickup + Math.round((total - s.pickup) / s.beatsPerMeasure / 2) * s.beatsPerMeasure;
+  // A sudden change two fifths of the way in, so the song's middle tempo is the one after it.
+  const change = s.pickup + Math.round((0.4 * (total - s.pickup)) / s.beatsPerMeasure) * s.beatsPerMeasure;
   const jump = r() < 0.5 ? 1.25 + 0.15 * r() : 0.72 + 0.08 * r();
   const rise = r() < 0.5 ? 1.3 : 0.75;
   // Smooth wandering for rubato: a sum of slow sines of random phase, and a slowing at each phrase's end.
@@ -155,7 +156,7 @@ function beatClock(s: Shape, total: number, lead: number, r: () => number): numb
   for (let i = 0; i < total; i++) {
     let bpm = s.bpm;
     if (s.tempo === 'gradual') bpm = s.bpm * Math.pow(rise, i / total);
-    else if (s.tempo === 'sudden') bpm = i >= half ? s.bpm * jump : s.bpm;
+    else if (s.tempo === 'sudden') bpm = i >= change ? s.bpm * jump : s.bpm;
     else if (s.tempo === 'rubato') {
       const k = i / s.beatsPerMeasure;
       const wander = 0.06 * Math.sin((2 * Math.PI * k) / 5 + ph[0]) + 0.04 * Math.sin((2 * Math.PI * k) / 2.3 + ph[1]);
@@ -358,7 +359,7 @@ export function songMidi(plan: SongPlan): Uint8Array {
 }
 
 /** Bumped whenever the songs change, so an old cache is not used. */
-export const SET_VERSION = 1;
+export const SET_VERSION = 2;
 export const SONGS_PER_KIND = 6;
 
 export interface RenderedSong extends SongTruth {

@@ -54,6 +54,11 @@ export interface PieceSpec {
   minor?: boolean;
   /** Seconds of silence before the first beat. */
   lead?: number;
+  /** Compound time: each beat a dotted quarter of three broken-chord eighths. */
+  compound?: boolean;
+  /** A sudden change to this tempo at the start of bar `changeBar` (counted from 0). */
+  bpmAfter?: number;
+  changeBar?: number;
 }
 
 export interface Piece {
@@ -77,9 +82,11 @@ export function piece(spec: PieceSpec): Piece {
   const beats: number[] = [];
   const downbeats: number[] = [];
   const total = pickup + spec.bars * spec.meter;
+  let t = lead;
   for (let i = 0; i < total; i++) {
-    const t = lead + i * beat;
+    if (i > 0) t += spec.bpmAfter && i - pickup >= (spec.changeBar ?? 0) * spec.meter ? 60 / spec.bpmAfter : beat;
     beats.push(t);
+    const next = t + (spec.bpmAfter && i + 1 - pickup >= (spec.changeBar ?? 0) * spec.meter ? 60 / spec.bpmAfter : beat);
     const k = i - pickup;
     const bar = k < 0 ? -1 : Math.floor(k / spec.meter);
     const chord = prog[((bar % 4) + 4) % 4];
@@ -88,7 +95,10 @@ export function piece(spec: PieceSpec): Piece {
       downbeats.push(t);
       notes.push({ midi: root - 12 + chord[0], at: t, amp: 0.5, decay: 0.8 });
     }
-    for (const c of chord) notes.push({ midi: root + 12 + c, at: t, amp: down ? 0.22 : 0.15, decay: 0.35 });
+    if (spec.compound) {
+      // Broken chord on the three eighths: low, high, middle.
+      [0, 2, 1].forEach((c, e) => notes.push({ midi: root + 12 + chord[c], at: t + (e * (next - t)) / 3, amp: e === 0 ? (down ? 0.24 : 0.18) : 0.12, decay: 0.3 }));
+    } else for (const c of chord) notes.push({ midi: root + 12 + c, at: t, amp: down ? 0.22 : 0.15, decay: 0.35 });
   }
-  return { notes, seconds: lead + total * beat + 1, beats, downbeats };
+  return { notes, seconds: t + 2, beats, downbeats };
 }

@@ -71,6 +71,8 @@ const BAR_STRONG = 0.3;
 const BAR_DIVISIONS = [2, 3, 4, 6, 8, 9, 12, 16];
 /** What a beat period that does not divide the bar keeps of its score. */
 const MISFIT = 0.6;
+/** How periodic the eighths must be for a beat to be taken as two of three eighths. */
+const EIGHTHS_AT = 0.3;
 
 /** Beat period (frames) with the strongest pulse: the autocorrelation at it and its multiples, with a preference for middling tempos. */
 export function pulsePeriod(a: Float64Array, fps: number): number {
@@ -101,7 +103,32 @@ export function pulsePeriod(a: Float64Array, fps: number): number {
       best = tau;
     }
   }
-  return best || (60 * fps) / PRIOR_BPM;
+  if (!best) return (60 * fps) / PRIOR_BPM;
+  // A quarter of 12/8 or 6/8 (two of three eighths): the dotted quarter is at least as periodic, and its thirds are.
+  const q = 1.5 * best;
+  if ((60 * fps) / q >= MIN_BPM && fits(q) && pk(q) >= pk(best) && pk(best / 2) > EIGHTHS_AT && pk(best / 2) > 2 * pk(0.75 * best)) best = q;
+  return refinePeriod(a, best);
+}
+
+/** The period near tau (within 3 %) whose first eight multiples line up best with the autocorrelation. */
+export function refinePeriod(a: Float64Array, tau: number): number {
+  const at = (lag: number): number => {
+    const i = Math.floor(lag);
+    if (i + 1 >= a.length) return 0;
+    return a[i] + (a[i + 1] - a[i]) * (lag - i);
+  };
+  let best = tau;
+  let bestScore = -Infinity;
+  for (let r = 0.97; r <= 1.03; r += 0.001) {
+    const p = tau * r;
+    let s = 0;
+    for (let k = 1; k <= 8 && k * p < a.length - 1; k++) s += at(k * p);
+    if (s > bestScore) {
+      bestScore = s;
+      best = p;
+    }
+  }
+  return best;
 }
 
 /**
@@ -443,7 +470,8 @@ export function* beatSteps(mono: Float32Array, rate: number): Steps<BeatAnalysis
   // Two beats a bar only when it clearly beats four (a bar of four holds two of two); in compound time 6/8 and 12/8 are both common.
   let bar = four ?? two ?? three ?? { length: 4, phase: 0, score: 0 };
   if (two && four && two.score > (compound ? 1 : TWO_OVER_FOUR) * four.score) bar = two;
-  if (three && three.score > bar.score) bar = three;
+  // 9/8 is rarer than 6/8 and 12/8: three dotted beats a bar must stand out more.
+  if (three && three.score > (compound ? THREE_IN_COMPOUND : 1) * bar.score) bar = three;
   const beats = numberBeats(times, bar.length, bar.phase);
   return {
     tempo: Math.round(medianTempo(times) * 10) / 10,
@@ -460,6 +488,8 @@ const DOUBLE_AT = 0.45;
 /** Onsets at the thirds of a beat this strong, and a beat slower than this, make the meter compound. */
 const COMPOUND_AT = 0.15;
 const COMPOUND_BELOW = 95;
+/** How much more a bar of three dotted quarters must stand out than one of two or four. */
+const THREE_IN_COMPOUND = 1.5;
 /** How much more a bar of two must stand out than a bar of four. */
 const TWO_OVER_FOUR = 1.5;
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { findBeats } from '../../../app/src/tempo/beats';
+import { AnalysisStopped, findBeats } from '../../../app/src/tempo/beats';
 import { findKey } from '../../../app/src/tempo/key';
 import { spellPitchClass } from '../../../app/src/tempo/spell';
 import { piece, renderPlucked } from '../../helpers/rhythm';
@@ -17,6 +17,8 @@ const cases = [
   { name: '4/4 at 100', meter: 4, bpm: 100, bars: 8, tonic: 0 },
   { name: '3/4 at 132', meter: 3, bpm: 132, bars: 10, tonic: 7 },
   { name: '4/4 at 84 with a one-beat pickup', meter: 4, bpm: 84, bars: 6, tonic: 9, minor: true, pickup: 1 },
+  { name: '6/8 at 60 dotted quarters', meter: 2, bpm: 60, bars: 12, tonic: 5, compound: true },
+  { name: '4/4 from 90 to 125 at bar 5', meter: 4, bpm: 90, bars: 10, tonic: 2, bpmAfter: 125, changeBar: 4 },
 ];
 
 for (const c of cases) {
@@ -26,8 +28,16 @@ for (const c of cases) {
     const times = r.beats.map((b) => b.time);
     const beats = matched(p.beats, times);
     assert.ok(beats.recall >= 0.95 && beats.precision >= 0.9, `beats ${JSON.stringify(beats)}: ${times.map((t) => t.toFixed(2)).join(' ')}`);
-    assert.ok(Math.abs(r.tempo / c.bpm - 1) < 0.04, `tempo ${r.tempo} for ${c.bpm}`);
-    assert.equal(r.meter.beatsPerMeasure, c.meter);
+    // The tempo is the middle one of the beats' spacing: after a change, the longer stretch's.
+    const spacing = p.beats.slice(1).map((t, i) => 60 / (t - p.beats[i])).sort((x, y) => x - y);
+    const truth = spacing[spacing.length >> 1];
+    assert.ok(Math.abs(r.tempo / truth - 1) < 0.04, `tempo ${r.tempo} for ${truth}`);
+    assert.deepEqual(r.meter, { beatsPerMeasure: c.meter, beatUnit: c.compound ? 'dotted-quarter' : 'quarter' });
+    if (c.bpmAfter) {
+      // The change is named within a bar of where it happens.
+      const at = p.downbeats[c.changeBar!];
+      assert.ok(r.tempoChanges.some((k) => Math.abs(k.time - at) < (4 * 60) / c.bpm && Math.abs(k.bpm / c.bpmAfter! - 1) < 0.05), JSON.stringify(r.tempoChanges));
+    }
     const downs = r.beats.filter((b) => b.beat === 1 && b.bar > 0).map((b) => b.time);
     const d = matched(p.downbeats, downs);
     assert.ok(d.recall >= 0.9 && d.precision >= 0.9, `downbeats ${JSON.stringify(d)}`);
@@ -59,4 +69,26 @@ test('note names spelt by the key', () => {
     [10, undefined, 'Bb'],
   ];
   for (const [pc, key, name] of rows) assert.equal(spellPitchClass(pc, key), name, `${pc} in ${JSON.stringify(key)}`);
+});
+
+test('progress rises to 1 and a stop asked for ends the analysis with AnalysisStopped', () => {
+  const p = piece({ meter: 4, bpm: 120, bars: 8, tonic: 0 });
+  const x = renderPlucked(p.notes, p.seconds, SR);
+  const seen: number[] = [];
+  findBeats(x, SR, { onProgress: (f) => seen.push(f) });
+  assert.ok(seen.length >= 3 && seen.every((f, i) => f >= 0 && f <= 1 && (i === 0 || f >= seen[i - 1])), seen.join(' '));
+  assert.equal(seen[seen.length - 1], 1);
+  let calls = 0;
+  assert.throws(() => findBeats(x, SR, { shouldStop: () => ++calls > 2 }), AnalysisStopped);
+  assert.throws(() => findKey(x, SR, { shouldStop: () => true }), AnalysisStopped);
+});
+
+test('silence and a few samples give no beats rather than a failure', () => {
+  for (const x of [new Float32Array(SR * 5), new Float32Array(10)]) {
+    const r = findBeats(x, SR);
+    assert.ok(r.beats.length <= 1, `${r.beats.length} beats`);
+    assert.ok(Number.isFinite(r.tempo));
+    const k = findKey(x, SR);
+    assert.equal(k.confidence, 0);
+  }
 });
