@@ -1,5 +1,7 @@
 // The worker script separate.py run by Debian's python3 (with numpy and soundfile) through the runner,
-// with the separation libraries stood in by a module of known behaviour.
+// with the separation libraries stood in by a module of known behaviour (EARWISE_TEST_ENGINES). Each
+// test names the path it covers: the worker's own code runs for real; the engine functions that would
+// call PyTorch, Demucs or audio-separator are the stand-ins' (demucs.test.ts runs the real Demucs path).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -93,6 +95,7 @@ async function separate(runner: Runner, s: Scratch, o: { model: string; rate: nu
 type StemRef = { name: string; file: string };
 
 test('ten seconds in parts of 3 s with 1 s overlap: stems add up to the input, FLAC at the input rate, contract lines', { skip }, async () => {
+  // Path: the worker's parts, crossfade, common scale and FLAC writing; the engine is stood in.
   const s = scratch();
   try {
     const { runner, log } = workerFor(s);
@@ -131,6 +134,7 @@ test('ten seconds in parts of 3 s with 1 s overlap: stems add up to the input, F
 });
 
 test('one common scale above 1 exactly when a stem would clip; the files then peak at full scale', { skip }, async () => {
+  // Path: the worker's common scale; the engine is stood in.
   const s = scratch();
   try {
     const { runner } = workerFor(s, 'loud');
@@ -152,6 +156,7 @@ test('one common scale above 1 exactly when a stem would clip; the files then pe
 });
 
 test("RoFormer stems take the catalog's names; a GPU that fails falls back to the CPU", { skip }, async () => {
+  // Path: the worker's renaming and its GPU-to-CPU fallback; the engines are stood in.
   const s = scratch();
   try {
     const { runner } = workerFor(s);
@@ -175,6 +180,7 @@ test("RoFormer stems take the catalog's names; a GPU that fails falls back to th
 });
 
 test('diagnose reports the environment; download fills the store; failures are error lines', { skip }, async () => {
+  // Path: the worker's diagnose, bench and error lines; torch_info and the engines are stood in.
   const s = scratch();
   try {
     const { runner } = workerFor(s, 'cuda');
@@ -213,6 +219,7 @@ test('diagnose reports the environment; download fills the store; failures are e
 
 
 test('progress moves within a part: one line per segment, the share of segments done, every segment crossfaded back', { skip }, async () => {
+  // Path: the worker's segments and their progress lines; the Demucs engine is stood in.
   const s = scratch();
   try {
     const { runner, log } = workerFor(s);
@@ -251,6 +258,7 @@ test('progress moves within a part: one line per segment, the share of segments 
 });
 
 test('RoFormer: the piece goes to the engine at the model rate and comes back at the input rate; one load per device; a missing stem is silence', { skip }, async () => {
+  // Path: the worker's resampling around the RoFormer engine and its model cache; audio-separator is stood in.
   const s = scratch();
   try {
     const { runner, log } = workerFor(s);
@@ -281,6 +289,7 @@ test('RoFormer: the piece goes to the engine at the model rate and comes back at
 });
 
 test('RoFormer that makes no stems: the GPU falls back to the CPU, and where the CPU makes none too the job fails with the message', { skip }, async () => {
+  // Path: the worker's check of an empty engine answer and its fallback; audio-separator is stood in.
   const s = scratch();
   try {
     const gpuOnly = workerFor(s, 'cuda uvrempty gpuonly');
@@ -307,6 +316,7 @@ test('RoFormer that makes no stems: the GPU falls back to the CPU, and where the
 });
 
 test("the worker's resampler: tones keep their level and phase across 48 → 44.1 kHz and back; what lies past the lower band is stopped", { skip }, () => {
+  // Path: the worker's resampler alone (numpy).
   const py = `
 import importlib.util, json, sys
 import numpy as np
@@ -344,6 +354,7 @@ function catalogFor(s: Scratch, url: string, files: Record<string, string>): str
 }
 
 test("the worker's own download: the makers' files by name from the address, checked by digest and read safely before they are kept", { skip }, async () => {
+  // Path: the worker's own download and checkpoint reader, for real against a local file server.
   const s = scratch();
   const ran = join(s.dir, 'ran');
   makeCheckpoints(SYSTEM_PYTHON, s.dir, ran);
