@@ -26,8 +26,8 @@ test("the Demucs path: checkpoints read safely, then the library's load_model, B
   const s = scratch();
   try {
     const lib = writeDemucsStandin(s.dir);
-    const env = { ...process.env, PYTHONPATH: lib, STANDIN_DEMUCS_LOG: join(s.dir, 'demucs.jsonl') };
-    delete env.EARWISE_TEST_ENGINES;
+    const { EARWISE_TEST_ENGINES: _none, ...own } = process.env;
+    const env: NodeJS.ProcessEnv & { STANDIN_DEMUCS_LOG: string } = { ...own, PYTHONPATH: lib, STANDIN_DEMUCS_LOG: join(s.dir, 'demucs.jsonl') };
     const save = (file: string, sources: string): void => {
       mkdirSync(s.layout.demucs, { recursive: true });
       execFileSync(SYSTEM_PYTHON, ['-c', SAVE_CHECKPOINT, join(s.layout.demucs, file), sources], { env });
