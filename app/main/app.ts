@@ -25,6 +25,7 @@ import type { PeerHandlers } from '../src/app/page/wire';
 import { fileArgs } from './files';
 import { closeDecision } from './close';
 import { Router, nodeFiles, windowTitle, type WindowRecord, type WindowSystem } from './routing';
+import { RECENT_FOLDERS, withRecentPick } from './places';
 import { makeServices, refAccess, releaseWindow, type ServiceContext } from './services';
 import { RecoveryStore, recoveryQuestion, type RecoveryEntry } from './recovery';
 import { LARGE_MESSAGE_BYTES, bytesIn, releaseMemorySoon } from './memory';
@@ -497,8 +498,17 @@ export class App implements WindowSystem {
   /** Shows a file dialog for a window; it starts in the folder of the window's project or audio, else the last one used. */
   async fileDialog(id: number, o: FileDialogOptions): Promise<string[] | null> {
     const startDir = o.startDir ?? this.startFolder(id);
-    const picks = await showFileDialog({ ...o, startDir }, this.dialogs, (x) => this.ask(id, 'fileDialog', x), startDir);
-    if (picks && picks.length) this.o.settings.set(LAST_FOLDER, dirname(picks[0]));
+    const fromPage = async (x: FileDialogOptions): Promise<string[] | null> => {
+      const answer = await this.ask(id, 'fileDialog', x);
+      const kept = this.router.grants.listedOnly(id, answer);
+      if (answer && kept && kept.length < answer.length) log('warn', `window ${id}: the file dialog answered with paths outside the folders it listed`);
+      return kept && kept.length === 0 && answer && answer.length > 0 ? null : kept;
+    };
+    const picks = await showFileDialog({ ...o, startDir }, this.dialogs, fromPage, startDir);
+    if (picks && picks.length) {
+      this.o.settings.set(LAST_FOLDER, dirname(picks[0]));
+      this.o.settings.set(RECENT_FOLDERS, withRecentPick(this.o.settings.get(RECENT_FOLDERS), picks[0]));
+    }
     return picks;
   }
 

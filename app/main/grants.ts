@@ -55,6 +55,8 @@ interface WindowGrants {
   folders: Map<string, Grant>;
   /** Open file dialogs of the window's own (the built-in one lists folders while it is open). */
   dialogs: number;
+  /** Folders the window's built-in dialog listed while open: what it answers with must lie in one. */
+  listed: Set<string>;
 }
 
 /** The most paths one project may grant (a project refers to a handful of recordings). */
@@ -93,7 +95,7 @@ export class PathGrants {
 
   private of(win: number): WindowGrants {
     let g = this.byWindow.get(win);
-    if (!g) this.byWindow.set(win, (g = { files: new Map(), folders: new Map(), dialogs: 0 }));
+    if (!g) this.byWindow.set(win, (g = { files: new Map(), folders: new Map(), dialogs: 0, listed: new Set() }));
     return g;
   }
 
@@ -167,7 +169,24 @@ export class PathGrants {
       return picks;
     } finally {
       g.dialogs--;
+      if (g.dialogs === 0) g.listed.clear();
     }
+  }
+
+  /** Notes a folder the window's open dialog listed. */
+  listed(win: number, dir: string): void {
+    const g = this.byWindow.get(win);
+    if (g && g.dialogs > 0 && isAbsolute(dir)) g.listed.add(norm(dir));
+  }
+
+  /**
+   * The paths a built-in dialog answered with that lie in a folder it listed while open, typed or clicked
+   * alike: a page cannot name a file the user was never shown the folder of.
+   */
+  listedOnly(win: number, picks: string[] | null): string[] | null {
+    if (!picks) return picks;
+    const g = this.byWindow.get(win);
+    return picks.filter((p) => typeof p === 'string' && isAbsolute(p) && !p.includes('\0') && !!g?.listed.has(dirname(norm(p))));
   }
 
   /** Whether one of the window's file dialogs is open now. */

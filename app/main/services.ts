@@ -25,6 +25,7 @@ import type { MvsepClient } from '../mvsep/index';
 import { readRegularChunk, readRegularFile, regularFileStat } from '../platform/readfile';
 import { AUDIO_EXT, HOST_KEEPS_LARGE_FILES, STREAM_FROM, fileName, isProjectPath } from './files';
 import type { Access } from './grants';
+import { RECENT_FOLDERS, recentFolders, userPlaces } from './places';
 import { parseProjectAsync, readProjectFile, removeStaleTemporariesOf, saveProjectFile, writeFileAtomic, type RefAccess } from './project-file';
 import { projectHasAudio, readError, type Router, type WindowRecord } from './routing';
 import type { RecoveryStore } from './recovery';
@@ -153,21 +154,13 @@ export function refAccess(app: Pick<ServiceHost, 'router'>, win: number): RefAcc
   };
 }
 
-async function listFolder(path: string): Promise<FolderListing> {
+async function listFolder(path: string, recentStored: string | null): Promise<FolderListing> {
   const home = homedir();
-  // "~" is the user's home folder, as in a shell (the built-in dialog's Name field takes such paths).
+  // "~" is the user's home folder, as in a shell (the built-in dialog's fields take such paths).
   const dir = path === '' || path === '~' ? home : path.startsWith('~/') ? join(home, path.slice(2)) : resolve(path);
-  const places = [{ name: 'Home', path: home }];
-  for (const sub of ['Desktop', 'Documents', 'Music', 'Downloads']) {
-    const p = join(home, sub);
-    try {
-      if ((await stat(p)).isDirectory()) places.push({ name: sub, path: p });
-    } catch {
-      /* not there */
-    }
-  }
+  const places = userPlaces(home, dir);
+  const recent = recentFolders(recentStored);
   const root = parsePath(dir).root;
-  places.push({ name: root, path: root });
   const parent = dir === root ? null : dirname(dir);
   try {
     const dirents = await readdir(dir, { withFileTypes: true });
@@ -188,9 +181,9 @@ async function listFolder(path: string): Promise<FolderListing> {
       entries.push({ name: d.name, dir: isDir, size });
     }
     entries.sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : a.name.localeCompare(b.name)));
-    return { path: dir, parent, entries, places };
+    return { path: dir, parent, entries, places, recent };
   } catch (e) {
-    return { path: dir, parent, entries: [], places, error: readError(e) === 'not found' ? `${dir} was not found` : (e as Error).message };
+    return { path: dir, parent, entries: [], places, recent, error: readError(e) === 'not found' ? `${dir} was not found` : (e as Error).message };
   }
 }
 
@@ -465,7 +458,10 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
     async listFolder({ path }, { app, win }) {
       // Only the window's own open file dialog browses folders.
       if (!app.router.grants.browsing(win.id)) throw new Error('no file dialog is open in this window');
-      return listFolder(typeof path === 'string' ? path : '');
+      const l = await listFolder(typeof path === 'string' ? path : '', app.o.settings.get(RECENT_FOLDERS));
+      // What the dialog may then answer with lies in a folder it listed (grants.ts).
+      if (!l.error) app.router.grants.listed(win.id, l.path);
+      return l;
     },
 
     async stemsInfo(_arg, { app }) {

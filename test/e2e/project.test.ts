@@ -68,7 +68,7 @@ async function answerSaveDialog(page: Page, dir: string, name: string): Promise<
       }),
     'the file system root among the places',
   );
-  await waitFor(() => page.evaluate(() => document.querySelector('.file-dialog .fd-path')?.textContent === '/'), 'the root folder');
+  await waitFor(() => page.evaluate(() => document.querySelector<HTMLElement>('.file-dialog')?.dataset.folder === '/'), 'the root folder');
   let at = '';
   for (const seg of dir.split('/').filter(Boolean)) {
     at += `/${seg}`;
@@ -82,7 +82,7 @@ async function answerSaveDialog(page: Page, dir: string, name: string): Promise<
         }, seg),
       `the folder ${seg}`,
     );
-    await waitFor(() => page.evaluate((at) => document.querySelector('.file-dialog .fd-path')?.textContent === at, at), `the folder ${at}`);
+    await waitFor(() => page.evaluate((at) => document.querySelector<HTMLElement>('.file-dialog')?.dataset.folder === at, at), `the folder ${at}`);
   }
   await page.evaluate((name) => {
     document.querySelector<HTMLInputElement>('.file-dialog .fd-name')!.value = name;

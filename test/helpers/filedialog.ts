@@ -2,7 +2,8 @@
 import type { Page } from 'puppeteer-core';
 import { waitFor } from './app';
 
-export const dialogPath = (p: Page) => p.evaluate(() => document.querySelector('.file-dialog .fd-path')?.textContent ?? null);
+/** The folder the open file dialog shows (null while none is open or its first listing is on its way). */
+export const dialogPath = (p: Page) => p.evaluate(() => document.querySelector<HTMLElement>('.file-dialog')?.dataset.folder ?? null);
 
 /** Walks the built-in dialog from the file system root down to `dir`. */
 export async function goTo(p: Page, dir: string): Promise<void> {

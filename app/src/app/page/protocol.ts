@@ -83,6 +83,8 @@ export interface FolderListing {
   entries: FolderEntry[];
   /** Places offered beside the listing (home, file system root, …). */
   places: { name: string; path: string }[];
+  /** Folders files were last picked in, newest first. */
+  recent?: { name: string; path: string }[];
   error?: string;
 }
 

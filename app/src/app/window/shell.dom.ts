@@ -1,7 +1,8 @@
 // The window's own behaviour: answering the host's boxes and dialogs, the announce notification, focus,
 // size and close reporting, and the test hooks.
 import { host, testMode } from '../page/bridge.dom';
-import { fileDialog, messageBox } from '../page/dialogs.dom';
+import { messageBox } from '../page/dialogs.dom';
+import { fileDialog } from '../page/filedialog.dom';
 import { runAction } from './refresh.dom';
 import { exposeForTests, hasAudio, st } from '../page/editor.dom';
 import { LOAD, hideLoading, loadingStep, loadingTitle, loadingVisible, showLoading } from '../page/loading.dom';
