@@ -44,12 +44,19 @@ export const NESTED_TOO_DEEPLY = 'the project file is damaged (nested too deeply
  */
 export const PROJECT_JSON_LIMIT = 32 * 1024 * 1024;
 export const DESCRIPTION_TOO_LARGE = `the project file is damaged (its description is larger than ${PROJECT_JSON_LIMIT / 1048576} MB)`;
+export const DESCRIPTION_NOT_JSON = 'the project file is damaged (its description is not valid JSON)';
 const DESCRIPTION_LIMITS = { 'project.json': { bytes: PROJECT_JSON_LIMIT, message: DESCRIPTION_TOO_LARGE } };
 
 /** The description's JSON, refused when it is larger or nests deeper than any project does. */
 function parseDescription(text: Uint8Array): unknown {
   if (text.length > PROJECT_JSON_LIMIT) throw new Error(DESCRIPTION_TOO_LARGE);
-  const json: unknown = JSON.parse(new TextDecoder('utf-8').decode(text));
+  let json: unknown;
+  try {
+    json = JSON.parse(new TextDecoder('utf-8').decode(text));
+  } catch {
+    // The engine's own text names positions and tokens; the user needs to know the file is damaged.
+    throw new Error(DESCRIPTION_NOT_JSON);
+  }
   if (nestingDepth(json, PROJECT_MAX_DEPTH) > PROJECT_MAX_DEPTH) throw new Error(NESTED_TOO_DEEPLY);
   return json;
 }

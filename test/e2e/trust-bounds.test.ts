@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDeflateRaw, crc32 } from 'node:zlib';
@@ -291,6 +291,9 @@ test('a forged project\'s link to a secret is not read, and a granted recording 
       assert.equal(await read(real), moved);
       assert.equal((await call(p, 'readFileChunk', { path: real, offset: 0, length: 100 })).error, moved);
       assert.equal(app.child.exitCode, null);
+      // The per-user folder the test made (under the test's umask, with settings in it) is the user's alone now.
+      const mode = (f: string): string => (statSync(join(app.home, f)).mode & 0o777).toString(8);
+      assert.deepEqual(['', 'settings.json', 'earwise.log'].map(mode), ['700', '600', '600']);
     } finally {
       await app.kill();
     }

@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  DESCRIPTION_NOT_JSON,
   DESCRIPTION_TOO_LARGE,
   PROJECT_JSON_LIMIT,
   packProject,
@@ -42,6 +43,11 @@ test('a description past its bound is the project\'s damaged-file message, howev
     const ok = (await readProjectFile(join(dir, 'within.earwise'))).parse;
     assert.equal(ok.error, undefined);
     assert.deepEqual(ok.json, { version: 6, markers: [] });
+    // Broken JSON is the same kind of message, in the project's words rather than the engine's.
+    for (const text of ['{"version":6,"markers":[', '{"version":6} trailing', '\u0000']) {
+      assert.equal(parseProject(packProject(text, [])).error, DESCRIPTION_NOT_JSON, text);
+      assert.equal(parseProject(new TextEncoder().encode(text)).error, DESCRIPTION_NOT_JSON, text);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -116,13 +116,7 @@ test('plain JSON projects, and the refusals with their texts', () => {
 
   const syntax = parseProject(utf8('{"markers": [1, 2'));
   assert.equal(syntax.json, undefined);
-  let jsonMessage = '';
-  try {
-    JSON.parse('{"markers": [1, 2');
-  } catch (e) {
-    jsonMessage = (e as Error).message;
-  }
-  assert.equal(syntax.error, jsonMessage);
+  assert.equal(syntax.error, 'the project file is damaged (its description is not valid JSON)');
 
   const noProject = parseProject(writeZip([{ name: 'audio/a.mp3', data: new Uint8Array(3) }]));
   assert.deepEqual(noProject, { error: 'no project.json inside the file' });
@@ -132,7 +126,7 @@ test('plain JSON projects, and the refusals with their texts', () => {
   assert.deepEqual(parseProject(bad), { error: 'CRC mismatch for project.json' });
 
   const badJsonInZip = parseProject(writeZip([{ name: 'project.json', data: utf8('not json'), deflate: true }]));
-  assert.equal(typeof badJsonInZip.error, 'string');
+  assert.equal(badJsonInZip.error, 'the project file is damaged (its description is not valid JSON)');
   assert.equal(badJsonInZip.files, undefined);
 });
 
