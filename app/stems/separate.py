@@ -293,6 +293,25 @@ def download_failure(e, url, folder):
     return WorkerError("The download from %s failed (%s): Retry; the log says more" % (host, e))
 
 
+def engine_download_failure(e, folder):
+    """A failure of audio-separator's own download, told like ours: cause and next step; the detail to the log."""
+    import errno
+
+    log(traceback.format_exc())
+    url = getattr(getattr(e, "request", None), "url", None) or ""
+    host = _host(url) if url else "the RoFormer models' download site"
+    status = getattr(getattr(e, "response", None), "status_code", None)
+    if isinstance(status, int):
+        return WorkerError("%s answered %d for the model's files: Retry later" % (host, status))
+    code = _errno_of(e)
+    if code in (errno.ENOSPC, getattr(errno, "EDQUOT", -1)):
+        return WorkerError("Not enough disk space in %s: free some space, then Retry" % folder)
+    names = {c.__name__ for c in type(e).__mro__}
+    if names & {"ConnectionError", "Timeout", "ConnectTimeout", "ReadTimeout", "URLError", "gaierror", "TimeoutError", "timeout"}:
+        return WorkerError("Could not reach %s: check the internet connection, then Retry" % host)
+    return WorkerError("Downloading the model failed (%s): Retry; the log says more" % (str(e) or e.__class__.__name__))
+
+
 def check_free_space(folder, need_bytes, what):
     """Refuses to start a download that cannot fit, saying how much is needed and where."""
     import shutil
@@ -676,7 +695,12 @@ def cmd_download(a):
         folder = demucs_dir()
     else:
         os.makedirs(uvr_dir(), exist_ok=True)
-        uvr_download(entry)
+        try:
+            uvr_download(entry)
+        except WorkerError:
+            raise
+        except Exception as e:
+            raise engine_download_failure(e, uvr_dir()) from e
         folder = uvr_dir()
     missing = [f for f in entry.get("files", []) if not os.path.exists(os.path.join(folder, f))]
     if missing:

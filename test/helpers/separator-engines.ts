@@ -38,6 +38,10 @@ if "realdownload" not in MODE:
 
 def uvr_download(entry):
     _log(call="download", model=entry["id"])
+    if "uvrnet" in MODE:
+        raise ConnectionRefusedError(111, "Connection refused")
+    if "uvrfull" in MODE:
+        raise OSError(28, "No space left on device")
     d = os.path.join(os.environ["HF_HOME"], "uvr")
     for name in entry["files"]:
         with open(os.path.join(d, name), "wb") as f:

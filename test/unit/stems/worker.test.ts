@@ -206,6 +206,11 @@ test('diagnose reports the environment; download fills the store; failures are e
     assert.ok((bench.realtime as number) > 0);
 
     await assert.rejects(runner.worker(['download', '--model', 'nope'], () => {}, () => {}), /^Error: unknown model nope$/);
+    // The RoFormer engine's own download failing: told with its cause and the next step, the traceback logged.
+    const told: string[] = [];
+    await assert.rejects(workerFor(s, 'uvrnet').runner.worker(['download', '--model', 'bs_roformer_vocals'], () => {}, (l) => told.push(l)), /^Error: Could not reach the RoFormer models' download site: check the internet connection, then Retry$/);
+    assert.ok(told.some((l) => l.includes('ConnectionRefusedError')), 'the detail is in the log');
+    await assert.rejects(workerFor(s, 'uvrfull').runner.worker(['download', '--model', 'bs_roformer_vocals'], () => {}, () => {}), new RegExp(`^Error: Not enough disk space in ${s.layout.uvr.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: free some space, then Retry$`));
     const logs: string[] = [];
     await assert.rejects(
       runner.worker(['separate', '--model', 'htdemucs', '--device', 'cpu', '--input', join(s.dir, 'missing.f32'), '--channels', '2', '--frames', '10', '--rate', '44100', '--out', join(s.dir, 'o'), '--part-seconds', '0', '--overlap', '0'], () => {}, (l) => logs.push(l)),
