@@ -40,11 +40,21 @@ after(() => {
 const statusOf = (p: Page): Promise<string> => p.$eval('#status', (e) => e.textContent ?? '');
 const markers = (p: Page): Promise<Mk[]> => p.evaluate(() => (window as unknown as W).__earwise.st.markers.map((m) => ({ ...m })).sort((a, b) => a.time - b.time));
 
+/** Clicks a control of a bar, from the bar's overflow menu (») when it did not fit the bar. */
+async function press(p: Page, sel: string): Promise<void> {
+  const inMenu = await p.$eval(sel, (e) => e.getClientRects().length === 0);
+  if (inMenu) {
+    await p.$eval(sel, (e) => (e.closest('.bar')?.querySelector('.bar-more') as HTMLElement | null)?.click());
+    await waitFor(() => p.$eval(sel, (e) => e.getClientRects().length > 0), `${sel} in the overflow menu`);
+  }
+  await p.click(sel);
+}
+
 /** Runs "Find beats and bars" by its button and waits for the proposal; returns the status lines seen meanwhile. */
 async function find(p: Page): Promise<string[]> {
   const seen: string[] = [];
   const watch = setInterval(() => void statusOf(p).then((s) => seen.push(s), () => {}), 25);
-  await p.click('#find-beats');
+  await press(p, '#find-beats');
   try {
     await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.findBeats.run.proposal !== null), 'the proposed markers', 60_000);
   } finally {
@@ -93,7 +103,7 @@ test('find beats and bars: proposals on the downbeats, accept gives the tempo, u
     assert.ok(!(px.off[1] > 150 && px.off[0] < 170), `no proposal colour beside it ${px.off}`);
 
     // Accept all: the bars become measure markers; the user's marker at 10 s stays and its neighbour is left out.
-    await p.click('#beat-proposals button[data-action="acceptBeats"]');
+    await press(p, '#accept-beats');
     let ms = await markers(p);
     assert.equal(ms.filter((m) => m.type === 'measure').length, 16);
     assert.ok(ms.some((m) => m.time === 10), 'the user’s marker is kept');
@@ -112,13 +122,204 @@ test('find beats and bars: proposals on the downbeats, accept gives the tempo, u
 
     // Again, replacing the user's markers in the range: the one at 10 s goes, the found bar takes its place.
     await find(p);
-    await p.click('#beat-proposals .fb-replace input');
-    await p.click('#beat-proposals button[data-action="acceptBeats"]');
+    await press(p, '#fb-replace input');
+    await press(p, '#accept-beats');
     ms = await markers(p);
     assert.equal(ms.length, 16);
     assert.ok(!ms.some((x) => x.time === 10), 'replaced');
     assert.ok(ms.some((x) => Math.abs(x.time - 10.1) <= 0.07), 'the found bar near 10.1 s');
   } finally {
     await app.quit();
+  }
+});
+
+interface ClickProbe {
+  st: { playing: boolean; cursor: number; sel: { start: number; end: number } | null; markers: Mk[] };
+  transport: { play(): void; stop(): void; applySpeed(p: number): void; setCursor(t: number): void; outputNode(): AudioNode | null };
+  click: { setClick(on: boolean): void; setCountIn(on: boolean): void; setClickLevel(v: number): void; clickNode(): AudioNode | null };
+  dispatch(id: string): boolean;
+}
+type CW = Window & { __earwise: ClickProbe };
+
+/** Plays from the start point and records the music and the click apart from the audio graph, for `seconds`. */
+async function capture(p: Page, seconds: number): Promise<{ music: Float32Array; click: Float32Array; rate: number }> {
+  const got = await p.evaluate(async (seconds) => {
+    const e = (window as unknown as CW).__earwise;
+    const out = e.transport.outputNode()!;
+    const ctx = out.context as AudioContext;
+    await ctx.resume();
+    const merger = ctx.createChannelMerger(2);
+    out.connect(merger, 0, 0);
+    e.click.clickNode()!.connect(merger, 0, 1);
+    // A tone far below every threshold keeps both paths sounding, so the graph never idles a path that goes quiet.
+    const keep = ctx.createOscillator();
+    const low = ctx.createGain();
+    low.gain.value = 1e-6;
+    keep.connect(low);
+    low.connect(merger, 0, 0);
+    low.connect(merger, 0, 1);
+    keep.start();
+    const rec = ctx.createScriptProcessor(4096, 2, 1);
+    const music: number[][] = [];
+    const click: number[][] = [];
+    rec.onaudioprocess = (ev: AudioProcessingEvent) => {
+      music.push(Array.from(ev.inputBuffer.getChannelData(0)));
+      click.push(Array.from(ev.inputBuffer.getChannelData(1)));
+    };
+    merger.connect(rec);
+    rec.connect(ctx.destination);
+    await new Promise((r) => setTimeout(r, 300));
+    e.transport.play();
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    e.transport.stop();
+    rec.disconnect();
+    merger.disconnect();
+    keep.stop();
+    low.disconnect();
+    return { music: music.flat(), click: click.flat(), rate: ctx.sampleRate };
+  }, seconds);
+  return { music: Float32Array.from(got.music), click: Float32Array.from(got.click), rate: got.rate };
+}
+
+/** The largest level of the 30 ms from sample c. */
+function peakOf(x: Float32Array, c: number, rate: number): number {
+  let m = 0;
+  for (let i = c; i < Math.min(x.length, c + 0.03 * rate); i++) m = Math.max(m, Math.abs(x[i]));
+  return m;
+}
+
+/** Sample indices where a sound starts: above `level` after at least 30 ms below it. */
+function onsets(x: Float32Array, rate: number, level: number): number[] {
+  const out: number[] = [];
+  let quiet = Math.round(0.03 * rate);
+  for (let i = 0; i < x.length; i++) {
+    if (Math.abs(x[i]) > level) {
+      if (quiet >= 0.03 * rate) out.push(i);
+      quiet = 0;
+    } else quiet++;
+  }
+  return out;
+}
+
+test('the click sounds on the beats of the grid at 50 % speed, the downbeat accented; a count-in of one bar; the practice copy takes it on request', { timeout: 180_000 }, async () => {
+  const cdir = mkdtempSync(join(tmpdir(), 'earwise-click-'));
+  // A quiet steady tone: the engine's output is not silent from its first sample on.
+  const rate = 44100;
+  const hum = new Float32Array(10 * rate);
+  for (let i = 0; i < hum.length; i++) hum[i] = 0.02 * Math.sin((2 * Math.PI * 220 * i) / rate);
+  for (let b = 0; b < 15; b++) {
+    const at = Math.round((0.5 + 0.6 * b) * rate);
+    for (let i = 0; i < 0.004 * rate; i++) hum[at + i] += 0.6 * Math.sin((2 * Math.PI * 3000 * i) / rate) * Math.sin((Math.PI * i) / (0.004 * rate));
+  }
+  const { writeTempWav } = await import('../helpers/signals');
+  const wav = writeTempWav(cdir, 'hum.wav', [hum], rate);
+  const app = await launchApp({ args: [wav] });
+  try {
+    const [p] = await app.waitForWindows(1);
+    await waitFor(async () => (await statusOf(p)).startsWith('Loaded hum.wav'), 'loaded');
+    // Measure markers 2.4 s apart in 4/4: beats every 0.6 s from 0.5 s.
+    await p.evaluate(() => {
+      const e = (window as unknown as CW).__earwise;
+      for (const t of [0.5, 2.9, 5.3, 7.7]) {
+        e.transport.setCursor(t);
+        e.dispatch('addMeasure');
+      }
+      e.transport.setCursor(0.5);
+      e.transport.applySpeed(50);
+    });
+    await press(p, '#click-toggle');
+    assert.equal(await p.$eval('#click-toggle', (b) => b.classList.contains('active')), true);
+
+    const a = await capture(p, 5.2);
+    const start = a.music.findIndex((v) => Math.abs(v) > 1e-4);
+    assert.ok(start > 0, 'the music started');
+    const clicks = onsets(a.click, a.rate, 0.01);
+    assert.ok(clicks.length >= 4, `clicks at ${clicks.map((c) => ((c - start) / a.rate).toFixed(4)).join(', ')}`);
+    // At 50 % a beat of 0.6 s lasts 1.2 s; the first is the play start itself.
+    // The beats as heard: the recording's bursts on the grid, stretched by the engine (which plays an onset's
+    // attack at its own speed, so they come a little before a plain clock's times).
+    const heard = onsets(a.music, a.rate, 0.1);
+    const ms = (x: number): string => (x * 1000).toFixed(2);
+    assert.ok(Math.abs(clicks[0] - start) / a.rate < 0.005, `the first click at the play start, on the first beat: ${ms((clicks[0] - start) / a.rate)} ms`);
+    for (let k = 1; k < clicks.length; k++) {
+      const beat = heard.reduce((best, h) => (Math.abs(h - clicks[k]) < Math.abs(best - clicks[k]) ? h : best), -Infinity);
+      const off = (clicks[k] - beat) / a.rate;
+      assert.ok(Math.abs(off) < 0.005, `click ${k} is ${ms(off)} ms from the beat heard (clicks ${clicks.map((c) => ms((c - start) / a.rate)).join(', ')}; beats ${heard.map((c) => ms((c - start) / a.rate)).join(', ')})`);
+    }
+    // Every beat heard has its click: one click a beat, 1.2 s apart at half speed.
+    assert.equal(clicks.length, heard.length + 1, 'a click on every beat (the first beat is the play start)');
+    const peak = (c: number): number => peakOf(a.click, c, a.rate);
+    assert.ok(peak(clicks[0]) > 1.4 * peak(clicks[1]), `the downbeat is accented: ${peak(clicks[0])} against ${peak(clicks[1])}`);
+    assert.ok(peak(clicks[1]) > 0.1, 'the click is heard at its level');
+
+    // Its own level: at 0 the click is silent while the music plays on.
+    await p.evaluate(() => (window as unknown as CW).__earwise.click.setClickLevel(0));
+    const quiet = await capture(p, 1.5);
+    assert.ok(quiet.click.every((v) => Math.abs(v) < 1e-3), 'no click at level 0');
+    assert.ok(quiet.music.some((v) => Math.abs(v) > 0.005), 'the music plays');
+    await p.evaluate(() => (window as unknown as CW).__earwise.click.setClickLevel(70));
+
+    // A count-in: one bar of four clicks 1.2 s apart, then the music starts on the next beat. (These spans
+    // are long: on a loaded machine the capture itself can slip a few render blocks, hence 15 ms.)
+    await press(p, '#count-in-toggle');
+    const b = await capture(p, 6.6);
+    const cs = onsets(b.click, b.rate, 0.01);
+    const mus = b.music.findIndex((v) => Math.abs(v) > 1e-4);
+    assert.ok(cs.length >= 5, `count-in clicks ${cs.length}`);
+    for (let k = 1; k < 4; k++) assert.ok(Math.abs((cs[k] - cs[0]) / b.rate - 1.2 * k) < 0.015, `count-in click ${k}: ${cs.map((c) => ((c - cs[0]) / b.rate).toFixed(4)).join(", ")}; music at ${((mus - cs[0]) / b.rate).toFixed(4)}`);
+    const wait = (mus - cs[0]) / b.rate;
+    assert.ok(Math.abs(wait - 4.8) < 0.015, `the music starts a bar after the first count-in click: ${wait.toFixed(4)} s`);
+    assert.ok(Math.abs((cs[4] - mus) / b.rate) < 0.005, 'and the click goes on with the music');
+    assert.ok(peakOf(b.click, cs[0], b.rate) > 1.4 * peakOf(b.click, cs[1], b.rate), 'the count-in starts on an accented click');
+    await press(p, '#count-in-toggle');
+
+    // Exports leave the click out, unless the practice copy is asked to take it.
+    await p.evaluate(() => {
+      (window as unknown as CW).__earwise.st.sel = { start: 0.5, end: 3.5 };
+    });
+    const { saveAs } = await import('../helpers/filedialog');
+    const { readWav } = await import('../../cli/wavread');
+    const { readFileSync } = await import('node:fs');
+    const copies: Float32Array[] = [];
+    let copyRate = 0;
+    for (const include of [false, true]) {
+      await press(p, '#practice-export');
+      await waitFor(() => p.$('#practice-click'), 'the click option');
+      const ticked = await p.$eval('#practice-click', (x) => (x as HTMLInputElement).checked);
+      if (ticked !== include) await p.click('#practice-click');
+      await p.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.modal-box button')].find((x) => x.textContent === 'WAV')!.click());
+      const name = include ? 'with.wav' : 'without.wav';
+      await saveAs(p, cdir, name);
+      await waitFor(async () => (await statusOf(p)) === `Exported ${join(cdir, name)}`, `exported ${name}`, 30_000);
+      const pcm = readWav(new Uint8Array(readFileSync(join(cdir, name))));
+      copies.push(pcm.getChannelData(0));
+      copyRate = pcm.sampleRate;
+    }
+    // The same stretch both times: what the second copy has more is the click, on the beats of the copy.
+    const [plain, withClick] = copies;
+    assert.equal(plain.length, withClick.length);
+    const extra = withClick.map((v, i) => v - plain[i]);
+    const found = onsets(extra, copyRate, 0.05).map((i) => i / copyRate);
+    assert.equal(found.length, 5, `clicks in the copy at ${found.join(', ')}`);
+    found.forEach((t, k) => assert.ok(Math.abs(t - 1.2 * k) < 0.002, `copy click ${k} at ${t}`));
+    // And the plain copy has none of the click's tones where the clicks would be.
+    const tonePower = (x: Float32Array, at: number, hz: number): number => {
+      const n = Math.round(0.03 * copyRate);
+      let re = 0;
+      let im = 0;
+      for (let i = 0; i < n; i++) {
+        re += x[at + i] * Math.cos((2 * Math.PI * hz * i) / copyRate);
+        im += x[at + i] * Math.sin((2 * Math.PI * hz * i) / copyRate);
+      }
+      return re * re + im * im;
+    };
+    for (const [k, t] of found.entries()) {
+      const at = Math.round(t * copyRate);
+      const hz = k % 4 === 0 ? 1980 : 1320;
+      assert.ok(tonePower(withClick, at, hz) > 100 * tonePower(plain, at, hz), `no click tone in the plain copy at ${t.toFixed(3)} s`);
+    }
+  } finally {
+    await app.quit();
+    rmSync(cdir, { recursive: true, force: true });
   }
 });

@@ -162,10 +162,10 @@ function updateBar(): void {
   const p = findRun.proposal;
   bar.hidden = !p;
   if (!p) return;
-  const info = bar.querySelector<HTMLElement>('.fb-info');
+  const info = document.getElementById('fb-info');
   const n = proposedMarkers(p, withBeats()).length;
   if (info) info.textContent = `${p.bars.length} bars · ${meterLabel(p.meter)} · ${beatSymbol(p.meter)} = ${p.tempo.toFixed(1)} · ${n} markers`;
-  const repl = bar.querySelector<HTMLElement>('.fb-replace');
+  const repl = document.getElementById('fb-replace');
   if (repl) repl.hidden = replacedBy(st, p, true).length === 0;
 }
 
@@ -266,6 +266,12 @@ export function initFindBeats(): void {
       action('Accept all', 'acceptBeats', acceptAll, 'Make the proposed markers markers (one undo step)'),
       action('Reject all', 'rejectBeats', rejectAll, 'Drop the proposed markers'),
     );
+    const [info, beats, replace, accept, reject] = [...bar.children] as HTMLElement[];
+    info.id = 'fb-info';
+    beats.id = 'fb-beats';
+    replace.id = 'fb-replace';
+    accept.id = 'accept-beats';
+    reject.id = 'reject-beats';
     group.after(bar);
   }
   registerAction('findBeats', () => findBeats());

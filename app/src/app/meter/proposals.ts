@@ -34,7 +34,7 @@ export interface FoundBeats {
 /** How far a found beat may lie from the even spread of its bar before the bar gets beat markers: this share of a beat, or 20 ms. */
 export const MOVE_SHARE = 0.06;
 export const MOVE_MIN: Seconds = 0.02;
-/** A proposal this near a marker the user keeps is left out. */
+/** A proposal this near a marker the user keeps is left out (or a quarter of a beat, when that is more). */
 export const KEEP_NEAR: Seconds = 0.1;
 
 /** The proposal for the found beats of audio that started at `range.start`. */
@@ -83,9 +83,8 @@ export function replacedBy(st: EditorState, p: Proposal, replace: boolean): Mark
 export function acceptProposal(st: EditorState, p: Proposal, opts: { beats: boolean; replace: boolean }): number {
   const gone = new Set(replacedBy(st, p, opts.replace).map((m) => m.id));
   const kept = st.markers.filter((m) => !gone.has(m.id));
-  const take = proposedMarkers(p, opts.beats).filter((x) =>
-    !kept.some((m) => Math.abs(m.time - x.time) < KEEP_NEAR && (x.type === 'beat' || m.type !== 'beat')),
-  );
+  const near = Math.max(KEEP_NEAR, p.tempo > 0 ? 15 / p.tempo : 0);
+  const take = proposedMarkers(p, opts.beats).filter((x) => !kept.some((m) => Math.abs(m.time - x.time) < near && (x.type === 'beat' || m.type !== 'beat')));
   if (take.length === 0 && gone.size === 0) return 0;
   pushMarkerHistory(st, `accept ${take.length} proposed marker${take.length === 1 ? '' : 's'}`);
   const added: Marker[] = take.map((x) => ({ id: nextId(st, 'marker'), type: x.type, time: x.time }));

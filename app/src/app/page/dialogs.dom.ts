@@ -48,8 +48,11 @@ export function close(m: Modal): void {
   m.root.remove();
 }
 
-/** A modal box owned by this window; resolves with the index of the button taken (Escape takes cancelId). */
-export function messageBox(o: MessageBoxOptions): Promise<number> {
+/**
+ * A modal box owned by this window; resolves with the index of the button taken (Escape takes cancelId).
+ * `extra` (an option the caller reads afterwards) goes between the text and the buttons.
+ */
+export function messageBox(o: MessageBoxOptions, extra?: HTMLElement): Promise<number> {
   return new Promise((resolve) => {
     const back = h('div', 'modal-back');
     const box = h('div', `modal-box box-${o.type}`);
@@ -63,6 +66,7 @@ export function messageBox(o: MessageBoxOptions): Promise<number> {
     // Boxes carry names and texts from outside (files, services, release notes): nothing in them hides or reorders.
     box.appendChild(h('div', 'modal-message', visibleText(String(o.message), true)));
     if (o.detail) box.appendChild(h('div', 'modal-detail', visibleText(String(o.detail), true)));
+    if (extra) box.appendChild(extra);
     const row = h('div', 'modal-buttons');
     const buttons: HTMLButtonElement[] = [];
     let m: Modal | null = null;

@@ -4,6 +4,7 @@ import type { AudioOutput, Pcm, Seconds } from '../document/state';
 import { isShared } from '../document/state';
 import { PLAYER_MODULE, PLAYER_PROCESSOR, positionNow } from './player';
 import type { PlayerCommand, PlayerReport } from './player';
+import type { ClickTrack } from './click';
 
 export interface EngineOutput extends AudioOutput {
   /** Where the engine's sound leaves (a unity gain, there from the start). */
@@ -15,6 +16,13 @@ export interface EngineOutput extends AudioOutput {
   readonly duration: Seconds;
   /** Stops the worklet and takes the output's nodes out of the graph. */
   dispose(): void;
+  /** Where the click leaves, on its own level straight to the device (past the equalizer and the volume). */
+  readonly clickNode: GainNode;
+  /** The beats the click sounds on. */
+  setClicks(track: ClickTrack): void;
+  setClickOn(on: boolean): void;
+  /** A count-in for the next start: this many clicks, `spacing` seconds apart, before the music. */
+  countIn: { beats: number; spacing: Seconds } | null;
 }
 
 let moduleLoad: Promise<void> | null = null;
@@ -22,6 +30,8 @@ let moduleLoad: Promise<void> | null = null;
 /** The output on the context; `changed` runs whenever the worklet reports a change the views show. */
 export function createEngineOutput(ctx: AudioContext, changed: () => void): EngineOutput {
   const node = ctx.createGain();
+  const clickNode = ctx.createGain();
+  clickNode.connect(ctx.destination);
   let worklet: AudioWorkletNode | null = null;
   const queued: { c: PlayerCommand; transfer: Transferable[] }[] = [];
   const send = (c: PlayerCommand, transfer: Transferable[] = []): void => {
@@ -30,9 +40,10 @@ export function createEngineOutput(ctx: AudioContext, changed: () => void): Engi
   };
   moduleLoad ??= ctx.audioWorklet.addModule(PLAYER_MODULE);
   const ready = moduleLoad.then(() => {
-    const w = new AudioWorkletNode(ctx, PLAYER_PROCESSOR, { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2] });
+    const w = new AudioWorkletNode(ctx, PLAYER_PROCESSOR, { numberOfInputs: 0, numberOfOutputs: 2, outputChannelCount: [2, 1] });
     w.port.onmessage = (e: MessageEvent<PlayerReport>) => onReport(e.data);
-    w.connect(node);
+    w.connect(node, 0);
+    w.connect(clickNode, 1);
     worklet = w;
     for (const q of queued.splice(0)) w.port.postMessage(q.c, q.transfer);
   });
@@ -73,8 +84,22 @@ export function createEngineOutput(ctx: AudioContext, changed: () => void): Engi
   const now = (): Seconds => (playing && heard ? positionNow(last, ctx.currentTime, rate, loop, duration) : last.at);
   const params = (): void => send({ type: 'params', rate, semitones, cents });
 
+  let countIn: { beats: number; spacing: Seconds } | null = null;
   return {
     node,
+    clickNode,
+    get countIn() {
+      return countIn;
+    },
+    set countIn(c) {
+      countIn = c;
+    },
+    setClicks(track) {
+      send({ type: 'clicks', times: track.times.slice(), accent: track.accent.slice() });
+    },
+    setClickOn(on) {
+      send({ type: 'click', on });
+    },
     dispose() {
       playing = false;
       void ready.then(() => {
@@ -82,6 +107,7 @@ export function createEngineOutput(ctx: AudioContext, changed: () => void): Engi
         worklet?.disconnect();
       });
       node.disconnect();
+      clickNode.disconnect();
     },
     get duration() {
       return duration;
@@ -131,7 +157,9 @@ export function createEngineOutput(ctx: AudioContext, changed: () => void): Engi
       last = { at: last.at, time: ctx.currentTime };
       playing = true;
       heard = false;
-      send({ type: 'play', epoch: ++epoch });
+      const c = countIn;
+      countIn = null;
+      send(c ? { type: 'play', epoch: ++epoch, countIn: c } : { type: 'play', epoch: ++epoch });
     },
     pause() {
       if (playing) last = { at: now(), time: ctx.currentTime };

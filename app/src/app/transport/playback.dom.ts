@@ -112,6 +112,12 @@ let output: EngineOutput | null = null;
 /** The engine's output node (null before the first render): where the sound leaves for the chain. */
 export const outputNode = (): AudioNode | null => output?.node ?? null;
 
+/** The engine's output itself (null before the first render), for features that sound with it (the click). */
+export const engineOutput = (): EngineOutput | null => output;
+
+/** Run just before every start of the output (the click sets its count-in). */
+export const startHooks: ((out: EngineOutput) => void)[] = [];
+
 /** Transposes playback (the engine keeps the speed apart). */
 export function setOutputPitch(semitones: number, cents: number): void {
   output?.setPitch(semitones, cents);
@@ -196,6 +202,7 @@ function startOutput(out: NonNullable<typeof st.audio>): void {
   output?.setLoop(st.sel);
   out.position = playStart(st);
   out.rate = st.speed / 100;
+  if (output) for (const f of startHooks) f(output);
   out.start().then(
     () => {
       st.playing = true;

@@ -15,7 +15,11 @@ export type PlayerCommand =
   | { type: 'seek'; at: Seconds; epoch: number }
   /** A loop from start to end; end not above start clears it. */
   | { type: 'loop'; start: Seconds; end: Seconds }
-  | { type: 'play'; epoch: number }
+  /** `countIn`: clicks before the music starts, `spacing` seconds of output apart, the first accented. */
+  | { type: 'play'; epoch: number; countIn?: { beats: number; spacing: Seconds } }
+  /** The beats the click sounds on (seconds of the recording, ascending) and the downbeats among them (1). */
+  | { type: 'clicks'; times: Float64Array; accent: Uint8Array }
+  | { type: 'click'; on: boolean }
   | { type: 'pause' };
 
 export type PlayerReport =

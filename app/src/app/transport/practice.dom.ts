@@ -17,12 +17,15 @@ import type { TaskBox } from '../page/taskbox.dom';
 import { STRETCH_SLICE, practiceName, practiceProgress } from './practice';
 import type { PracticeFormat } from './practice';
 import { OfflineStretch } from './stretch';
+import { mixClicks } from './click';
+import { click, currentTrack } from './click.dom';
+import { h } from '../page/elements.dom';
 
 let running = false;
 let button: HTMLButtonElement | null = null;
 
-/** Stretches, encodes and saves; the format comes from the user's pick. */
-export async function exportPractice(format?: PracticeFormat): Promise<void> {
+/** Stretches, encodes and saves; the format (and whether the click goes in) comes from the user's pick. */
+export async function exportPractice(format?: PracticeFormat, withClick = false): Promise<void> {
   const buf = st.buffer;
   if (!buf) {
     status('Load audio first');
@@ -30,6 +33,18 @@ export async function exportPractice(format?: PracticeFormat): Promise<void> {
   }
   if (running || !hostPresent) return;
   if (!format) {
+    const option = h('label', 'modal-option');
+    const box = h('input');
+    box.type = 'checkbox';
+    box.id = 'practice-click';
+    box.checked = click.on;
+    option.append(box, ' Include the click (on every beat of the markers’ grid)');
+    const hasGrid = currentTrack().times.length > 0;
+    if (!hasGrid) {
+      box.checked = false;
+      box.disabled = true;
+      option.title = 'Place measure or beat markers first';
+    }
     const pick = await messageBox({
       type: 'question',
       message: 'Export practice copy',
@@ -37,9 +52,10 @@ export async function exportPractice(format?: PracticeFormat): Promise<void> {
       buttons: ['WAV', 'MP3', 'Cancel'],
       defaultId: 0,
       cancelId: 2,
-    });
+    }, option);
     if (pick === 2) return;
     format = pick === 1 ? 'mp3' : 'wav';
+    withClick = box.checked;
   }
   running = true;
   if (button) button.disabled = true;
@@ -83,6 +99,7 @@ export async function exportPractice(format?: PracticeFormat): Promise<void> {
       show(job.progress * share);
       await pause();
     }
+    if (withClick) mixClicks(job.out, buf.sampleRate, currentTrack(), range.start, speed / 100, click.level / 100);
     const copy = makePcm(job.out, buf.sampleRate);
     const data =
       format === 'mp3'

@@ -13,6 +13,7 @@ import { bindings, initKeys, loadKeybinds } from '../keys/keys.dom';
 import { addAudioFiles, initIntake, intakeHooks, loadAudioBytes } from '../intake/intake.dom';
 import { applyPitch, initPitch } from '../transport/pitch.dom';
 import { exportPractice, initPractice } from '../transport/practice.dom';
+import { initClick } from '../transport/click.dom';
 import { applySpeed, currentTime, initPlayback, outputNode, play, setPlaybackSource, setVolume, stop, tick, togglePlay } from '../transport/playback.dom';
 import { clampScroll, draw, fmtTime, initTimeline, resize, setCursor, showTotal, viewWidth, zoomAt, zoomFit } from '../timeline/timeline.dom';
 import { hideLoading } from '../page/loading.dom';
@@ -88,6 +89,7 @@ export function initTransport(): void {
   initPlayback(runAction);
   initPitch();
   initPractice();
+  initClick();
   // A new recording plays at its own pitch; a project then sets the pitch it was saved with.
   const clearViews = intakeHooks.clearDocumentViews;
   intakeHooks.clearDocumentViews = () => {
