@@ -36,6 +36,32 @@ export function noteStrengths(x: Float32Array, sr: Hz): Pick<ChordResult, 'spec'
   return { spec: bands, tune, y, notes, decay };
 }
 
+/** Per-note compression of the chroma the names are chosen from, and the most the bass note may weigh against the strongest note above it. */
+export const NAMING_CHROMA = { power: 0.481, bassCap: 1.049 };
+
+/**
+ * The chroma that names are chosen from: each note's strength compressed before it is folded, and the bass
+ * note held to about the strongest note above it, so a loud bass or a doubled root does not hide the third.
+ */
+export function namingChroma(notes: ArrayLike<number>, bass: Midi | null): Float64Array {
+  let peak = 0;
+  let above = 0;
+  const lo = bass === null ? -1 : bass - CH_LO;
+  for (let i = 0; i < CH_NOTES; i++) {
+    const v = Math.max(0, notes[i]);
+    if (i > lo && v > above) above = v;
+  }
+  const strength = (i: number): number => {
+    const v = Math.max(0, notes[i]);
+    return i === lo ? Math.min(v, NAMING_CHROMA.bassCap * above) : v;
+  };
+  for (let i = 0; i < CH_NOTES; i++) peak = Math.max(peak, strength(i));
+  const out = new Float64Array(12);
+  if (peak <= 0) return out;
+  for (let i = 0; i < CH_NOTES; i++) out[(CH_LO + i) % 12] += Math.pow(strength(i) / peak, NAMING_CHROMA.power);
+  return out;
+}
+
 /** Ranked chord names of a mono signal; null for fewer than 256 samples. */
 export function analyzeChord(x: Float32Array, sr: Hz = CH_SR): ChordResult | null {
   if (x.length < 256) return null;
@@ -56,7 +82,7 @@ export function analyzeChord(x: Float32Array, sr: Hz = CH_SR): ChordResult | nul
     }
   }
   const silent = peak < 1e-4;
-  const cands = silent ? [] : nameChords(chroma, bass === null ? null : bass % 12).slice(0, CH_SHOW);
+  const cands = silent ? [] : nameChords(namingChroma(notes, bass), bass === null ? null : bass % 12).slice(0, CH_SHOW);
   for (const c of cands) c.voicing = chordVoicing(c, notes, bass);
   return { spec, tune, y, notes, decay, chroma, bass, cands, silent };
 }

@@ -64,20 +64,77 @@ export function chordFit(chroma: ArrayLike<number>, pcs: readonly number[]): num
   return fitWithNorm(chroma, pcs, chromaNorm(chroma));
 }
 
+/**
+ * How names are ranked. The chroma is first scaled to its largest class and compressed, so that a doubled
+ * root or a loud bass does not drown the third; a chord then scores the compressed strength of its notes,
+ * less a share of what sounds outside it and a cost per note, so a note belongs to the name when it is
+ * clearly heard. A chord without a third (power, suspended) is pushed down when a third sounds.
+ */
+export const NAMING = {
+  /** Exponent of the compression of the scaled chroma. */
+  gamma: 0.826,
+  /** Weight of the strength outside the chord. */
+  outside: 0.395,
+  /** Cost of each note of the chord. */
+  perNote: 0.642,
+  /** A third this strong (of the largest class, uncompressed) rules out a chord without one. */
+  thirdHeard: 0.153,
+  /** Score taken from a chord without a third when a third is heard. */
+  thirdMissing: 0.057,
+  /** Bonus of a chord whose root is the heard bass; of a slash chord over one of its own notes. */
+  rootBass: 0.205,
+  slashTone: 0.113,
+  slashOther: -0.132,
+};
+
+/** Preference among chords that explain the sound alike: plain triads first, then sevenths, then the rest. */
+export const TYPE_COST = { seventh: 0.004, dimAug: 0.2, power: 0.073, sus: 0.082, sixth: 0.127, ninth: 0.277 };
+const typeCost = (suffix: string): number => {
+  const k = TYPE_COST;
+  switch (suffix) {
+    case '': case 'm': return 0;
+    case '7': case 'maj7': case 'm7': case 'm7b5': case 'dim7': return k.seventh;
+    case 'dim': case 'aug': return k.dimAug;
+    case '5': return k.power;
+    case 'sus2': case 'sus4': return k.sus;
+    case '7sus4': return k.sus + k.seventh;
+    case '6': case 'm6': return k.sixth;
+    default: return k.ninth;
+  }
+};
+
+const hasThird = (t: ChordType): boolean => t.intervals.includes(3) || t.intervals.includes(4);
+
 /** All 240 candidates, best first; a bass pitch class other than the root names a slash chord. */
 export function nameChords(chroma: ArrayLike<number>, bassPc: number | null): ChordCandidate[] {
-  const norm = chromaNorm(chroma);
+  let peak = 0;
+  for (let i = 0; i < 12; i++) if (chroma[i] > peak) peak = chroma[i];
+  const scale = peak > 0 ? 1 / peak : 0;
+  const raw = new Float64Array(12);
+  const c = new Float64Array(12);
+  let total = 0;
+  for (let i = 0; i < 12; i++) {
+    raw[i] = Math.max(0, chroma[i]) * scale;
+    c[i] = Math.pow(raw[i], NAMING.gamma);
+    total += c[i];
+  }
+  const k = NAMING;
+  const norm = 3 * (1 - k.perNote);
   const out: ChordCandidate[] = [];
   for (let root = 0; root < 12; root++) {
+    const third = Math.max(raw[(root + 3) % 12], raw[(root + 4) % 12]);
     for (const t of CHORD_TYPES) {
       const pcs = t.intervals.map((i) => (root + i) % 12);
-      let score = fitWithNorm(chroma, pcs, norm);
+      let inside = 0;
+      for (const p of pcs) inside += c[p];
+      let score = (inside - k.outside * (total - inside) - k.perNote * pcs.length) / norm - typeCost(t.suffix);
+      if (!hasThird(t) && third >= k.thirdHeard) score -= k.thirdMissing;
       let bass: number | null = null;
       if (bassPc !== null) {
-        if (bassPc === root) score += 0.08;
+        if (bassPc === root) score += k.rootBass;
         else {
           bass = bassPc;
-          score += pcs.includes(bassPc) ? 0.02 : -0.02;
+          score += pcs.includes(bassPc) ? k.slashTone : k.slashOther;
         }
       }
       const label = PC_NAMES[root] + t.suffix + (bass !== null ? '/' + PC_NAMES[bass] : '');
