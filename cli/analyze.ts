@@ -9,6 +9,8 @@ import type { Pcm } from '../app/src/app/document/state';
 import { analyzeChord } from '../app/src/chords/analyze';
 import { CH_MAX_SEL, CH_SR } from '../app/src/chords/constants';
 import { chordSequence } from '../app/src/chords/sequence';
+import { laneSteps } from '../app/src/chords/lane';
+import { runSteps } from '../app/src/tempo/steps';
 import { meterGrid } from '../app/src/app/meter/grid';
 import { FOUR_FOUR, toMeter, type Meter } from '../app/src/app/meter/meter';
 import { buildMidi, notesToExport } from '../app/src/roll/midi';
@@ -28,6 +30,7 @@ import { MAX_SECONDS, isWav, readWav } from './wavread';
 const USAGE = [
   'usage: earwise-analyze chords FILE [--start S] [--end S] [--json]',
   '       earwise-analyze changes FILE [--start S] [--end S] [--json]',
+  '       earwise-analyze lane FILE [--start S] [--end S] [--json]',
   '       earwise-analyze pitch FILE --png OUT.png [--json]',
   '       earwise-analyze midi MARKERS.json NOTES.json OUT.mid [--name NAME]',
   '       earwise-analyze stretch IN OUT.wav --speed PERCENT [--semitones N] [--cents N]',
@@ -371,6 +374,27 @@ async function beats(args: Args): Promise<string> {
   return lines.join('\n');
 }
 
+/** The chords along the whole range (no length limit: the signal is made a minute at a time), and its key. */
+async function lane(args: Args): Promise<string> {
+  const file = args.positional[1];
+  if (!file) throw new InputError('missing FILE');
+  const pcm = await loadAudio(file);
+  const duration = pcm.length / pcm.sampleRate;
+  const a = Math.max(0, seconds(args, '--start') ?? 0);
+  const b = Math.min(duration, seconds(args, '--end') ?? duration);
+  if (b - a < MIN_RANGE) throw new InputError(`empty range: ${a} s to ${b} s of a ${r4(duration)} s recording`);
+  const n = Math.max(1, Math.round((b - a) * CH_SR));
+  const x = new Float32Array(n);
+  const piece = 60 * CH_SR;
+  for (let i = 0; i < n; i += piece) x.set(renderMono(pcm, CH_SR, a + i / CH_SR, Math.min(piece, n - i)), i);
+  const k = findKey(x, CH_SR);
+  const list = runSteps(laneSteps(x, CH_SR, null, k)).map((c) => ({ start: r4(c.start + a), end: r4(c.end + a), name: c.name }));
+  if (args.flags.has('--json')) return JSON.stringify({ key: k.key, chords: list });
+  const lines = [`Key: ${k.key}`];
+  for (const c of list) lines.push(`${fmtTime(c.start)} – ${fmtTime(c.end)}  ${c.name}`);
+  return lines.join('\n');
+}
+
 /** The key of the range. */
 async function key(args: Args): Promise<string> {
   const { x, rate } = await wholeRange(args);
@@ -395,11 +419,11 @@ export async function main(argv: string[]): Promise<number> {
         process.stdout.write(USAGE + '\n');
         return 0;
       }
-      throw new InputError('no command given (chords, changes, pitch, midi, stretch, notes, beats or key; "earwise-analyze help" shows the usage)');
+      throw new InputError('no command given (chords, changes, lane, pitch, midi, stretch, notes, beats or key; "earwise-analyze help" shows the usage)');
     }
-    const commands: Record<string, (a: Args) => Promise<string>> = { chords, changes, pitch, midi, stretch, notes, beats, key };
+    const commands: Record<string, (a: Args) => Promise<string>> = { chords, changes, lane, pitch, midi, stretch, notes, beats, key };
     const run = Object.hasOwn(commands, cmd) ? commands[cmd] : undefined;
-    if (!run) throw new InputError(`unknown command "${cmd}" (chords, changes, pitch, midi, stretch, notes, beats or key)`);
+    if (!run) throw new InputError(`unknown command "${cmd}" (chords, changes, lane, pitch, midi, stretch, notes, beats or key)`);
     process.stdout.write((await run(args)) + '\n');
     return 0;
   } catch (e) {

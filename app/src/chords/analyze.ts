@@ -23,6 +23,12 @@ export function noteStrengths(x: Float32Array, sr: Hz): Pick<ChordResult, 'spec'
   const peaks = spectralPeaks(bands);
   const tune = estimateTuning(peaks);
   const y = semitoneSpectrum(peaks, tune);
+  const { notes, decay } = solveNotes(y);
+  return { spec: bands, tune, y, notes, decay };
+}
+
+/** Note strengths of a semitone spectrum: the decay with the least L1-penalised error, then solved without the penalty. */
+export function solveNotes(y: Float64Array): { notes: Float64Array; decay: number } {
   let decay = CH_DECAYS[0];
   let best = Infinity;
   for (const d of CH_DECAYS) {
@@ -33,7 +39,16 @@ export function noteStrengths(x: Float32Array, sr: Hz): Pick<ChordResult, 'spec'
     }
   }
   const { x: notes } = nnlsNotes(y, decay, 0);
-  return { spec: bands, tune, y, notes, decay };
+  return { notes, decay };
+}
+
+/** The heard bass: the lowest note of at least a quarter of the strongest, or null when nothing sounds. */
+export function heardBass(notes: ArrayLike<number>): Midi | null {
+  let peak = 0;
+  for (let i = 0; i < CH_NOTES; i++) if (notes[i] > peak) peak = notes[i];
+  if (peak <= 0) return null;
+  for (let i = 0; i < CH_NOTES; i++) if (notes[i] >= 0.25 * peak) return CH_LO + i;
+  return null;
 }
 
 /** Per-note compression of the chroma the names are chosen from, and the most the bass note may weigh against the strongest note above it. */
@@ -72,15 +87,7 @@ export function analyzeChord(x: Float32Array, sr: Hz = CH_SR): ChordResult | nul
     chroma[(CH_LO + i) % 12] += notes[i];
     if (notes[i] > peak) peak = notes[i];
   }
-  let bass: Midi | null = null;
-  if (peak > 0) {
-    for (let i = 0; i < CH_NOTES; i++) {
-      if (notes[i] >= 0.25 * peak) {
-        bass = CH_LO + i;
-        break;
-      }
-    }
-  }
+  const bass = heardBass(notes);
   const silent = peak < 1e-4;
   const cands = silent ? [] : nameChords(namingChroma(notes, bass), bass === null ? null : bass % 12).slice(0, CH_SHOW);
   for (const c of cands) c.voicing = chordVoicing(c, notes, bass);

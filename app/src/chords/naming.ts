@@ -105,13 +105,22 @@ const typeCost = (suffix: string): number => {
 
 const hasThird = (t: ChordType): boolean => t.intervals.includes(3) || t.intervals.includes(4);
 
-/** All 240 candidates, best first; a bass pitch class other than the root names a slash chord. */
-export function nameChords(chroma: ArrayLike<number>, bassPc: number | null): ChordCandidate[] {
+/** Index of a chord in a score array: root · CHORD_TYPES.length + type. */
+export const CHORD_COUNT = 12 * CHORD_TYPES.length;
+
+const scaled = new Float64Array(12);
+const compressed = new Float64Array(12);
+
+/**
+ * The score of every chord (root · types + type) for a chroma, into `out`; `slash` says whether each chord
+ * is heard over another of its notes (or another note) in the bass, which its name then shows.
+ */
+export function chordScores(chroma: ArrayLike<number>, bassPc: number | null, out: Float64Array, slash?: Int8Array): void {
   let peak = 0;
   for (let i = 0; i < 12; i++) if (chroma[i] > peak) peak = chroma[i];
   const scale = peak > 0 ? 1 / peak : 0;
-  const raw = new Float64Array(12);
-  const c = new Float64Array(12);
+  const raw = scaled;
+  const c = compressed;
   let total = 0;
   for (let i = 0; i < 12; i++) {
     raw[i] = Math.max(0, chroma[i]) * scale;
@@ -120,25 +129,53 @@ export function nameChords(chroma: ArrayLike<number>, bassPc: number | null): Ch
   }
   const k = NAMING;
   const norm = 3 * (1 - k.perNote);
-  const out: ChordCandidate[] = [];
+  const T = CHORD_TYPES.length;
   for (let root = 0; root < 12; root++) {
     const third = Math.max(raw[(root + 3) % 12], raw[(root + 4) % 12]);
-    for (const t of CHORD_TYPES) {
-      const pcs = t.intervals.map((i) => (root + i) % 12);
+    for (let ti = 0; ti < T; ti++) {
+      const t = CHORD_TYPES[ti];
+      const iv = t.intervals;
       let inside = 0;
-      for (const p of pcs) inside += c[p];
-      let score = (inside - k.outside * (total - inside) - k.perNote * pcs.length) / norm - typeCost(t.suffix);
-      if (!hasThird(t) && third >= k.thirdHeard) score -= k.thirdMissing;
-      let bass: number | null = null;
+      let hasBass = false;
+      for (let j = 0; j < iv.length; j++) {
+        const p = (root + iv[j]) % 12;
+        inside += c[p];
+        if (p === bassPc) hasBass = true;
+      }
+      let score = (inside - k.outside * (total - inside) - k.perNote * iv.length) / norm - typeCost(t.suffix);
+      if (!THIRDS[ti] && third >= k.thirdHeard) score -= k.thirdMissing;
+      let isSlash = 0;
       if (bassPc !== null) {
         if (bassPc === root) score += k.rootBass;
         else {
-          bass = bassPc;
-          score += pcs.includes(bassPc) ? k.slashTone : k.slashOther;
+          isSlash = 1;
+          score += hasBass ? k.slashTone : k.slashOther;
         }
       }
-      const label = PC_NAMES[root] + t.suffix + (bass !== null ? '/' + PC_NAMES[bass] : '');
-      out.push({ root, type: t.suffix, pcs, bass, score, label });
+      out[root * T + ti] = score;
+      if (slash) slash[root * T + ti] = isSlash;
+    }
+  }
+}
+
+/** Whether each type (by index) has a third. */
+const THIRDS: readonly boolean[] = CHORD_TYPES.map(hasThird);
+
+/** The name of a chord, with its bass when that is not its root. */
+export const chordLabel = (root: number, type: string, bass: number | null): string => PC_NAMES[root] + type + (bass !== null && bass !== root ? '/' + PC_NAMES[bass] : '');
+
+/** All 240 candidates, best first; a bass pitch class other than the root names a slash chord. */
+export function nameChords(chroma: ArrayLike<number>, bassPc: number | null): ChordCandidate[] {
+  const scores = new Float64Array(CHORD_COUNT);
+  chordScores(chroma, bassPc, scores);
+  const T = CHORD_TYPES.length;
+  const out: ChordCandidate[] = [];
+  for (let root = 0; root < 12; root++) {
+    for (let ti = 0; ti < T; ti++) {
+      const t = CHORD_TYPES[ti];
+      const pcs = t.intervals.map((i) => (root + i) % 12);
+      const bass = bassPc !== null && bassPc !== root ? bassPc : null;
+      out.push({ root, type: t.suffix, pcs, bass, score: scores[root * T + ti], label: chordLabel(root, t.suffix, bass) });
     }
   }
   return out.sort((a, b) => b.score - a.score);

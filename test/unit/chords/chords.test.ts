@@ -72,21 +72,43 @@ test('FFT tables are made once per size', () => {
   assert.equal(chFftBuilds.count, n);
 });
 
-test('names from chroma: cosine scores with note-count costs and bass adjustments', () => {
+test('names from chroma: the third decides, power and suspended chords only without one, sevenths when they sound', () => {
+  // Chromas by pitch class (C = 0); the bass pitch class, or null.
+  const table: [string, Record<number, number>, number | null][] = [
+    ['C', { 0: 1, 4: 1, 7: 1 }, null],
+    ['C', { 0: 1, 4: 0.3, 7: 0.9 }, 0],
+    ['C', { 0: 1, 4: 0.3, 7: 0.7, 2: 0.05, 5: 0.05 }, 0],
+    ['Cm', { 0: 1, 3: 0.3, 7: 0.9 }, 0],
+    ['C5', { 0: 1, 7: 0.9 }, 0],
+    ['Csus4', { 0: 1, 5: 0.8, 7: 0.9 }, 0],
+    ['Csus2', { 0: 1, 2: 0.8, 7: 0.9 }, 0],
+    ['C7', { 0: 1, 4: 0.8, 7: 0.9, 10: 0.7 }, 0],
+    ['Cmaj7', { 0: 1, 4: 0.8, 7: 0.9, 11: 0.7 }, 0],
+    ['Cm7', { 0: 1, 3: 0.8, 7: 0.9, 10: 0.7 }, 0],
+    ['Cm7b5', { 0: 1, 3: 0.8, 6: 0.9, 10: 0.7 }, 0],
+    ['C', { 0: 1, 4: 0.8, 7: 0.9, 10: 0.04 }, 0],
+    ['C/E', { 0: 1, 4: 1, 7: 1 }, 4],
+    ['C/G', { 0: 1, 4: 0.8, 7: 1 }, 7],
+    ['Am/C', { 9: 1, 0: 1, 4: 0.9 }, 0],
+  ];
+  for (const [want, pcs, bass] of table) {
+    const chroma = new Float64Array(12);
+    for (const [pc, v] of Object.entries(pcs)) chroma[Number(pc)] = v;
+    const c = nameChords(chroma, bass);
+    assert.equal(c.length, 240);
+    for (let i = 1; i < c.length; i++) assert.ok(c[i - 1].score >= c[i].score, 'ranked best first');
+    assert.equal(c[0].label, want, `${JSON.stringify(pcs)} over ${bass}: got ${c.slice(0, 4).map((x) => x.label).join(' ')}`);
+  }
+  // A clearly heard third puts the triad above the power chord and both suspended chords.
   const chroma = new Float64Array(12);
-  chroma[0] = chroma[4] = chroma[7] = 1;
-  const c = nameChords(chroma, null);
-  const score = (l: string) => c.find((x) => x.label === l)?.score as number;
-  assert.equal(c.length, 240);
-  assert.equal(c[0].label, 'C');
-  assert.ok(Math.abs(score('C') - 1) < 1e-12);
-  assert.ok(Math.abs(score('C7') - (3 / (Math.sqrt(3) * 2) - 0.015)) < 1e-12);
-  assert.ok(Math.abs(score('C5') - (2 / (Math.sqrt(3) * Math.sqrt(2)) - 0.04)) < 1e-12);
-  const slash = nameChords(chroma, 4);
-  assert.equal(slash[0].label, 'C/E');
-  assert.ok(Math.abs(slash[0].score - 1.02) < 1e-12);
-  assert.ok(Math.abs(chordFit(chroma, [0, 4, 7]) - 1) < 1e-12);
-  assert.ok(Math.abs(nameChords(chroma, 0)[0].score - 1.08) < 1e-12);
+  chroma[0] = 1;
+  chroma[4] = 0.35;
+  chroma[7] = 1;
+  chroma[2] = chroma[5] = 0.1;
+  const c = nameChords(chroma, 0);
+  const rank = (l: string) => c.findIndex((x) => x.label === l);
+  for (const other of ['C5', 'Csus2', 'Csus4']) assert.ok(rank('C') < rank(other), `C before ${other}`);
+  assert.ok(Math.abs(chordFit(chroma, [0, 4, 7]) - 2.35 / Math.sqrt(2 + 0.35 ** 2 + 0.02) / Math.sqrt(3)) < 1e-12);
 });
 
 test('chord names of synthesised chords with harmonics', () => {
@@ -104,7 +126,8 @@ test('chord names of synthesised chords with harmonics', () => {
   const ce = best(tri([52, 60, 64, 67]));
   assert.ok(ce.cands[0].voicing?.includes(52), 'the E3 bass is voiced');
   const c = best(tri([60, 64, 67]));
-  assert.ok(Math.abs(c.cands[0].score - 1.08) < 0.02);
+  assert.equal(c.cands[0].label, 'C');
+  assert.ok(!c.cands.slice(0, 2).some((x) => x.type === '5' || x.type.startsWith('sus')), c.cands.map((x) => x.label).join(' '));
   assert.deepEqual(c.cands[0].voicing, [60, 64, 67]);
 });
 

@@ -111,7 +111,7 @@ test('chords and changes of a 44.1 kHz stereo recording, as text and JSON', asyn
   assert.deepEqual(Object.keys(res.cands[0]).sort(), ['bass', 'label', 'root', 'score', 'type', 'voicing']);
   assert.equal(res.chroma.length, 12);
   const txt = await run(['chords', p, '--end', '1.9']);
-  assert.match(txt.out.split('\n')[1], /^C\s+1\.0\d\d\s+C3 /);
+  assert.match(txt.out.split('\n')[1], /^C\s+-?\d\.\d{3}\s+C3 C4 E4 G4$/);
   const ch = await run(['changes', p, '--json']);
   assert.equal(ch.code, 0, ch.err);
   const seq = JSON.parse(ch.out);
@@ -119,6 +119,16 @@ test('chords and changes of a 44.1 kHz stereo recording, as text and JSON', asyn
   assert.equal(seq.several, true);
   const later = JSON.parse((await run(['changes', p, '--start', '1', '--json'])).out);
   assert.ok(Math.abs(later.runs[0].a - 1) < 1e-6, 'runs are in the recording\'s own time');
+  const lane = await run(['lane', p, '--start', '0.5', '--json']);
+  assert.equal(lane.code, 0, lane.err);
+  const l = JSON.parse(lane.out) as { key: string; chords: { start: number; end: number; name: string }[] };
+  assert.match(l.key, /^[A-G][♭♯]? (major|minor)$/);
+  assert.deepEqual(l.chords.map((c) => c.name), ['C', 'G', 'C']);
+  assert.equal(l.chords[0].start, 0.5);
+  assert.ok(Math.abs(l.chords[1].start - 2) < 0.3 && Math.abs(l.chords[2].start - 4) < 0.3, JSON.stringify(l.chords));
+  assert.equal(l.chords[2].end, 6, 'the lane covers the range to its end');
+  const text = await run(['lane', p]);
+  assert.match(text.out, /^Key: .*\n0:00\.0 – 0:0\d\.\d  C\n/);
 });
 
 test('pitch writes a picture with C7 at the top and one column per frame', async () => {
