@@ -309,6 +309,9 @@ class PipeConnection implements ConnectionTransport {
   }
 }
 
+/** How long a starting browser may take to answer on its pipe (a loaded machine, a slow first profile). */
+const START_TIMEOUT_MS = 90000;
+
 /** Standard error kept from a browser for the message when it ends at start. */
 const KEEP_STDERR = 64 * 1024;
 
@@ -360,9 +363,17 @@ export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
     networkEnabled: false,
   });
   let browser: Browser;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const silent = new Promise<'silent'>((resolve) => (timer = setTimeout(() => resolve('silent'), START_TIMEOUT_MS)));
   try {
-    browser = await Promise.race([connecting, exited.then(() => null)]) ?? (await failed());
+    const first = await Promise.race([connecting, exited.then(() => null), silent]);
+    if (first === 'silent') {
+      child.kill('SIGKILL');
+      throw new BrowserStartFailed(`Earwise could not open a window: the browser ${o.executable} did not answer within ${START_TIMEOUT_MS / 1000} s`);
+    }
+    browser = first ?? (await failed());
   } catch (e) {
+    clearTimeout(timer);
     if (e instanceof BrowserStartFailed) throw e;
     // The connection broke: when the browser has gone (or goes in a moment), that is the reason.
     await Promise.race([exited, sleepMs(3000)]);
@@ -370,6 +381,7 @@ export async function launchBrowser(o: LaunchOptions): Promise<Browser> {
     child.kill('SIGKILL');
     throw e;
   }
+  clearTimeout(timer);
   connecting.catch(() => undefined);
   const gone = async (): Promise<void> => {
     await Promise.race([exited, sleepMs(5000)]);
