@@ -323,3 +323,65 @@ test('the click sounds on the beats of the grid at 50 % speed, the downbeat acce
     rmSync(cdir, { recursive: true, force: true });
   }
 });
+
+test('the meter: a section marker’s from its right-click menu, the arrangement’s from the picker, each one undo step', { timeout: 120_000 }, async () => {
+  const mdir = mkdtempSync(join(tmpdir(), 'earwise-metermenu-'));
+  const { writeTempWav, tone } = await import('../helpers/signals');
+  const wav = writeTempWav(mdir, 'tone.wav', [tone(330, 10, 44100, 0.2)], 44100);
+  const app = await launchApp({ args: [wav] });
+  try {
+    const [p] = await app.waitForWindows(1);
+    await waitFor(async () => (await statusOf(p)).startsWith('Loaded tone.wav'), 'loaded');
+    await p.evaluate(() => {
+      const e = (window as unknown as W).__earwise;
+      e.st.pps = 100;
+      e.st.scroll = 0;
+      for (const [t, id] of [[0.5, 'addSection'], [2.9, 'addMeasure'], [5.3, 'addMeasure']] as const) {
+        e.transport.setCursor(t);
+        e.dispatch(id);
+      }
+      e.st.selected = new Set();
+    });
+    const readout = (): Promise<string> => p.$eval('#tempo-readout', (e) => e.textContent ?? '');
+    await p.keyboard.press('t');
+    assert.equal(await readout(), '♩ = 100.0 (4/4)');
+
+    // Right-click the section marker on the strip: its meter menu; 3/4 from there on.
+    const box = (await (await p.$('#marker-strip canvas'))!.boundingBox())!;
+    await p.mouse.click(box.x + 50, box.y + 20, { button: 'right' });
+    await waitFor(() => p.$('.meter-menu button[data-meter="3q"]'), 'the meter menu');
+    assert.match(await p.$eval('.meter-menu-head', (e) => e.textContent ?? ''), /^Meter from section A on$/);
+    await p.click('.meter-menu button[data-meter="3q"]');
+    assert.equal(await p.$('.meter-menu'), null, 'the menu closes');
+    assert.equal(await readout(), '♩ = 75.0 (3/4)', 'the tempo is taken again in the new meter');
+    const ms = await p.evaluate(() => (window as unknown as W).__earwise.st.markers.map((m) => ({ ...m })));
+    assert.deepEqual((ms[0] as unknown as { meter: unknown }).meter, { beatsPerMeasure: 3, beatUnit: 'quarter' });
+
+    // The picker beside the tempo: the arrangement's meter (the section keeps its own).
+    await p.select('#meter-select', '2d');
+    assert.deepEqual(await p.evaluate(() => (window as unknown as W).__earwise.st.meter), { beatsPerMeasure: 2, beatUnit: 'dotted-quarter' });
+    assert.equal(await readout(), '♩ = 75.0 (3/4)');
+    // The action with the section selected opens its menu; Escape closes it.
+    await p.evaluate(() => {
+      const e = (window as unknown as W).__earwise;
+      e.st.selected = new Set([e.st.markers[0].id]);
+      e.dispatch('setMeter');
+    });
+    await waitFor(() => p.$('.meter-menu'), 'the menu from the action');
+    assert.equal(await p.$eval('.meter-menu button.active', (e) => e.textContent), '3/4');
+    await p.keyboard.press('Escape');
+    assert.equal(await p.$('.meter-menu'), null);
+
+    // Two undos: the arrangement's meter, then the section's.
+    await p.keyboard.down('Control');
+    await p.keyboard.press('z');
+    await p.keyboard.press('z');
+    await p.keyboard.up('Control');
+    assert.deepEqual(await p.evaluate(() => (window as unknown as W).__earwise.st.meter), { beatsPerMeasure: 4, beatUnit: 'quarter' });
+    assert.equal(await p.$eval('#meter-select', (e) => (e as HTMLSelectElement).value), '4q');
+    assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.st.markers.some((m) => 'meter' in m)), false);
+  } finally {
+    await app.quit();
+    rmSync(mdir, { recursive: true, force: true });
+  }
+});

@@ -227,3 +227,31 @@ test('project: the meter and a section meter are written and read back; a file w
   assert.deepEqual(odd.meter, FOUR_FOUR, 'a meter out of range reads as 4/4');
   assert.deepEqual(odd.markers.map((m) => m.meter), [undefined, undefined], 'only sections carry a meter, and only a valid one');
 });
+
+test('changing the meter: the arrangement’s or a section’s, one undo step each, the tempo taken again', async () => {
+  const { setArrangementMeter, setSectionMeter, meterTarget, METER_CHOICES } = await import('../../../app/src/app/meter/commands');
+  const { undo, historyOf } = await import('../../../app/src/app/document/history');
+  assert.equal(METER_CHOICES.length, 22);
+  assert.deepEqual(METER_CHOICES.map(meterLabel).slice(0, 3), ['2/4', '3/4', '4/4']);
+  assert.deepEqual(METER_CHOICES.map(meterLabel).slice(11, 14), ['6/8', '9/8', '12/8']);
+  const st = loaded(20, [['section', 0], ['measure', 2.4], ['section', 4.8], ['measure', 7.2], ['measure', 9.6]]);
+  computeTempo(st);
+  assert.equal(tempoReadout(st.tempo, st.meter).text, '♩ = 100.0 (4/4)');
+  assert.equal(setArrangementMeter(st, FOUR_FOUR), null, 'no step when nothing changes');
+  assert.deepEqual(setArrangementMeter(st, Q(3)), { msg: 'Meter 3/4', ms: 2200 });
+  assert.equal(tempoReadout(st.tempo, st.meter).text, '♩ = 75.0 (3/4)', 'the tempo follows the meter');
+  // The section at 4.8 s in 6/8 from there on: selected alone, it is what "Set meter" changes.
+  const b = st.markers[2];
+  st.selected = new Set([b.id]);
+  assert.equal(meterTarget(st), b);
+  st.selected = new Set([b.id, st.markers[0].id]);
+  assert.equal(meterTarget(st), null, 'two markers selected: the arrangement');
+  setSectionMeter(st, b, D(2));
+  assert.deepEqual(meterGrid(st.markers, st.meter).times.filter((t) => t >= 4.8).map((t) => +t.toFixed(3)), [4.8, 6, 7.2, 8.4, 9.6]);
+  assert.equal(setSectionMeter(st, st.markers[1], D(2)), null, 'a measure marker carries no meter');
+  assert.equal(historyOf(st).undo.length, 2);
+  undo(st);
+  assert.equal(st.markers[2].meter, undefined);
+  undo(st);
+  assert.deepEqual(st.meter, FOUR_FOUR);
+});
