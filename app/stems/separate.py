@@ -453,6 +453,8 @@ class _StorageType:
 def _rebuild_tensor(storage, offset, size, stride, *_rest):
     import numpy as np
 
+    if isinstance(storage, _LazyStorage):
+        return _LazyTensor(storage, (offset, size, stride))
     if not isinstance(storage, np.ndarray):
         raise CheckpointRefused("a tensor without storage")
     size = tuple(int(n) for n in size)
@@ -525,61 +527,159 @@ def _admitted(module, name):
     raise CheckpointRefused("the checkpoint names %s.%s, which a model file has no use for: it was not loaded" % (module, name))
 
 
-def read_checkpoint(path, shown=None):
-    """A PyTorch zip checkpoint as plain values: dicts, lists, numbers, text, Fractions, ModelClass names and
-    numpy arrays for tensors. Refuses (CheckpointRefused) anything that names another class or callable, and
-    checks that a Demucs package holds what a model needs."""
+def _storage_array(raw, kind):
+    """A storage's bytes as a flat numpy array of its type (little-endian)."""
+    import numpy as np
+
+    if kind.dtype == "bf16":
+        return (np.frombuffer(raw[: len(raw) // 2 * 2], dtype="<u2").astype(np.uint32) << 16).view(np.float32)
+    dt = np.dtype(kind.dtype)
+    return np.frombuffer(raw[: len(raw) // dt.itemsize * dt.itemsize], dtype=dt)
+
+
+def _restricted(data, storage, shown):
+    """Unpickles `data` admitting only the names _admitted knows; persistent ids go to `storage`."""
     import io
     import pickle
+
+    class Restricted(pickle.Unpickler):
+        def find_class(self, module, name):
+            return _admitted(module, name)
+
+        def persistent_load(self, pid):
+            # The older format names a model class this way (with its source text, which is never used).
+            if isinstance(pid, tuple) and len(pid) == 4 and pid[0] == "module" and isinstance(pid[1], ModelClass):
+                return pid[1]
+            if not isinstance(pid, tuple) or len(pid) < 5 or pid[0] != "storage" or not isinstance(pid[1], _StorageType):
+                raise CheckpointRefused("%s holds an object of a kind a model file has no use for" % shown)
+            return storage(pid)
+
+    stream = data if hasattr(data, "read") else io.BytesIO(data)
+    try:
+        return Restricted(stream).load()
+    except CheckpointRefused:
+        raise
+    except Exception as e:
+        raise CheckpointRefused("%s is damaged (%s: %s)" % (shown, e.__class__.__name__, e))
+
+
+class _LazyStorage:
+    """A storage of the older single-stream format, whose bytes come after the pickle."""
+
+    def __init__(self, key, kind):
+        self.key = key
+        self.kind = kind
+
+
+class _LazyTensor:
+    def __init__(self, storage, args):
+        self.storage = storage
+        self.args = args
+
+
+# The older format (before PyTorch 1.6) begins with this number, then the format version and a record.
+_LEGACY_MAGIC = 0x1950A86A20F9469CFC6C
+
+
+def _read_legacy(path, shown):
+    """The older single-stream format: three small pickles, the object, the list of storage keys, then each
+    storage as its element count (8 bytes) and its bytes."""
+    with open(path, "rb") as f:
+        head = []
+        for want in (lambda v: v == _LEGACY_MAGIC, lambda v: v == 1001, lambda v: isinstance(v, dict)):
+            try:
+                head.append(_restricted(f, None, shown))
+            except CheckpointRefused:
+                head.append(None)
+            if not want(head[-1]):
+                raise CheckpointRefused("%s is not a PyTorch checkpoint" % shown)
+        if head[2].get("little_endian") is not True:
+            raise CheckpointRefused("%s holds big-endian tensors" % shown)
+        lazy = {}
+
+        def storage(pid):
+            if len(pid) > 5 and pid[5] is not None:
+                raise CheckpointRefused("%s holds storage views, which model files do not use" % shown)
+            key = str(pid[2])
+            return lazy.setdefault(key, _LazyStorage(key, pid[1]))
+
+        obj = _restricted(f, storage, shown)
+        keys = _restricted(f, None, shown)
+        if not isinstance(keys, list) or not all(isinstance(k, str) for k in keys):
+            raise CheckpointRefused("%s is damaged (no storage list)" % shown)
+        arrays = {}
+        for key in keys:
+            if key not in lazy:
+                raise CheckpointRefused("%s is damaged (storage %s not named)" % (shown, key))
+            n = int.from_bytes(f.read(8), "little")
+            item = 2 if lazy[key].kind.dtype == "bf16" else __import__("numpy").dtype(lazy[key].kind.dtype).itemsize
+            raw = f.read(n * item)
+            if len(raw) != n * item:
+                raise CheckpointRefused("%s is damaged (it ends early)" % shown)
+            arrays[key] = _storage_array(raw, lazy[key].kind)
+    return _materialize(obj, arrays, shown, 0)
+
+
+def _materialize(obj, arrays, shown, depth):
+    """`obj` with each tensor of the older format rebuilt from its storage's bytes."""
+    if depth > 64:
+        raise CheckpointRefused("%s is nested too deeply" % shown)
+    if isinstance(obj, _LazyTensor):
+        if obj.storage.key not in arrays:
+            raise CheckpointRefused("%s is damaged (storage %s missing)" % (shown, obj.storage.key))
+        return _rebuild_tensor(arrays[obj.storage.key], *obj.args)
+    if isinstance(obj, dict):
+        for k in list(obj):
+            obj[k] = _materialize(obj[k], arrays, shown, depth + 1)
+        return obj
+    if isinstance(obj, list):
+        return [_materialize(v, arrays, shown, depth + 1) for v in obj]
+    if isinstance(obj, tuple):
+        return tuple(_materialize(v, arrays, shown, depth + 1) for v in obj)
+    return obj
+
+
+def read_checkpoint(path, shown=None):
+    """A PyTorch checkpoint (the zip format, or the older single stream) as plain values: dicts, lists,
+    numbers, text, Fractions, ModelClass names and numpy arrays for tensors. Refuses (CheckpointRefused)
+    anything that names another class or callable, and checks that a Demucs package holds what a model needs."""
     import zipfile
 
     import numpy as np
 
     shown = shown or os.path.basename(path)
     try:
-        zf = zipfile.ZipFile(path)
-    except (zipfile.BadZipFile, OSError) as e:
+        is_zip = zipfile.is_zipfile(path)
+    except OSError as e:
         raise CheckpointRefused("%s is not a PyTorch checkpoint (%s)" % (shown, e))
-    with zf:
-        names = zf.namelist()
-        pkl = [n for n in names if n.endswith("data.pkl") and n.count("/") <= 1 and n.rsplit("/", 1)[-1] == "data.pkl"]
-        if len(pkl) != 1:
-            raise CheckpointRefused("%s is not a PyTorch checkpoint (no data.pkl)" % shown)
-        prefix = pkl[0][: -len("data.pkl")]
-        if prefix + "byteorder" in names and zf.read(prefix + "byteorder").strip() not in (b"little", b""):
-            raise CheckpointRefused("%s holds big-endian tensors" % shown)
-        storages = {}
-
-        def storage(pid):
-            if not isinstance(pid, tuple) or len(pid) < 5 or pid[0] != "storage" or not isinstance(pid[1], _StorageType):
-                raise CheckpointRefused("%s holds an object of a kind a model file has no use for" % shown)
-            kind, key = pid[1], str(pid[2])
-            if key not in storages:
-                try:
-                    raw = zf.read(prefix + "data/" + key)
-                except KeyError:
-                    raise CheckpointRefused("%s is damaged (storage %s missing)" % (shown, key))
-                if kind.dtype == "bf16":
-                    a = (np.frombuffer(raw[: len(raw) // 2 * 2], dtype="<u2").astype(np.uint32) << 16).view(np.float32)
-                else:
-                    dt = np.dtype(kind.dtype)
-                    a = np.frombuffer(raw[: len(raw) // dt.itemsize * dt.itemsize], dtype=dt)
-                storages[key] = a
-            return storages[key]
-
-        class Restricted(pickle.Unpickler):
-            def find_class(self, module, name):
-                return _admitted(module, name)
-
-            def persistent_load(self, pid):
-                return storage(pid)
-
+    if not is_zip:
+        obj = _read_legacy(path, shown)
+    else:
         try:
-            obj = Restricted(io.BytesIO(zf.read(pkl[0]))).load()
-        except CheckpointRefused:
-            raise
-        except Exception as e:
-            raise CheckpointRefused("%s is damaged (%s: %s)" % (shown, e.__class__.__name__, e))
+            zf = zipfile.ZipFile(path)
+        except (zipfile.BadZipFile, OSError) as e:
+            raise CheckpointRefused("%s is not a PyTorch checkpoint (%s)" % (shown, e))
+        with zf:
+            names = zf.namelist()
+            pkl = [n for n in names if n.count("/") <= 1 and n.rsplit("/", 1)[-1] == "data.pkl"]
+            if len(pkl) != 1:
+                raise CheckpointRefused("%s is not a PyTorch checkpoint (no data.pkl)" % shown)
+            prefix = pkl[0][: -len("data.pkl")]
+            if prefix + "byteorder" in names and zf.read(prefix + "byteorder").strip() not in (b"little", b""):
+                raise CheckpointRefused("%s holds big-endian tensors" % shown)
+            storages = {}
+
+            def storage(pid):
+                key = str(pid[2])
+                if key not in storages:
+                    try:
+                        raw = zf.read(prefix + "data/" + key)
+                    except KeyError:
+                        raise CheckpointRefused("%s is damaged (storage %s missing)" % (shown, key))
+                    storages[key] = _storage_array(raw, pid[1])
+                return storages[key]
+
+            obj = _restricted(zf.read(pkl[0]), storage, shown)
     if not isinstance(obj, dict) or not isinstance(obj.get("klass"), ModelClass) or not isinstance(obj.get("state"), dict):
         raise CheckpointRefused("%s is not a Demucs model (no model class and weights)" % shown)
     if "__quantized" in obj["state"]:

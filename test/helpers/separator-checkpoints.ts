@@ -78,6 +78,18 @@ def write(path, obj, storages, pid=None, drop=()):
                 z.writestr(stem + "/data/" + s.key, s.values.tobytes())
         z.writestr(stem + "/version", "3\n")
 
+def write_legacy(path, obj, storages):
+    """The single-stream format of PyTorch before 1.6: magic number, version, a record, the object, the
+    storage keys, then each storage as its element count and bytes."""
+    with open(path, "wb") as f:
+        for head in (0x1950A86A20F9469CFC6C, 1001, {"protocol_version": 1001, "little_endian": True, "type_sizes": {"short": 2, "int": 4, "long": 4}}):
+            pickle.dump(head, f, protocol=2)
+        _Pickler(f, lambda s: ("storage", s.kind, s.key, "cpu", len(s.values), None)).dump(obj)
+        pickle.dump([s.key for s in storages], f, protocol=2)
+        for s in storages:
+            f.write(len(s.values).to_bytes(8, "little"))
+            f.write(s.values.tobytes())
+
 def package(extra=None, klass=HTDemucs, state=None):
     half = Storage("0", torch.HalfStorage, np.array([1, -2, 3.5, 0.25, 0.5, -1], dtype="<f2"))
     longs = Storage("1", torch.LongStorage, np.arange(4, dtype="<i8"))
@@ -101,6 +113,10 @@ def package(extra=None, klass=HTDemucs, state=None):
 out, marker = sys.argv[1], sys.argv[2]
 obj, st = package()
 write(os.path.join(out, "good.th"), obj, st)
+obj, st = package()
+write_legacy(os.path.join(out, "good-legacy.th"), obj, st)
+obj, st = package({"extra": Call(os.system, "touch " + marker)})
+write_legacy(os.path.join(out, "os-system-legacy.th"), obj, st)
 # Each of these names something other than what a model file holds; reading must refuse before it runs.
 evil = {
     "os-system": Call(os.system, "touch " + marker),

@@ -33,8 +33,10 @@ test('a crafted Demucs checkpoint reads back: class by name only, arguments with
   const s = scratch();
   try {
     const names = makeCheckpoints(SYSTEM_PYTHON, s.dir, join(s.dir, 'ran'));
-    const r = readAll(s.dir, names)['good.th'];
+    const all = readAll(s.dir, names);
+    const r = all['good.th'];
     assert.equal(r.refused, undefined, r.refused);
+    assert.deepEqual(all['good-legacy.th'], r, 'the single-stream format of PyTorch before 1.6 reads the same');
     assert.equal(r.klass, 'demucs.htdemucs.HTDemucs');
     assert.deepEqual(r.kwargs, { sources: ['drums', 'bass', 'other', 'vocals'], segment: '39/5', channels: 48 });
     assert.equal(r.segmentType, 'Fraction');
@@ -58,6 +60,7 @@ test('a checkpoint whose pickle names any other class or callable is refused bef
     const r = readAll(s.dir, names);
     const refused: [string, RegExp][] = [
       ['os-system.th', /names posix\.system, which a model file has no use for/],
+      ['os-system-legacy.th', /names posix\.system/],
       ['eval.th', /names (__builtin__|builtins)\.eval/],
       ['exec.th', /names (__builtin__|builtins)\.exec/],
       ['getattr.th', /names (__builtin__|builtins)\.getattr/],
@@ -72,13 +75,13 @@ test('a checkpoint whose pickle names any other class or callable is refused bef
     ];
     for (const [name, want] of refused) assert.match(r[name]?.refused ?? `read without refusal: ${JSON.stringify(r[name])}`, want, name);
     assert.equal(existsSync(marker), false, 'nothing the pickles name was called');
-    assert.deepEqual(Object.keys(r).sort(), [...refused.map(([n]) => n), 'good.th'].sort(), 'every crafted file was read');
+    assert.deepEqual(Object.keys(r).sort(), [...refused.map(([n]) => n), 'good-legacy.th', 'good.th'].sort(), 'every crafted file was read');
   } finally {
     s.done();
   }
 });
 
-test('a checkpoint torch.save wrote (half-precision state of a module, Fraction segment) reads back equal', { skip: skipTorch }, () => {
+test('checkpoints torch.save wrote (half-precision state of a module, Fraction segment), in both its formats, read back equal', { skip: skipTorch }, () => {
   const s = scratch();
   try {
     const maker = `
@@ -94,10 +97,14 @@ HTDemucs.__module__ = "demucs.htdemucs"; h.HTDemucs = HTDemucs
 net = HTDemucs()
 state = {k: (p.data.to(device="cpu", dtype=torch.half) if p.is_floating_point() else p.data) for k, p in net.state_dict().items()}
 state["lin.t"] = state["lin.weight"].t()
-torch.save({"klass": HTDemucs, "args": [], "kwargs": {"segment": fractions.Fraction(39, 5)}, "state": state, "training_args": {"lr": 3e-4}, "metrics": {"best": 0.1}}, sys.argv[1])
+package = {"klass": HTDemucs, "args": [], "kwargs": {"segment": fractions.Fraction(39, 5)}, "state": state, "training_args": {"lr": 3e-4}, "metrics": {"best": 0.1}}
+torch.save(package, sys.argv[1])
+torch.save(package, sys.argv[2], _use_new_zipfile_serialization=False)
 print(json.dumps({k: v.tolist() for k, v in state.items()}))`;
-    const want = JSON.parse(execFileSync(SYSTEM_PYTHON, ['-c', maker, join(s.dir, 'real.th')], { encoding: 'utf8' })) as Record<string, unknown>;
-    const r = readAll(s.dir, ['real.th'])['real.th'];
+    const want = JSON.parse(execFileSync(SYSTEM_PYTHON, ['-c', maker, join(s.dir, 'real.th'), join(s.dir, 'legacy.th')], { encoding: 'utf8' })) as Record<string, unknown>;
+    const both = readAll(s.dir, ['real.th', 'legacy.th']);
+    const r = both['real.th'];
+    assert.deepEqual(both['legacy.th'], r, 'the format before PyTorch 1.6 reads the same');
     assert.equal(r.klass, 'demucs.htdemucs.HTDemucs', r.refused);
     assert.equal(r.kwargs?.segment, '39/5');
     assert.deepEqual(Object.fromEntries(Object.entries(r.state ?? {}).map(([k, v]) => [k, v.values])), want);
