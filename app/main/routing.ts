@@ -6,6 +6,7 @@ import { readRegularFile, regularFileStat } from '../platform/readfile';
 import type { AudioPayload, PageNotificationName, PageNotifications, ProjectParse, ProjectPayload } from '../src/app/page/protocol';
 import { HOST_KEEPS_LARGE_FILES, PROJECT_ENTRIES_FROM, STREAM_FROM, fileName, isProjectPath } from './files';
 import { PathGrants } from './grants';
+import { visibleText } from '../src/app/page/visible';
 import { ProjectEntries } from './project-entries';
 import { readProjectFile, removeStaleTemporariesOf, type Stamp } from './project-file';
 
@@ -235,5 +236,6 @@ export class Router {
 
 /** A window's title from the title its page reports ("• Song" while dirty, "Song", or empty). */
 export function windowTitle(reported: string): string {
-  return reported === '' ? 'Earwise' : `${reported} — Earwise`;
+  // The title names a file: nothing in it may hide or reorder what the window system shows.
+  return reported === '' ? 'Earwise' : `${visibleText(reported)} — Earwise`;
 }

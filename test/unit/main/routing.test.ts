@@ -159,6 +159,7 @@ test('openable and project paths by extension, in any letter case', () => {
 test('window titles follow the reported title', () => {
   assert.equal(windowTitle('• Song'), '• Song — Earwise');
   assert.equal(windowTitle('Song'), 'Song — Earwise');
+  assert.equal(windowTitle('evil\u202ewav.exe\u0007'), 'evil\\u202ewav.exe\\x07 — Earwise', 'hidden characters shown as escapes');
   assert.equal(windowTitle(''), 'Earwise');
 });
 
