@@ -60,6 +60,8 @@ test('Ctrl+Q in any window quits with the unsaved-changes question: Cancel keeps
     assert.equal(app.child.exitCode, null, 'Cancel stops the quit');
     assert.ok((await app.pages()).includes(dirty), 'the window with unsaved work stays');
 
+    // Typing a name in the toolbar's name field keeps its keys to itself, but not the quit key.
+    await dirty.focus('#project-name');
     await pressQuit(dirty);
     await waitBox(dirty);
     await pressBoxButton(dirty, "Don't Save");

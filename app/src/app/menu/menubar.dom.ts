@@ -8,6 +8,7 @@ import { keyFilters } from '../keys/keys.dom';
 import { capturingKey } from '../keys/shortcuts.dom';
 import type { MenuItem } from '../page/protocol';
 import { hostItemForKey } from './hostkeys';
+import { keyString } from '../keys/keys';
 
 let bar: HTMLElement | null = null;
 let menus: MenuItem[] = [];
@@ -229,14 +230,19 @@ export function initMenuBar(): void {
     else render();
   });
   keyFilters.unshift(menuKeys);
-  // The host's own items with a key (Quit): the key is the item's, as the menu shows.
-  keyFilters.push((e, ks) => {
-    const id = hostItemForKey(menus, ks);
-    if (!id) return false;
-    e.preventDefault();
-    if (!e.repeat) host.report('menuItem', { id });
-    return true;
-  });
+  // The host's own items with a key (Quit): the key is the item's, as the menu shows, wherever the focus is
+  // (a text field that keeps its keys to itself included).
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      const id = hostItemForKey(menus, keyString(e));
+      if (!id) return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (!e.repeat) host.report('menuItem', { id });
+    },
+    true,
+  );
   // Alt pressed and let go alone opens the bar, as desktop menus do.
   window.addEventListener('keydown', (e) => {
     altAlone = e.key === 'Alt' && !e.ctrlKey && !e.metaKey && !e.shiftKey;
