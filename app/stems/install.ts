@@ -54,7 +54,7 @@ function toolFailure(what: string, code: number, lines: readonly string[], folde
   return cause ? new ToldError(`${what}: ${cause}`, detail) : new ToldError(`${what} (see log): Retry; if it fails again, the log says why`, detail);
 }
 
-/** Lines kept from the point `mark` was taken. */
+/** The kept lines, and those since a mark (a step's own output, for the cause of its failure). */
 class Tail extends LineTail {
   private count = 0;
   private recent: string[] = [];
@@ -68,7 +68,8 @@ class Tail extends LineTail {
     return this.count;
   }
   since(mark: number): string[] {
-    return this.recent.slice(-Math.min(this.recent.length, this.count - mark));
+    const n = Math.min(this.recent.length, this.count - mark);
+    return n > 0 ? this.recent.slice(-n) : [];
   }
 }
 
