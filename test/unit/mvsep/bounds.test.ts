@@ -108,3 +108,21 @@ test('broken JSON, an HTML error page and a file: result address are errors with
     reset();
   }
 });
+
+test('a cancel while a result downloads ends it at once and leaves no partial file', async () => {
+  reset();
+  const { c, home } = await keyed();
+  fake.mode.hostileDownload = 'stall';
+  try {
+    const t0 = Date.now();
+    const r = c.separate(job(1, 'cancel-me'), (n) => {
+      if (n.stage.startsWith('Downloading')) setTimeout(() => c.cancel('cancel-me'), 100);
+    });
+    assert.deepEqual(await r, { cancelled: true });
+    assert.ok(Date.now() - t0 < 10_000, 'ended by the cancel, not by the stall limit');
+    const results = join(home, 'mvsep-results');
+    assert.deepEqual(existsSync(results) ? readdirSync(results) : [], []);
+  } finally {
+    reset();
+  }
+});
