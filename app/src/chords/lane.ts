@@ -6,7 +6,7 @@ import { type Steps } from '../tempo/steps';
 import { type Mode, spellPitchClass } from '../tempo/spell';
 import { heardBass, namingChroma, solveNotes } from './analyze';
 import { CH_BANDS, CH_NOTES, CH_ROWS } from './constants';
-import { CHORD_COUNT, chordScores, nameChords } from './naming';
+import { CHORD_COUNT, PC_NAMES, chordScores, nameChords } from './naming';
 import { nnlsNotes } from './nnls';
 import { type SpectralPeak, type SpectrumBand, chFftRun, chFftTables, estimateTuning, semitoneSpectrum, spectralPeaks } from './spectrum';
 
@@ -38,7 +38,10 @@ export const LANE = {
   /** Decay of the overtones the frames are solved with. */
   decay: 0.6,
   /** What a change of chord costs on the path, in score units. */
-  change: 0.6,
+  change: 1.5,
+  /** Frames on each side a frame is heard with, and their weight. */
+  smooth: 0,
+  neighbour: 0.5,
   /** Spans shorter than this (or than this share of a beat, on a grid) go to a neighbour. */
   minSpan: 0.5,
   minBeats: 0.75,
@@ -82,7 +85,9 @@ function frameBands(x: Float32Array, c: number, bands: SpectrumBand[]): void {
 
 /** A root spelt for the key, in plain letters ("F#", "Bb"). */
 export function spellRoot(pc: number, key: LaneKey | null): string {
-  const s = spellPitchClass(pc, key ?? undefined);
+  let s = spellPitchClass(pc, key ?? undefined);
+  // A note outside the key is not written B♯, E♯, C♭ or F♭ when it has a letter of its own.
+  if (/^(B♯|E♯|C♭|F♭)$/.test(s)) s = PC_NAMES[((pc % 12) + 12) % 12];
   return s.replace(/𝄪/g, '##').replace(/𝄫/g, 'bb').replace(/♯/g, '#').replace(/♭/g, 'b');
 }
 
@@ -153,9 +158,19 @@ export function* laneSteps(x: Float32Array, sr: number, grid: LaneGrid | null = 
   const e = new Float64Array(S);
   const scores = new Float64Array(CHORD_COUNT);
   for (let f = 0; f < frames; f++) {
-    const y = semitoneSpectrum(peaks[f], tune);
-    ys.push(y);
+    ys.push(semitoneSpectrum(peaks[f], tune));
     peaks[f] = [];
+  }
+  const y = new Float64Array(CH_ROWS);
+  const R = LANE.smooth;
+  for (let f = 0; f < frames; f++) {
+    // The frame heard with its neighbours, so an arpeggio's notes count together.
+    y.fill(0);
+    for (let g = Math.max(0, f - R); g <= Math.min(frames - 1, f + R); g++) {
+      const w = g === f ? 1 : LANE.neighbour;
+      const yg = ys[g];
+      for (let r = 0; r < CH_ROWS; r++) y[r] += w * yg[r];
+    }
     const silent = level[f] < silentBelow;
     if (silent) {
       e.fill(-1);
@@ -169,7 +184,7 @@ export function* laneSteps(x: Float32Array, sr: number, grid: LaneGrid | null = 
       } else {
         chordScores(namingChroma(notes, bass), bass % 12, scores);
         e.set(scores);
-        e[NC] = -0.5;
+        e[NC] = -10;
       }
     }
     if (f === 0) delta.set(e);
