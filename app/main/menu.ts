@@ -155,6 +155,15 @@ export function buildMenuTemplate(o: MenuInputs): BuiltMenu {
       rebind('Click (Metronome) On / Off', 'toggleClick'),
       rebind('Count-in of One Bar On / Off', 'toggleCountIn'),
       sep(),
+      sub('Loops', [
+        rebind('Add Loop from Selection', 'addLoop'),
+        rebind('Next Loop', 'nextLoop'),
+        rebind('Previous Loop', 'prevLoop'),
+        plain('Loops Panel…', 'loopsPanel'),
+        sep(),
+        rebind('Speed Trainer On / Off', 'toggleTrainer'),
+      ]),
+      sep(),
       rebind('Volume Up', 'volumeUp'),
       rebind('Volume Down', 'volumeDown'),
       sub('Pitch', [

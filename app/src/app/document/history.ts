@@ -32,7 +32,11 @@ export interface ClipSnapshot {
 export type HistoryEntry =
   | { type: 'markers'; label: string; state: MarkerSnapshot }
   | { type: 'clips'; label: string; state: ClipSnapshot }
-  | { type: 'notes'; label: string; state: NoteSnapshot };
+  | { type: 'notes'; label: string; state: NoteSnapshot }
+  | { type: 'extra'; label: string; kind: string; state: unknown };
+
+/** Features with undoable state of their own (the loops): how to snapshot it and put a snapshot back, by kind. */
+export const historyExtras = new Map<string, { snapshot(st: EditorState): unknown; restore(st: EditorState, s: unknown): void }>();
 
 export interface HistoryState {
   undo: HistoryEntry[];
@@ -156,6 +160,12 @@ export function pushNoteHistory(st: EditorState, label: string): void {
   pushHistory(st, { type: 'notes', label, state: snapshotNotes(st) });
 }
 
+/** Records a step of a feature registered in historyExtras, its snapshot taken now (before the change). */
+export function pushExtraHistory(st: EditorState, kind: string, label: string): void {
+  const x = historyExtras.get(kind);
+  if (x) pushHistory(st, { type: 'extra', label, kind, state: x.snapshot(st) });
+}
+
 /** Restores the entry's state and returns the entry that reverses it. */
 export function applyEntry(st: EditorState, e: HistoryEntry): HistoryEntry {
   switch (e.type) {
@@ -173,6 +183,12 @@ export function applyEntry(st: EditorState, e: HistoryEntry): HistoryEntry {
       const now = snapshotClips(st);
       restoreClips(st, e.state);
       return { type: 'clips', label: e.label, state: now };
+    }
+    case 'extra': {
+      const x = historyExtras.get(e.kind);
+      const now = x?.snapshot(st);
+      x?.restore(st, e.state);
+      return { ...e, state: now };
     }
   }
 }

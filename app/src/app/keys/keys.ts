@@ -85,6 +85,10 @@ export const ACTIONS: readonly ActionDef[] = [
   { id: 'pitchFineDown', label: 'Pitch down 10 cents', key: 'Alt+Shift+ArrowDown' },
   { id: 'pitchReset', label: 'Reset pitch', key: '' },
   { id: 'exportPractice', label: 'Export practice copy…', key: '' },
+  { id: 'addLoop', label: 'Add loop from the selection', key: 'L' },
+  { id: 'nextLoop', label: 'Next loop', key: 'PageDown' },
+  { id: 'prevLoop', label: 'Previous loop', key: 'PageUp' },
+  { id: 'toggleTrainer', label: 'Speed trainer on / off', key: 'Shift+T' },
 ];
 
 /** Commands without a rebindable key: they come from the menu, the toolbars or the host. */
@@ -124,6 +128,7 @@ export const OTHER_ACTIONS: readonly { id: string; label: string }[] = [
   { id: 'stemsSetupRequested', label: 'Stem separator setup' },
   { id: 'exportCopy', label: 'Export project copy' },
   { id: 'newWindow', label: 'New window' },
+  { id: 'loopsPanel', label: 'Loops panel' },
 ];
 
 export const KEYBINDS_SETTING = 'earwise.keybinds.v1';

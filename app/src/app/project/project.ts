@@ -110,6 +110,17 @@ export interface StemHooks {
 }
 export const stemHooks: { current: StemHooks | null } = { current: null };
 
+/**
+ * Features that keep project-level keys of their own (the loops and the trainer): `write` answers the keys to
+ * add (or null); `read` checks a file's keys before the window changes (throwing an Error that says what is
+ * wrong) and answers what applies them once the file is in.
+ */
+export interface ProjectKeyHook {
+  write(st: EditorState): Record<string, unknown> | null;
+  read(json: Record<string, unknown>, maxTime: Seconds): (st: EditorState) => void;
+}
+export const projectKeyHooks: ProjectKeyHook[] = [];
+
 export interface ProjectBundle {
   /** The "project.json" object, keys in the order written. */
   json: Record<string, unknown>;
@@ -192,6 +203,7 @@ export function projectBundle(st: EditorState, filter: StemFilter = () => true):
   json.notes = [...st.notes]
     .sort((a, b) => a.start - b.start || a.midi - b.midi)
     .map((n) => ({ midi: n.midi, name: noteName(n.midi), start: r4(n.start), length: r4(n.length) }));
+  for (const h of projectKeyHooks) Object.assign(json, h.write(st) ?? {});
 
   // A large file the host keeps is named, not sent: the host packs it from its disk.
   const files: ProjectFileEntry[] = sources.map((s, i) => (s.ref ? { name: unique[i], data: NO_BYTES, ref: s.ref } : { name: unique[i], data: s.data }));
@@ -335,6 +347,8 @@ export interface ProjectPlan {
   name: string | null;
   /** Whether the file takes a project identity (version 3 and later, or an older archive with its recording). */
   ownsIdentity: boolean;
+  /** The project key hooks' appliers, in hook order. */
+  extras: ((st: EditorState) => void)[];
 }
 
 const MARKER_TYPES: Record<string, MarkerType> = { section: 'section', rehearsal: 'section', measure: 'measure', beat: 'beat' };
@@ -433,6 +447,13 @@ export function readProject(p: ProjectPayload & { json: Rec }): ProjectPlan {
     tempo: tempo !== null && tempo > 0 ? tempo : null,
     name: text(j.name),
     ownsIdentity: (version !== null && version >= 3) || kind === 'inside',
+    extras: projectKeyHooks.map((h) => {
+      try {
+        return h.read(j, MAX_TIMELINE);
+      } catch (e) {
+        throw new DamagedProject((e as Error).message);
+      }
+    }),
   };
 }
 
@@ -729,6 +750,7 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, given
   st.selected = new Set();
   st.notes = plan.notes.map((n) => ({ id: nextId(st, 'note'), midi: n.midi, start: n.start, length: n.length }));
   st.selectedNotes = new Set();
+  for (const apply of plan.extras) apply(st);
 
   if (plan.speed !== null) deps.applySpeed(plan.speed);
   deps.applyPitch?.(plan.pitch);

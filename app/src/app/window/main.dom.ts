@@ -22,6 +22,7 @@ import { initPiano } from '../piano/index.dom';
 import { initStems } from '../../stems/stems.dom';
 import { initClips } from '../clips/clips.dom';
 import { initActions, registerMissingCommands } from '../menu/index.dom';
+import { initPracticeTools } from '../practice/practice.dom';
 
 /** Runs one feature's set-up; a failing feature is logged and the rest of the window still comes up. */
 function setUp(name: string, fn: () => void): void {
@@ -44,6 +45,7 @@ async function boot(): Promise<void> {
   setUp('meter', initMeter);
   setUp('key', initKey);
   setUp('find beats', initFindBeats);
+  setUp('practice', initPracticeTools);
   setUp('saving', initSaving);
   setUp('clips', initClips);
   setUp('title', initTitle);
