@@ -210,6 +210,9 @@ const localMax = (x: Float32Array, t: number, w: number): number => {
   return m;
 };
 
+/** Beats either side whose harmony is compared at a beat. */
+const CHANGE_SPAN = 1;
+
 /** How strongly each beat looks like a downbeat: the harmony changing at it, a bass onset, an accent. */
 export function downbeatEvidence(f: Features, beats: readonly number[]): Float64Array {
   const n = beats.length;
@@ -222,10 +225,13 @@ export function downbeatEvidence(f: Features, beats: readonly number[]): Float64
   const acc = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     const t = beats[i];
-    const prev = i > 0 ? beats[i - 1] : Math.max(0, t - (beats[1] ?? t + 1) + t);
-    const next = i + 1 < n ? beats[i + 1] : t + (t - prev);
-    meanChroma(f, prev, t, before);
-    meanChroma(f, t, next, after);
+    // The harmony of the CHANGE_SPAN beats before against that of the beats after (a melody's steps average out).
+    const span = CHANGE_SPAN;
+    const step = n > 1 ? (beats[n - 1] - beats[0]) / (n - 1) : 1;
+    const prev = i >= span ? beats[i - span] : t - span * step;
+    const next = i + span < n ? beats[i + span] : t + span * step;
+    meanChroma(f, Math.round(prev), t, before);
+    meanChroma(f, t, Math.round(next), after);
     let dot = 0;
     for (let c = 0; c < 12; c++) dot += before[c] * after[c];
     change[i] = i > 0 ? 1 - dot : 0;
@@ -450,12 +456,15 @@ export function* beatSteps(mono: Float32Array, rate: number): Steps<BeatAnalysis
   const a = autocorrelation(f.onset, Math.min(f.frames - 1, Math.ceil((60 * fps * 4) / MIN_BPM)));
   yield 0.85;
   let tau = pulsePeriod(a, fps);
-  let frames = trimSilentEnds(f, trackBeats(f.onset, localPeriods(f.onset, fps, tau), TIGHTNESS));
+  // Beats are placed on the onsets with the bass's counted again: bass notes mark the beat where slow attacks blur the rest.
+  const guide = new Float32Array(f.frames);
+  for (let t = 0; t < f.frames; t++) guide[t] = f.onset[t] + BASS_MIX * f.bass[t];
+  let frames = trimSilentEnds(f, trackBeats(guide, localPeriods(f.onset, fps, tau), TIGHTNESS));
   let div = divisionOf(f, frames);
   // Strong onsets halfway between the beats found: the beat is twice as fast.
   if (div.half > DOUBLE_AT && (60 * fps) / tau < 100) {
     tau /= 2;
-    frames = trimSilentEnds(f, trackBeats(f.onset, localPeriods(f.onset, fps, tau), TIGHTNESS));
+    frames = trimSilentEnds(f, trackBeats(guide, localPeriods(f.onset, fps, tau), TIGHTNESS));
     div = divisionOf(f, frames);
   }
   yield 0.95;
@@ -481,6 +490,8 @@ export function* beatSteps(mono: Float32Array, rate: number): Steps<BeatAnalysis
   };
 }
 
+/** How much the bass's onsets count again in placing the beats. */
+const BASS_MIX = 0.5;
 /** How strongly a step between beats is held to the local period. */
 const TIGHTNESS = 30;
 /** Onsets halfway between beats this strong (against those on the beats) double the beat. */

@@ -18,15 +18,27 @@ const SLICE_MS = 20;
 const active = new Set<number>();
 const cancelled = new Set<number>();
 
-/** Gives way to the messages waiting (a message channel's turn comes sooner than a timer's). */
-const channel = new MessageChannel();
+/**
+ * Gives way to the messages waiting (a message channel's turn comes sooner than a timer's). The channel lives
+ * while jobs run and is closed after, so an idle worker holds nothing open.
+ */
+let channel: MessageChannel | null = null;
 const waiting: (() => void)[] = [];
-channel.port1.onmessage = () => waiting.shift()?.();
 const giveWay = (): Promise<void> =>
   new Promise((resolve) => {
+    if (!channel) {
+      channel = new MessageChannel();
+      channel.port1.onmessage = () => waiting.shift()?.();
+    }
     waiting.push(resolve);
     channel.port2.postMessage(0);
   });
+const closeChannel = (): void => {
+  if (active.size > 0 || !channel) return;
+  channel.port1.close();
+  channel.port2.close();
+  channel = null;
+};
 
 function* job(samples: Float32Array, rate: number, want: { beats: boolean; key: boolean }): Steps<{ beats?: BeatAnalysis; key?: KeyResult }> {
   const split = want.beats && want.key ? 0.8 : want.beats ? 1 : 0;
@@ -61,6 +73,7 @@ async function analyze(id: number, samples: Float32Array, rate: number, want: { 
   } finally {
     cancelled.delete(id);
     active.delete(id);
+    closeChannel();
   }
 }
 
