@@ -74,6 +74,17 @@ test('find beats and bars: proposals on the downbeats, accept gives the tempo, u
       e.transport.setCursor(10);
       e.dispatch('addMeasure');
     });
+    // A second press while it runs cancels: no proposal comes.
+    await p.evaluate(() => {
+      const e = (window as unknown as W).__earwise;
+      e.dispatch('findBeats');
+      e.dispatch('findBeats');
+    });
+    assert.equal(await statusOf(p), 'Find beats and bars cancelled');
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.findBeats.run.proposal), null);
+    assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.findBeats.run.running), false);
+
     const seen = await find(p);
     assert.ok(seen.some((s) => /^Finding beats and bars… \d+ %$/.test(s)), `progress shown: ${[...new Set(seen)].join(' | ')}`);
     const proposal = (await p.evaluate(() => (window as unknown as W).__earwise.findBeats.run.proposal))!;
@@ -82,9 +93,11 @@ test('find beats and bars: proposals on the downbeats, accept gives the tempo, u
     // Every true downbeat has a proposed bar within 70 ms, and every proposed bar is near a true downbeat.
     for (const d of song.downbeats) assert.ok(bars.some((b) => Math.abs(b - d) <= 0.07), `a bar near ${d.toFixed(3)} s: ${bars.map((b) => b.toFixed(3)).join(' ')}`);
     for (const b of bars) assert.ok(song.downbeats.some((d) => Math.abs(b - d) <= 0.07), `proposed bar at ${b.toFixed(3)} s is no downbeat`);
-    assert.match(await statusOf(p), /^16 bars in 4\/4 at ♩ = \d+\.\d: accept or reject them beside the markers$/);
-    assert.equal((await p.evaluate(() => (window as unknown as W).__earwise.key.currentKey()))?.key, 'A minor');
-    assert.match(await p.$eval('#key-readout', (e) => e.textContent ?? ''), /^Key: A minor$/);
+    assert.match(await statusOf(p), /^16 bars in 4\/4 at ♩ = \d+\.\d: Accept all or Reject all in the Markers bar or menu$/);
+    // Am, F, C, G round and round: A minor or its relative C major.
+    const key = (await p.evaluate(() => (window as unknown as W).__earwise.key.currentKey()))?.key;
+    assert.ok(key === 'A minor' || key === 'C major', `key ${key}`);
+    assert.equal(await p.$eval('#key-readout', (e) => e.textContent ?? ''), `Key: ${key}`);
 
     // Outlined on the marker strip: the proposal colour at the line of the second bar, not before it.
     const px = await p.evaluate(async (t) => {

@@ -5,7 +5,8 @@ import type { Pcm } from '../document/state';
 import { registerAction } from '../page/dispatch.dom';
 import { exposeForTests, st } from '../page/editor.dom';
 import { h } from '../page/elements.dom';
-import { nextTurn, onFrame, requestDraw } from '../page/frame.dom';
+import { onFrame, requestDraw } from '../page/frame.dom';
+import { monoOf } from './mono.dom';
 import { getSetting, setSetting } from '../page/settings.dom';
 import { status } from '../page/status.dom';
 import { timeToX } from '../timeline/timeline';
@@ -39,21 +40,6 @@ let button: HTMLButtonElement | null = null;
 let bar: HTMLElement | null = null;
 
 export const withBeats = (): boolean => getSetting(WITH_BEATS_SETTING) === '1';
-
-/** One channel, the mean of the channels, of [a, b) samples; copied in slices so the window keeps drawing. */
-async function monoOf(buf: Pcm, a: number, b: number, still: () => boolean): Promise<Float32Array | null> {
-  const out = new Float32Array(b - a);
-  const chans = Array.from({ length: buf.numberOfChannels }, (_, c) => buf.getChannelData(c));
-  const k = 1 / chans.length;
-  const SLICE = 1 << 20;
-  for (let s = a; s < b; s += SLICE) {
-    const e = Math.min(b, s + SLICE);
-    for (const ch of chans) for (let i = s; i < e; i++) out[i - a] += ch[i] * k;
-    await nextTurn();
-    if (!still()) return null;
-  }
-  return out;
-}
 
 function changed(): void {
   updateBar();
@@ -106,7 +92,7 @@ export async function findBeats(): Promise<void> {
         status(
           p.bars.length === 0
             ? 'No bars found'
-            : `${p.bars.length} bar${p.bars.length === 1 ? '' : 's'} in ${meterLabel(p.meter)} at ${beatSymbol(p.meter)} = ${p.tempo.toFixed(1)}: accept or reject them beside the markers`,
+            : `${p.bars.length} bar${p.bars.length === 1 ? '' : 's'} in ${meterLabel(p.meter)} at ${beatSymbol(p.meter)} = ${p.tempo.toFixed(1)}: Accept all or Reject all in the Markers bar or menu`,
           p.bars.length === 0 ? 2200 : 5000,
         );
       }

@@ -7,7 +7,9 @@ import { exposeForTests, st } from '../page/editor.dom';
 import { h } from '../page/elements.dom';
 import { onFrame, requestDraw } from '../page/frame.dom';
 import { status } from '../page/status.dom';
-import { markerAt, markerLabels, type StatusMsg } from '../markers/markers';
+import { markerAt, markerColor, markerLabels, type StatusMsg } from '../markers/markers';
+import { stripOverlays } from '../markers/markers.dom';
+import { timeToX } from '../timeline/timeline';
 import { METER_CHOICES, meterFromKey, meterKey, meterTarget, setArrangementMeter, setSectionMeter } from './commands';
 import { meterAt, meterLabel, type Meter } from './meter';
 
@@ -119,6 +121,22 @@ function setMeterAction(): void {
   openMeterMenu(r ? r.left : window.innerWidth / 2 - 120, r ? r.bottom + 4 : 80, meterTarget(st));
 }
 
+/** A section's own meter, written in the strip's lower row beside its line ("3/4"). */
+function drawSectionMeters(ctx: CanvasRenderingContext2D, w: number, hgt: number): void {
+  if (!st.buffer) return;
+  ctx.save();
+  ctx.font = 'bold 10px sans-serif';
+  ctx.textBaseline = 'middle';
+  ctx.fillStyle = markerColor('section');
+  for (const m of st.markers) {
+    if (m.type !== 'section' || !m.meter) continue;
+    const x = timeToX(st, m.time);
+    if (x < -40 || x > w + 4) continue;
+    ctx.fillText(meterLabel(m.meter), x + 4, hgt - 8);
+  }
+  ctx.restore();
+}
+
 function syncPicker(): void {
   if (picker && picker.value !== meterKey(st.meter)) picker.value = meterKey(st.meter);
 }
@@ -165,6 +183,7 @@ export function initMeter(): void {
     true,
   );
   registerAction('setMeter', setMeterAction);
+  stripOverlays.push(drawSectionMeters);
   onFrame(syncPicker);
   exposeForTests('meter', { openMeterMenu, setMeter: setMeterAction }, false);
 }
