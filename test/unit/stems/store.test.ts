@@ -1,4 +1,4 @@
-// The model store against a stand-in Hugging Face cache (blobs linked into snapshots), GPU detection,
+// The model store against files laid out as downloads leave them, GPU detection,
 // the catalog and uv's download targets.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
