@@ -34,7 +34,8 @@ const skip = hasSystemPython() ? false : `${SYSTEM_PYTHON} with numpy and soundf
 /**
  * The stand-in separation library: Demucs splits by frequency bands (below 330 Hz "bass", up to 660 Hz
  * "vocals", above "other"), so the three stems of three tones are the tones and add up to the input.
- * While the file STANDIN_HOLD names exists, a separation waits (up to a minute) before it answers.
+ * While the file STANDIN_HOLD names exists, a separation waits (up to a minute) before it answers; each
+ * segment takes STANDIN_SEGMENT_SLEEP seconds more when that is set.
  */
 const ENGINES = `${STANDIN_ENGINES}
 import time as _time
@@ -42,6 +43,7 @@ import time as _time
 def demucs_separate(model, entry, audio, rate, device):
     _log(call="separate", model=entry["id"], device=device, frames=int(audio.shape[1]), channels=int(audio.shape[0]))
     hold = os.environ.get("STANDIN_HOLD", "")
+    _time.sleep(float(os.environ.get("STANDIN_SEGMENT_SLEEP") or 0))
     t0 = _time.time()
     while hold and os.path.exists(hold) and _time.time() - t0 < 60:
         _time.sleep(0.05)
@@ -405,6 +407,45 @@ test('Cancel while the audio is being sent stops before the next chunk; nothing 
     assert.deepEqual((await splits(page)).keys, []);
     const jobs = join(app.home, 'stem-separator', 'jobs');
     await waitFor(() => !existsSync(jobs) || readdirSync(jobs).length === 0, 'the job folder to go');
+  } finally {
+    await app.quit();
+    await w.server.close();
+    rmSync(w.dir, { recursive: true, force: true });
+  }
+});
+
+test('the job line moves segment by segment within one part and tells the time left at the measured rate', { skip, timeout: 180_000 }, async () => {
+  const w = await setupWorld();
+  // 50 s in one part: segments 0-20, 18-38 and 36-50 s, each taking the stand-in 2.5 s.
+  writeTempWav(w.dir, 'long.wav', stereo(mixSignals(tone(220, 50, undefined, 0.2), tone(880, 50, undefined, 0.2))));
+  const app = await launchApp({ args: ['long.wav'], cwd: w.dir, env: { ...w.env, STANDIN_SEGMENT_SLEEP: '2.5' } }).catch(async (e: unknown) => {
+    await w.server.close();
+    throw e;
+  });
+  try {
+    const [page] = await app.waitForWindows(1);
+    await page.waitForFunction(() => (window as Win).__earwise?.st.buffer != null, { timeout: 60_000 });
+    const inst = await page.evaluate(() => (window as unknown as { __earwise: { host: { call(n: string, a: object): Promise<object> } } }).__earwise.host.call('stemsInstall', { gpu: false, model: 'htdemucs' }));
+    assert.ok('ok' in inst, JSON.stringify(inst));
+    await page.evaluate(() => {
+      const w = window as Win;
+      w.__seen = [];
+      w.__earwise!.transport.runAction('separateStems');
+      const timer = setInterval(() => {
+        const text = document.querySelector('#stems-panel .sp-job-text')?.textContent ?? '';
+        if (text && w.__seen!.at(-1) !== text) w.__seen!.push(text);
+        if (!w.__earwise!.stems.ss.job && w.__seen!.length > 0) clearInterval(timer);
+      }, 20);
+    });
+    await waitFor(async () => (await job(page)) === null && (await splits(page)).keys.length === 1, 'the separation to finish', 120_000);
+    const seen = await page.evaluate(() => (window as Win).__seen!);
+    const segs = seen.filter((t) => t.includes('segment'));
+    for (const k of [1, 2, 3]) assert.ok(segs.some((t) => t.includes(`long.wav · Separating · segment ${k} of 3 `)), `segment ${k} shown: ${seen.join(' | ')}`);
+    assert.ok(
+      segs.some((t) => /^long\.wav · Separating · segment [23] of 3 (32|62) % · (a few seconds|about \d+ s) left$/.test(t)),
+      `the time left shows once the rate is measured: ${segs.join(' | ')}`,
+    );
+    assert.ok(!segs.some((t) => t.includes('segment 1 of 3') && t.includes('left')), 'not before anything is measured');
   } finally {
     await app.quit();
     await w.server.close();
