@@ -16,6 +16,12 @@ import type { Stamp } from './project-file';
 export const MAX_ENTRY_PIECE = 16 * 1024 * 1024;
 /** A session unused this long goes. */
 const IDLE_MS = 30_000;
+/**
+ * Entries one window, and all windows, may be reading part way at once: each session holds an inflater and
+ * up to a few tens of MB of output, and a page reads its entries one after the other.
+ */
+export const SESSIONS_PER_WINDOW = 16;
+export const SESSIONS_IN_ALL = 64;
 /** Compressed bytes given to the inflater at a time: bounds what one step can produce (deflate expands at most about 1000-fold). */
 const FEED = 128 * 1024;
 /** Compressed bytes read from the file at a time. */
@@ -222,6 +228,10 @@ export class ProjectEntries {
   }
 
   private open(key: string, win: number, path: string, entry: Listed, stamp: Stamp): Session {
+    let mine = 0;
+    for (const x of this.sessions.values()) if (x.win === win) mine++;
+    if (mine >= SESSIONS_PER_WINDOW) throw new Error(`this window is already reading ${SESSIONS_PER_WINDOW} project entries part way: finish one first`);
+    if (this.sessions.size >= SESSIONS_IN_ALL) throw new Error(`Earwise is already reading ${SESSIONS_IN_ALL} project entries part way in all windows: finish one first`);
     const s: Session = {
       key, win, path, entry, stamp,
       inflater: null, out: [], outLen: 0, pos: 0, fed: 0, pending: new Uint8Array(0),

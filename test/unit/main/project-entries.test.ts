@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync 
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MAX_ENTRY_PIECE, ProjectEntries } from '../../../app/main/project-entries';
+import { MAX_ENTRY_PIECE, ProjectEntries, SESSIONS_PER_WINDOW } from '../../../app/main/project-entries';
 import { packProject } from '../../../app/main/project-file';
 import { Router, nodeFiles } from '../../../app/main/routing';
 import { parseProject } from '../../../app/main/project-file';
@@ -337,3 +337,35 @@ test('a piece far into a recorded entry is inflated alone; a record that does no
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a window reading more entries part way than the cap allows is refused until one ends', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-entries-cap-'));
+  try {
+    const path = join(dir, 'many.earwise');
+    const n = SESSIONS_PER_WINDOW + 2;
+    writeFileSync(path, packProject(json, Array.from({ length: n }, (_, i) => ({ path: `stems/${i}/x.wav`, data: wavy(300_000 + i) }))));
+    const e = new ProjectEntries();
+    for (let i = 0; i < SESSIONS_PER_WINDOW; i++) assert.equal((await e.read(1, path, `stems/${i}/x.wav`, 0, 1000)).data.length, 1000);
+    await assert.rejects(e.read(1, path, `stems/${SESSIONS_PER_WINDOW}/x.wav`, 0, 1000), {
+      message: `this window is already reading ${SESSIONS_PER_WINDOW} project entries part way: finish one first`,
+    });
+    assert.equal(e.sessionCount, SESSIONS_PER_WINDOW);
+    // Another window is not held back by the first; one entry read to its end frees a place.
+    assert.equal((await e.read(2, path, 'stems/0/x.wav', 0, 1000)).data.length, 1000);
+    await readAllOf(e, 1, path, 'stems/3/x.wav');
+    assert.equal((await e.read(1, path, `stems/${SESSIONS_PER_WINDOW}/x.wav`, 0, 1000)).data.length, 1000);
+    e.forget(1);
+    e.forget(2);
+    assert.equal(e.sessionCount, 0);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+async function readAllOf(e: ProjectEntries, win: number, path: string, entry: string): Promise<void> {
+  for (let at = 0; ; ) {
+    const { data, size } = await e.read(win, path, entry, at, 1 << 20);
+    at += data.length;
+    if (at >= size || data.length === 0) return;
+  }
+}
