@@ -1,6 +1,7 @@
 // Note names spelt for a key: the key's own scale letters (B♭ in F major, A♯ in B major, E♯ in F♯ major),
 // notes outside the scale by the key's side (sharps in sharp keys, flats in flat keys), the raised sixth and
-// seventh of a minor key as sharpened scale notes (G♯ in A minor, C♯ in D minor).
+// seventh of a minor key as sharpened scale notes (G♯ in A minor, C♯ in D minor); a natural note outside the scale
+// keeps its letter (C in D major).
 import { PC_NAMES } from '../chords/naming';
 /** Major or minor. */
 export type Mode = 'major' | 'minor';
@@ -51,7 +52,10 @@ export function spellPitchClass(pc: number, key?: { tonicPc: number; mode: Mode 
     if (p === mod12(tonic + 9)) return named((l0 + 5) % 7, p);
     if (p === mod12(tonic + 11)) return named((l0 + 6) % 7, p);
   }
-  // Outside the scale: the sharp of the note below, or the flat of the note above, by the key's side.
+  // Outside the scale: a natural note keeps its own letter (C in D major, not B♯); the others are the sharp of
+  // the note below or the flat of the note above, by the key's side.
+  const natural = LETTER_PC.indexOf(p);
+  if (natural >= 0) return LETTERS[natural];
   const flats = flatSide(tonic, key.mode);
   for (let d = 0; d < 7; d++) {
     const letterPc = LETTER_PC[d];

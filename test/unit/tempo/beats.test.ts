@@ -66,6 +66,11 @@ test('note names spelt by the key', () => {
     [1, { tonicPc: 2, mode: 'minor' }, 'C♯'],
     [6, { tonicPc: 3, mode: 'major' }, 'G♭'],
     [3, { tonicPc: 7, mode: 'major' }, 'D♯'],
+    [0, { tonicPc: 2, mode: 'major' }, 'C'],
+    [5, { tonicPc: 4, mode: 'major' }, 'F'],
+    [11, { tonicPc: 5, mode: 'major' }, 'B'],
+    [4, { tonicPc: 3, mode: 'major' }, 'E'],
+    [1, { tonicPc: 3, mode: 'major' }, 'D♭'],
     [10, undefined, 'Bb'],
   ];
   for (const [pc, key, name] of rows) assert.equal(spellPitchClass(pc, key), name, `${pc} in ${JSON.stringify(key)}`);
