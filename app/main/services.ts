@@ -42,6 +42,8 @@ export interface ServiceHost {
   readonly recovery: Pick<RecoveryStore, 'write' | 'remove'>;
   /** Whether a window still exists (progress is not sent to one that has gone). */
   hasWindow(id: number): boolean;
+  /** Brings a window back from the task bar and to the front. */
+  restoreAndFocus(id: number): void;
 }
 
 export interface ServiceContext {
@@ -223,6 +225,14 @@ function mvsep(app: ServiceHost): MvsepClient {
   return m;
 }
 
+/** A project picked to open that another window has open already: that window comes to the front instead. */
+function focusOpenProject({ app, win }: ServiceContext, path: string): boolean {
+  const open = app.router.windowWithProject(path);
+  if (!open || open.id === win.id) return false;
+  app.restoreAndFocus(open.id);
+  return true;
+}
+
 export function makeServices(): HostRequestHandlers<ServiceContext> {
   return {
     async openAudioOrProject({ newWindow, multi }, ctx) {
@@ -246,6 +256,7 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       const main = picks.find(isProjectPath) ?? picks[0];
       // The other picks each open in a window of their own, never the sender's.
       for (const p of picks) if (p !== main) void app.router.openPath(p, win.id);
+      if (isProjectPath(main) && focusOpenProject(ctx, main)) return null;
       if (newWindow) {
         void app.router.openPath(main, win.id);
         return null;
@@ -275,6 +286,7 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       });
       if (!picks || picks.length === 0) return null;
       const path = picks[0];
+      if (focusOpenProject(ctx, path)) return null;
       if (!newWindow) app.notify(win.id, 'fileOpening', { name: fileName(path) });
       const payload = await readProject(ctx, path);
       if (newWindow && !payload.error && projectHasAudio(payload)) {

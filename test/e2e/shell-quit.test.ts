@@ -9,6 +9,7 @@ import { basename, join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { HOST, launchApp, sleep, waitFor } from '../helpers/app';
 import { pressBoxButton, waitBox } from '../helpers/boxes';
+import { pickFile } from '../helpers/filedialog';
 import { tone, wavBytes, writeTempWav } from '../helpers/signals';
 import { createEditorState, makePcm, placeClip } from '../../app/src/app/document/state';
 import { addSource } from '../../app/src/app/intake/intake';
@@ -120,6 +121,18 @@ test('a second start naming a project a window has open brings that window back 
     assert.equal(await projectLoads(p), 1, 'the window was not sent the project again');
     const recs = await app.records();
     assert.deepEqual(recs.map((r) => r.project), [join(dir, 'song.earwise')]);
+
+    // Picked in another window's Open Project dialog: the same.
+    await p.evaluate(() => (window as unknown as Probe).__earwise.dispatch('newWindow'));
+    const other = (await app.waitForWindows(2)).find((x) => x !== p)!;
+    await minimize(p);
+    await other.evaluate(() => (window as unknown as Probe).__earwise.dispatch('openProject'));
+    await pickFile(other, dir, 'song.earwise');
+    await waitFor(async () => (await windowState(p)) === 'normal', 'the project\'s window restored for the pick');
+    await sleep(1500);
+    assert.equal(await other.evaluate(() => (window as unknown as Probe).__earwise.st.buffer === null), true, 'the other window stays empty');
+    assert.equal((await app.pages()).length, 2);
+    assert.equal(await projectLoads(p), 1);
   } finally {
     await app.quit();
   }
