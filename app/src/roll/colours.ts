@@ -10,6 +10,8 @@ export const C = {
   chordWin: 'rgba(185,140,255,0.16)',
   wave: '#4fb3ff',
   subdiv: 'rgba(255,255,255,0.07)',
+  /** A beat of the grid that no marker stands on (a measure divided by its meter). */
+  meterBeat: 'rgba(138,144,162,0.28)',
   noteOn: '#fff0c2',
   noteSel: '#ffe08a',
   note: '#ffc94d',

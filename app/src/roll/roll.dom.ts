@@ -37,6 +37,7 @@ import {
   layoutRoll,
   rowY,
   midiAtY,
+  meterBeats,
   subdivisions,
   viewFromSetting,
   visibleRange,
@@ -125,6 +126,8 @@ export function drawRoll(): void {
     ctx.fillStyle = C.subdiv;
     for (const t of subdivisions(grid, d, tLeft, tLeft + inView, w)) ctx.fillRect(Math.round(xOf(t)), wh, 1, h - wh);
   }
+  ctx.fillStyle = C.meterBeat;
+  for (const t of meterBeats(grid, st.markers.map((m) => m.time), tLeft, tLeft + inView, w)) ctx.fillRect(Math.round(xOf(t)), wh, 1, h - wh);
   ctx.restore();
 
   // Markers over the full height.

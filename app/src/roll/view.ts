@@ -256,6 +256,26 @@ export function visibleTiles(scroll: Seconds, secondsInView: Seconds, hop: Secon
 /** Time of tile t's left edge: frame f covers (f − ½)·hop to (f + ½)·hop. */
 export const tileStart = (t: number, hop: Seconds): Seconds => t * TILE * hop - hop / 2;
 
+/**
+ * The grid's whole beats between two times that no marker stands on (the beats a measure holds by its meter),
+ * or none when closer than 6 px on average.
+ */
+export function meterBeats(grid: BeatGrid, markerTimes: readonly Seconds[], tLeft: Seconds, tRight: Seconds, width: Pixels): Seconds[] {
+  const inView = grid.filter((t) => t >= tLeft && t <= tRight);
+  if (inView.length >= width / 6) return [];
+  const marks = [...markerTimes].sort((a, b) => a - b);
+  return inView.filter((t) => {
+    let lo = 0;
+    let hi = marks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (marks[mid] < t - 0.01) lo = mid + 1;
+      else hi = mid;
+    }
+    return !(lo < marks.length && marks[lo] <= t + 0.01);
+  });
+}
+
 /** Subdivision times (not whole beats) between two times, or none when closer than 6 px on average. */
 export function subdivisions(grid: BeatGrid, d: number, tLeft: Seconds, tRight: Seconds, width: Pixels): Seconds[] {
   if (d <= 1) return [];

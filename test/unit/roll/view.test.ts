@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { beatTimes } from '../../../app/src/roll/beats';
 import assert from 'node:assert/strict';
 import {
   buildLut,
@@ -11,6 +12,7 @@ import {
   paintTile,
   rollWheel,
   rowY,
+  meterBeats,
   subdivisions,
   tileStart,
   viewFromSetting,
@@ -152,4 +154,16 @@ test('settings: the view, the strip height and its clamp', () => {
   assert.equal(intSetting('7', 4, 0, 4), 4);
   assert.equal(intSetting('x', -50, -80, -20), -50);
   assert.equal(intSetting('-90', -50, -80, -20), -80);
+});
+
+test('the beats a measure holds by its meter are drawn where no marker stands; none when too close', () => {
+  const marks = [
+    { id: 1, type: 'measure' as const, time: 1 },
+    { id: 2, type: 'measure' as const, time: 3.4 },
+    { id: 3, type: 'beat' as const, time: 4 },
+  ];
+  const g = beatTimes(marks, { beatsPerMeasure: 4, beatUnit: 'quarter' });
+  const t = meterBeats(g, marks.map((m) => m.time), 0, 10, 1000);
+  assert.deepEqual(t.map((v) => +v.toFixed(3)), [1.6, 2.2, 2.8]);
+  assert.deepEqual(meterBeats(g, marks.map((m) => m.time), 0, 10, 20), [], 'six beats in 20 px are too close');
 });
