@@ -4,7 +4,8 @@
 // call PyTorch, Demucs or audio-separator are the stand-ins' (demucs.test.ts runs the real Demucs path).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -422,6 +423,51 @@ test("the worker's own download: the makers' files by name from the address, che
     assert.equal(gone.error, 'Could not reach 127.0.0.1: check the internet connection, then Retry');
     assert.ok(gone.log.some((l) => /Connection refused|Errno 111/.test(l)), gone.log.join('\n'));
     assert.deepEqual(stored(), []);
+  } finally {
+    await srv.close();
+    s.done();
+  }
+});
+
+test("the worker's download on a full disk: refused before it starts when the room is not there, and a disk that fills meanwhile says so", { skip, timeout: 60_000 }, async () => {
+  // Path: the worker's own download (fetch_model_files), with its disk stood in: a ".part" file that leads
+  // to /dev/full (every write fails with ENOSPC), and shutil.disk_usage answering little room.
+  const s = scratch();
+  makeCheckpoints(SYSTEM_PYTHON, s.dir, join(s.dir, 'ran'));
+  const good = new Uint8Array(readFileSync(join(s.dir, 'good.th')));
+  const srv = await fileServer({ 'g.th': good });
+  try {
+    const py = `
+import collections, importlib.util, json, os, shutil, sys
+spec = importlib.util.spec_from_file_location("w", sys.argv[1]); w = importlib.util.module_from_spec(spec); spec.loader.exec_module(w)
+entry = {"id": "m", "label": "Demucs 4-stem", "sizeMB": 80, "url": sys.argv[2], "files": ["g.th"], "sha256": {"g.th": sys.argv[3]}}
+folder = w.demucs_dir()
+os.makedirs(folder, exist_ok=True)
+out = {}
+def attempt(name):
+    try:
+        w.fetch_model_files(entry)
+        out[name] = "ok"
+    except w.WorkerError as e:
+        out[name] = str(e)
+os.symlink("/dev/full", os.path.join(folder, "g.th.part"))
+attempt("fills")
+out["left"] = sorted(os.listdir(folder))
+real = shutil.disk_usage
+shutil.disk_usage = lambda p: collections.namedtuple("u", "total used free")(10**9, 10**9 - 10 * 10**6, 10 * 10**6)
+attempt("small")
+shutil.disk_usage = real
+attempt("roomy")
+w._stdout.write(json.dumps(out))`;
+    const env = { ...process.env, HF_HOME: s.layout.models };
+    // Run without blocking: the file server answers from this process.
+    const { stdout } = await promisify(execFile)(SYSTEM_PYTHON, ['-c', py, join(APP_STEMS, 'separate.py'), srv.url, createHash('sha256').update(good).digest('hex')], { encoding: 'utf8', env });
+    const r = JSON.parse(stdout.trim().split('\n').pop() ?? '') as Record<string, unknown>;
+    assert.equal(r.fills, `Not enough disk space in ${s.layout.demucs}: free some space, then Retry`);
+    assert.deepEqual(r.left, [], 'no half file stays');
+    assert.equal(r.small, `Demucs 4-stem needs about 130 MB free in ${s.layout.demucs}, and 10 MB are free: free some space, then Retry`);
+    assert.equal(r.roomy, 'ok', 'with room, the same download goes through');
+    assert.deepEqual(srv.hits, ['/demucs/g.th', '/demucs/g.th'], 'the refused try asked for nothing');
   } finally {
     await srv.close();
     s.done();
