@@ -221,6 +221,11 @@ export class App implements WindowSystem {
     } finally {
       this.launching = null;
     }
+    // Web MIDI (controllers for hands-free control) asks for a permission: granted to the host's own pages only.
+    await browser
+      .defaultBrowserContext()
+      .overridePermissions(this.bridge.origin, ['midi'])
+      .catch((e: unknown) => log('warn', `could not grant MIDI access to the windows: ${(e as Error).message}`));
     browser.on('disconnected', () => {
       // A browser the host let go of itself (no window left on macOS) leaves quietly.
       if (this.quitting || this.browser !== browser) return;

@@ -87,7 +87,7 @@ test('rebind Add section marker in the shortcuts dialog; the menu follows; kept 
       await page.waitForSelector('.kb-dialog .kb-key[data-id="addSection"]');
       assert.equal(await page.$eval('.kb-key[data-id="addSection"]', (b) => b.textContent), 'R');
       await page.click('.kb-key[data-id="addSection"]');
-      assert.equal(await page.$eval('.kb-key[data-id="addSection"]', (b) => b.textContent), 'Press a key…');
+      assert.equal(await page.$eval('.kb-key[data-id="addSection"]', (b) => b.textContent), 'Press a key or move a MIDI control…');
       await page.keyboard.press('q');
       assert.equal(await page.$eval('.kb-key[data-id="addSection"]', (b) => b.textContent), 'Q');
       await page.click('.kb-dialog .modal-button.default');

@@ -15,6 +15,28 @@ let capturing: string | null = null;
 const INTRO =
   'Click a key to rebind it, then press the new key (Esc cancels). Changes save automatically. Mouse: click the waveform to set the start point, drag to select, wheel to zoom, Shift+wheel to scroll.';
 
+/**
+ * What another feature adds to the dialog (the MIDI controls): rows of its own after the keys' rows, a cell
+ * beside each row's key, and a capture that runs beside the key capture and binds through `done`.
+ */
+export interface ShortcutsExtension {
+  /** Rows only this feature binds (no key), after the key rows. */
+  rows(): readonly { id: string; label: string }[];
+  /** The cell after the key button of a row (its own rows too), or null. */
+  cell(id: string): HTMLElement | null;
+  /** Starts listening for a control for `id`; `done` says what was bound. Answers the function that stops it. */
+  capture(id: string, done: (message: string) => void): () => void;
+  /** The capture's prompt for a key row ("Press a key or move a MIDI control…") and for one of its own rows. */
+  prompt(own: boolean): string;
+  /** Lines under the intro (what the feature can hear, foot pedals). */
+  intro(): string;
+  /** The dialog opened. */
+  opened(): void;
+}
+export const shortcutsExtensions: ShortcutsExtension[] = [];
+let stopExtra: (() => void)[] = [];
+let introExtra: HTMLElement | null = null;
+
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   if (cls) e.className = cls;
@@ -22,35 +44,62 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: s
   return e;
 }
 
+const isKeyRow = (id: string): boolean => ACTIONS.some((a) => a.id === id);
+
 function renderTable(): void {
   if (!rows) return;
   rows.replaceChildren();
-  for (const a of ACTIONS) {
+  const own = shortcutsExtensions.flatMap((x) => x.rows());
+  for (const a of [...ACTIONS, ...own]) {
     const row = el('div', 'kb-row');
     row.dataset.id = a.id;
-    const key = bindings[a.id] ?? '';
+    const keyRow = isKeyRow(a.id);
+    const key = keyRow ? (bindings[a.id] ?? '') : '';
     const btn = el('button', 'kb-key');
     btn.type = 'button';
     btn.dataset.id = a.id;
     if (capturing === a.id) {
-      btn.textContent = 'Press a key…';
+      btn.textContent = shortcutsExtensions[0]?.prompt(!keyRow) ?? 'Press a key…';
       btn.classList.add('capturing');
     } else if (key) btn.textContent = key;
     else {
-      btn.textContent = 'unbound';
+      btn.textContent = keyRow ? 'unbound' : 'learn';
       btn.classList.add('unbound');
     }
-    btn.addEventListener('click', () => {
-      capturing = a.id;
-      renderTable();
-    });
+    btn.addEventListener('click', () => startCapture(a.id));
     row.append(el('span', 'kb-label', a.label), btn);
+    for (const x of shortcutsExtensions) {
+      const c = x.cell(a.id);
+      if (c) row.appendChild(c);
+    }
     rows.appendChild(row);
   }
 }
 
+function startCapture(id: string): void {
+  endCapture();
+  capturing = id;
+  stopExtra = shortcutsExtensions.map((x) =>
+    x.capture(id, (message) => {
+      if (capturing !== id) return;
+      say(message, message ? 3000 : 0);
+      endCapture();
+      renderTable();
+    }),
+  );
+  renderTable();
+}
+
 function endCapture(): void {
   capturing = null;
+  for (const stop of stopExtra.splice(0)) stop();
+}
+
+/** Redraws the table (a feature's bindings changed) and, when given, says a line in the dialog's status. */
+export function refreshShortcuts(message?: string): void {
+  if (introExtra) introExtra.textContent = shortcutsExtensions.map((x) => x.intro()).join(' ');
+  renderTable();
+  if (message !== undefined) say(message, message ? 3000 : 0);
 }
 
 /** Shows a change in the dialog's status and in the window's status line; empty clears the dialog's. */
@@ -73,6 +122,7 @@ export function toggleKeybindPanel(open = !back): void {
     back = null;
     rows = null;
     note = null;
+    introExtra = null;
     return;
   }
   if (back) return;
@@ -81,6 +131,10 @@ export function toggleKeybindPanel(open = !back): void {
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-label', 'Keyboard shortcuts');
   box.append(el('div', 'modal-message', 'Keyboard shortcuts'), el('div', 'modal-detail', INTRO));
+  if (shortcutsExtensions.length) {
+    introExtra = el('div', 'modal-detail kb-extra', shortcutsExtensions.map((x) => x.intro()).join(' '));
+    box.appendChild(introExtra);
+  }
   rows = el('div', 'kb-table');
   note = el('div', 'kb-status');
   note.setAttribute('role', 'status');
@@ -104,6 +158,7 @@ export function toggleKeybindPanel(open = !back): void {
   });
   (document.getElementById('modal-root') ?? document.body).appendChild(back);
   renderTable();
+  for (const x of shortcutsExtensions) x.opened();
 }
 
 /** While capturing, every press is the dialog's: Escape cancels, a modifier alone waits, any other key binds. */
@@ -118,6 +173,8 @@ function capture(e: KeyboardEvent, ks: string | null): boolean {
   }
   if (ks === null) return true;
   const id = capturing;
+  // A row only a control can bind (a knob) takes no key.
+  if (!isKeyRow(id)) return true;
   const next = { ...bindings };
   const taken: string[] = [];
   for (const a of ACTIONS) {

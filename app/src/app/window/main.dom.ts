@@ -23,6 +23,7 @@ import { initStems } from '../../stems/stems.dom';
 import { initClips } from '../clips/clips.dom';
 import { initActions, registerMissingCommands } from '../menu/index.dom';
 import { initPracticeTools } from '../practice/practice.dom';
+import { initMidi } from '../practice/midi.dom';
 
 /** Runs one feature's set-up; a failing feature is logged and the rest of the window still comes up. */
 function setUp(name: string, fn: () => void): void {
@@ -56,6 +57,7 @@ async function boot(): Promise<void> {
   setUp('chords', initChords);
   setUp('eq', initEq);
   setUp('stems', () => initStems((fn) => renderListeners.push(fn)));
+  setUp('midi', initMidi);
   setUp('commands', registerMissingCommands);
 
   const hint = document.getElementById('empty-hint');
