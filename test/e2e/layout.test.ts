@@ -174,6 +174,29 @@ test('every control of every bar is inside the window or in its overflow menu, w
     }
     // 1280 px is too narrow for the Earwise and roll bars as they are: the menus were really used.
     assert.ok(menus >= 2, `overflow menus opened: ${menus}`);
+
+    // Controls a feature adds to a bar later are fitted the same way, without a word to the fitting code.
+    await p.setViewport(SIZES[0]);
+    await showLayout(p, 'wave');
+    await p.evaluate(() => {
+      const g = document.createElement('div');
+      g.className = 'tb-group';
+      g.id = 'late-group';
+      for (let i = 0; i < 4; i++) {
+        const b = document.createElement('button');
+        b.type = 'button';
+        b.className = 'late-control';
+        b.textContent = `A control added later ${i + 1}`;
+        g.appendChild(b);
+      }
+      document.getElementById('toolbar')!.appendChild(g);
+    });
+    const late = await settledReport(p);
+    assert.deepEqual(late.problems, [], 'after controls were added to the main toolbar');
+    const placed = await p.evaluate(() => [...document.querySelectorAll('.late-control')].map((b) => (b.closest('.bar-menu') ? 'menu' : 'bar')));
+    assert.equal(placed.length, 4);
+    assert.ok(placed.includes('menu'), `the added controls that do not fit went to the menu: ${placed.join(' ')}`);
+    assert.equal(await p.evaluate(() => document.getElementById('toolbar')!.lastElementChild!.className), 'bar-menu', 'the overflow button and menu stay last');
   } finally {
     await app.quit();
   }
