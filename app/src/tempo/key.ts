@@ -22,9 +22,9 @@ export interface KeyResult {
 const MAJOR_PROFILE = [6.35, 2.23, 3.48, 2.33, 4.38, 4.09, 2.52, 5.19, 2.39, 3.66, 2.29, 2.88];
 const MINOR_PROFILE = [6.33, 2.68, 3.52, 5.38, 2.6, 3.53, 2.54, 4.75, 3.98, 2.69, 3.34, 3.17];
 
-/** FFT size and hop of the key frames at the working rate (0.37 s and 0.19 s at 11025 Hz). */
+/** FFT size and hop of the key frames at the working rate (0.37 s each at 11025 Hz). */
 const KEY_FRAME = 4096;
-const KEY_HOP = 2048;
+const KEY_HOP = 4096;
 /** Notes the profile is made of (E1…C7), and the bass's top (E3, not included). */
 const NOTE_LO = 28;
 const NOTE_HI = 96;
