@@ -80,7 +80,7 @@ export function* keyProfileSteps(mono: Float32Array, rate: number): Steps<KeyPro
   const perFrame = new Float32Array(frames * 12);
   const loudness = new Float64Array(frames);
   for (let fr = 0; fr < frames; fr++) {
-    if ((fr & 63) === 63) yield fr / frames;
+    if ((fr & 15) === 15) yield fr / frames;
     const s0 = fr * KEY_HOP;
     for (let j = 0; j < half; j++) {
       const i0 = s0 + 2 * j;

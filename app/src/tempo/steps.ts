@@ -20,12 +20,12 @@ export class AnalysisStopped extends Error {
 export function runSteps<T>(steps: Steps<T>, control?: AnalysisControl): T {
   let last = -1;
   for (;;) {
+    if (control?.shouldStop?.()) throw new AnalysisStopped();
     const r = steps.next();
     if (r.done) {
       control?.onProgress?.(1);
       return r.value;
     }
-    if (control?.shouldStop?.()) throw new AnalysisStopped();
     if (r.value - last >= 0.01) {
       last = r.value;
       control?.onProgress?.(r.value);
