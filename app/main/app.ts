@@ -222,9 +222,10 @@ export class App implements WindowSystem {
       this.launching = null;
     }
     // Web MIDI (controllers for hands-free control) asks for a permission: granted to the host's own pages only.
+    // Chromium checks the system-exclusive one for any MIDI access, though the pages ask for none.
     await browser
       .defaultBrowserContext()
-      .overridePermissions(this.bridge.origin, ['midi'])
+      .overridePermissions(this.bridge.origin, ['midi', 'midi-sysex'])
       .catch((e: unknown) => log('warn', `could not grant MIDI access to the windows: ${(e as Error).message}`));
     browser.on('disconnected', () => {
       // A browser the host let go of itself (no window left on macOS) leaves quietly.

@@ -105,8 +105,11 @@ test('learning MIDI controls in the shortcuts dialog; notes drive play/stop, a k
       await ready(p);
       const s = await p.evaluate(() => (window as unknown as W).__earwise.midi.state());
       assert.deepEqual(s.bindings, { 'Test Pedalboard': { 'note:1:60': 'nextLoop', 'cc:1:7': 'knobSpeed', 'note:1:62': 'play' } });
-      assert.notEqual(s.access, 'unasked', 'with bindings stored, MIDI access is asked for at start');
+      // With bindings stored, the page asks the real browser for MIDI at start. The host's grant means it is not
+      // refused; what follows depends on the machine: no MIDI system at all here, or one without devices.
+      assert.ok(s.access === 'none' || s.access === 'ready', `MIDI access at start: ${s.access}`);
       await p.evaluate(() => (window as unknown as W).__earwise.dispatch('keybinds'));
+      if (s.access === 'none') assert.match(await text(p, '.kb-extra'), /This system has no MIDI/);
       assert.equal(await text(p, '.kb-row[data-id="play"] .kb-midi'), 'Note D4 (Test Pedalboard)×');
       await p.keyboard.press('Escape');
       // the page asked the real browser at start (no devices here); the stand-in port takes over now

@@ -42,7 +42,7 @@ let learning: { id: string; done: (message: string) => void } | null = null;
 const known = (id: string): boolean => ACTIONS.some((a) => a.id === id) || isKnobTarget(id);
 const label = (id: string): string => ACTIONS.find((a) => a.id === id)?.label ?? KNOB_TARGETS.find((k) => k.id === id)?.label ?? id;
 
-export const NO_MIDI = 'This system has no MIDI: the browser offers no MIDI access, so MIDI controls cannot be learnt or used.';
+export const NO_MIDI = 'This system has no MIDI: the browser finds no MIDI system here, so MIDI controls cannot be learnt or used.';
 export const MIDI_REFUSED = 'MIDI access was refused, so Earwise hears no MIDI controller (allow MIDI for Earwise in the browser, then reopen the window).';
 const PEDALS = 'Foot pedals that send key presses (most page turners send Page Up / Page Down or arrows) bind as keys: click a row and press the pedal.';
 
@@ -109,9 +109,10 @@ export function askMidi(): Promise<void> {
       access.onstatechange = () => listen(access);
     } catch (e) {
       const name = (e as { name?: string })?.name;
-      state = name === 'SecurityError' || name === 'NotAllowedError' ? 'refused' : 'failed';
       failure = (e as Error)?.message ?? String(e);
-      status(state === 'refused' ? MIDI_REFUSED : `MIDI could not start: ${failure}`, 6000);
+      // A browser without a MIDI system to talk to (no sound server, no sequencer) cannot start its MIDI.
+      state = name === 'SecurityError' || name === 'NotAllowedError' ? 'refused' : name === 'InvalidStateError' || name === 'NotSupportedError' ? 'none' : 'failed';
+      status(state === 'refused' ? MIDI_REFUSED : state === 'none' ? NO_MIDI : `MIDI could not start: ${failure}`, 6000);
       host.report('log', { level: 'warn', message: `MIDI access: ${name ?? ''} ${failure}` });
     }
     refreshShortcuts();
