@@ -242,6 +242,13 @@ export function buildMenuTemplate(o: MenuInputs): BuiltMenu {
       rebind('Switch Earwise / Clip Editor Mode', 'toggleMode'),
       rebind('Waveform / Piano Roll', 'toggleView'),
       rebind('Chord Analysis', 'toggleChords'),
+      rebind('Chord Lane', 'toggleChordLane'),
+      sub('Chord Lane Edits', [
+        plain('Rename Picked Chord…', 'renameChord'),
+        plain('Split Chord at Start Point', 'splitChord'),
+        plain('Merge Picked Chord with Next', 'mergeChord'),
+        plain('Delete Picked Chord', 'deleteChord'),
+      ]),
       sep(),
       rebind('Zoom In', 'zoomIn'),
       rebind('Zoom Out', 'zoomOut'),

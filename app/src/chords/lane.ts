@@ -39,12 +39,17 @@ export const LANE = {
   decay: 0.6,
   /** What a change of chord costs on the path, in score units. */
   change: 1.5,
+  /** How far a change may move onto a rise of level, seconds, and the least rise (log energy) that counts. */
+  onsetReach: 0.45,
+  onsetRise: 1,
   /** Frames on each side a frame is heard with, and their weight. */
   smooth: 0,
   neighbour: 0.5,
   /** Spans shorter than this (or than this share of a beat, on a grid) go to a neighbour. */
   minSpan: 0.5,
   minBeats: 0.75,
+  /** Silence shorter than this goes to a neighbour. */
+  minSilence: 0.25,
   /** A frame this much quieter than the loud frames is silence. */
   silence: 0.02,
   /** A change this near a bar line (as a share of a beat) moves onto it rather than onto the nearest beat. */
@@ -118,6 +123,42 @@ export function snapToGrid(t: Seconds, grid: LaneGrid): Seconds {
   if (t < b[0] - beat || t > b[b.length - 1] + beat) return t;
   for (const d of grid.downbeats ?? []) if (Math.abs(d - t) <= LANE.barPull * beat) return d;
   return near;
+}
+
+/** Samples per block of the onset envelope (23 ms at 11025 Hz). */
+const ONSET_BLOCK = 256;
+
+/** How sharply the level rises at each block: the log energy over the mean of the three blocks before. */
+export function onsetStrength(x: Float32Array, sr: number): Float32Array {
+  const B = Math.max(1, Math.round((ONSET_BLOCK * sr) / 11025));
+  const n = Math.ceil(x.length / B);
+  const e = new Float32Array(n);
+  for (let b = 0; b < n; b++) {
+    let s = 0;
+    const end = Math.min(x.length, (b + 1) * B);
+    for (let i = b * B; i < end; i++) s += x[i] * x[i];
+    e[b] = Math.log(1e-9 + s / B);
+  }
+  const out = new Float32Array(n);
+  for (let b = 3; b < n; b++) out[b] = Math.max(0, e[b] - (e[b - 1] + e[b - 2] + e[b - 3]) / 3);
+  return out;
+}
+
+/** A change found by the frames moves onto the sharpest rise of level near it, when there is a clear one. */
+export function nearOnset(t: Seconds, onsets: Float32Array, sr: number): Seconds {
+  const B = Math.max(1, Math.round((ONSET_BLOCK * sr) / 11025));
+  const per = B / sr;
+  const c = Math.round(t / per);
+  const w = Math.round(LANE.onsetReach / per);
+  let best = -1;
+  let bestV = LANE.onsetRise;
+  for (let b = Math.max(0, c - w); b <= Math.min(onsets.length - 1, c + w); b++) {
+    if (onsets[b] > bestV) {
+      bestV = onsets[b];
+      best = b;
+    }
+  }
+  return best < 0 ? t : best * per;
 }
 
 /**
@@ -220,17 +261,19 @@ export function* laneSteps(x: Float32Array, sr: number, grid: LaneGrid | null = 
     b: Seconds;
     state: number;
   }
+  const onsets = onsetStrength(x, sr);
   let spans: Span[] = [];
   for (let f = 0; f < frames; f++) {
     const last = spans[spans.length - 1];
     if (last && last.state === path[f]) continue;
-    const t = f === 0 ? 0 : grid ? snapToGrid((f * hop) / sr, grid) : (f * hop) / sr;
+    const t = f === 0 ? 0 : grid ? snapToGrid(nearOnset((f * hop) / sr, onsets, sr), grid) : nearOnset((f * hop) / sr, onsets, sr);
     if (last) last.b = t;
     spans.push({ a: t, b: dur, state: path[f] });
   }
   spans = spans.filter((s) => s.b - s.a > 1e-6);
   for (let i = 1; i < spans.length; i++) spans[i].a = spans[i - 1].b;
   const shortest = (s: Span): number => {
+    if (s.state === NC) return LANE.minSilence;
     if (!grid || grid.beats.length < 2) return LANE.minSpan;
     const mid = (s.a + s.b) / 2;
     const bt = grid.beats;

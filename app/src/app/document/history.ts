@@ -1,6 +1,6 @@
 // Undo and redo: two stacks of snapshot steps per window. Applying a step swaps its snapshot with the
 // present state, so one mechanism serves both directions.
-import type { Clip, EditorState, Marker, Note, Source } from './state';
+import type { ChordLane, Clip, EditorState, Marker, Note, Source } from './state';
 import type { Meter } from '../meter/meter';
 
 export const HISTORY_MAX = 50;
@@ -29,8 +29,14 @@ export interface ClipSnapshot {
   mutedTracks: number[];
 }
 
+/** The chord lane before an edit of it. */
+export interface ChordSnapshot {
+  lane: ChordLane | null;
+}
+
 export type HistoryEntry =
   | { type: 'markers'; label: string; state: MarkerSnapshot }
+  | { type: 'chords'; label: string; state: ChordSnapshot }
   | { type: 'clips'; label: string; state: ClipSnapshot }
   | { type: 'notes'; label: string; state: NoteSnapshot }
   | { type: 'extra'; label: string; kind: string; state: unknown };
@@ -156,6 +162,12 @@ export function pushClipHistory(st: EditorState, label: string): void {
   pushHistory(st, { type: 'clips', label, state: snapshotClips(st) });
 }
 
+const copyLane = (l: ChordLane | null): ChordLane | null => (l ? { edited: l.edited, chords: l.chords.map((c) => ({ ...c })) } : null);
+
+export function pushChordHistory(st: EditorState, label: string): void {
+  pushHistory(st, { type: 'chords', label, state: { lane: copyLane(st.chordLane) } });
+}
+
 export function pushNoteHistory(st: EditorState, label: string): void {
   pushHistory(st, { type: 'notes', label, state: snapshotNotes(st) });
 }
@@ -173,6 +185,11 @@ export function applyEntry(st: EditorState, e: HistoryEntry): HistoryEntry {
       const now = snapshotMarkers(st);
       restoreMarkers(st, e.state);
       return { type: 'markers', label: e.label, state: now };
+    }
+    case 'chords': {
+      const now = { lane: copyLane(st.chordLane) };
+      st.chordLane = copyLane(e.state.lane);
+      return { type: 'chords', label: e.label, state: now };
     }
     case 'notes': {
       const now = snapshotNotes(st, e.state.ghosts !== undefined);

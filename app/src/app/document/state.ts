@@ -135,6 +135,19 @@ export interface Note {
   length: Seconds;
 }
 
+/** One span of the chord lane: its name as the user sees it ("F#m7", "C/E", "N.C."). */
+export interface ChordSpan {
+  start: Seconds;
+  end: Seconds;
+  name: string;
+}
+
+/** The chord lane of the arrangement; once edited it is the user's and is not worked out again. */
+export interface ChordLane {
+  chords: ChordSpan[];
+  edited: boolean;
+}
+
 export interface TimeSel {
   start: Seconds;
   end: Seconds;
@@ -184,6 +197,8 @@ export interface EditorState {
   /** Suggested notes not yet accepted (never saved), and those selected. */
   ghosts: Note[];
   selectedGhosts: Set<number>;
+  /** The chord lane, null until worked out or loaded. */
+  chordLane: ChordLane | null;
   view: 'wave' | 'roll';
   rollSnap: number;
   rollPlay: boolean;
@@ -236,6 +251,7 @@ export function createEditorState(): EditorState {
     notes: [],
     selectedNotes: new Set(),
     ghosts: [],
+    chordLane: null,
     selectedGhosts: new Set(),
     view: 'wave',
     rollSnap: 4,

@@ -78,6 +78,7 @@ export const ACTIONS: readonly ActionDef[] = [
   { id: 'acceptSelectedSuggestions', label: 'Piano roll: accept the selected suggested notes', key: '' },
   { id: 'rejectSuggestions', label: 'Piano roll: reject all suggested notes', key: '' },
   { id: 'toggleChords', label: 'Show / hide chord analysis', key: 'C' },
+  { id: 'toggleChordLane', label: 'Show / hide the chord lane', key: 'L' },
   { id: 'toggleEq', label: 'Equalizer on / off', key: 'E' },
   { id: 'pitchUp', label: 'Pitch up a semitone', key: 'Shift+ArrowUp' },
   { id: 'pitchDown', label: 'Pitch down a semitone', key: 'Shift+ArrowDown' },
@@ -129,6 +130,10 @@ export const OTHER_ACTIONS: readonly { id: string; label: string }[] = [
   { id: 'exportCopy', label: 'Export project copy' },
   { id: 'newWindow', label: 'New window' },
   { id: 'loopsPanel', label: 'Loops panel' },
+  { id: 'renameChord', label: 'Rename the picked chord of the lane' },
+  { id: 'splitChord', label: 'Split the lane’s chord at the start point' },
+  { id: 'mergeChord', label: 'Merge the picked chord with the next' },
+  { id: 'deleteChord', label: 'Delete the picked chord of the lane' },
 ];
 
 export const KEYBINDS_SETTING = 'earwise.keybinds.v1';

@@ -9,11 +9,14 @@ import type { AudioPayload, ProjectFileEntry, ProjectPayload } from '../page/pro
 import { REF_CHANGED } from '../page/protocol';
 import { shownName } from '../page/visible';
 import { encodeFloatWav } from '../document/wav';
+import { parseChordName } from '../../chords/chordname';
 import {
   clamp,
   nextId,
   pruneSources,
   sortedMarkers,
+  type ChordLane,
+  type ChordSpan,
   type Clip,
   type EditorState,
   type MarkerType,
@@ -204,6 +207,7 @@ export function projectBundle(st: EditorState, filter: StemFilter = () => true):
     .sort((a, b) => a.start - b.start || a.midi - b.midi)
     .map((n) => ({ midi: n.midi, name: noteName(n.midi), start: r4(n.start), length: r4(n.length) }));
   for (const h of projectKeyHooks) Object.assign(json, h.write(st) ?? {});
+  if (st.chordLane) json.chordLane = { edited: st.chordLane.edited, chords: st.chordLane.chords.map((c) => ({ start: r4(c.start), end: r4(c.end), name: c.name })) };
 
   // A large file the host keeps is named, not sent: the host packs it from its disk.
   const files: ProjectFileEntry[] = sources.map((s, i) => (s.ref ? { name: unique[i], data: NO_BYTES, ref: s.ref } : { name: unique[i], data: s.data }));
@@ -335,6 +339,8 @@ export interface ProjectPlan {
   /** The arrangement's meter; 4/4 for a file without one. */
   meter: Meter;
   notes: { midi: number; start: Seconds; length: Seconds }[];
+  /** The chord lane kept in the file; null when it has none (older files, or one never worked out). */
+  chordLane: ChordLane | null;
   /** Applied only when the file has a number here. */
   speed: number | null;
   /** Playback transposition; a file without it plays at the original pitch. */
@@ -421,6 +427,22 @@ export function readProject(p: ProjectPayload & { json: Rec }): ProjectPlan {
     }
   }
 
+  let chordLane: ChordLane | null = null;
+  if (isRec(j.chordLane) && Array.isArray(j.chordLane.chords)) {
+    const chords: ChordSpan[] = [];
+    for (const [i, c] of (j.chordLane.chords as unknown[]).entries()) {
+      if (!isRec(c) || typeof c.name !== 'string') continue;
+      const start = finite(c.start, `chord ${i + 1}'s start`);
+      const end = finite(c.end, `chord ${i + 1}'s end`);
+      const name = parseChordName(c.name);
+      if (start === null || end === null || start < 0 || !(end > start) || name instanceof Error) continue;
+      if (chords.length > 0 && start < chords[chords.length - 1].end - 1e-6) continue;
+      within(end, `the end of chord ${i + 1}`);
+      chords.push({ start, end, name: name.name });
+    }
+    chordLane = { chords, edited: j.chordLane.edited === true };
+  }
+
   let selection: TimeSel | null = null;
   if (isRec(j.selection)) {
     const a = finite(j.selection.start, 'the selection');
@@ -440,6 +462,7 @@ export function readProject(p: ProjectPayload & { json: Rec }): ProjectPlan {
     markers,
     meter: toMeter(j.meter) ?? FOUR_FOUR,
     notes,
+    chordLane,
     speed: typeof j.speed === 'number' && Number.isFinite(j.speed) ? j.speed : null,
     pitch: pitchFromProject(j.pitch),
     selection,
@@ -751,6 +774,7 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, given
   st.notes = plan.notes.map((n) => ({ id: nextId(st, 'note'), midi: n.midi, start: n.start, length: n.length }));
   st.selectedNotes = new Set();
   for (const apply of plan.extras) apply(st);
+  st.chordLane = plan.chordLane;
 
   if (plan.speed !== null) deps.applySpeed(plan.speed);
   deps.applyPitch?.(plan.pitch);

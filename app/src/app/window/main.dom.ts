@@ -18,6 +18,7 @@ import { initAccelerators } from '../keys/accelerators.dom';
 import { initRoll } from '../../roll/index.dom';
 import { initEq } from '../../eq/panel.dom';
 import { initChords } from '../../chords/panel.dom';
+import { initChordLane } from '../../chords/lane.dom';
 import { initPiano } from '../piano/index.dom';
 import { initStems } from '../../stems/stems.dom';
 import { initClips } from '../clips/clips.dom';
@@ -55,6 +56,7 @@ async function boot(): Promise<void> {
   setUp('piano', initPiano);
   setUp('roll', initRoll);
   setUp('chords', initChords);
+  setUp('chord lane', () => initChordLane((fn) => renderListeners.push(fn)));
   setUp('eq', initEq);
   setUp('stems', () => initStems((fn) => renderListeners.push(fn)));
   setUp('midi', initMidi);

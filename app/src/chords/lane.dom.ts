@@ -1,0 +1,227 @@
+// The chord lane above the waveform: one chip per chord span, worked out in a worker after each render of the
+// arrangement (unless the user has edited the lane), its changes on the markers' beats when there are any.
+// A click selects the span, a double-click sounds it on the piano; rename, split, merge and delete are actions,
+// each one undo step.
+import type { ChordLane } from '../app/document/state';
+import { pushChordHistory } from '../app/document/history';
+import { cachedMeterGrid, downbeats } from '../app/meter/grid';
+import { registerAction } from '../app/page/dispatch.dom';
+import { exposeForTests, st } from '../app/page/editor.dom';
+import { nextTurn, onFrame, requestDraw } from '../app/page/frame.dom';
+import { status } from '../app/page/status.dom';
+import { noteOn, noteOff } from '../app/piano/index.dom';
+import { seek } from '../app/transport/playback.dom';
+import { parseChordName } from './chordname';
+import { CH_SR } from './constants';
+import { NO_CHORD, type LaneGrid } from './lane';
+import { deleteSpan, mergeWithNext, renameSpan, spanAt, splitSpan } from './laneedit';
+import type { LaneReportMessage, LaneWorkerMessage } from './lane.worker';
+import { renderMono } from '../roll/resample';
+
+let lane: HTMLDivElement | null = null;
+let shown = true;
+let picked = -1;
+let worker: Worker | null = null;
+let jobId = 0;
+let running: number | null = null;
+/** What the chips were last laid out for. */
+let drawnKey = '';
+let editor: HTMLInputElement | null = null;
+/** Times of the last job: its start and when its result came. */
+const timing = { started: 0, done: 0 };
+
+const CHIP_CLASS = 'chord-chip';
+
+function grid(): LaneGrid | null {
+  const g = cachedMeterGrid(st.markers, st.meter);
+  if (g.times.length < 2) return null;
+  return { beats: [...g.times], downbeats: downbeats(g).map((i) => g.times[i]) };
+}
+
+/** Works the lane out again for the present render, unless the user's edits hold it. */
+async function compute(): Promise<void> {
+  const buf = st.buffer;
+  if (!buf || st.chordLane?.edited) return;
+  const id = ++jobId;
+  if (running !== null) worker?.postMessage({ kind: 'cancel', id: running } satisfies LaneWorkerMessage);
+  running = id;
+  timing.started = performance.now();
+  await nextTurn();
+  if (jobId !== id || st.buffer !== buf) return;
+  const mono = renderMono(buf, CH_SR, 0, Math.max(1, Math.floor((buf.length / buf.sampleRate) * CH_SR)));
+  if (jobId !== id || st.buffer !== buf) return;
+  const w = worker ?? new Worker(new URL('./lane.worker.js', import.meta.url), { type: 'module' });
+  worker = w;
+  w.onmessage = (ev: MessageEvent<LaneReportMessage>) => {
+    const d = ev.data;
+    if (d.id !== running) return;
+    if (d.kind === 'progress') {
+      status(`Working out the chords… ${Math.round(d.fraction * 100)} %`, 3000);
+      return;
+    }
+    running = null;
+    if (st.buffer !== buf || st.chordLane?.edited) return;
+    if (d.kind === 'error') {
+      status(`Working out the chords failed: ${d.message}`, 5000);
+      return;
+    }
+    st.chordLane = { chords: d.chords.map((c) => ({ start: c.start, end: c.end, name: c.name })), edited: false };
+    timing.done = performance.now();
+    picked = -1;
+    drawnKey = '';
+    status(`Chords worked out: ${d.chords.filter((c) => c.name !== NO_CHORD).length} chords (${d.key})`, 2500);
+    requestDraw();
+  };
+  w.postMessage({ kind: 'lane', id, samples: mono, rate: CH_SR, grid: grid() } satisfies LaneWorkerMessage, [mono.buffer]);
+}
+
+const xOf = (t: number): number => (t - st.scroll) * st.pps;
+
+/** Lays the chips out again when the lane, the view or the pick changed. */
+function layout(): void {
+  if (!lane) return;
+  const l = st.chordLane;
+  lane.hidden = !shown || !st.buffer;
+  if (lane.hidden) return;
+  const width = lane.clientWidth;
+  const key = `${st.scroll.toFixed(4)}:${st.pps.toFixed(4)}:${width}:${picked}:${l ? l.chords.length + l.chords.map((c) => c.name + c.start).join() : '-'}`;
+  if (key === drawnKey) return;
+  drawnKey = key;
+  for (const el of [...lane.querySelectorAll('.' + CHIP_CLASS)]) el.remove();
+  if (!l) return;
+  l.chords.forEach((c, i) => {
+    const x0 = xOf(c.start);
+    const x1 = xOf(c.end);
+    if (x1 < 0 || x0 > width) return;
+    const chip = document.createElement('div');
+    chip.className = CHIP_CLASS + (i === picked ? ' picked' : '') + (c.name === NO_CHORD ? ' none' : '');
+    chip.style.left = `${Math.max(0, x0)}px`;
+    chip.style.width = `${Math.max(2, Math.min(width, x1) - Math.max(0, x0) - 1)}px`;
+    chip.textContent = c.name;
+    chip.title = `${c.name}: click selects, double-click sounds it`;
+    chip.dataset.index = String(i);
+    lane!.appendChild(chip);
+  });
+}
+
+function pick(i: number): void {
+  const l = st.chordLane;
+  const c = l?.chords[i];
+  if (!c) return;
+  picked = i;
+  st.sel = { start: c.start, end: c.end };
+  st.cursor = c.start;
+  seek(c.start);
+  requestDraw();
+}
+
+/** Sounds a chord on the piano: its notes around middle C over its bass, for a second. */
+function sound(name: string): void {
+  const p = parseChordName(name);
+  if (p instanceof Error || p.root === null) return;
+  const bass = 36 + (p.bass ?? p.root);
+  const notes = [bass, ...p.pcs.map((pc) => 60 + pc)];
+  for (const m of notes) noteOn(m);
+  setTimeout(() => notes.forEach((m) => noteOff(m)), 1000);
+}
+
+/** Applies an edit as one undo step, or says why it cannot be made. */
+function edit(label: string, make: (l: ChordLane) => ChordLane | Error): boolean {
+  const l = st.chordLane;
+  if (!l) {
+    status('No chord lane yet: load a recording and let its chords be worked out');
+    return false;
+  }
+  const next = make(l);
+  if (next instanceof Error) {
+    status(next.message, 4000);
+    return false;
+  }
+  pushChordHistory(st, label);
+  st.chordLane = next;
+  drawnKey = '';
+  requestDraw();
+  return true;
+}
+
+const pickedOrAtCursor = (): number => (st.chordLane ? (st.chordLane.chords[picked] ? picked : spanAt(st.chordLane, st.cursor)) : -1);
+
+/** Renames the picked chord; the typed name is parsed and a wrong one refused with the reason. */
+export function renameChord(i: number, typed: string): boolean {
+  const ok = edit('rename chord', (l) => renameSpan(l, i, typed));
+  if (ok) picked = i;
+  return ok;
+}
+
+function openEditor(): void {
+  const i = pickedOrAtCursor();
+  const c = st.chordLane?.chords[i];
+  if (!lane || !c) {
+    status('Pick a chord of the lane first (click its chip)');
+    return;
+  }
+  editor?.remove();
+  const input = document.createElement('input');
+  input.className = 'chord-rename';
+  input.value = c.name;
+  input.style.left = `${Math.max(0, xOf(c.start))}px`;
+  input.setAttribute('aria-label', 'Chord name');
+  editor = input;
+  lane.appendChild(input);
+  input.focus();
+  input.select();
+  input.addEventListener('keydown', (e) => {
+    e.stopPropagation();
+    if (e.key === 'Enter') {
+      if (renameChord(i, input.value)) close();
+    } else if (e.key === 'Escape') close();
+  });
+  input.addEventListener('blur', () => close());
+  const close = (): void => {
+    input.remove();
+    if (editor === input) editor = null;
+  };
+}
+
+/** Starts the lane: its strip above the waveform, its actions, the job after each render. */
+export function initChordLane(onRender: (fn: () => void) => void): void {
+  const main = document.getElementById('main-view');
+  if (main && !document.getElementById('chord-lane')) {
+    lane = document.createElement('div');
+    lane.id = 'chord-lane';
+    lane.setAttribute('aria-label', 'Chord lane');
+    main.parentElement?.insertBefore(lane, main);
+    lane.addEventListener('click', (e) => {
+      const el = (e.target as HTMLElement).closest('.' + CHIP_CLASS) as HTMLElement | null;
+      if (el) pick(Number(el.dataset.index));
+    });
+    lane.addEventListener('dblclick', (e) => {
+      const el = (e.target as HTMLElement).closest('.' + CHIP_CLASS) as HTMLElement | null;
+      const c = el ? st.chordLane?.chords[Number(el.dataset.index)] : undefined;
+      if (c) sound(c.name);
+    });
+  }
+  // The sources the lane belongs to: a window that now holds none of them has another recording.
+  let sources = new Set<number>();
+  onRender(() => {
+    const now = new Set(st.sources.keys());
+    if (!st.buffer || (st.chordLane && ![...now].some((id) => sources.has(id)))) st.chordLane = null;
+    sources = now;
+    drawnKey = '';
+    if (st.buffer) void compute();
+  });
+  onFrame(layout);
+  registerAction('toggleChordLane', () => {
+    shown = !shown;
+    drawnKey = '';
+    status(shown ? 'Chord lane shown' : 'Chord lane hidden', 1200);
+    requestDraw();
+  });
+  registerAction('renameChord', openEditor);
+  registerAction('splitChord', () => void edit('split chord', (l) => splitSpan(l, st.cursor)));
+  registerAction('mergeChord', () => void edit('merge chords', (l) => mergeWithNext(l, pickedOrAtCursor())));
+  registerAction('deleteChord', () => {
+    if (edit('delete chord', (l) => deleteSpan(l, pickedOrAtCursor()))) picked = -1;
+  });
+  exposeForTests('chordLane', { lane: () => st.chordLane, timing: () => ({ ...timing }), renameChord, pick, busy: () => running !== null });
+}
