@@ -43,7 +43,7 @@ const chips = (p: Page) =>
   p.evaluate(() => {
     const e = (window as unknown as Win).__earwise;
     const box = document.getElementById('chord-lane')!.getBoundingClientRect();
-    return [...document.querySelectorAll<HTMLElement>('#chord-lane .chord-chip')].map((c) => {
+    return [...document.querySelectorAll<HTMLElement>('#chord-lane .lane-chip')].map((c) => {
       const r = c.getBoundingClientRect();
       return { name: c.textContent ?? '', at: e.st.scroll + (r.left - box.left) / e.st.pps, top: r.top, laneTop: box.top };
     });
@@ -114,7 +114,7 @@ test('the chord lane of a progression: chips at the changes with the right names
       assert.ok(got[0].top < main, 'the lane is above the waveform');
 
       // A click on the Am chip selects its span.
-      const am = await p.$$('#chord-lane .chord-chip');
+      const am = await p.$$('#chord-lane .lane-chip');
       const names = await Promise.all(am.map((h) => h.evaluate((e) => e.textContent)));
       await am[names.indexOf('Am')].click();
       const sel = await waitFor(() => p.evaluate(() => (window as unknown as Win).__earwise.st.sel), 'the selection');

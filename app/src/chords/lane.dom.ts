@@ -30,7 +30,7 @@ let editor: HTMLInputElement | null = null;
 /** Times of the last job: its start and when its result came. */
 const timing = { started: 0, done: 0 };
 
-const CHIP_CLASS = 'chord-chip';
+const CHIP_CLASS = 'lane-chip';
 
 function grid(): LaneGrid | null {
   const g = cachedMeterGrid(st.markers, st.meter);

@@ -164,6 +164,25 @@ const THIRDS: readonly boolean[] = CHORD_TYPES.map(hasThird);
 /** The name of a chord, with its bass when that is not its root. */
 export const chordLabel = (root: number, type: string, bass: number | null): string => PC_NAMES[root] + type + (bass !== null && bass !== root ? '/' + PC_NAMES[bass] : '');
 
+/**
+ * The best chord of a chroma by the cosine of its template (with the bass's small bonuses): how the slices of
+ * the chord-change check are labelled, a coarse, quick reading that only has to say where the harmony moves.
+ */
+export function cosineBest(chroma: ArrayLike<number>, bassPc: number | null): { root: number; type: string; pcs: number[] } {
+  const norm = chromaNorm(chroma);
+  let best = { root: 0, type: '', pcs: [0, 4, 7] };
+  let top = -Infinity;
+  for (let root = 0; root < 12; root++) {
+    for (const t of CHORD_TYPES) {
+      const pcs = t.intervals.map((i) => (root + i) % 12);
+      let score = fitWithNorm(chroma, pcs, norm);
+      if (bassPc !== null) score += bassPc === root ? 0.08 : pcs.includes(bassPc) ? 0.02 : -0.02;
+      if (score > top) [top, best] = [score, { root, type: t.suffix, pcs }];
+    }
+  }
+  return best;
+}
+
 /** All 240 candidates, best first; a bass pitch class other than the root names a slash chord. */
 export function nameChords(chroma: ArrayLike<number>, bassPc: number | null): ChordCandidate[] {
   const scores = new Float64Array(CHORD_COUNT);

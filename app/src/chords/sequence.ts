@@ -3,7 +3,7 @@
 import type { Hz, Seconds } from '../app/document/state';
 import { type ChordResult, analyzeChord } from './analyze';
 import { CH_MAX_SEGS, CH_MISFIT, CH_OTHER_SHARE, CH_SEG, round } from './constants';
-import { type ChordCandidate, PC_NAMES, chordFit, compatible } from './naming';
+import { type ChordCandidate, PC_NAMES, chordFit, compatible, cosineBest } from './naming';
 
 export interface ChordRun {
   label: string;
@@ -160,7 +160,7 @@ export async function chordSequence(
     let label: string | null = null;
     let disagrees = false;
     if (res && !res.silent && res.cands.length > 0) {
-      const best = res.cands[0];
+      const best = cosineBest(res.chroma, res.bass === null ? null : res.bass % 12);
       label = plainName(best);
       disagrees = chordFit(res.chroma, best.pcs) - chordFit(res.chroma, over.pcs) > CH_MISFIT && !compatible(label, overName);
     }
