@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { readText, streamBody, TransferRefused } from '../platform/netread';
 import { readZip } from '../zipfile/index';
 import { fetchFailure, hostOf, ToldError } from './failure';
 import { UV_VERSION, type Layout } from './layout';
@@ -32,19 +33,43 @@ export const sha256 = (b: Uint8Array): string => createHash('sha256').update(b).
 
 export type Report = (r: { stage?: string; frac?: number | null; bytes?: number; step?: number; steps?: number }) => void;
 
-/** One GET that follows redirects; the body is kept chunk by chunk (a pending cancel stops it), then written to `dest`. */
+/** The most a uv archive may be (releases are about 20 MB); a body past it is refused as it streams. */
+export const UV_MAX_BYTES = 256 * 1024 * 1024;
+/** Milliseconds to wait for a server's answer, and for the next piece of a body. */
+export const UV_ANSWER_MS = 60_000;
+export const UV_STALL_MS = 30_000;
+
+/** A fetch whose answer must come within UV_ANSWER_MS; a cancel of the runner aborts it too. */
+async function answer(url: string, abort: AbortController): Promise<Response> {
+  const late = setTimeout(() => abort.abort(new Error(`no answer from ${hostOf(url)} in ${UV_ANSWER_MS / 1000} s`)), UV_ANSWER_MS);
+  try {
+    return await fetch(url, { redirect: 'follow', signal: abort.signal });
+  } finally {
+    clearTimeout(late);
+  }
+}
+
+const limits = (url: string, limit: number, stallMs = UV_STALL_MS) => ({
+  limit,
+  stallMs,
+  tooLarge: () => `the download from ${hostOf(url)} is larger than ${Math.round(limit / 1024 / 1024)} MB, which no uv release is: Retry later`,
+  stalled: () => `the download from ${hostOf(url)} stopped for ${stallMs / 1000} s: check the internet connection, then Retry`,
+});
+
+/** One GET that follows redirects, bounded in size and time; the body is kept piece by piece (a pending cancel stops it), then written to `dest`. */
 export async function download(
   runner: Runner,
   url: string,
   dest: string,
   onBytes: (got: number, total: number) => void,
+  bounds: { limit: number; stallMs: number } = { limit: UV_MAX_BYTES, stallMs: UV_STALL_MS },
 ): Promise<Uint8Array> {
   const abort = new AbortController();
   const unhook = runner.onCancel(() => abort.abort());
   try {
     let res: Response;
     try {
-      res = await fetch(url, { redirect: 'follow', signal: abort.signal });
+      res = await answer(url, abort);
     } catch (e) {
       runner.checkCancel();
       throw fetchFailure(e, url, dirname(dest));
@@ -53,22 +78,17 @@ export async function download(
     const total = Number(res.headers.get('content-length')) || 0;
     const chunks: Uint8Array[] = [];
     let got = 0;
-    if (res.body) {
-      const reader = res.body.getReader();
-      for (;;) {
-        let r: ReadableStreamReadResult<Uint8Array>;
-        try {
-          r = await reader.read();
-        } catch (e) {
-          runner.checkCancel();
-          throw fetchFailure(e, url, dirname(dest));
-        }
-        if (r.done) break;
+    try {
+      await streamBody(res.body, limits(url, bounds.limit, bounds.stallMs), (piece) => {
         runner.checkCancel();
-        chunks.push(r.value);
-        got += r.value.length;
+        chunks.push(piece);
+        got += piece.length;
         onBytes(got, total);
-      }
+      });
+    } catch (e) {
+      runner.checkCancel();
+      if (e instanceof TransferRefused) throw new ToldError(e.message, [`GET ${url}: ${e.message}`]);
+      throw fetchFailure(e, url, dirname(dest));
     }
     const all = Buffer.concat(chunks);
     try {
@@ -100,9 +120,10 @@ export async function installUv(runner: Runner, src: UvSource, report: Report, o
   let sumRes: Response;
   let sumText: string;
   try {
-    sumRes = await fetch(`${url}.sha256`, { redirect: 'follow' });
-    sumText = await sumRes.text();
+    sumRes = await answer(`${url}.sha256`, new AbortController());
+    sumText = await readText(sumRes, limits(`${url}.sha256`, 64 * 1024));
   } catch (e) {
+    if (e instanceof TransferRefused) throw new ToldError(e.message, [`GET ${url}.sha256: ${e.message}`]);
     throw fetchFailure(e, `${url}.sha256`, l.uvDir);
   }
   if (!sumRes.ok)
