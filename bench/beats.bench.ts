@@ -1,7 +1,8 @@
 // The beat, bar, tempo and key finder on the FluidSynth song set: for each kind of song of the held-out part
 // (BEATSET_PART=tune for the tuning part), beat F-measure at ±70 ms, downbeat F-measure, songs with the right
 // tempo (within 4 %) and the key score, beside aubio's beat tracker as the yardstick; then the time of a
-// 5-minute song's analysis in this thread. The set is rendered once into a cache folder (BEATSET_DIR).
+// 5-minute song's analysis in this thread. The set is rendered once into a cache folder (BEATSET_DIR);
+// BEATSET_VERBOSE=1 prints each song's figures, BEATSET_NO_AUBIO=1 leaves aubio out.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -118,7 +119,7 @@ export async function rows(): Promise<BenchRow[]> {
   const part = process.env.BEATSET_PART === 'tune' ? 'tune' : 'held';
   const verbose = process.env.BEATSET_VERBOSE === '1';
   const songs = renderSet(dir, (l) => console.log(`beats: ${l}`)).filter((s) => s.part === part);
-  const aubio = aubioHere();
+  const aubio = process.env.BEATSET_NO_AUBIO !== '1' && aubioHere();
   if (!aubio) console.log('beats: aubio not installed (Debian: apt-get install aubio-tools); its column is left out');
   const byKind = new Map<string, { ours: Scores[]; aubio: { beatF: number; tempoOk: number }[] }>();
   for (const song of songs) {
