@@ -2,12 +2,13 @@
 // and jumping between them.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, waitFor } from '../helpers/app';
 import { tone, writeTempWav } from '../helpers/signals';
+import { parseProject } from '../../app/main/project-file';
 
 let dir = '';
 let wav = '';
@@ -154,5 +155,95 @@ test('loops: Add loop names them after their sections, next and previous jump, a
     assert.equal(await p.$eval(`${rowB} .practice-name`, (e) => (e as HTMLInputElement).value), 'Section B', 'the panel follows the undo');
   } finally {
     await app.quit();
+  }
+});
+
+const dialogOpen = (page: Page): Promise<boolean> => page.evaluate(() => !!document.querySelector('.file-dialog'));
+
+/** Answers the window's own save dialog: goes to `dir` from the file system root and saves as `name`. */
+async function answerSaveDialog(page: Page, dir: string, name: string): Promise<void> {
+  await waitFor(() => dialogOpen(page), 'the save dialog');
+  await waitFor(
+    () =>
+      page.evaluate(() => {
+        const root = [...document.querySelectorAll<HTMLElement>('.file-dialog .fd-place')].find((p) => p.textContent === '/');
+        root?.click();
+        return !!root;
+      }),
+    'the file system root among the places',
+  );
+  await waitFor(() => page.evaluate(() => document.querySelector<HTMLElement>('.file-dialog')?.dataset.folder === '/'), 'the root folder');
+  let at = '';
+  for (const seg of dir.split('/').filter(Boolean)) {
+    at += `/${seg}`;
+    await waitFor(
+      () =>
+        page.evaluate((seg) => {
+          const item = [...document.querySelectorAll<HTMLElement>('.file-dialog .fd-item')].find((i) => i.dataset.name === seg);
+          if (!item) return false;
+          item.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+          return true;
+        }, seg),
+      `the folder ${seg}`,
+    );
+    await waitFor(() => page.evaluate((at) => document.querySelector<HTMLElement>('.file-dialog')?.dataset.folder === at, at), `the folder ${at}`);
+  }
+  await page.evaluate((name) => {
+    document.querySelector<HTMLInputElement>('.file-dialog .fd-name')!.value = name;
+    [...document.querySelectorAll<HTMLButtonElement>('.file-dialog button')].find((b) => b.textContent === 'Save')!.click();
+  }, name);
+  await waitFor(async () => !(await dialogOpen(page)), 'the save dialog to close');
+}
+
+test('loops and the trainer are saved in the project file and come back when it is opened in a new run', { timeout: 120_000 }, async () => {
+  const file = join(dir, 'practice.earwise');
+  const app = await launchApp({ args: [wav] });
+  try {
+    const [p] = await app.waitForWindows(1);
+    await ready(p);
+    await p.evaluate(() => {
+      const w = (window as unknown as W).__earwise as unknown as W['__earwise'] & { dispatch(id: string): void };
+      w.st.markers = [{ id: 901, type: 'section', time: 0 }, { id: 902, type: 'section', time: 5 }];
+      w.st.sel = { start: 5.5, end: 7.25 };
+      w.dispatch('addLoop');
+      w.st.sel = { start: 1, end: 2.5 };
+      w.dispatch('addLoop');
+      w.practice.setTrainer({ from: 50, to: 90, step: 8, every: 3 });
+      w.dispatch('saveProject');
+    });
+    await answerSaveDialog(p, dir, 'practice.earwise');
+    await waitFor(() => p.evaluate(() => !(window as unknown as { __earwise: { st: { dirty: boolean } } }).__earwise.st.dirty), 'saved');
+  } finally {
+    await app.quit();
+  }
+  const r = parseProject(new Uint8Array(readFileSync(file)));
+  assert.equal(r.error, undefined);
+  const json = r.json as { loops: unknown; trainer: unknown };
+  // the two sections make a bar of 0–5 s: the loops' ends snapped to its lines where they lay within half a bar
+  assert.deepEqual(json.loops, [
+    { name: 'Section A', start: 0, end: 5, speed: null },
+    { name: 'Section B', start: 5, end: 7.25, speed: null },
+  ]);
+  assert.deepEqual(json.trainer, { from: 50, to: 90, step: 8, every: 3 });
+
+  const again = await launchApp({ args: [file] });
+  try {
+    const [p] = await again.waitForWindows(1);
+    await ready(p);
+    await waitFor(async () => (await p.evaluate(() => (window as unknown as W).__earwise.practice.state().loops.length)) === 2, 'the loops back');
+    const s = await p.evaluate(() => (window as unknown as W).__earwise.practice.state());
+    assert.deepEqual(s.loops.map((l) => [l.name, l.start, l.end]), [['Section A', 0, 5], ['Section B', 5, 7.25]]);
+    assert.deepEqual((s as unknown as { trainer: unknown }).trainer, { from: 50, to: 90, step: 8, every: 3 });
+    await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await p.keyboard.press('PageDown');
+    const jumped = await p.evaluate(() => {
+      const w = (window as unknown as W).__earwise;
+      const st = w.practice.state();
+      return { sel: w.st.sel, loop: st.loops.find((l) => l.id === st.current) ?? null };
+    });
+    assert.ok(jumped.loop, 'next loop went to a loop');
+    assert.deepEqual(jumped.sel, { start: jumped.loop.start, end: jumped.loop.end });
+  } finally {
+    await again.quit();
   }
 });
