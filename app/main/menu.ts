@@ -120,6 +120,8 @@ export function buildMenuTemplate(o: MenuInputs): BuiltMenu {
       plain('Export Project Copy (Pick Stems)…', 'exportCopy'),
       fixed('Export Selection as MP3…', 'Mod+E', 'export'),
       rebind('Export Notes as MIDI…', 'exportMidi'),
+      rebind('Export Chord Chart…', 'exportChordChart'),
+      plain('Chord Track in MIDI Export On / Off', 'toggleMidiChords'),
       rebind('Export Practice Copy…', 'exportPractice'),
       sep(),
       o.mac ? hostItem('Close Window', 'close', 'Cmd+W') : hostItem('Quit', 'quit', 'Ctrl+Q'),

@@ -142,6 +142,16 @@ test('the chord lane of a progression: chips at the changes with the right names
       const json = saved.json as { chordLane?: { edited: boolean; chords: Span[] } };
       assert.equal(json.chordLane?.edited, true);
       assert.deepEqual(json.chordLane?.chords.filter((c) => c.name !== 'N.C.').map((c) => c.name), ['C', 'A7', 'F', 'G', 'C/E']);
+
+      // Without bar markers the chart is one chord a line with its time.
+      await run(p, 'exportChordChart');
+      await answerSaveDialog(p, dir, 'chart.txt');
+      const chartPath = join(dir, 'chart.txt');
+      await waitFor(() => existsSync(chartPath) && readFileSync(chartPath, 'utf8').length > 0, 'the chart written', 30_000);
+      const rows = readFileSync(chartPath, 'utf8').trim().split('\n').filter((l) => /^\d+:\d\d\.\d  /.test(l));
+      const charted = rows.map((l) => l.split('  ')[1]).filter((n) => n !== 'N.C.');
+      assert.deepEqual(charted, ['C', 'A7', 'F', 'G', 'C/E'], rows.join(' / '));
+      assert.match(rows.find((l) => l.endsWith('  A7'))!, /^0:02\.[789]  A7$/);
     } finally {
       await app.quit();
     }

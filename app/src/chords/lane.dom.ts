@@ -4,6 +4,9 @@
 // each one undo step.
 import type { ChordLane } from '../app/document/state';
 import { pushChordHistory } from '../app/document/history';
+import { markerLabels } from '../app/markers/markers';
+import { host } from '../app/page/bridge.dom';
+import { chordChart, type ChartBars } from './chart';
 import { cachedMeterGrid, downbeats } from '../app/meter/grid';
 import { registerAction } from '../app/page/dispatch.dom';
 import { exposeForTests, st } from '../app/page/editor.dom';
@@ -183,6 +186,37 @@ function openEditor(): void {
   };
 }
 
+/** The bars and sections of the markers for the chart, or null without bar lines. */
+function chartBars(): ChartBars | null {
+  const g = cachedMeterGrid(st.markers, st.meter);
+  const d = downbeats(g).map((i) => g.times[i]);
+  if (d.length < 2) return null;
+  const labels = markerLabels(st);
+  const sections = st.markers
+    .filter((m) => m.type === 'section')
+    .sort((a, b) => a.time - b.time)
+    .map((m) => ({ name: labels.get(m.id)?.text ?? '', start: m.time }));
+  return { downbeats: d, beats: [...g.times], sections };
+}
+
+/** "Export chord chart…": the lane as a text chart through the host's save dialog. */
+async function exportChart(): Promise<void> {
+  const l = st.chordLane;
+  if (!l || l.chords.length === 0) {
+    status('No chords to chart yet: load a recording and let its chords be worked out');
+    return;
+  }
+  const base = (st.projectName || st.name || 'song').replace(/\.[^.]+$/, '');
+  const text = chordChart(l.chords, chartBars(), base);
+  try {
+    const answer: unknown = await host.call('saveFile', { defaultName: `${base} (chords).txt`, filters: [{ name: 'Text', extensions: ['txt'] }], data: new TextEncoder().encode(text) });
+    if (answer !== null && typeof answer === 'object' && 'error' in answer) status(`The chord chart was not written: ${String((answer as { error: unknown }).error)}`, 5000);
+    else if (typeof answer === 'string') status(`Chord chart written: ${answer}`, 3000);
+  } catch (e) {
+    status(`The chord chart was not written: ${e instanceof Error ? e.message : String(e)}`, 5000);
+  }
+}
+
 /** Starts the lane: its strip above the waveform, its actions, the job after each render. */
 export function initChordLane(onRender: (fn: () => void) => void): void {
   const main = document.getElementById('main-view');
@@ -218,6 +252,7 @@ export function initChordLane(onRender: (fn: () => void) => void): void {
     requestDraw();
   });
   registerAction('renameChord', openEditor);
+  registerAction('exportChordChart', () => void exportChart());
   registerAction('splitChord', () => void edit('split chord', (l) => splitSpan(l, st.cursor)));
   registerAction('mergeChord', () => void edit('merge chords', (l) => mergeWithNext(l, pickedOrAtCursor())));
   registerAction('deleteChord', () => {

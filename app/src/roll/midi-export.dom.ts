@@ -5,14 +5,19 @@ import { st } from '../app/page/editor.dom';
 import { status } from '../app/page/status.dom';
 import { cachedMeterGrid } from '../app/meter/grid';
 import { buildMidi, exportStatus, midiFileName, notesToExport } from './midi';
+import { chordTrackNotes } from '../chords/chart';
+
+/** Whether the export adds the chord lane as a track of block chords (off until the user turns it on). */
+let withChords = false;
 
 export async function exportMidi(): Promise<void> {
-  if (st.notes.length === 0) {
+  const chords = withChords && st.chordLane ? chordTrackNotes(st.chordLane.chords, st.sel) : [];
+  if (st.notes.length === 0 && chords.length === 0) {
     status('No notes to export: draw some in the piano roll first');
     return;
   }
   const notes = notesToExport(st.notes, st.sel);
-  const data = buildMidi(notes, cachedMeterGrid(st.markers, st.meter), st.projectName);
+  const data = buildMidi(notes, cachedMeterGrid(st.markers, st.meter), st.projectName, chords);
   try {
     const answer: unknown = await host.call('saveFile', {
       defaultName: midiFileName(st.projectName, st.name),
@@ -30,4 +35,8 @@ export async function exportMidi(): Promise<void> {
 /** Registers the MIDI export action; the page start-up calls it once. */
 export function installRollActions(): void {
   registerAction('exportMidi', exportMidi);
+  registerAction('toggleMidiChords', () => {
+    withChords = !withChords;
+    status(withChords ? 'MIDI export adds a chord track from the chord lane' : 'MIDI export without a chord track', 2500);
+  });
 }

@@ -52,7 +52,16 @@ function timeSignatureEvent(tick: number, beats: number, unit: Meter['beatUnit']
  * put the bars where the measures are; the stretch before the first beat is then whole beats long (a pickup
  * bar), so the first downbeat falls on a bar line.
  */
-export function buildMidi(notes: readonly Pick<Note, 'midi' | 'start' | 'length'>[], beats: MeterGrid | BeatGrid, projectName: string): Uint8Array {
+/** Velocity of the chord track's notes: under the melody's. */
+const CHORD_VELOCITY = 72;
+
+export function buildMidi(
+  notes: readonly Pick<Note, 'midi' | 'start' | 'length'>[],
+  beats: MeterGrid | BeatGrid,
+  projectName: string,
+  /** Block chords written on the second channel. */
+  chords: readonly Pick<Note, 'midi' | 'start' | 'length'>[] = [],
+): Uint8Array {
   const grid = isMeterGrid(beats) ? beats : plainGrid(beats);
   const events: MidiEvent[] = [];
   let ticks: (t: Seconds) => number;
@@ -108,6 +117,12 @@ export function buildMidi(notes: readonly Pick<Note, 'midi' | 'start' | 'length'
     const b = Math.max(a + 1, ticks(note.start + note.length));
     events.push({ tick: a, kind: 2, bytes: [0x90, note.midi & 0x7f, NOTE_ON_VELOCITY] });
     events.push({ tick: b, kind: 1, bytes: [0x80, note.midi & 0x7f, 0x00] });
+  }
+  for (const note of chords) {
+    const a = ticks(note.start);
+    const b = Math.max(a + 1, ticks(note.start + note.length));
+    events.push({ tick: a, kind: 2, bytes: [0x91, note.midi & 0x7f, CHORD_VELOCITY] });
+    events.push({ tick: b, kind: 1, bytes: [0x81, note.midi & 0x7f, 0x00] });
   }
   // Array.prototype.sort is stable: equal events keep the order they were made in.
   events.sort((x, y) => x.tick - y.tick || x.kind - y.kind);
