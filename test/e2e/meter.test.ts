@@ -68,6 +68,9 @@ test('find beats and bars: proposals on the downbeats, accept gives the tempo, u
   try {
     const [p] = await app.waitForWindows(1);
     await waitFor(async () => (await statusOf(p)).startsWith('Loaded song.wav'), 'loaded');
+    // The chord lane is worked out in the background after a load and reports on the status line; the
+    // status lines read below are this test's own once it is done.
+    await waitFor(() => p.evaluate(() => (window as unknown as { __earwise: { st: { chordLane: unknown } } }).__earwise.st.chordLane !== null), 'the chord lane worked out', 60_000);
     // A measure marker of the user's own, a tenth of a second early on the fifth downbeat.
     await p.evaluate(() => {
       const e = (window as unknown as W).__earwise;
