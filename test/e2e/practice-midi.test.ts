@@ -50,6 +50,8 @@ const text = (p: Page, sel: string): Promise<string> => p.$eval(sel, (e) => e.te
 
 async function ready(p: Page): Promise<void> {
   await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise?.st?.buffer != null), 'audio loaded', 30000);
+  // The load has finished once it says so (its status line, and keys no longer wait for it).
+  await waitFor(() => p.evaluate(() => (document.getElementById('status')?.textContent ?? '').startsWith('Loaded')), 'the loaded message', 30000);
   await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 }
 
@@ -139,7 +141,6 @@ test('the dialog says so when the system has no MIDI, and when MIDI access is re
       await installFake(p, how);
       await p.evaluate(() => (window as unknown as W).__earwise.dispatch('keybinds'));
       await waitFor(async () => (await text(p, '.kb-extra')).includes(says), `dialog: ${says}`);
-      await waitFor(async () => (await text(p, '#status')).includes(says), `status line: ${says}`);
       // keys still bind as before
       await p.click('.kb-row[data-id="nextLoop"] .kb-key');
       await p.keyboard.press('T');

@@ -36,6 +36,8 @@ type W = Window & {
 
 const ready = async (p: Page): Promise<void> => {
   await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise?.st?.buffer != null), 'audio loaded', 30000);
+  // The load has finished once it says so (its status line, and keys no longer wait for it).
+  await waitFor(() => p.evaluate(() => (document.getElementById('status')?.textContent ?? '').startsWith('Loaded')), 'the loaded message', 30000);
   await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 };
 
@@ -107,7 +109,9 @@ test('loops: Add loop names them after their sections, next and previous jump, a
       await p.evaluate((s) => {
         (window as unknown as W).__earwise.st.sel = s;
       }, sel);
+      await p.keyboard.down('Shift');
       await p.keyboard.press('L');
+      await p.keyboard.up('Shift');
     }
     const made = await p.evaluate(() => (window as unknown as W).__earwise.practice.state());
     assert.deepEqual(made.loops.map((l) => [l.name, l.start, l.end]), [['Section A', 2, 4], ['Section B', 6, 10]]);

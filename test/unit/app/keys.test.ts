@@ -150,3 +150,16 @@ test('Mod per platform in every default, and the practice-copy export in the tab
   }
   assert.ok(ACTIONS.some((a) => a.id === 'exportPractice' && a.key === ''));
 });
+
+test('no two actions share a default key: the later one would never run', async () => {
+  const { ACTIONS: all, platformKey: pk } = await import('../../../app/src/app/keys/keys');
+  for (const mac of [false, true]) {
+    const seen = new Map<string, string>();
+    for (const a of all) {
+      if (!a.key) continue;
+      const k = pk(a.key, mac);
+      assert.equal(seen.get(k), undefined, `${k} is the default of both "${seen.get(k)}" and "${a.id}"`);
+      seen.set(k, a.id);
+    }
+  }
+});

@@ -87,7 +87,7 @@ export const ACTIONS: readonly ActionDef[] = [
   { id: 'pitchFineDown', label: 'Pitch down 10 cents', key: 'Alt+Shift+ArrowDown' },
   { id: 'pitchReset', label: 'Reset pitch', key: '' },
   { id: 'exportPractice', label: 'Export practice copy…', key: '' },
-  { id: 'addLoop', label: 'Add loop from the selection', key: 'L' },
+  { id: 'addLoop', label: 'Add loop from the selection', key: 'Shift+L' },
   { id: 'nextLoop', label: 'Next loop', key: 'PageDown' },
   { id: 'prevLoop', label: 'Previous loop', key: 'PageUp' },
   { id: 'toggleTrainer', label: 'Speed trainer on / off', key: 'Shift+T' },
