@@ -143,6 +143,8 @@ test('loops: Add loop names them after their sections, next and previous jump, a
     await p.click(`${rowB} .practice-num`, { clickCount: 3 });
     await p.keyboard.type('70');
     await p.keyboard.press('Enter');
+    // The edit draws the rows anew: the name field is reached in the rows drawn after it.
+    await waitFor(async () => (await p.evaluate(() => (window as unknown as W).__earwise.practice.state().loops[1].speed)) === 70, 'the loop’s speed set');
     await p.click(`${rowB} .practice-name`, { clickCount: 3 });
     await p.keyboard.type('Chorus');
     await p.keyboard.press('Enter');

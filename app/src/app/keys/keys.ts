@@ -79,7 +79,7 @@ export const ACTIONS: readonly ActionDef[] = [
   { id: 'acceptSelectedSuggestions', label: 'Piano roll: accept the selected suggested notes', key: '' },
   { id: 'rejectSuggestions', label: 'Piano roll: reject all suggested notes', key: '' },
   { id: 'toggleChords', label: 'Show / hide chord analysis', key: 'C' },
-  { id: 'toggleChordLane', label: 'Show / hide the chord lane', key: 'L' },
+  { id: 'toggleChordLane', label: 'Show / hide the chord lane', key: 'Shift+C' },
   { id: 'toggleEq', label: 'Equalizer on / off', key: 'E' },
   { id: 'pitchUp', label: 'Pitch up a semitone', key: 'Shift+ArrowUp' },
   { id: 'pitchDown', label: 'Pitch down a semitone', key: 'Shift+ArrowDown' },
