@@ -5,7 +5,7 @@ import type { Seconds } from '../app/document/state';
 import { type Steps } from '../tempo/steps';
 import { type Mode, spellPitchClass } from '../tempo/spell';
 import { heardBass, namingChroma, solveNotes } from './analyze';
-import { CH_BANDS, CH_NOTES, CH_ROWS } from './constants';
+import { CH_BANDS, CH_LO, CH_NOTES, CH_ROWS } from './constants';
 import { CHORD_COUNT, PC_NAMES, chordScores, nameChords } from './naming';
 import { nnlsNotes } from './nnls';
 import { type SpectralPeak, type SpectrumBand, chFftRun, chFftTables, estimateTuning, semitoneSpectrum, spectralPeaks } from './spectrum';
@@ -42,6 +42,8 @@ export const LANE = {
   /** How far a change may move onto a rise of level, seconds, and the least rise (log energy) that counts. */
   onsetReach: 0.45,
   onsetRise: 1,
+  /** The share of a span's frames under each row's strength taken to name the span (0.5: the median). */
+  spanShare: 0.5,
   /** Frames on each side a frame is heard with, and their weight. */
   smooth: 0,
   neighbour: 0.5,
@@ -96,13 +98,29 @@ export function spellRoot(pc: number, key: LaneKey | null): string {
   return s.replace(/𝄪/g, '##').replace(/𝄫/g, 'bb').replace(/♯/g, '#').replace(/♭/g, 'b');
 }
 
+/** Top of the bass register (E3, not included) where the lane looks for the bass. */
+const BASS_TOP = 52;
+
+/**
+ * The bass of a stretch of a song: the strongest note below E3 when it is at least a quarter of the strongest
+ * note (a kick drum's thud below the bass line is weaker than the bass), else the lowest such note.
+ */
+export function laneBass(notes: ArrayLike<number>): number | null {
+  let peak = 0;
+  for (let i = 0; i < CH_NOTES; i++) if (notes[i] > peak) peak = notes[i];
+  if (peak <= 0) return null;
+  let best = -1;
+  for (let i = 0; i + CH_LO < BASS_TOP; i++) if (notes[i] >= 0.25 * peak && (best < 0 || notes[i] > notes[best])) best = i;
+  return best >= 0 ? CH_LO + best : heardBass(notes);
+}
+
 /** The name of a span from the semitone spectra of its frames added up. */
 function spanName(ySum: Float64Array, key: LaneKey | null): string {
   const { notes } = solveNotes(ySum);
   let peak = 0;
   for (let i = 0; i < CH_NOTES; i++) if (notes[i] > peak) peak = notes[i];
   if (peak <= 0) return NO_CHORD;
-  const bass = heardBass(notes);
+  const bass = laneBass(notes);
   const best = nameChords(namingChroma(notes, bass), bass === null ? null : bass % 12)[0];
   return spellRoot(best.root, key) + best.type + (best.bass !== null ? '/' + spellRoot(best.bass, key) : '');
 }
@@ -218,7 +236,7 @@ export function* laneSteps(x: Float32Array, sr: number, grid: LaneGrid | null = 
       e[NC] = 1;
     } else {
       const { x: notes } = nnlsNotes(y, LANE.decay, 0);
-      const bass = heardBass(notes);
+      const bass = laneBass(notes);
       if (bass === null) {
         e.fill(-1);
         e[NC] = 1;
@@ -311,7 +329,15 @@ export function* laneSteps(x: Float32Array, sr: number, grid: LaneGrid | null = 
       let f0 = Math.max(0, Math.ceil(((s.a + margin) * sr) / hop - 0.5));
       let f1 = Math.min(frames, Math.floor(((s.b - margin) * sr) / hop - 0.5) + 1);
       if (f1 <= f0) [f0, f1] = [mid, mid + 1];
-      for (let f = f0; f < f1; f++) if (level[f] >= silentBelow) for (let r = 0; r < CH_ROWS; r++) ySum[r] += ys[f][r];
+      // Each row at a high share of its frames: what sounds through the span, not a passing melody note.
+      const live: Float64Array[] = [];
+      for (let f = f0; f < f1; f++) if (level[f] >= silentBelow) live.push(ys[f]);
+      const col = new Float64Array(live.length);
+      for (let r = 0; r < CH_ROWS && live.length > 0; r++) {
+        for (let j = 0; j < live.length; j++) col[j] = live[j][r];
+        col.sort();
+        ySum[r] = col[Math.min(live.length - 1, Math.floor(LANE.spanShare * live.length))];
+      }
       name = spanName(ySum, key);
     }
     const last = out[out.length - 1];
