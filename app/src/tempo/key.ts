@@ -35,6 +35,11 @@ export const OVERTONE_SHARE = [0.6, 0.45, 0.35, 0.3, 0.25];
 /** What a key gains by the share of the bass on its tonic, and by the share of its tonic triad in the first and last moments. */
 export const BASS_WEIGHT = 0;
 export const ENDS_WEIGHT = 1;
+/**
+ * What a minor key gains by the share of its raised seventh (G♯ in A minor): the leading tone of the minor's major
+ * dominant, a note foreign to the relative major, so it tells the two apart where the profiles alone barely do.
+ */
+export const LEADING_TONE_WEIGHT = 1;
 /** Seconds at either end that count as the ends. */
 const ENDS_SECONDS = 1.5;
 
@@ -178,14 +183,21 @@ function correlate(p: ArrayLike<number>, key: readonly number[], tonic: number):
 /**
  * Scores of the 24 keys for a profile: index tonic (major) and 12 + tonic (minor). The whole profile's fit
  * to the key's, and the bass resting on the tonic (the bass alone cannot tell major from minor: i–iv–V and
- * I–IV–V have the same roots).
+ * I–IV–V have the same roots), and for a minor key the share of its raised seventh.
  */
-export function keyScores(p: KeyProfile, bassWeight = BASS_WEIGHT, endsWeight = ENDS_WEIGHT, major: readonly number[] = MAJOR_PROFILE, minor: readonly number[] = MINOR_PROFILE): Float64Array {
+export function keyScores(
+  p: KeyProfile,
+  bassWeight = BASS_WEIGHT,
+  endsWeight = ENDS_WEIGHT,
+  major: readonly number[] = MAJOR_PROFILE,
+  minor: readonly number[] = MINOR_PROFILE,
+  leadingWeight = LEADING_TONE_WEIGHT,
+): Float64Array {
   const out = new Float64Array(24);
   const triad = (root: number, third: number): number => p.ends[root % 12] + p.ends[(root + third) % 12] + p.ends[(root + 7) % 12];
   for (let k = 0; k < 12; k++) {
     out[k] = correlate(p.all, major, k) + bassWeight * p.bass[k] + endsWeight * triad(k, 4);
-    out[12 + k] = correlate(p.all, minor, k) + bassWeight * p.bass[k] + endsWeight * triad(k, 3);
+    out[12 + k] = correlate(p.all, minor, k) + bassWeight * p.bass[k] + endsWeight * triad(k, 3) + leadingWeight * p.all[(k + 11) % 12];
   }
   return out;
 }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AnalysisStopped, findBeats } from '../../../app/src/tempo/beats';
-import { findKey } from '../../../app/src/tempo/key';
+import { findKey, type KeyProfile, keyScores } from '../../../app/src/tempo/key';
 import { spellPitchClass } from '../../../app/src/tempo/spell';
 import { piece, renderPlucked } from '../../helpers/rhythm';
 
@@ -96,4 +96,45 @@ test('silence and a few samples give no beats rather than a failure', () => {
     const k = findKey(x, SR);
     assert.equal(k.confidence, 0);
   }
+});
+
+/** A passage's profile from its chords, each counted alike, the first and last making the ends. */
+function chordProfile(chords: readonly (readonly number[])[]): KeyProfile {
+  const all = new Float64Array(12);
+  const bass = new Float64Array(12);
+  const ends = new Float64Array(12);
+  chords.forEach((c, i) =>
+    c.forEach((m, j) => {
+      all[m % 12] += 1;
+      if (j === 0) bass[m % 12] += 1;
+      if (i === 0 || i === chords.length - 1) ends[m % 12] += 1;
+    }),
+  );
+  for (const v of [all, bass, ends]) {
+    const s = v.reduce((a, b) => a + b, 0);
+    for (let c = 0; c < 12; c++) v[c] /= s;
+  }
+  return { all, bass, ends };
+}
+
+test('the raised seventh tells a minor key from its relative major, and a major passage without it stays major', () => {
+  const C = [48, 52, 55];
+  const F = [41, 45, 48];
+  const Dm = [50, 53, 57];
+  const E = [40, 44, 47];
+  const Am = [45, 48, 52];
+  const G = [43, 47, 50];
+  // A minor passage that starts on III and ends on V shares every note but G♯ with C major, and its ends are C's.
+  const rows: [string, number[][], number, boolean][] = [
+    ['III VI iv V', [C, F, Dm, E], 9, true],
+    ['I vi IV V', [C, Am, F, G], 0, false],
+    ['vi IV I V', [Am, F, C, G], 0, false],
+  ];
+  for (const [name, chords, tonic, minor] of rows)
+    for (const shift of [0, 2, 7]) {
+      const s = keyScores(chordProfile(chords.map((c) => c.map((m) => m + shift))));
+      let best = 0;
+      for (let k = 1; k < 24; k++) if (s[k] > s[best]) best = k;
+      assert.deepEqual([best % 12, best >= 12], [(tonic + shift) % 12, minor], `${name} up ${shift}`);
+    }
 });
