@@ -9,6 +9,8 @@ export const PPQ = 480;
 export const NOTE_ON_VELOCITY = 90;
 export const MAX_NAME_BYTES = 100;
 const MAX_TEMPO = 0xffffff;
+/** The latest tick a file can say: a delta time has at most four bytes of seven bits. */
+const MAX_TICK = 0x0fffffff;
 
 const round = (v: number): number => Math.floor(v + 0.5);
 
@@ -113,8 +115,10 @@ export function buildMidi(
   const name = new TextEncoder().encode(projectName === '' ? 'Earwise' : projectName).subarray(0, MAX_NAME_BYTES);
   events.push({ tick: 0, kind: 0, bytes: [0xff, 0x03, name.length, ...name] });
   for (const note of notes) {
-    const a = ticks(note.start);
-    const b = Math.max(a + 1, ticks(note.start + note.length));
+    // A note without a time (not a number) has no place in the file; one past the latest tick ends there.
+    if (!Number.isFinite(note.start) || !Number.isFinite(note.length)) continue;
+    const a = Math.min(MAX_TICK - 1, ticks(note.start));
+    const b = Math.min(MAX_TICK, Math.max(a + 1, ticks(note.start + note.length)));
     events.push({ tick: a, kind: 2, bytes: [0x90, note.midi & 0x7f, NOTE_ON_VELOCITY] });
     events.push({ tick: b, kind: 1, bytes: [0x80, note.midi & 0x7f, 0x00] });
   }

@@ -3,7 +3,7 @@
 // user placed beat markers in a measure, those are its beats (a hand-marked bar may speed up, slow down or
 // hold a beat more or less than the meter says). Beat markers before the first measure are a pickup; after
 // the last measure marker only the beat markers placed there follow it, since that measure's end is not known.
-import { FOUR_FOUR, meterAt, sameMeter, type Meter, type MeterMark } from './meter';
+import { FOUR_FOUR, sameMeter, type Meter, type MeterMark } from './meter';
 
 /** Markers closer than this to the previous kept beat (or strong marker) count as the same moment. */
 export const SAME_BEAT = 0.01;
@@ -27,6 +27,18 @@ export function meterGrid(markers: readonly MeterMark[], meter: Meter = FOUR_FOU
   const strong: number[] = [];
   for (const m of sorted) if (isStrong(m) && (strong.length === 0 || m.time - strong[strong.length - 1] > SAME_BEAT)) strong.push(m.time);
   const hand = sorted.filter((m) => m.type === 'beat').map((m) => m.time);
+  // The meter in force at a time (as meterAt gives it), found by halving among the sorted sections.
+  const sections = sorted.filter((m) => m.type === 'section' && m.meter);
+  const meterFrom = (t: number): Meter => {
+    let lo = 0;
+    let hi = sections.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sections[mid].time <= t + 1e-9) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo > 0 ? (sections[lo - 1].meter as Meter) : meter;
+  };
 
   const times: number[] = [];
   const bar: number[] = [];
@@ -43,14 +55,18 @@ export function meterGrid(markers: readonly MeterMark[], meter: Meter = FOUR_FOU
   // A pickup: the beat markers before the first measure (all of them when there is no measure at all).
   const first = strong.length > 0 ? strong[0] : Infinity;
   let k = 0;
-  for (const t of hand) if (t < first - SAME_BEAT) push(t, 0, ++k, meterAt(markers, meter, t));
+  for (const t of hand) if (t < first - SAME_BEAT) push(t, 0, ++k, meterFrom(t));
 
+  // Both lists are sorted: the beat markers inside each measure are found walking `hand` once, not per measure.
+  let h = 0;
   for (let i = 0; i < strong.length; i++) {
     const s = strong[i];
     // A section a few milliseconds after the measure marker it coincides with still sets this measure's meter.
-    const m = meterAt(markers, meter, s + SAME_BEAT);
+    const m = meterFrom(s + SAME_BEAT);
     const next = i + 1 < strong.length ? strong[i + 1] : Infinity;
-    const inside = hand.filter((t) => t > s + SAME_BEAT && t < next - SAME_BEAT);
+    while (h < hand.length && !(hand[h] > s + SAME_BEAT)) h++;
+    const inside: number[] = [];
+    for (let j = h; j < hand.length && hand[j] < next - SAME_BEAT; j++) inside.push(hand[j]);
     if (inside.length > 0 || next === Infinity) [s, ...inside].forEach((t, j) => push(t, i + 1, j + 1, m));
     else for (let j = 0; j < m.beatsPerMeasure; j++) push(s + ((next - s) * j) / m.beatsPerMeasure, i + 1, j + 1, m);
   }

@@ -138,7 +138,12 @@ export class EnvelopeReader {
     if (typeof frame === 'string') {
       if (this.head) throw new Error('wire: text frame while binary frames were expected');
       this.skipping = false;
-      const parsed: unknown = JSON.parse(frame);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(frame);
+      } catch {
+        throw new Error('wire: text frame is not JSON');
+      }
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('wire: message is not an object');
       const head = parsed as Record<string, unknown>;
       if (!KINDS.has(head.kind as string)) throw new Error('wire: unknown message kind');
