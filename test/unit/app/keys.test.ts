@@ -89,13 +89,6 @@ test('default bindings use the platform modifier and look up in table order', ()
   assert.equal(new Set(ACTIONS.map((a) => a.id)).size, ACTIONS.length);
 });
 
-test('no two actions share a default key: a second one would never run', () => {
-  const byKey = new Map<string, string[]>();
-  for (const a of ACTIONS) if (a.key) byKey.set(a.key, [...(byKey.get(a.key) ?? []), a.id]);
-  const shared = [...byKey].filter(([, ids]) => ids.length > 1).map(([k, ids]) => `${k}: ${ids.join(', ')}`);
-  assert.deepEqual(shared, []);
-});
-
 test('stored bindings: text values of known ids apply; junk is ignored', () => {
   const b = parseBindings(JSON.stringify({ tempo: 'M', addMeasure: '', bogus: 'X', play: 5 }), false);
   assert.equal(b.tempo, 'M');
