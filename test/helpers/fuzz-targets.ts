@@ -7,14 +7,14 @@ import { packProject, parseProject } from '../../app/main/project-file';
 import { readZip, writeZip } from '../../app/zipfile/index';
 import { isProject, readProject } from '../../app/src/app/project/project';
 import { convertFrames, readPcmLayout } from '../../app/src/app/intake/pcmfile';
-import { aiffToWav, DamagedAudioError } from '../../app/audioconvert/aiff';
+import { aiffToWav } from '../../app/audioconvert/aiff';
 import { wavSeconds } from '../../app/audioconvert/convert';
 import { readMp3 } from '../../app/src/app/intake/mp3frames';
 import { withInfoTag } from '../../app/src/app/clips/mp3';
 import { buildMidi } from '../../app/src/roll/midi';
 import { meterGrid } from '../../app/src/app/meter/grid';
 import { FOUR_FOUR, toMeter, type Meter } from '../../app/src/app/meter/meter';
-import { EnvelopeReader, encodeEnvelope, type Frame } from '../../app/src/app/page/wire';
+import { EnvelopeReader, Peer, encodeEnvelope, type Frame } from '../../app/src/app/page/wire';
 import { aiffFile, floatSamples, intSamples } from './aiff';
 import { wavBytes } from './signals';
 import { deepText, type Field, jsonText, mutateBytes, mutateJson, nested, pick } from './mutate';
@@ -311,8 +311,6 @@ export const pcmTarget: Target<Uint8Array> = {
   own: [/^the AIFF file is damaged \(.+\)$/],
   show: bytesShow,
 };
-// DamagedAudioError is the converter's own kind of message.
-export const OWN_ERROR_KINDS: readonly (new (m: string) => Error)[] = [DamagedAudioError];
 
 // ---- MP3 --------------------------------------------------------------------------------------------
 
@@ -416,9 +414,11 @@ const numberOrNaN = (v: unknown): number => (typeof v === 'number' ? v : Number.
  * The writer's inputs as the document holds them: notes of any numbers, markers of the three kinds at finite
  * times (a document never holds another) with meters the document accepts, the arrangement's meter, a name.
  */
-function midiArgs(x: MidiInput): { notes: { midi: number; start: number; length: number }[]; markers: { type: 'section' | 'measure' | 'beat'; time: number; meter?: Meter }[]; meter: Meter; name: string } {
+function midiArgs(given: MidiInput): { notes: { midi: number; start: number; length: number }[]; markers: { type: 'section' | 'measure' | 'beat'; time: number; meter?: Meter }[]; meter: Meter; name: string } {
   const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
   const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
+  // the record itself may have been swapped for a value that is not one
+  const x = rec(given) as unknown as MidiInput;
   const notes = list(x.notes).map((n) => ({ midi: numberOrNaN(rec(n).midi), start: numberOrNaN(rec(n).start), length: numberOrNaN(rec(n).length) }));
   const markers = list(x.markers)
     .map(rec)
@@ -542,13 +542,25 @@ export const wireTarget: Target<Frame[]> = {
     }
     return { input: frames, how };
   },
-  run(frames) {
+  async run(frames) {
     // a reader of small limits, so that the limits are met by small inputs too
     const reader = new EnvelopeReader({ maxParts: 8, maxBytes: 64 });
     for (const f of frames) {
       const env = reader.push(f);
       if (env && env.kind === 'refused') check(typeof env.message === 'string' && env.message !== '', 'a refusal without a reason');
     }
+    // and a whole end of a connection: its handlers, its answers, the calls it waits on
+    const sent: Frame[] = [];
+    const peer = new Peer((f) => void sent.push(f), { request: async (_n, arg) => arg, report: () => undefined, notification: () => undefined }, { maxParts: 8, maxBytes: 64 });
+    const calls = [peer.call('a', 1), peer.call('b', { c: [1] })].map((p) => p.catch((e: unknown) => e));
+    try {
+      for (const f of frames) peer.receive(f);
+    } finally {
+      peer.close(new Error('closed'));
+    }
+    await Promise.all(calls);
+    await new Promise((r) => setImmediate(r));
+    for (const f of sent) check(typeof f !== 'string' || f.length < 4_000_000, 'an answer larger than what it answers');
     return { clean: true };
   },
   own: WIRE_OWN,
