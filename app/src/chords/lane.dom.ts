@@ -11,7 +11,7 @@ import { cachedMeterGrid, downbeats } from '../app/meter/grid';
 import { registerAction } from '../app/page/dispatch.dom';
 import { exposeForTests, st } from '../app/page/editor.dom';
 import { nextTurn, onFrame, requestDraw } from '../app/page/frame.dom';
-import { status } from '../app/page/status.dom';
+import { backgroundStatus, status } from '../app/page/status.dom';
 import { noteOn, noteOff } from '../app/piano/index.dom';
 import { seek } from '../app/transport/playback.dom';
 import { parseChordName } from './chordname';
@@ -59,20 +59,20 @@ async function compute(): Promise<void> {
     const d = ev.data;
     if (d.id !== running) return;
     if (d.kind === 'progress') {
-      status(`Working out the chords… ${Math.round(d.fraction * 100)} %`, 3000);
+      backgroundStatus(`Working out the chords… ${Math.round(d.fraction * 100)} %`, 3000);
       return;
     }
     running = null;
     if (st.buffer !== buf || st.chordLane?.edited) return;
     if (d.kind === 'error') {
-      status(`Working out the chords failed: ${d.message}`, 5000);
+      backgroundStatus(`Working out the chords failed: ${d.message}`, 5000);
       return;
     }
     st.chordLane = { chords: d.chords.map((c) => ({ start: c.start, end: c.end, name: c.name })), edited: false };
     timing.done = performance.now();
     picked = -1;
     drawnKey = '';
-    status(`Chords worked out: ${d.chords.filter((c) => c.name !== NO_CHORD).length} chords (${d.key})`, 2500);
+    backgroundStatus(`Chords worked out: ${d.chords.filter((c) => c.name !== NO_CHORD).length} chords (${d.key})`, 2500);
     requestDraw();
   };
   w.postMessage({ kind: 'lane', id, samples: mono, rate: CH_SR, grid: grid() } satisfies LaneWorkerMessage, [mono.buffer]);

@@ -2,9 +2,26 @@
 import { visibleText } from './visible';
 
 let timer: ReturnType<typeof setTimeout> | null = null;
+/** Whether the message showing came from work the user did not ask for just now. */
+let showingBackground = false;
 
 /** Shows a message for `ms` milliseconds, then fades it out. */
 export function status(msg: string, ms = 2200): void {
+  showingBackground = false;
+  show(msg, ms);
+}
+
+/**
+ * A message of work running by itself (a background analysis): shown only while the line is free or holds
+ * another such message, so it never hides what the user's own last step said.
+ */
+export function backgroundStatus(msg: string, ms = 2200): void {
+  if (currentStatus() !== '' && !showingBackground) return;
+  showingBackground = true;
+  show(msg, ms);
+}
+
+function show(msg: string, ms: number): void {
   const el = document.getElementById('status');
   if (!el) return;
   // Messages name files and quote services: what would hide or reorder text is shown as an escape.
@@ -13,6 +30,7 @@ export function status(msg: string, ms = 2200): void {
   if (timer) clearTimeout(timer);
   timer = setTimeout(() => {
     timer = null;
+    showingBackground = false;
     el.classList.remove('show');
   }, ms);
 }
