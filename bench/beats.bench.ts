@@ -15,6 +15,7 @@ import { findBeats } from '../app/src/tempo/beats';
 import { findKey } from '../app/src/tempo/key';
 import { KINDS, SET_VERSION, renderSet, type RenderedSong } from '../test/helpers/beatset';
 import { fluidMissing } from '../test/helpers/fluid';
+import { stallRow } from './stall';
 import type { BenchRow } from './table';
 
 const TOLERANCE = 0.07;
@@ -113,7 +114,7 @@ export async function rows(): Promise<BenchRow[]> {
   const missing = fluidMissing();
   if (missing) {
     console.log(`beats: ${missing}, the song set cannot be made`);
-    return [];
+    return [await pageStall()];
   }
   const dir = process.env.BEATSET_DIR ?? join(tmpdir(), `earwise-beatset-v${SET_VERSION}`);
   const part = process.env.BEATSET_PART === 'tune' ? 'tune' : 'held';
@@ -148,7 +149,16 @@ export async function rows(): Promise<BenchRow[]> {
   console.log(`\nbeats and key, ${part === 'held' ? 'held-out' : 'tuning'} part of the FluidSynth set (${songs.length} songs, ${dir}); downbeats and key: aubio has neither`);
   for (const l of lines) console.log(l.map((v, c) => (c === 0 ? v.padEnd(widths[c]) : v.padStart(widths[c]))).join('  '));
   console.log('goals: beat F ≥ 0.95, downbeat F ≥ 0.90, tempo ok ≥ 95 %, key ≥ 0.95\n');
-  return [await speedRow(songs, dir, aubio)];
+  return [await speedRow(songs, dir, aubio), await pageStall()];
+}
+
+/** The page's stall row, or a row saying why it could not be measured (the other rows stand either way). */
+async function pageStall(): Promise<BenchRow> {
+  try {
+    return await stallRow();
+  } catch (e) {
+    return { name: `main-thread stall while a 5-minute song is analysed: failed (${(e as Error).message})`, ms: NaN, baselineName: '', baselineMs: NaN };
+  }
 }
 
 function row(name: string, e: { ours: Scores[]; aubio: { beatF: number; tempoOk: number }[] }): string[] {
