@@ -530,7 +530,10 @@ export const wireTarget: Target<Frame[]> = {
         frames[i] = r() < 0.5 ? `{"kind":"request","id":1,"name":"x","bins":0,"arg":${deepText(depth)}}` : jsonText({ kind: 'report', name: 'x', bins: 0, arg: nested(Math.min(depth, 3000), 1, true) });
         how.push(`frame ${i}: nested ${depth} deep`);
       } else if (roll < 0.8) {
-        frames = [...frames.slice(0, i + 1), ...Array.from({ length: pick(r, [1, 5, 50]) }, () => frames[i]), ...frames.slice(i + 1)];
+        // the whole input stays within about a megabyte, as one frame does
+        const size = typeof f === 'string' ? f.length : f.byteLength;
+        const times = Math.max(1, Math.min(pick(r, [1, 5, 50]), Math.floor(1_000_000 / Math.max(1, size))));
+        frames = [...frames.slice(0, i + 1), ...Array.from({ length: times }, () => frames[i]), ...frames.slice(i + 1)];
         how.push(`frame ${i} repeated`);
       } else if (roll < 0.9) {
         frames.splice(i, 1);
