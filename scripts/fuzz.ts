@@ -53,8 +53,8 @@ function runSpan(name: string, from: number, n: number, t: Tally): Promise<numbe
         current = Atomics.load(at, 0);
       }
       if (!began) {
-        // the thread did not get as far as its first input: the runner itself is broken
-        console.error(`fuzz: the ${name} thread could not start: ${what}`);
+        // the thread failed before it fed an input (at its start, or while making one): the runner itself is broken
+        console.error(`fuzz: the ${name} thread failed outside the reader: ${what}`);
         process.exit(2);
       }
       over = true;

@@ -506,6 +506,7 @@ export const wireTarget: Target<Frame[]> = {
     for (let k = 0; k < n; k++) frames.push(...pick(r, msgs));
     const mutations = 1 + Math.floor(r() * 3);
     for (let k = 0; k < mutations; k++) {
+      if (frames.length === 0) frames.push(...pick(r, msgs));
       const i = Math.floor(r() * frames.length);
       const f = frames[i];
       const roll = r();
