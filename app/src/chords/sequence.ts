@@ -170,5 +170,19 @@ export async function chordSequence(
       if (!isCurrent()) return null;
     }
   }
-  return sliceRuns(slices, overName);
+  const result = sliceRuns(slices, overName);
+  // Each run is named again from all of its sound, by the full ranking: the slices only place the changes.
+  const named: ChordRun[] = [];
+  for (const run of result.runs) {
+    const a = Math.max(0, round(run.a * sr));
+    const b = Math.min(x.length, round(run.b * sr));
+    const res = b - a >= 256 ? analyzeChord(x.subarray(a, b), sr) : null;
+    const label = res && !res.silent && res.cands.length > 0 ? plainName(res.cands[0]) : run.label;
+    const last = named[named.length - 1];
+    if (last && last.label === label) last.b = run.b;
+    else named.push({ ...run, label });
+    await pause();
+    if (!isCurrent()) return null;
+  }
+  return { ...result, runs: named, several: result.several && named.length > 1 };
 }
