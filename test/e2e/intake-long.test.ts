@@ -153,13 +153,14 @@ test('a ten-minute WAV from the command line opens in pieces with rising progres
     const [p] = await app.waitForWindows(1);
     const progress = await openAndWait(p);
     assertRising(progress);
+    // Said when it is loaded; the line is free again later for the background work that follows.
+    await waitFor(async () => /Loaded long\.wav \(10:00/.test(await p.evaluate(() => document.getElementById('status')?.textContent ?? '')), 'the Loaded message', 10000);
     // The host handed it over without its bytes, and the page keeps none.
     assert.equal(await p.evaluate(() => [...(window as unknown as { __earwise: Handle }).__earwise.st.sources.values()][0].data.length), 0);
     const c = await compareWithWholeFile(p, 0, join(dir, 'long.wav'));
     assert.equal(c.lengthOurs, rate * SECONDS);
     assert.equal(c.lengthOurs, c.lengthTheirs);
     assert.equal(c.differing, 0, `max difference ${c.maxDiff}`);
-    assert.match(await p.evaluate(() => document.getElementById('status')?.textContent ?? ''), /Loaded long\.wav \(10:00/);
   } finally {
     await app.quit();
   }
