@@ -6,6 +6,7 @@ import { Mp3Encoder } from '@breezystack/lamejs';
 import { packProject, parseProject } from '../../app/main/project-file';
 import { readZip, writeZip } from '../../app/zipfile/index';
 import { isProject, readProject } from '../../app/src/app/project/project';
+import { installPracticeHooks } from '../../app/src/app/practice/hooks';
 import { convertFrames, readPcmLayout } from '../../app/src/app/intake/pcmfile';
 import { aiffToWav } from '../../app/audioconvert/aiff';
 import { wavSeconds } from '../../app/audioconvert/convert';
@@ -152,7 +153,14 @@ export const zipTarget: Target<Uint8Array> = {
 
 /** A project description as the app writes one, with every kind of entry in it. */
 export function projectRecord(): Record<string, unknown> {
+  // the loops and the trainer's settings are read by the practice tools' own hook, as in a window
+  installPracticeHooks();
   return {
+    loops: [
+      { name: 'Verse', start: 0.1, end: 0.9, speed: 80 },
+      { start: 0.2, end: 0.4 },
+    ],
+    trainer: { from: 60, to: 100, step: 5, every: 2 },
     app: 'earwise',
     version: 6,
     name: 'hostile',
@@ -531,9 +539,9 @@ export const wireTarget: Target<Frame[]> = {
         frames[i] = r() < 0.5 ? `{"kind":"request","id":1,"name":"x","bins":0,"arg":${deepText(depth)}}` : jsonText({ kind: 'report', name: 'x', bins: 0, arg: nested(Math.min(depth, 3000), 1, true) });
         how.push(`frame ${i}: nested ${depth} deep`);
       } else if (roll < 0.8) {
-        // the whole input stays within about a megabyte, as one frame does
+        // the whole input stays within about 300 kB of text, as one frame does
         const size = typeof f === 'string' ? f.length : f.byteLength;
-        const times = Math.max(1, Math.min(pick(r, [1, 5, 50]), Math.floor(1_000_000 / Math.max(1, size))));
+        const times = Math.max(1, Math.min(pick(r, [1, 5, 50]), Math.floor(300_000 / Math.max(1, size))));
         frames = [...frames.slice(0, i + 1), ...Array.from({ length: times }, () => frames[i]), ...frames.slice(i + 1)];
         how.push(`frame ${i} repeated`);
       } else if (roll < 0.9) {

@@ -185,7 +185,7 @@ export function nested(depth: number, leaf: unknown = 0, asObject = false): unkn
 }
 
 /** The largest JSON text a mutation makes. */
-const MAX_JSON = 1_000_000;
+const MAX_JSON = 300_000;
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
