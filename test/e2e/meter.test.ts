@@ -283,8 +283,11 @@ test('the click sounds on the beats of the grid at 50 % speed, the downbeat acce
     const mus = b.music.findIndex((v) => Math.abs(v) > 1e-4);
     assert.ok(cs.length >= 5, `count-in clicks ${cs.length}`);
     for (let k = 1; k < 4; k++) assert.ok(Math.abs((cs[k] - cs[0]) / b.rate - 1.2 * k) < 0.015, `count-in click ${k}: ${cs.map((c) => ((c - cs[0]) / b.rate).toFixed(4)).join(", ")}; music at ${((mus - cs[0]) / b.rate).toFixed(4)}`);
+    // The first sound of the music is its first onset's attack, which the engine plays up to about 25 ms
+    // ahead of its place (as for the beats above); a bar is 1.2 s at this speed, so 30 ms still tells it.
     const wait = (mus - cs[0]) / b.rate;
-    assert.ok(Math.abs(wait - 4.8) < 0.015, `the music starts a bar after the first count-in click: ${wait.toFixed(4)} s`);
+    assert.ok(Math.abs(wait - 4.8) < 0.03, `the music starts a bar after the first count-in click: ${wait.toFixed(4)} s`);
+    assert.ok(Math.abs((cs[4] - cs[0]) / b.rate - 4.8) < 0.015, `the first beat's click a bar after the first count-in click: ${((cs[4] - cs[0]) / b.rate).toFixed(4)} s`);
     assert.ok(Math.abs((cs[4] - mus) / b.rate) < 0.005, 'and the click goes on with the music');
     assert.ok(peakOf(b.click, cs[0], b.rate) > 1.4 * peakOf(b.click, cs[1], b.rate), 'the count-in starts on an accented click');
     await press(p, '#count-in-toggle');
