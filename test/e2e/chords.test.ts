@@ -207,7 +207,16 @@ test('a C–F–G progression of eight seconds: three chips at the changes that 
     assert.equal(await p.$eval('#chords-list .chord-heading', (e) => e.textContent), 'Overall (mixed)');
 
     // A chip selects its span; the panel then analyses that span by itself and names it.
-    await p.click('#chords-chips .chord-chip:nth-of-type(2)');
+    // The panel may draw its chips anew (the key found for the selection spells them) between finding the
+    // chip and the click: a user's click lands on the chip drawn in its place, and so does this one.
+    for (let tries = 0; ; tries++) {
+      try {
+        await p.click('#chords-chips .chord-chip:nth-of-type(2)');
+        break;
+      } catch (e) {
+        if (tries >= 5 || !/detached/i.test(String(e))) throw e;
+      }
+    }
     const after = await p.evaluate(() => {
       const s = (window as unknown as W).__earwise.st;
       return { sel: s.sel, cursor: s.cursor, focus: document.activeElement?.tagName };
