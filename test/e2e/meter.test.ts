@@ -158,15 +158,23 @@ interface ClickProbe {
 type CW = Window & { __earwise: ClickProbe };
 
 /** Plays from the start point and records the music and the click apart from the audio graph, for `seconds`. */
-async function capture(p: Page, seconds: number): Promise<{ music: Float32Array; click: Float32Array; rate: number }> {
+async function capture(p: Page, seconds: number): Promise<{ music: Float32Array; click: Float32Array; clock: Float32Array; rate: number }> {
   const got = await p.evaluate(async (seconds) => {
     const e = (window as unknown as CW).__earwise;
     const out = e.transport.outputNode()!;
     const ctx = out.context as AudioContext;
     await ctx.resume();
-    const merger = ctx.createChannelMerger(2);
+    const merger = ctx.createChannelMerger(3);
     out.connect(merger, 0, 0);
     e.click.clickNode()!.connect(merger, 0, 1);
+    // A third channel holds the context's own clock in seconds: the recorder below runs on the page's thread
+    // and may lose render blocks when that thread is late, so spans are read from this clock, not counted.
+    const clock = ctx.createConstantSource();
+    const t0 = ctx.currentTime;
+    clock.offset.setValueAtTime(0, t0);
+    clock.offset.linearRampToValueAtTime(1000, t0 + 1000);
+    clock.connect(merger, 0, 2);
+    clock.start();
     // A tone far below every threshold keeps both paths sounding, so the graph never idles a path that goes quiet.
     const keep = ctx.createOscillator();
     const low = ctx.createGain();
@@ -175,12 +183,14 @@ async function capture(p: Page, seconds: number): Promise<{ music: Float32Array;
     low.connect(merger, 0, 0);
     low.connect(merger, 0, 1);
     keep.start();
-    const rec = ctx.createScriptProcessor(4096, 2, 1);
+    const rec = ctx.createScriptProcessor(4096, 3, 1);
     const music: number[][] = [];
     const click: number[][] = [];
+    const time: number[][] = [];
     rec.onaudioprocess = (ev: AudioProcessingEvent) => {
       music.push(Array.from(ev.inputBuffer.getChannelData(0)));
       click.push(Array.from(ev.inputBuffer.getChannelData(1)));
+      time.push(Array.from(ev.inputBuffer.getChannelData(2)));
     };
     merger.connect(rec);
     rec.connect(ctx.destination);
@@ -192,9 +202,11 @@ async function capture(p: Page, seconds: number): Promise<{ music: Float32Array;
     merger.disconnect();
     keep.stop();
     low.disconnect();
-    return { music: music.flat(), click: click.flat(), rate: ctx.sampleRate };
+    clock.stop();
+    clock.disconnect();
+    return { music: music.flat(), click: click.flat(), clock: time.flat(), rate: ctx.sampleRate };
   }, seconds);
-  return { music: Float32Array.from(got.music), click: Float32Array.from(got.click), rate: got.rate };
+  return { music: Float32Array.from(got.music), click: Float32Array.from(got.click), clock: Float32Array.from(got.clock), rate: got.rate };
 }
 
 /** The largest level of the 30 ms from sample c. */
@@ -275,19 +287,18 @@ test('the click sounds on the beats of the grid at 50 % speed, the downbeat acce
     assert.ok(quiet.music.some((v) => Math.abs(v) > 0.005), 'the music plays');
     await p.evaluate(() => (window as unknown as CW).__earwise.click.setClickLevel(70));
 
-    // A count-in: one bar of four clicks 1.2 s apart, then the music starts on the next beat. (These spans
-    // are long: on a loaded machine the capture itself can slip a few render blocks, hence 15 ms.)
+    // A count-in: one bar of four clicks 1.2 s apart, then the music starts on the next beat. Spans this long
+    // are read from the captured clock channel.
     await press(p, '#count-in-toggle');
     const b = await capture(p, 6.6);
     const cs = onsets(b.click, b.rate, 0.01);
     const mus = b.music.findIndex((v) => Math.abs(v) > 1e-4);
+    const at = (i: number): number => b.clock[i] - b.clock[cs[0]];
     assert.ok(cs.length >= 5, `count-in clicks ${cs.length}`);
-    for (let k = 1; k < 4; k++) assert.ok(Math.abs((cs[k] - cs[0]) / b.rate - 1.2 * k) < 0.015, `count-in click ${k}: ${cs.map((c) => ((c - cs[0]) / b.rate).toFixed(4)).join(", ")}; music at ${((mus - cs[0]) / b.rate).toFixed(4)}`);
-    // The first sound of the music is its first onset's attack, which the engine plays up to about 25 ms
-    // ahead of its place (as for the beats above); a bar is 1.2 s at this speed, so 30 ms still tells it.
-    const wait = (mus - cs[0]) / b.rate;
-    assert.ok(Math.abs(wait - 4.8) < 0.03, `the music starts a bar after the first count-in click: ${wait.toFixed(4)} s`);
-    assert.ok(Math.abs((cs[4] - cs[0]) / b.rate - 4.8) < 0.015, `the first beat's click a bar after the first count-in click: ${((cs[4] - cs[0]) / b.rate).toFixed(4)} s`);
+    for (let k = 1; k < 5; k++) assert.ok(Math.abs(at(cs[k]) - 1.2 * k) < 0.005, `count-in click ${k}: ${cs.map((c) => at(c).toFixed(4)).join(', ')}; music at ${at(mus).toFixed(4)}`);
+    // The first sound of the music is its first onset's attack, which the engine plays a little ahead of its
+    // place (as for the beats above); a bar is 1.2 s at this speed, so 30 ms still tells it.
+    assert.ok(Math.abs(at(mus) - 4.8) < 0.03, `the music starts a bar after the first count-in click: ${at(mus).toFixed(4)} s`);
     assert.ok(Math.abs((cs[4] - mus) / b.rate) < 0.005, 'and the click goes on with the music');
     assert.ok(peakOf(b.click, cs[0], b.rate) > 1.4 * peakOf(b.click, cs[1], b.rate), 'the count-in starts on an accented click');
     await press(p, '#count-in-toggle');
