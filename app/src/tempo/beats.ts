@@ -295,36 +295,6 @@ export function barContrasts(ev: Float64Array, lengths: readonly number[]): { le
   return out;
 }
 
-/** Bar length (beats) and the index of the first downbeat, from the beats' downbeat evidence. */
-export function barOf(ev: Float64Array, lengths: readonly number[]): { length: number; phase: number } {
-  let best = { length: 4, phase: 0 };
-  let bestScore = -Infinity;
-  for (const m of lengths) {
-    if (ev.length < 2 * m) continue;
-    for (let p = 0; p < m; p++) {
-      let on = 0;
-      let non = 0;
-      let off = 0;
-      let noff = 0;
-      for (let i = 0; i < ev.length; i++) {
-        if ((i - p) % m === 0) {
-          on += ev[i];
-          non++;
-        } else {
-          off += ev[i];
-          noff++;
-        }
-      }
-      const score = on / Math.max(1, non) - off / Math.max(1, noff);
-      if (score > bestScore) {
-        bestScore = score;
-        best = { length: m, phase: p };
-      }
-    }
-  }
-  return best;
-}
-
 /** Numbers the beats: bars from 1 at the first downbeat, the beats before it in bar 0 counting up to the bar's end. */
 export function numberBeats(times: readonly number[], length: number, phase: number): FoundBeat[] {
   return times.map((time, i) => {
