@@ -42,7 +42,7 @@ export function renderPlucked(notes: readonly Plucked[], seconds: number, sr: nu
   return out;
 }
 
-export interface PieceSpec {
+export interface PieceShape {
   /** Beats per bar. */
   meter: number;
   bpm: number;
@@ -69,33 +69,33 @@ export interface Piece {
   downbeats: number[];
 }
 
-export function piece(spec: PieceSpec): Piece {
-  const beat = 60 / spec.bpm;
-  const lead = spec.lead ?? 0.5;
-  const pickup = spec.pickup ?? 0;
-  const root = 48 + spec.tonic;
+export function piece(shape: PieceShape): Piece {
+  const beat = 60 / shape.bpm;
+  const lead = shape.lead ?? 0.5;
+  const pickup = shape.pickup ?? 0;
+  const root = 48 + shape.tonic;
   // Chord roots (semitones above the tonic) and qualities.
-  const prog = spec.minor
+  const prog = shape.minor
     ? [[0, 3, 7], [5, 8, 12], [7, 11, 14], [0, 3, 7]]
     : [[0, 4, 7], [5, 9, 12], [7, 11, 14], [0, 4, 7]];
   const notes: Plucked[] = [];
   const beats: number[] = [];
   const downbeats: number[] = [];
-  const total = pickup + spec.bars * spec.meter;
+  const total = pickup + shape.bars * shape.meter;
   let t = lead;
   for (let i = 0; i < total; i++) {
-    if (i > 0) t += spec.bpmAfter && i - pickup >= (spec.changeBar ?? 0) * spec.meter ? 60 / spec.bpmAfter : beat;
+    if (i > 0) t += shape.bpmAfter && i - pickup >= (shape.changeBar ?? 0) * shape.meter ? 60 / shape.bpmAfter : beat;
     beats.push(t);
-    const next = t + (spec.bpmAfter && i + 1 - pickup >= (spec.changeBar ?? 0) * spec.meter ? 60 / spec.bpmAfter : beat);
+    const next = t + (shape.bpmAfter && i + 1 - pickup >= (shape.changeBar ?? 0) * shape.meter ? 60 / shape.bpmAfter : beat);
     const k = i - pickup;
-    const bar = k < 0 ? -1 : Math.floor(k / spec.meter);
+    const bar = k < 0 ? -1 : Math.floor(k / shape.meter);
     const chord = prog[((bar % 4) + 4) % 4];
-    const down = k >= 0 && k % spec.meter === 0;
+    const down = k >= 0 && k % shape.meter === 0;
     if (down) {
       downbeats.push(t);
       notes.push({ midi: root - 12 + chord[0], at: t, amp: 0.5, decay: 0.8 });
     }
-    if (spec.compound) {
+    if (shape.compound) {
       // Broken chord on the three eighths: low, high, middle.
       [0, 2, 1].forEach((c, e) => notes.push({ midi: root + 12 + chord[c], at: t + (e * (next - t)) / 3, amp: e === 0 ? (down ? 0.24 : 0.18) : 0.12, decay: 0.3 }));
     } else for (const c of chord) notes.push({ midi: root + 12 + c, at: t, amp: down ? 0.22 : 0.15, decay: 0.35 });
