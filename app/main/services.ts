@@ -102,6 +102,24 @@ function pick({ app, win }: ServiceContext, access: Access[], o: FileDialogOptio
   return app.router.grants.dialog(win.id, access, () => app.fileDialog(win.id, o));
 }
 
+/** The save dialog of the asking window; the path it ends at (extension and overwrite settled) is granted for writing. */
+async function askSavePath(ctx: ServiceContext, defaultName: unknown, filters: unknown): Promise<string | null> {
+  const fl = Array.isArray(filters) ? (filters as FileFilter[]) : [];
+  const picks = await pick(ctx, ['write'], {
+    mode: 'save',
+    title: 'Save',
+    multi: false,
+    filters: fl,
+    defaultName: typeof defaultName === 'string' ? defaultName : '',
+  });
+  if (!picks || picks.length === 0) return null;
+  const final = await finalSavePath(ctx.app, ctx.win, picks[0], fl[0]);
+  if (!final) return null;
+  const path = needPath(final);
+  ctx.app.router.grants.allow(ctx.win.id, path, 'write');
+  return path;
+}
+
 /** Audio files picked in the open dialog larger than this go to the window in pieces it asks for. */
 export { STREAM_FROM };
 
@@ -393,39 +411,12 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
 
     async saveFile({ defaultName, filters, data }, ctx) {
       const bytes = needBytes(data);
-      const fl = Array.isArray(filters) ? filters : [];
-      const picks = await pick(ctx, ['write'], {
-        mode: 'save',
-        title: 'Save',
-        multi: false,
-        filters: fl,
-        defaultName: typeof defaultName === 'string' ? defaultName : '',
-      });
-      if (!picks || picks.length === 0) return null;
-      const final = await finalSavePath(ctx.app, ctx.win, picks[0], fl[0]);
-      if (!final) return null;
-      const path = needPath(final);
-      ctx.app.router.grants.allow(ctx.win.id, path, 'write');
-      await writeFileAtomic(path, bytes);
+      const path = await askSavePath(ctx, defaultName, filters);
+      if (path) await writeFileAtomic(path, bytes);
       return path;
     },
 
-    async chooseSavePath({ defaultName, filters }, ctx) {
-      const fl = Array.isArray(filters) ? filters : [];
-      const picks = await pick(ctx, ['write'], {
-        mode: 'save',
-        title: 'Save',
-        multi: false,
-        filters: fl,
-        defaultName: typeof defaultName === 'string' ? defaultName : '',
-      });
-      if (!picks || picks.length === 0) return null;
-      const final = await finalSavePath(ctx.app, ctx.win, picks[0], fl[0]);
-      if (!final) return null;
-      const path = needPath(final);
-      ctx.app.router.grants.allow(ctx.win.id, path, 'write');
-      return path;
-    },
+    chooseSavePath: ({ defaultName, filters }, ctx) => askSavePath(ctx, defaultName, filters),
 
     async writeChosenFile({ path, data }, { app, win }) {
       const bytes = needBytes(data);
