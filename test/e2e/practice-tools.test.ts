@@ -140,12 +140,24 @@ test('loops: Add loop names them after their sections, next and previous jump, a
     await p.evaluate(() => (window as unknown as { __earwise: { dispatch(id: string): void } }).__earwise.dispatch('loopsPanel'));
     await p.waitForSelector('#loops-panel .practice-row');
     const rowB = '#loops-panel .practice-row:nth-child(2)';
-    await p.click(`${rowB} .practice-num`, { clickCount: 3 });
+    // The panel draws its rows anew as the window's state moves on: a click that finds its field replaced
+    // is made again on the field in its place, as a user's next click would be.
+    const clickField = async (sel: string): Promise<void> => {
+      for (let tries = 0; ; tries++) {
+        try {
+          await p.click(sel, { clickCount: 3 });
+          return;
+        } catch (e) {
+          if (tries >= 5 || !/detached/i.test(String(e))) throw e;
+        }
+      }
+    };
+    await clickField(`${rowB} .practice-num`);
     await p.keyboard.type('70');
     await p.keyboard.press('Enter');
     // The edit draws the rows anew: the name field is reached in the rows drawn after it.
     await waitFor(async () => (await p.evaluate(() => (window as unknown as W).__earwise.practice.state().loops[1].speed)) === 70, 'the loop’s speed set');
-    await p.click(`${rowB} .practice-name`, { clickCount: 3 });
+    await clickField(`${rowB} .practice-name`);
     await p.keyboard.type('Chorus');
     await p.keyboard.press('Enter');
     await waitFor(async () => (await p.evaluate(() => (window as unknown as W).__earwise.practice.state().loops[1].name)) === 'Chorus', 'renamed');
