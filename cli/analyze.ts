@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { removeStaleConversions, toWav } from '../app/audioconvert/index';
 import { FILE_LIMIT, fmtLimit } from '../app/zipfile/index';
-import { nestingDepth } from '../app/src/app/page/wire';
+import { nestingDepth } from '../app/shared/wire';
 import type { Pcm } from '../app/src/app/document/state';
 import { analyzeChord } from '../app/src/chords/analyze';
 import { CH_MAX_SEL, CH_SR } from '../app/src/chords/constants';

@@ -1,8 +1,8 @@
 // Keeps the three kinds of code apart:
 // - page code lives in app/src; files ending ".dom.ts" or ".worker.ts" may touch the DOM, canvas, Web Audio or workers,
 //   every other file there is pure and must run in node without a browser;
-// - nothing in app/src imports node's modules or the host;
-// - the host (the rest of app/) imports from app/src only pure files;
+// - nothing in app/src imports node's modules or the host; app/shared (the contract both sides use) is pure too;
+// - host (the rest of app/) and page import nothing of each other but app/shared, which imports neither;
 // - the editor core (app/src/app) keeps its files in rooms by feature, no loose files at its top;
 // - no import circles anywhere in app/ (type-only imports count: they tie the two files together as well).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -30,6 +30,7 @@ const resolveFile = (from: string, specifier: string): string | null => {
 };
 const isPage = (p: string): boolean => p.startsWith(join(root, 'app/src') + '/');
 const isDomFile = (p: string): boolean => /\.(dom|worker)\.ts$/.test(p);
+const isShared = (p: string): boolean => p.startsWith(join(root, 'app/shared') + '/');
 
 for (const file of files) {
   const rel = relative(root, file);
@@ -39,17 +40,20 @@ for (const file of files) {
   graph.set(file, imports.filter((sp) => sp.startsWith('.')).map((sp) => resolveFile(file, sp)).filter((t): t is string => t !== null));
   for (const specifier of imports) {
     const target = specifier.startsWith('.') ? resolve(dirname(file), specifier) : specifier;
-    if (isPage(file)) {
+    const local = specifier.startsWith('.');
+    const toPage = local && (isPage(target) || isPage(target + '.ts'));
+    const toShared = local && (isShared(target) || isShared(target + '.ts'));
+    if (isPage(file) || isShared(file)) {
       if (specifier.startsWith('node:') || ['fs', 'path', 'child_process', 'os', 'crypto', 'zlib'].includes(specifier))
-        problems.push(`${rel}: page code imports node module "${specifier}"`);
-      if (specifier.startsWith('.') && !isPage(target + '.ts') && !isPage(target))
-        problems.push(`${rel}: page code imports host file "${specifier}"`);
+        problems.push(`${rel}: ${isShared(file) ? 'shared' : 'page'} code imports node module "${specifier}"`);
+      if (isShared(file) && local && !toShared) problems.push(`${rel}: the shared room imports "${specifier}" from outside it`);
+      if (isPage(file) && local && !toPage && !toShared) problems.push(`${rel}: page code imports host file "${specifier}"`);
       if (!isDomFile(file) && /\.(dom|worker)$/.test(specifier)) problems.push(`${rel}: pure file imports page-only "${specifier}"`);
-    } else if (specifier.startsWith('.') && (isPage(target) || isPage(target + '.ts')) && /\.(dom|worker)$/.test(specifier)) {
-      problems.push(`${rel}: host imports page-only "${specifier}"`);
+    } else if (toPage) {
+      problems.push(`${rel}: host imports page file "${specifier}" (host and page share only app/shared)`);
     }
   }
-  if (isPage(file) && !isDomFile(file)) {
+  if ((isPage(file) || isShared(file)) && !isDomFile(file)) {
     const m = DOM_WORDS.exec(code);
     if (m) problems.push(`${rel}: pure file uses "${m[1]}" (move it to a .dom.ts file)`);
   }

@@ -1,5 +1,5 @@
 // Rewrites plain-sample AIFF and AIFC files as WAV without any outside tool. Pure: bytes in, bytes out.
-import { readExtended } from '../src/app/intake/pcmfile';
+import { readExtended } from '../shared/bytes';
 
 export { readExtended };
 

@@ -20,8 +20,8 @@ import type {
   PageRequestName,
   PageRequests,
   ProjectParse,
-} from '../src/app/page/protocol';
-import type { PeerHandlers } from '../src/app/page/wire';
+} from '../shared/protocol';
+import type { PeerHandlers } from '../shared/wire';
 import { fileArgs } from './files';
 import { closeDecision } from './close';
 import { Router, nodeFiles, windowTitle, type WindowRecord, type WindowSystem } from './routing';

@@ -1,5 +1,5 @@
 // The close rules of a window: a save that is writing, or unsaved changes, stop the close and ask first.
-import type { MessageBoxOptions } from '../src/app/page/protocol';
+import type { MessageBoxOptions } from '../shared/protocol';
 import type { WindowRecord } from './routing';
 
 export type CloseDecision = 'close' | 'keep' | 'saveAndClose';

@@ -6,8 +6,8 @@
 // through a path that leads elsewhere by then (a link swapped in) is refused.
 import { lstatSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import { nestingDepth } from '../src/app/page/wire';
-import { visibleText } from '../src/app/page/visible';
+import { nestingDepth } from '../shared/wire';
+import { visibleText } from '../shared/visible';
 import { AUDIO_EXT } from './files';
 
 export type Access = 'read' | 'write';

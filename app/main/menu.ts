@@ -1,6 +1,6 @@
 // The application menu: its template, built from the key bindings a page published last and the host's copy
 // of the autosave setting, and what each item does when it is chosen.
-import type { MenuItem } from '../src/app/page/protocol';
+import type { MenuItem } from '../shared/protocol';
 
 export interface MenuInputs {
   /** Action id to key string, as a page last published it ("" for unbound). */

@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { REF_CHANGED, type FileRef, type ProjectFileEntry, type ProjectParse } from '../src/app/page/protocol';
-import { nestingDepth } from '../src/app/page/wire';
+import { REF_CHANGED, type FileRef, type ProjectFileEntry, type ProjectParse } from '../shared/protocol';
+import { nestingDepth } from '../shared/wire';
 import { RefusedFile } from '../platform/readfile';
 import {
   FILE_LIMIT,

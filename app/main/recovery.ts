@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { RecoveryContent } from '../src/app/page/protocol';
+import type { RecoveryContent } from '../shared/protocol';
 import { type RefAccess, saveProjectFile } from './project-file';
 
 /** What is known of a copy without opening it. */

@@ -3,10 +3,10 @@
 import { realpathSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { readRegularFile, regularFileStat } from '../platform/readfile';
-import type { AudioPayload, PageNotificationName, PageNotifications, ProjectParse, ProjectPayload } from '../src/app/page/protocol';
+import type { AudioPayload, PageNotificationName, PageNotifications, ProjectParse, ProjectPayload } from '../shared/protocol';
 import { HOST_KEEPS_LARGE_FILES, PROJECT_ENTRIES_FROM, STREAM_FROM, fileName, isProjectPath } from './files';
 import { PathGrants } from './grants';
-import { visibleText } from '../src/app/page/visible';
+import { visibleText } from '../shared/visible';
 import { ProjectEntries } from './project-entries';
 import { readProjectFile, removeStaleTemporariesOf, type Stamp } from './project-file';
 

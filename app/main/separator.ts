@@ -1,6 +1,6 @@
 // The host's one separator manager: made at start-up, and the installers' request offered to the first window.
 import { log } from '../platform/log';
-import type { StemNotice } from '../src/app/page/protocol';
+import type { StemNotice } from '../shared/protocol';
 import { StemManager } from '../stems/index';
 import type { App } from './app';
 

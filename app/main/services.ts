@@ -17,8 +17,8 @@ import type {
   PageNotificationName,
   PageNotifications,
   ProjectPayload,
-} from '../src/app/page/protocol';
-import { withExtension } from '../src/app/page/filepaths';
+} from '../shared/protocol';
+import { withExtension } from '../shared/filepaths';
 import type { SettingsStore } from '../platform/settings';
 import type { StemManager } from '../stems/index';
 import type { MvsepClient } from '../mvsep/index';

@@ -1,5 +1,5 @@
 // The start-up check of an installed build: a hidden window with the same page answers four questions.
-import type { SmokeAnswers } from '../src/app/page/protocol';
+import type { SmokeAnswers } from '../shared/protocol';
 import type { App } from './app';
 
 export const SMOKE_TIMEOUT_MS = 30000;

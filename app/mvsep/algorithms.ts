@@ -1,7 +1,7 @@
 // The service's algorithm records reduced to what the application needs, and which stem a result file is.
 
-import type { MvsepAlgorithm, MvsepField } from '../src/app/page/protocol';
-import { visibleText } from '../src/app/page/visible';
+import type { MvsepAlgorithm, MvsepField } from '../shared/protocol';
+import { visibleText } from '../shared/visible';
 
 export interface MvsepFile {
   type?: string;

@@ -4,8 +4,8 @@
 import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { MvsepAccount, MvsepAlgorithm, MvsepJob, MvsepResult, MvsepStatus, StemNotice } from '../src/app/page/protocol';
-import { visibleText } from '../src/app/page/visible';
+import type { MvsepAccount, MvsepAlgorithm, MvsepJob, MvsepResult, MvsepStatus, StemNotice } from '../shared/protocol';
+import { visibleText } from '../shared/visible';
 import { readBody, TransferRefused, type ReadLimits } from '../platform/netread';
 import { extOf, reduceAlgorithms, stemOf, type MvsepFile } from './algorithms';
 import type { Encryption } from './keyring';

@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { MAX_MESSAGE_BYTES, Peer, type Frame, type PeerHandlers } from '../src/app/page/wire';
+import { MAX_MESSAGE_BYTES, Peer, type Frame, type PeerHandlers } from '../shared/wire';
 import { log } from './log';
 
 const TYPES: Record<string, string> = {

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { FileDialogOptions, FileFilter } from '../src/app/page/protocol';
+import type { FileDialogOptions, FileFilter } from '../shared/protocol';
 import { log } from './log';
 
 export type DialogKind = 'zenity' | 'kdialog' | 'osascript' | 'powershell' | 'builtin';

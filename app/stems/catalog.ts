@@ -1,7 +1,7 @@
 // The model catalog shipped beside the worker: reading it, checking a model id against it, and whether a
 // model runs on this computer.
 import { readFileSync } from 'node:fs';
-import type { StemAvailability, StemCatalogEntry } from '../src/app/page/protocol';
+import type { StemAvailability, StemCatalogEntry } from '../shared/protocol';
 
 /** One entry of models.json. */
 export type CatalogEntry = StemCatalogEntry;

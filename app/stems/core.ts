@@ -1,6 +1,6 @@
 // What the separator's operations share: the runner and its queue, the folder, the catalog, the
 // computer, and where notices go.
-import type { StemNotice } from '../src/app/page/protocol';
+import type { StemNotice } from '../shared/protocol';
 import type { CatalogEntry } from './catalog';
 import type { Layout } from './layout';
 import type { Runner } from './runner';

@@ -1,7 +1,7 @@
 // What graphics processor PyTorch could use here, found before anything is installed.
 import { execFile } from 'node:child_process';
 import { cpus } from 'node:os';
-import type { StemGpu } from '../src/app/page/protocol';
+import type { StemGpu } from '../shared/protocol';
 
 export type GpuRecord = StemGpu;
 

@@ -3,7 +3,7 @@
 // got done (uv's download cache, Python, the packages), so that Retry goes on from there.
 import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
-import type { StemDiag, StemJobAnswer } from '../src/app/page/protocol';
+import type { StemDiag, StemJobAnswer } from '../shared/protocol';
 import { availableOn, entryOf, type CatalogEntry } from './catalog';
 import { every, LineTail, message, type Core } from './core';
 import { causeInLines, detailOf, gb, ToldError } from './failure';

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, rm, statfs } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import type { StemDiag, StemJobAnswer, StemModelState, StemNotice, StemsReport } from '../src/app/page/protocol';
+import type { StemDiag, StemJobAnswer, StemModelState, StemNotice, StemsReport } from '../shared/protocol';
 import { availableOn, entryOf, readCatalog, type CatalogEntry } from './catalog';
 import type { Core } from './core';
 import { detectGpu, systemProbe, type GpuProbe } from './gpu';

@@ -2,7 +2,7 @@
 // the separation as an exclusive job with its FLAC stems read back, and the cancel that knows job ids.
 import { mkdir, open, readdir, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import type { StemDiag, StemDiagnoseAnswer, StemJobAnswer, StemNotice, StemSeparated, StemSeparateJob } from '../src/app/page/protocol';
+import type { StemDiag, StemDiagnoseAnswer, StemJobAnswer, StemNotice, StemSeparated, StemSeparateJob } from '../shared/protocol';
 import { availableOn, entryOf } from './catalog';
 import { LineTail, message, type Core } from './core';
 import { isCancel } from './runner';

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { writeSmallFileAtomic } from '../platform/atomic';
-import type { StemInstallState } from '../src/app/page/protocol';
+import type { StemInstallState } from '../shared/protocol';
 import type { Layout } from './layout';
 
 export type SeparatorState = StemInstallState;

@@ -1,5 +1,5 @@
 // The updater's message boxes, as the page draws them.
-import type { MessageBoxOptions } from '../src/app/page/protocol';
+import type { MessageBoxOptions } from '../shared/protocol';
 import { notesText } from './manifest';
 
 const info = (message: string, detail: string): MessageBoxOptions => ({ type: 'info', message, detail, buttons: ['OK'], defaultId: 0, cancelId: 0 });

@@ -1,6 +1,6 @@
 // The release manifests of the update site ("latest.json", "beta.json" in its "/updates" folder), the
 // platform key of this copy, and which download addresses may be followed.
-import { visibleText } from '../src/app/page/visible';
+import { visibleText } from '../shared/visible';
 
 /** The maker's update site. */
 export const DEFAULT_SITE = 'https://earwise.app';

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { MessageBoxOptions } from '../src/app/page/protocol';
+import type { MessageBoxOptions } from '../shared/protocol';
 import {
   alreadyCheckingBox,
   betaOfferBox,

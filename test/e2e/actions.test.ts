@@ -10,7 +10,7 @@ import { launchApp, removeHome, waitFor, TEST_SETTINGS } from '../helpers/app';
 import { clickBarControl } from '../helpers/bars';
 import { tone, writeTempWav } from '../helpers/signals';
 import type { EditorState } from '../../app/src/app/document/state';
-import type { MenuItem } from '../../app/src/app/page/protocol';
+import type { MenuItem } from '../../app/shared/protocol';
 
 type Probe = {
   __earwise?: {

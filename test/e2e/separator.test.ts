@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import type { HostRequests, StemNotice } from '../../app/src/app/page/protocol';
+import type { HostRequests, StemNotice } from '../../app/shared/protocol';
 import type { EditorState } from '../../app/src/app/document/state';
 import { launchApp, waitFor } from '../helpers/app';
 import { waitBox } from '../helpers/boxes';

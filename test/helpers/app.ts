@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import type { HostWindowState } from '../../app/src/app/page/protocol';
+import type { HostWindowState } from '../../app/shared/protocol';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST = join(ROOT, 'dist', 'host', 'main.mjs');

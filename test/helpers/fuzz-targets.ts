@@ -15,7 +15,7 @@ import { withInfoTag } from '../../app/src/app/clips/mp3';
 import { buildMidi } from '../../app/src/roll/midi';
 import { meterGrid } from '../../app/src/app/meter/grid';
 import { FOUR_FOUR, toMeter, type Meter } from '../../app/src/app/meter/meter';
-import { EnvelopeReader, Peer, encodeEnvelope, type Frame } from '../../app/src/app/page/wire';
+import { EnvelopeReader, Peer, encodeEnvelope, type Frame } from '../../app/shared/wire';
 import { aiffFile, floatSamples, intSamples } from './aiff';
 import { wavBytes } from './signals';
 import { deepText, type Field, jsonText, mutateBytes, mutateJson, nested, pick } from './mutate';

@@ -10,7 +10,7 @@ import { audioEngine, continueFrom, currentTime } from '../app/transport/playbac
 import { updateStemMixes } from './mix';
 import { catalogFromReport, checkedModel, createStemsState, type StemsState } from './tree';
 import { host, hostPresent } from '../app/page/bridge.dom';
-import type { StemsReport } from '../app/page/protocol';
+import type { StemsReport } from '../../shared/protocol';
 
 let record: StemsState | null = null;
 

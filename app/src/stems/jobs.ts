@@ -2,7 +2,7 @@
 // the host, the summary it shows, and how the separator's progress notices move the window's job, the
 // shared download and the setup's progress.
 import type { EditorState, StemSplit } from '../app/document/state';
-import type { StemNotice, StemSeparateJob, StemsReport } from '../app/page/protocol';
+import type { StemNotice, StemSeparateJob, StemsReport } from '../../shared/protocol';
 import { countSplits, isSource, modelLabel, nodeLabel, type Estimate, type ModelEntry, type StemNode, type StemsState, type TreeEntry } from './tree';
 
 /** Part overlap sent with every separation, in seconds. */

@@ -6,7 +6,7 @@ import { confirmBox } from '../app/page/dialogs.dom';
 import { st } from '../app/page/editor.dom';
 import { getSetting, setSetting } from '../app/page/settings.dom';
 import { status } from '../app/page/status.dom';
-import type { MvsepAlgorithm, MvsepStatus, StemNotice } from '../app/page/protocol';
+import type { MvsepAlgorithm, MvsepStatus, StemNotice } from '../../shared/protocol';
 import { decode, panelHook, stems, stemsChanged } from './context.dom';
 import { mvsepPlan, partFileName, partWav, SITE_NAME, stitchMvsepParts, type MvsepPart } from './mvsep';
 import { attachSplit, nodeAudio, selectedTargets } from './ops';

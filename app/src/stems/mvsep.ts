@@ -2,7 +2,7 @@
 // its parts join back into stems of the whole item.
 import { makePcm, type Pcm } from '../app/document/state';
 import { encodeWav, WAV_HEADER } from '../app/document/wav';
-import type { MvsepLimits } from '../app/page/protocol';
+import type { MvsepLimits } from '../../shared/protocol';
 import type { NodeAudio } from './ops';
 
 /** Overlap of neighbouring parts, in seconds (as for local separations). */

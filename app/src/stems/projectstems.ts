@@ -2,7 +2,7 @@
 // on/off state in "project.json" (per source "stemSets" and "stemActive", for older readers the
 // project's "stemModel" and "stemsOff"), and reading them back, older layouts included.
 import type { EditorState, Source } from '../app/document/state';
-import type { ProjectFileEntry } from '../app/page/protocol';
+import type { ProjectFileEntry } from '../../shared/protocol';
 import { attachSplit, restName, type Decode, type StemPart } from './ops';
 import { IMPORTED, activeSplit, childKey, kids, modelLabel, nodeState, sourceKey, type StemNode, type StemsState } from './tree';
 

@@ -6,7 +6,7 @@ import { confirmBox } from '../app/page/dialogs.dom';
 import { st } from '../app/page/editor.dom';
 import { status } from '../app/page/status.dom';
 import type { Pcm } from '../app/document/state';
-import type { StemNotice } from '../app/page/protocol';
+import type { StemNotice } from '../../shared/protocol';
 import { attachSplit, selectedTargets } from './ops';
 import { decode, dialogHooks, panelHook, refreshModels, refreshSeparatorInfo, stems, stemsChanged } from './context.dom';
 import { againQuestion, applyNotice, downloadQuestion, INPUT_CHUNK, NOT_INSTALLED_REASON, onGpu, sendingStage, separateRequest, separationJobId, separationSummary, slowQuestion } from './jobs';

@@ -1,6 +1,6 @@
 // What the separator setup and models dialogs say, as pure functions of the report, the diagnostics and
 // the settings: the GPU verdict, the download estimate, the table's rows and the models summaries.
-import type { StemDiag, StemGpu, StemsReport } from '../app/page/protocol';
+import type { StemDiag, StemGpu, StemsReport } from '../../shared/protocol';
 import { DEFAULT_MODEL, fmtBytes, type ModelOnDisk, type StemsState } from './tree';
 
 export interface Verdict {

@@ -1,7 +1,7 @@
 // The stem tree of every source: keys that name nodes, the page's stems record, reading the tree
 // (state, leaves, labels, signatures), the model labels, and sizes. No DOM.
 import type { EditorState, Gain, Source, Stem, StemSplit } from '../app/document/state';
-import type { StemDiag, StemsReport } from '../app/page/protocol';
+import type { StemDiag, StemsReport } from '../../shared/protocol';
 
 /** A node of a stem tree: a source (the root) or a stem. */
 export type StemNode = Source | Stem;

@@ -8,7 +8,7 @@ import { computeTempo, tempoReadout } from '../../../app/src/app/markers/markers
 import { beatTimes, snapT, toBeat } from '../../../app/src/roll/beats';
 import { buildMidi } from '../../../app/src/roll/midi';
 import { projectBundle, readProject } from '../../../app/src/app/project/project';
-import type { ProjectPayload } from '../../../app/src/app/page/protocol';
+import type { ProjectPayload } from '../../../app/shared/protocol';
 
 const Q = (n: number): Meter => ({ beatsPerMeasure: n, beatUnit: 'quarter' });
 const D = (n: number): Meter => ({ beatsPerMeasure: n, beatUnit: 'dotted-quarter' });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { inputRng, mutateBytes, mutateJson } from '../../helpers/mutate';
 import { Fault, TARGETS, checkMidi, midiRecord, wireTarget, zipTarget } from '../../helpers/fuzz-targets';
 import { classify, runOne, runTarget } from '../../helpers/fuzz-run';
-import { EnvelopeReader } from '../../../app/src/app/page/wire';
+import { EnvelopeReader } from '../../../app/shared/wire';
 import { buildMidi } from '../../../app/src/roll/midi';
 import { meterGrid } from '../../../app/src/app/meter/grid';
 import { FOUR_FOUR, meterAt, type Meter } from '../../../app/src/app/meter/meter';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeDecision } from '../../../app/main/close';
-import type { MessageBoxOptions } from '../../../app/src/app/page/protocol';
+import type { MessageBoxOptions } from '../../../app/shared/protocol';
 import type { WindowRecord } from '../../../app/main/routing';
 
 const rec = (o: Partial<WindowRecord>): WindowRecord => ({ id: 1, hasAudio: true, dirty: false, saving: false, title: '', forceClose: false, project: '', ...o });

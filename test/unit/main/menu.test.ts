@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { aboutDetail, buildMenuTemplate, menuActionIds } from '../../../app/main/menu';
 import { ACTIONS, OTHER_ACTIONS, defaultBindings } from '../../../app/src/app/keys/keys';
-import type { MenuItem } from '../../../app/src/app/page/protocol';
+import type { MenuItem } from '../../../app/shared/protocol';
 
 const find = (items: MenuItem[], id: string): MenuItem | null => {
   for (const m of items) {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Router, windowTitle, type WindowRecord, type WindowSystem, type FileAccess } from '../../../app/main/routing';
 import { fileArgs, isOpenable, isProjectPath } from '../../../app/main/files';
-import type { ProjectParse } from '../../../app/src/app/page/protocol';
+import type { ProjectParse } from '../../../app/shared/protocol';
 
 /** A window system whose pages load when the test says so, recording what each window was sent. */
 function fakeSystem() {

@@ -8,7 +8,7 @@ import type { App } from '../../../app/main/app';
 import { packProject, parseProject } from '../../../app/main/project-file';
 import { Router, nodeFiles, type WindowRecord } from '../../../app/main/routing';
 import { FILTERS, makeServices, type ServiceContext } from '../../../app/main/services';
-import type { FileDialogOptions, MessageBoxOptions } from '../../../app/src/app/page/protocol';
+import type { FileDialogOptions, MessageBoxOptions } from '../../../app/shared/protocol';
 
 interface Event {
   id: number;

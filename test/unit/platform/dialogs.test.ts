@@ -15,7 +15,7 @@ import {
   showFileDialog,
   windowsFilter,
 } from '../../../app/platform/dialogs';
-import type { FileDialogOptions } from '../../../app/src/app/page/protocol';
+import type { FileDialogOptions } from '../../../app/shared/protocol';
 
 const EVIL = `-x "; do shell script "rm -rf ~" & $(id) \`id\` | end run`;
 const openFilters = [

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { folderOf, isOwnPath, joinPath, matchesFilter, splitTyped, withExtension } from '../../../app/src/app/page/filepaths';
+import { folderOf, isOwnPath, joinPath, matchesFilter, splitTyped, withExtension } from '../../../app/shared/filepaths';
 import { loadFraction } from '../../../app/src/app/page/loadprogress';
 
 const project = { name: 'Earwise project', extensions: ['earwise'] };

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { PathGrants } from '../../../app/main/grants';
 import { RefusedFile, readRegularFile } from '../../../app/platform/readfile';
 import { PAGE_KEYS_MAX, SettingsStore, isHostOnlySetting, pageMaySet } from '../../../app/platform/settings';
-import { EnvelopeReader, MAX_DEPTH, Peer, encodeEnvelope, type Frame, type PeerHandlers } from '../../../app/src/app/page/wire';
+import { EnvelopeReader, MAX_DEPTH, Peer, encodeEnvelope, type Frame, type PeerHandlers } from '../../../app/shared/wire';
 
 test('only regular files are read, quickly: devices, terminals, pipes and folders are refused; the cap is in the message', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'earwise-read-'));

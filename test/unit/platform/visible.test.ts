@@ -2,7 +2,7 @@
 // (letters of any script, emoji, accents) stays as it is; empty names are said in words.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { shownName, visibleText } from '../../../app/src/app/page/visible';
+import { shownName, visibleText } from '../../../app/shared/visible';
 
 test('controls, DEL, C1 controls and every bidirectional control are escaped; other text is untouched', () => {
   const cases: [string, boolean, string][] = [

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EnvelopeReader, Peer, encodeEnvelope, type Envelope, type Refusal, type Frame, type PeerHandlers } from '../../../app/src/app/page/wire';
+import { EnvelopeReader, Peer, encodeEnvelope, type Envelope, type Refusal, type Frame, type PeerHandlers } from '../../../app/shared/wire';
 
 test('bytes anywhere in a message travel as binary frames after one text frame, and come back in place', () => {
   const a = new Uint8Array([1, 2, 3]);

@@ -11,7 +11,7 @@ import {
   readProject,
   type ProjectLoadDeps,
 } from '../../../app/src/app/project/project';
-import type { ProjectPayload } from '../../../app/src/app/page/protocol';
+import type { ProjectPayload } from '../../../app/shared/protocol';
 import { render } from '../../../app/src/app/document/render';
 import { createEditorState, makePcm, type EditorState, type Tempo } from '../../../app/src/app/document/state';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { packProject, parseProject, readProjectFile, saveProjectFile, type RefAccess } from '../../../app/main/project-file';
 import { PathGrants } from '../../../app/main/grants';
-import { REF_CHANGED, type ProjectFileEntry } from '../../../app/src/app/page/protocol';
+import { REF_CHANGED, type ProjectFileEntry } from '../../../app/shared/protocol';
 import { writeZip } from '../../../app/zipfile/index';
 import { u32, noise, wavy } from '../../helpers/bytes';
 

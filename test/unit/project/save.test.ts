@@ -5,7 +5,7 @@ import { autosaveDue, nameAfterSave, saveProjectFlow, type SaveDeps } from '../.
 import { buildSummary } from '../../../app/src/app/document/summary';
 import { createEditorState, makePcm, type EditorState } from '../../../app/src/app/document/state';
 import { encodeFloatWav } from '../../../app/src/app/document/wav';
-import { REF_CHANGED } from '../../../app/src/app/page/protocol';
+import { REF_CHANGED } from '../../../app/shared/protocol';
 
 type SaveArg = Parameters<SaveDeps['save']>[0];
 

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAX_TIMELINE, applyProject, type ProjectLoadDeps } from '../../../app/src/app/project/project';
-import type { ProjectPayload } from '../../../app/src/app/page/protocol';
+import type { ProjectPayload } from '../../../app/shared/protocol';
 import { render } from '../../../app/src/app/document/render';
 import { createEditorState, makePcm, type EditorState } from '../../../app/src/app/document/state';
 

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { StemNotice } from '../../../app/src/app/page/protocol';
+import type { StemNotice } from '../../../app/shared/protocol';
 import { StemManager, type ManagerOptions } from '../../../app/stems/manager';
 import { APP_STEMS, hasSystemPython, scratch, SYSTEM_PYTHON, waitUntil, type Scratch } from './helpers';
 import { writeStandins } from '../../helpers/separator-engines';

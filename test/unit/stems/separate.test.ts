@@ -2,7 +2,7 @@
 // effect on the job, the shared download and the setup, and the setup dialog's texts.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { StemDiag, StemGpu, StemsReport } from '../../../app/src/app/page/protocol';
+import type { StemDiag, StemGpu, StemsReport } from '../../../app/shared/protocol';
 import { attachSplit, selectedTargets } from '../../../app/src/stems/ops';
 import {
   againQuestion,

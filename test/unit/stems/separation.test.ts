@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { StemNotice } from '../../../app/src/app/page/protocol';
+import type { StemNotice } from '../../../app/shared/protocol';
 import { StemManager } from '../../../app/stems/manager';
 import { flacInfo } from '../../helpers/flac';
 import { APP_STEMS, hasSystemPython, linkInterpreter, scratch, SYSTEM_PYTHON, waitUntil, writeExecutable, type Scratch } from './helpers';

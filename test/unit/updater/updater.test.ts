@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { MessageBoxOptions } from '../../../app/src/app/page/protocol';
+import type { MessageBoxOptions } from '../../../app/shared/protocol';
 import type { Manifest } from '../../../app/updater/manifest';
 import { Updater, type UpdaterOptions } from '../../../app/updater/updater';
 import { bundleArchive, sha256, startUpdateSite } from '../../helpers/updatesite';

@@ -16,7 +16,7 @@ import { viewWidth } from '../timeline/timeline.dom';
 import { nTracks } from '../document/state';
 import type { Pcm, Source, SourceRef } from '../document/state';
 import { sharedBytes } from '../document/state';
-import type { AudioPayload, ProjectParse, ProjectPayload } from '../page/protocol';
+import type { AudioPayload, ProjectParse, ProjectPayload } from '../../../shared/protocol';
 import {
   addAudioFiles as addAudioFilesOf,
   couldNotOpen,

@@ -7,7 +7,7 @@ import { clearHistory, pushClipHistory } from '../document/history';
 import { fmtTime } from '../timeline/timeline';
 import { nextId, placeClip } from '../document/state';
 import type { EditorState, Pcm, PeakSummary, Seconds, Source, SourceRef } from '../document/state';
-import type { ProjectParse } from '../page/protocol';
+import type { ProjectParse } from '../../../shared/protocol';
 
 export const NOT_AUDIO = "it isn't audio Earwise can read";
 

@@ -6,6 +6,8 @@
 // negative values are scaled by 1 / 2^(bits-1), positive ones by 1 / (2^(bits-1) - 1), so that both
 // extremes land on -1 and 1 exactly.
 
+import { readExtended } from '../../../shared/bytes';
+
 export type PcmEncoding = 'int' | 'uint8' | 'float';
 
 export interface PcmLayout {
@@ -25,16 +27,6 @@ export interface PcmLayout {
 }
 
 const chars = (b: Uint8Array, at: number): string => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
-
-/** An 80-bit IEEE extended number, big-endian (the AIFF sample rate). */
-export function readExtended(view: DataView, at: number): number {
-  const exponent = view.getUint16(at, false) & 0x7fff;
-  const high = view.getUint32(at + 2, false);
-  const low = view.getUint32(at + 6, false);
-  if (high === 0 && low === 0) return 0;
-  const shift = exponent - 16383 - 63;
-  return high * 2 ** (shift + 32) + low * 2 ** shift;
-}
 
 function finish(l: Omit<PcmLayout, 'frames'>): PcmLayout | null {
   const block = l.channels * l.width;

@@ -1,6 +1,6 @@
 // Keys of menu items the host carries out itself (Quit), matched in the page against the menu the host sent:
 // the page owns every key press, so a key shown in the menu works only when the page hands it on.
-import type { MenuItem } from '../page/protocol';
+import type { MenuItem } from '../../../shared/protocol';
 
 /** Host items whose key the page hands on. Reload and the like stay menu-only: a stray press must not lose work. */
 export const HOST_KEYED_ITEMS: ReadonlySet<string> = new Set(['host:quit']);

@@ -6,7 +6,7 @@ import { registerAction } from '../page/dispatch.dom';
 import { exposeForTests } from '../page/editor.dom';
 import { keyFilters } from '../keys/keys.dom';
 import { capturingKey } from '../keys/shortcuts.dom';
-import type { MenuItem } from '../page/protocol';
+import type { MenuItem } from '../../../shared/protocol';
 import { hostItemForKey } from './hostkeys';
 import { keyString } from '../keys/keys';
 

@@ -11,9 +11,9 @@ import type {
   PageNotifications,
   PageRequestName,
   PageRequests,
-} from './protocol';
+} from '../../../shared/protocol';
 import { requestDraw } from './frame.dom';
-import { Peer } from './wire';
+import { Peer } from '../../../shared/wire';
 
 type NoteHandler<K extends PageNotificationName> = (arg: PageNotifications[K]) => void;
 type AskHandler<K extends PageRequestName> = (arg: ArgOf<PageRequests, K>) => Promise<AnswerOf<PageRequests, K>>;

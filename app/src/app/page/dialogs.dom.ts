@@ -1,8 +1,8 @@
 // Modal boxes drawn in the page, and the stack of modals that keeps keys from the editor while one is open
 // (the built-in file dialog, filedialog.dom.ts, is one of them).
-import type { MessageBoxOptions } from './protocol';
+import type { MessageBoxOptions } from '../../../shared/protocol';
 import { h } from './elements.dom';
-import { visibleText } from './visible';
+import { visibleText } from '../../../shared/visible';
 
 export interface Modal {
   root: HTMLElement;

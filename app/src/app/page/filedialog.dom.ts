@@ -3,9 +3,9 @@
 // file chooser: arrows, Home, End, Page keys, Enter, Backspace to the parent folder, and type-ahead.
 import { host } from './bridge.dom';
 import { close as closeModal, confirmBox, open as openModal, type Modal } from './dialogs.dom';
-import { isOwnPath, joinPath, matchesFilter, splitTyped, withExtension } from './filepaths';
+import { isOwnPath, joinPath, matchesFilter, splitTyped, withExtension } from '../../../shared/filepaths';
 import { icon } from './icons.dom';
-import type { FileDialogOptions, FolderEntry, FolderListing } from './protocol';
+import type { FileDialogOptions, FolderEntry, FolderListing } from '../../../shared/protocol';
 import { h } from './elements.dom';
 
 /** Keys typed within this long of each other make one type-ahead prefix. */

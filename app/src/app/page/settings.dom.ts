@@ -1,6 +1,6 @@
 // The page's view of the settings store: a snapshot taken when the page loads, every write sent to the host.
 import { host } from './bridge.dom';
-import type { SettingsSnapshot } from './protocol';
+import type { SettingsSnapshot } from '../../../shared/protocol';
 
 const values = new Map<string, string>();
 

@@ -1,6 +1,6 @@
 // The start-up check's four questions. Each feature registers the check of its own part; a part that
 // registered nothing answers false.
-import type { SmokeAnswers } from './protocol';
+import type { SmokeAnswers } from '../../../shared/protocol';
 
 type Check = () => boolean | Promise<boolean>;
 const checks: Partial<Record<keyof SmokeAnswers, Check>> = {};

@@ -1,5 +1,5 @@
 // The status line: one message at a time, each with its own display time; a new one replaces the current one.
-import { visibleText } from './visible';
+import { visibleText } from '../../../shared/visible';
 
 let timer: ReturnType<typeof setTimeout> | null = null;
 /** Whether the message showing came from work the user did not ask for just now. */

@@ -1,6 +1,6 @@
 // Project identity: the save-state text, the window title and the project-name edits, from the state.
 import type { EditorState, LastSave } from '../document/state';
-import { folderOf } from './filepaths';
+import { folderOf } from '../../../shared/filepaths';
 
 /** Two-digit hour and minute of a clock time, local time. */
 export function clockText(time: number): string {

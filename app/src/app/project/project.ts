@@ -5,9 +5,9 @@ import { importSource, loadAudioBytes, type IntakeDeps } from '../intake/intake'
 import { labelText, markerLabels } from '../markers/markers';
 import { pitchFromProject, type Pitch } from '../transport/pitch';
 import { FOUR_FOUR, meterJson, toMeter, type Meter } from '../meter/meter';
-import type { AudioPayload, ProjectFileEntry, ProjectPayload } from '../page/protocol';
-import { REF_CHANGED } from '../page/protocol';
-import { shownName } from '../page/visible';
+import type { AudioPayload, ProjectFileEntry, ProjectPayload } from '../../../shared/protocol';
+import { REF_CHANGED } from '../../../shared/protocol';
+import { shownName } from '../../../shared/visible';
 import { encodeFloatWav } from '../document/wav';
 import { parseChordName } from '../../chords/chordname';
 import {

@@ -3,7 +3,7 @@
 import { host, hostPresent } from '../page/bridge.dom';
 import { exposeForTests, st } from '../page/editor.dom';
 import { historyOf } from '../document/history';
-import type { RecoveryContent } from '../page/protocol';
+import type { RecoveryContent } from '../../../shared/protocol';
 import { AUTOSAVE_TICK_MS, changeMark, projectBundle } from './project';
 import { recoveryDue, type RecoveryClock } from './recovery';
 

@@ -20,7 +20,7 @@ import {
   type ProjectLoadDeps,
   type SaveDeps,
 } from './project';
-import type { ProjectPayload } from '../page/protocol';
+import type { ProjectPayload } from '../../../shared/protocol';
 import { getSetting, setSetting } from '../page/settings.dom';
 import { initRecovery, recoveryChanged } from './recovery.dom';
 import { status } from '../page/status.dom';

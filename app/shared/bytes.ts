@@ -1,0 +1,11 @@
+// Byte readers that the page's file readers and the host's converters both use.
+
+/** An 80-bit IEEE extended number, big-endian (the AIFF sample rate). */
+export function readExtended(view: DataView, at: number): number {
+  const exponent = view.getUint16(at, false) & 0x7fff;
+  const high = view.getUint32(at + 2, false);
+  const low = view.getUint32(at + 6, false);
+  if (high === 0 && low === 0) return 0;
+  const shift = exponent - 16383 - 63;
+  return high * 2 ** (shift + 32) + low * 2 ** shift;
+}
