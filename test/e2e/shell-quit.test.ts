@@ -13,7 +13,7 @@ import { pickFile } from '../helpers/filedialog';
 import { tone, wavBytes, writeTempWav } from '../helpers/signals';
 import { createEditorState, makePcm, placeClip } from '../../app/src/app/document/state';
 import { addSource } from '../../app/src/app/intake/intake';
-import { projectBundle } from '../../app/src/app/project/project';
+import { projectBundle } from '../../app/src/app/project/bundle';
 import { packProject } from '../../app/main/project-file';
 
 let dir = '';

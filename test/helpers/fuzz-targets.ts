@@ -5,7 +5,7 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { packProject, parseProject } from '../../app/main/project-file';
 import { readZip, writeZip } from '../../app/zipfile/index';
-import { isProject, readProject } from '../../app/src/app/project/project';
+import { isProject, readProject } from '../../app/src/app/project/read';
 import { installPracticeHooks } from '../../app/src/app/practice/hooks';
 import { convertFrames, readPcmLayout } from '../../app/src/app/intake/pcmfile';
 import { aiffToWav } from '../../app/audioconvert/aiff';

@@ -2,7 +2,7 @@
 // the texts of the info line, the list and the chips.
 import type { Midi, Pcm, Seconds } from '../app/document/state';
 import { fmtTime } from '../app/timeline/timeline';
-import { noteName } from '../app/project/project';
+import { noteName } from '../app/project/format';
 import { spelledNote, type KeyLike } from '../app/meter/spelling';
 import type { ChordResult } from './analyze';
 import { CH_DELTAS, CH_MAX_SEL, CH_SEQ_MIN } from './constants';

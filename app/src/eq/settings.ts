@@ -1,7 +1,7 @@
 // The equalizer's settings record: defaults, sanitising, presets, the summary and the texts and slider
 // positions the panel and the button show. Pure.
 import type { Db, Gain, Hz, Pixels } from '../app/document/state';
-import { noteName } from '../app/project/project';
+import { noteName } from '../app/project/format';
 
 export type EqBand = 'bass' | 'mid' | 'treble';
 export type EqSlope = 24 | 48;

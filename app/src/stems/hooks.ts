@@ -1,5 +1,5 @@
 // Plugs the stems into the project file's writer and loader.
-import { stemHooks, type StemHooks } from '../app/project/project';
+import { stemHooks, type StemHooks } from '../app/project/hooks';
 import { updateStemMixes } from './mix';
 import type { Decode } from './ops';
 import { legacyStemFields, loadStemTree, stemBundle, stemLoadUnits } from './projectstems';

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createEditorState, type EditorState, type Marker } from '../../../app/src/app/document/state';
 import { historyOf, redo, undo } from '../../../app/src/app/document/history';
-import { projectBundle, readProject, DamagedProject } from '../../../app/src/app/project/project';
+import { projectBundle } from '../../../app/src/app/project/bundle';
+import { readProject, DamagedProject } from '../../../app/src/app/project/read';
 import { addLoop, loopsByTime, practiceOf, renameLoop, setLoopSpeed, removeLoop, stepLoop, cleanName } from '../../../app/src/app/practice/loops';
 import { editLoops, installPracticeHooks } from '../../../app/src/app/practice/hooks';
 

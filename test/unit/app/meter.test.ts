@@ -7,7 +7,8 @@ import { FOUR_FOUR, meterAt, meterLabel, parseMeter, toMeter, type Meter } from 
 import { computeTempo, tempoReadout } from '../../../app/src/app/markers/markers';
 import { beatTimes, snapT, toBeat } from '../../../app/src/roll/beats';
 import { buildMidi } from '../../../app/src/roll/midi';
-import { projectBundle, readProject } from '../../../app/src/app/project/project';
+import { projectBundle } from '../../../app/src/app/project/bundle';
+import { readProject } from '../../../app/src/app/project/read';
 import type { ProjectPayload } from '../../../app/shared/protocol';
 
 const Q = (n: number): Meter => ({ beatsPerMeasure: n, beatUnit: 'quarter' });

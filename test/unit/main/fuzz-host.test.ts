@@ -6,7 +6,7 @@ import { packProject, parseProjectAsync } from '../../../app/main/project-file';
 import { Router, nodeFiles, type WindowRecord } from '../../../app/main/routing';
 import { makeServices, type ServiceContext, type ServiceHost } from '../../../app/main/services';
 import { Peer, encodeEnvelope, type Frame } from '../../../app/shared/wire';
-import { applyProject, type ProjectLoadDeps } from '../../../app/src/app/project/project';
+import { applyProject, type ProjectLoadDeps } from '../../../app/src/app/project/apply';
 import { createEditorState, makePcm, type EditorState } from '../../../app/src/app/document/state';
 
 function rng(seed: number): () => number {

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { packProject, parseProject } from '../../../app/main/project-file';
-import { projectBundle, r4, r5, roundTo, stripExt, uniqueNames, bundleBase, noteName } from '../../../app/src/app/project/project';
+import { r4, r5, roundTo, stripExt, uniqueNames, noteName } from '../../../app/src/app/project/format';
+import { projectBundle, bundleBase } from '../../../app/src/app/project/bundle';
 import { addSource as addDecoded } from '../../../app/src/app/intake/intake';
 import { createEditorState, makePcm, newClip, nextId, type EditorState, type Source } from '../../../app/src/app/document/state';
 

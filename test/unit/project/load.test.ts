@@ -2,15 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { packProject, parseProject } from '../../../app/main/project-file';
 import { historyOf, undo } from '../../../app/src/app/document/history';
-import {
-  applyProject,
-  isProject,
-  planCursor,
-  planSelection,
-  projectBundle,
-  readProject,
-  type ProjectLoadDeps,
-} from '../../../app/src/app/project/project';
+import { projectBundle } from '../../../app/src/app/project/bundle';
+import { isProject, planCursor, planSelection, readProject } from '../../../app/src/app/project/read';
+import { applyProject, type ProjectLoadDeps } from '../../../app/src/app/project/apply';
 import type { ProjectPayload } from '../../../app/shared/protocol';
 import { render } from '../../../app/src/app/document/render';
 import { createEditorState, makePcm, type EditorState, type Tempo } from '../../../app/src/app/document/state';

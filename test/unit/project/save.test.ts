@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { pushMarkerHistory, undo } from '../../../app/src/app/document/history';
-import { autosaveDue, nameAfterSave, saveProjectFlow, type SaveDeps } from '../../../app/src/app/project/project';
+import { autosaveDue, nameAfterSave, saveProjectFlow, type SaveDeps } from '../../../app/src/app/project/save';
 import { buildSummary } from '../../../app/src/app/document/summary';
 import { createEditorState, makePcm, type EditorState } from '../../../app/src/app/document/state';
 import { encodeFloatWav } from '../../../app/src/app/document/wav';

@@ -2,7 +2,8 @@
 // message and leave the window as it was; clips are held to their source's audio.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAX_TIMELINE, applyProject, type ProjectLoadDeps } from '../../../app/src/app/project/project';
+import { MAX_TIMELINE } from '../../../app/src/app/project/read';
+import { applyProject, type ProjectLoadDeps } from '../../../app/src/app/project/apply';
 import type { ProjectPayload } from '../../../app/shared/protocol';
 import { render } from '../../../app/src/app/document/render';
 import { createEditorState, makePcm, type EditorState } from '../../../app/src/app/document/state';

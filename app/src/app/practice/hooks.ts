@@ -1,7 +1,7 @@
 // Plugs the loops into the undo history and the loops and the trainer into the project file.
 import type { EditorState } from '../document/state';
 import { historyExtras, pushHistory } from '../document/history';
-import { projectKeyHooks, type ProjectKeyHook } from '../project/project';
+import { projectKeyHooks, type ProjectKeyHook } from '../project/hooks';
 import { applyPracticeKeys, loopsJson, practiceOf, readPracticeKeys, restoreLoops, snapshotLoops, trainerJson, type Edit, type LoopsSnapshot, type PracticeState } from './loops';
 
 export const LOOPS_HISTORY = 'loops';

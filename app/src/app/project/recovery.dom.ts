@@ -4,7 +4,8 @@ import { host, hostPresent } from '../page/bridge.dom';
 import { exposeForTests, st } from '../page/editor.dom';
 import { historyOf } from '../document/history';
 import type { RecoveryContent } from '../../../shared/protocol';
-import { AUTOSAVE_TICK_MS, changeMark, projectBundle } from './project';
+import { projectBundle } from './bundle';
+import { AUTOSAVE_TICK_MS, changeMark } from './save';
 import { recoveryDue, type RecoveryClock } from './recovery';
 
 const clock: RecoveryClock = { lastMark: null, lastChangeAt: 0, writing: false, dragging: false };

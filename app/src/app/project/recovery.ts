@@ -1,7 +1,7 @@
 // When a window's unsaved work gets a fresh recovery copy: while it is dirty, once the document has been
 // quiet for the autosave's quiet period, and only when it changed since the last copy.
 import type { EditorState } from '../document/state';
-import { AUTOSAVE_QUIET_MS, changeMark, sameMark } from './project';
+import { AUTOSAVE_QUIET_MS, changeMark, sameMark } from './save';
 
 export interface RecoveryClock {
   /** The change mark of the document when the last copy was written; null when none was. */

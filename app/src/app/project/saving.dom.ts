@@ -9,17 +9,9 @@ import { hideLoading, LOAD } from '../page/loading.dom';
 import { markerDragActive, showTempo } from '../markers/markers.dom';
 import { applySpeed, seek } from '../transport/playback.dom';
 import { applyPitch } from '../transport/pitch.dom';
-import {
-  AUTOSAVE_TICK_MS,
-  applyProject,
-  autosaveDue,
-  saveProjectFlow,
-  writeProjectCopyFlow,
-  writeProjectFlow,
-  type StemFilter,
-  type ProjectLoadDeps,
-  type SaveDeps,
-} from './project';
+import type { StemFilter } from './hooks';
+import { applyProject, type ProjectLoadDeps } from './apply';
+import { AUTOSAVE_TICK_MS, autosaveDue, saveProjectFlow, writeProjectCopyFlow, writeProjectFlow, type SaveDeps } from './save';
 import type { ProjectPayload } from '../../../shared/protocol';
 import { getSetting, setSetting } from '../page/settings.dom';
 import { initRecovery, recoveryChanged } from './recovery.dom';
