@@ -1,12 +1,11 @@
 // Project files on the host side: parsing the bytes of a ".earwise" (or an older plain JSON
 // project), packing a page's bundle into the archive, and writing it so that a failed or
 // interrupted write never damages the file already there.
-import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
 import { REF_CHANGED, type FileRef, type ProjectFileEntry, type ProjectParse } from '../shared/protocol';
 import { nestingDepth } from '../shared/wire';
+import { writeFileAtomicWith } from '../platform/atomic';
 import { RefusedFile } from '../platform/readfile';
 import {
   FILE_LIMIT,
@@ -130,159 +129,6 @@ export function packProjectPartsAsync(jsonText: string, files: ProjectFileEntry[
   return writeZipPartsAsync(projectEntries(jsonText, files));
 }
 
-const WRITE_CHUNK = 8 * 1024 * 1024;
-const TMP_HEX = 12;
-
-/** The name of a temporary file beside `base`: a dot, the name, a dot, 12 hex digits, ".tmp". */
-const tmpName = (base: string): string => `.${base}.${randomBytes(TMP_HEX / 2).toString('hex')}.tmp`;
-
-/** Whether `name` is exactly one of our temporary names for `base`, and nothing else. */
-export function isOwnTemporary(name: string, base: string): boolean {
-  const head = `.${base}.`;
-  if (name.length !== head.length + TMP_HEX + 4 || !name.startsWith(head) || !name.endsWith('.tmp')) return false;
-  return /^[0-9a-f]+$/.test(name.slice(head.length, head.length + TMP_HEX));
-}
-
-/** Temporary files being written right now, so that a save never removes another one's file. */
-const writing = new Set<string>();
-
-/**
- * Removes temporaries of the target left behind by an interrupted save (a crash, a kill): only
- * regular files whose names match our pattern for this target, and none that a save is writing.
- */
-async function removeStaleTemporaries(dir: string, base: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await fsp.readdir(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!isOwnTemporary(name, base)) continue;
-    const full = join(dir, name);
-    if (writing.has(full)) continue;
-    try {
-      if ((await fsp.lstat(full)).isFile()) await fsp.unlink(full);
-    } catch {
-      /* gone already, or not ours to remove */
-    }
-  }
-}
-
-/** Removes the temporaries that interrupted saves of this project left beside it (on opening it, say). */
-export async function removeStaleTemporariesOf(path: string): Promise<void> {
-  let target = path;
-  try {
-    target = await fsp.realpath(path);
-  } catch {
-    /* not there (yet): its folder may still hold temporaries */
-  }
-  await removeStaleTemporaries(dirname(target), basename(target));
-}
-
-/** What went wrong in a save, in words that name the project rather than its temporary file. */
-function saveError(target: string, e: unknown): Error {
-  // These already say what went wrong in the words the user sees.
-  if (e instanceof TooLarge || e instanceof RefChanged) return e;
-  const err = e as NodeJS.ErrnoException;
-  const why: Record<string, string> = {
-    EROFS: 'the disk is read-only',
-    EACCES: 'permission denied',
-    EPERM: 'permission denied',
-    ENOSPC: 'the disk is full',
-    EDQUOT: 'the disk quota is used up',
-    ENOENT: 'its folder does not exist',
-    ENOTDIR: 'its folder does not exist',
-    EISDIR: 'it is a folder',
-  };
-  const reason = (err?.code && why[err.code]) || (err instanceof Error ? err.message : String(e));
-  return new Error(`could not save ${target}: ${reason}`);
-}
-
-/**
- * Writes bytes to a temporary file beside the target, flushes it to disk and renames it over
- * the target, so the target holds either its old content or the complete new one. On any
- * failure the temporary file is removed and the error is thrown. After a successful write, the
- * temporaries an interrupted earlier save of the same target left behind are removed.
- */
-export async function writeFileAtomic(path: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<void> {
-  const parts = bytes instanceof Uint8Array ? [bytes] : bytes;
-  await writeFileAtomicWith(path, async (fh, target) => {
-    let pos = 0;
-    for (const part of parts) {
-      for (let at = 0; at < part.length; ) {
-        const { bytesWritten } = await fh.write(part, at, Math.min(WRITE_CHUNK, part.length - at), pos);
-        if (bytesWritten <= 0) throw new Error(`could not write ${target}`);
-        at += bytesWritten;
-        pos += bytesWritten;
-      }
-    }
-  });
-}
-
-/**
- * The same as writeFileAtomic, with the content written into the temporary file by `write` (from the
- * start of the file, as it likes): a large save goes to disk piece by piece. The target is read only
- * before the rename, so `write` may read the very file it replaces.
- */
-export async function writeFileAtomicWith(
-  path: string,
-  write: (fh: FileHandle, target: string) => Promise<unknown>,
-  opts: { mode?: number } = {},
-): Promise<void> {
-  // Write beside the real file so that a link to the project keeps pointing at it.
-  let target = path;
-  let mode: number | undefined;
-  try {
-    target = await fsp.realpath(path);
-    mode = (await fsp.stat(target)).mode & 0o7777;
-  } catch {
-    target = path;
-  }
-  // A file of the host's own (a recovery copy) has its fixed mode, whatever the umask or an older copy had.
-  if (opts.mode !== undefined) mode = opts.mode;
-  const dir = dirname(target);
-  const base = basename(target);
-  const tmp = join(dir, tmpName(base));
-  writing.add(tmp);
-  let fh: FileHandle;
-  try {
-    fh = await fsp.open(tmp, 'wx', mode ?? 0o666);
-  } catch (e) {
-    writing.delete(tmp);
-    throw saveError(target, e);
-  }
-  let renamed = false;
-  try {
-    await write(fh, target);
-    if (mode !== undefined) await fh.chmod(mode);
-    await fh.sync();
-    await fh.close();
-    await fsp.rename(tmp, target);
-    renamed = true;
-  } catch (e) {
-    throw saveError(target, e);
-  } finally {
-    if (!renamed) {
-      await fh.close().catch(() => undefined);
-      await fsp.unlink(tmp).catch(() => undefined);
-    }
-    writing.delete(tmp);
-  }
-  // Make the rename itself durable; not every system lets a folder be opened for that.
-  try {
-    const dh = await fsp.open(dir, 'r');
-    try {
-      await dh.sync();
-    } finally {
-      await dh.close();
-    }
-  } catch {
-    /* best effort */
-  }
-  await removeStaleTemporaries(dir, base);
-}
-
 // ---- saving from references ----
 
 /** A save that named bytes on disk that are not those any more (the page then sends the bytes instead). */
@@ -373,7 +219,7 @@ export async function saveProjectFile(path: string, jsonText: string, files: Pro
   const entries = await streamEntries(jsonText, files, refs);
   // The limits that can be told before any writing, in the words of the in-memory writer.
   checkEntries(entries.map((e) => ({ name: e.name, data: { length: 'data' in e.source ? e.source.data.length : 'file' in e.source ? e.source.file.size : e.source.raw.entry.usize } })));
-  await writeFileAtomicWith(path, (fh) => writeZipTo(fh, entries), opts);
+  await writeFileAtomicWith(path, (fh) => writeZipTo(fh, entries), { ...opts, told: (e) => e instanceof TooLarge || e instanceof RefChanged });
 }
 
 // ---- reading from a path ----

@@ -3,10 +3,10 @@
 // cleanly; copies left by a host that was killed, or ended by a signal nobody could answer, are offered at the
 // next start.
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { RecoveryContent } from '../shared/protocol';
+import { PRIVATE, writeFileAtomic } from '../platform/atomic';
 import { type RefAccess, saveProjectFile } from './project-file';
 
 /** What is known of a copy without opening it. */
@@ -72,8 +72,7 @@ export class RecoveryStore {
       await saveProjectFile(join(this.dir, `${key}.earwise`), c.json, c.files, refs, { mode: 0o600 });
       const meta = { name: typeof c.name === 'string' ? c.name.slice(0, 500) : '', time: Date.now() };
       const metaFile = join(this.dir, `${key}.json`);
-      await writeFile(metaFile, JSON.stringify(meta), { mode: 0o600 });
-      await chmod(metaFile, 0o600);
+      await writeFileAtomic(metaFile, JSON.stringify(meta), PRIVATE);
     });
   }
 

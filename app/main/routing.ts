@@ -8,7 +8,8 @@ import { HOST_KEEPS_LARGE_FILES, PROJECT_ENTRIES_FROM, STREAM_FROM, fileName, is
 import { PathGrants } from './grants';
 import { visibleText } from '../shared/visible';
 import { ProjectEntries } from './project-entries';
-import { readProjectFile, removeStaleTemporariesOf, type Stamp } from './project-file';
+import { removeStaleTemporariesOf } from '../platform/atomic';
+import { readProjectFile, type Stamp } from './project-file';
 
 export interface WindowRecord {
   id: number;

@@ -26,7 +26,8 @@ import { readRegularChunk, readRegularFile, regularFileStat } from '../platform/
 import { AUDIO_EXT, HOST_KEEPS_LARGE_FILES, STREAM_FROM, fileName, isProjectPath } from './files';
 import type { Access } from './grants';
 import { RECENT_FOLDERS, recentFolders, userPlaces } from './places';
-import { parseProjectAsync, readProjectFile, removeStaleTemporariesOf, saveProjectFile, writeFileAtomic, type RefAccess } from './project-file';
+import { removeStaleTemporariesOf, writeFileAtomic } from '../platform/atomic';
+import { parseProjectAsync, readProjectFile, saveProjectFile, type RefAccess } from './project-file';
 import { projectHasAudio, readError, type Router, type WindowRecord } from './routing';
 import type { RecoveryStore } from './recovery';
 import { inputRefusal, JobQuota } from './quota';

@@ -1,11 +1,12 @@
 // The MVSEP client of the host: keeps the user's API key, reads the account, caches the algorithm list and
 // runs one online separation at a time. The key is sent to the API address only, and is scrubbed from every
 // text that could reach a log or a window.
-import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MvsepAccount, MvsepAlgorithm, MvsepJob, MvsepResult, MvsepStatus, StemNotice } from '../shared/protocol';
 import { visibleText } from '../shared/visible';
+import { PRIVATE, writeFileAtomic } from '../platform/atomic';
 import { readBody, TransferRefused, type ReadLimits } from '../platform/netread';
 import { extOf, reduceAlgorithms, stemOf, type MvsepFile } from './algorithms';
 import type { Encryption } from './keyring';
@@ -134,10 +135,7 @@ export class MvsepClient {
   private async writeEncrypted(key: string): Promise<boolean> {
     const enc = await this.o.encryption.encrypt(key);
     if (!enc) return false;
-    const tmp = `${this.keyFile}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify({ enc }), { mode: 0o600 });
-    chmodSync(tmp, 0o600);
-    renameSync(tmp, this.keyFile);
+    await writeFileAtomic(this.keyFile, JSON.stringify({ enc }), PRIVATE);
     return true;
   }
 
@@ -301,7 +299,7 @@ export class MvsepClient {
     try {
       const list = reduceAlgorithms(await this.call('GET', '/app/algorithms', {}, null));
       try {
-        writeFileSync(this.cacheFile, JSON.stringify({ at: Date.now(), list }), { mode: 0o600 });
+        await writeFileAtomic(this.cacheFile, JSON.stringify({ at: Date.now(), list }), PRIVATE);
       } catch (e) {
         this.log('warn', `the algorithm list could not be cached: ${(e as Error).message}`, null);
       }

@@ -4,8 +4,9 @@
 // to these tools on standard input, never in their arguments.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PRIVATE, writeFileAtomic } from '../platform/atomic';
 
 export interface Encryption {
   /** Whether the facility works now (the keyring answered). */
@@ -112,7 +113,7 @@ export function dpapiStore(home: string): SecretStore {
       const blob = r.out.trim();
       if (r.code !== 0 || !blob) return false;
       try {
-        writeFileSync(file, blob, { mode: 0o600 });
+        await writeFileAtomic(file, blob, PRIVATE);
         return true;
       } catch {
         return false;

@@ -1,7 +1,7 @@
 // The settings store: string values under "earwise." keys in one JSON file, written atomically.
 // An unreadable file or a value of the wrong type reads as missing, so every caller falls back to its default.
 import { readFileSync } from 'node:fs';
-import { writeSmallFileAtomic, writeSmallFileAtomicSync } from './atomic';
+import { PRIVATE, writeFileAtomic, writeFileAtomicSync } from './atomic';
 import { log } from './log';
 
 /**
@@ -76,7 +76,7 @@ export class SettingsStore {
     this.writing = this.writing.then(async () => {
       this.queued = false;
       try {
-        await writeSmallFileAtomic(this.file, this.text());
+        await writeFileAtomic(this.file, this.text(), PRIVATE);
       } catch (e) {
         log('error', `settings: could not write ${this.file}: ${(e as Error).message}`);
       }
@@ -92,7 +92,7 @@ export class SettingsStore {
   flushSync(): void {
     if (!this.queued) return;
     try {
-      writeSmallFileAtomicSync(this.file, this.text());
+      writeFileAtomicSync(this.file, this.text(), PRIVATE);
       this.queued = false;
     } catch (e) {
       log('error', `settings: could not write ${this.file}: ${(e as Error).message}`);

@@ -1,7 +1,8 @@
 // The separator's child processes: running a tool with line-read output, running the worker with its
 // JSON-line protocol, the one queue that lets a single job work at a time across all windows, and cancel.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
+import { writeFileAtomic } from '../platform/atomic';
 import { StringDecoder } from 'node:string_decoder';
 import { childEnv, type Layout } from './layout';
 import { LineSplitter } from './lines';
@@ -53,7 +54,7 @@ async function copyIfDifferent(from: string, to: string): Promise<void> {
   } catch {
     have = null;
   }
-  if (!have || !have.equals(want)) await writeFile(to, want);
+  if (!have || !have.equals(want)) await writeFileAtomic(to, want);
 }
 
 /** Ends a child and, on Windows, the processes it started (uv runs Python builds of its own). */

@@ -1,8 +1,8 @@
 // The install state "state.json" and the installers' "install-requested" marker.
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
-import { writeSmallFileAtomic } from '../platform/atomic';
 import type { StemInstallState } from '../shared/protocol';
+import { PRIVATE, writeFileAtomic } from '../platform/atomic';
 import type { Layout } from './layout';
 
 export type SeparatorState = StemInstallState;
@@ -22,7 +22,7 @@ export async function readState(l: Layout): Promise<SeparatorState> {
 /** Writes the whole state object afresh, two-space indented. */
 export async function writeState(l: Layout, state: SeparatorState): Promise<void> {
   await mkdir(l.base, { recursive: true });
-  await writeSmallFileAtomic(l.state, `${JSON.stringify(state, null, 2)}\n`);
+  await writeFileAtomic(l.state, `${JSON.stringify(state, null, 2)}\n`, PRIVATE);
 }
 
 /** Changes only the given fields and keeps every other one. */

@@ -2,8 +2,9 @@
 // download with progress that a cancel can stop.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { writeFileAtomic } from '../platform/atomic';
 import { readText, streamBody, TransferRefused } from '../platform/netread';
 import { readZip } from '../zipfile/index';
 import { fetchFailure, hostOf, ToldError } from './failure';
@@ -92,7 +93,7 @@ export async function download(
     }
     const all = Buffer.concat(chunks);
     try {
-      await writeFile(dest, all);
+      await writeFileAtomic(dest, all);
     } catch (e) {
       throw fetchFailure(e, url, dirname(dest));
     }
@@ -141,7 +142,7 @@ export async function installUv(runner: Runner, src: UvSource, report: Report, o
       const entries = readZip(bytes, { maxTotal: 512 * 1024 * 1024 });
       for (const [name, data] of entries) {
         const last = basename(name.replace(/\\/g, '/'));
-        if (last === 'uv.exe' || last === 'uvx.exe') await writeFile(join(l.uvDir, last), data);
+        if (last === 'uv.exe' || last === 'uvx.exe') await writeFileAtomic(join(l.uvDir, last), data);
       }
     } else {
       const code = await runner.run('tar', ['-xzf', archive, '-C', l.uvDir, '--strip-components=1'], onLine);

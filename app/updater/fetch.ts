@@ -1,6 +1,7 @@
 // Requests of the updater: manifests and release files, without caching, following only allowed addresses.
 import { createHash } from 'node:crypto';
-import { open, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
+import { PRIVATE, writeFileAtomicWith } from '../platform/atomic';
 import { readText, streamBody } from '../platform/netread';
 import { addressAllowed, manifestAddress, parseManifest, type Channel, type Manifest } from './manifest';
 
@@ -83,8 +84,8 @@ export async function download(
       throw new Error(`download failed (${res.status})`);
     }
     const hash = createHash('sha256');
-    const out = await open(target, 'wx', 0o600);
-    try {
+    // Only a whole download with the right checksum ever takes the target's name.
+    await writeFileAtomicWith(target, async (out) => {
       await streamBody(
         res.body,
         {
@@ -102,10 +103,8 @@ export async function download(
           for (let at = 0; at < chunk.byteLength; ) at += (await out.write(chunk, at, chunk.byteLength - at)).bytesWritten;
         },
       );
-    } finally {
-      await out.close().catch(() => undefined);
-    }
-    if (hash.digest('hex') !== sha256) throw new Error('downloaded update is corrupt (checksum mismatch)');
+      if (hash.digest('hex') !== sha256) throw new Error('downloaded update is corrupt (checksum mismatch)');
+    }, { ...PRIVATE, told: () => true });
     progress(1);
   } catch (e) {
     await rm(target, { force: true }).catch(() => {});

@@ -1,10 +1,11 @@
 // The updater: automatic and manual checks of the stable channel, the beta dialog, the offers, and the
 // install of a staged macOS release when the application quits.
 import { spawn } from 'node:child_process';
-import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { MessageBoxOptions } from '../shared/protocol';
+import { PRIVATE, writeFileAtomicSync } from '../platform/atomic';
 import {
   alreadyCheckingBox,
   betaOfferBox,
@@ -327,7 +328,7 @@ export class Updater {
     const plan = swapPlan({ newBundle: r.staged, target: this.bundle, staging, pid: process.pid, relaunch: this.relaunch });
     try {
       const planFile = join(staging, 'swap-plan.json');
-      writeFileSync(planFile, JSON.stringify(plan), { mode: 0o600 });
+      writeFileAtomicSync(planFile, JSON.stringify(plan), PRIVATE);
       mkdirSync(this.o.logDir, { recursive: true });
       const logFd = openSync(join(this.o.logDir, 'update.log'), 'a');
       const p = this.o.swapProgram ?? { program: this.o.execPath, args: [] };
