@@ -8,7 +8,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 mkdirSync(join(out, 'page'), { recursive: true });
 
-const pageEntries = [join(root, 'app/src/app/window/main.dom.ts')];
+const pageEntries = [join(root, 'app/src/main.dom.ts')];
 // Every worker of every feature, in the feature's rooms too (bundled flat by name: workers are looked up as "<name>.js").
 const workersIn = (dir) => {
   if (!existsSync(dir)) return;

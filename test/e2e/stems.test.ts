@@ -20,7 +20,7 @@ interface StemsHandle {
   openExportCopy(): void;
   exSet(key: string, on: boolean): void;
 }
-type Win = Window & { __earwise?: { st: EditorState; stems: StemsHandle; transport: { runAction(id: string): void } } };
+type Win = Window & { __earwise?: { st: EditorState; stems: StemsHandle; clips: { labels(): string[] }; transport: { runAction(id: string): void } } };
 
 const ready = (page: Page): Promise<unknown> =>
   page.waitForFunction(() => (window as Win).__earwise?.st.buffer != null && !!(window as Win).__earwise?.stems, { timeout: 30_000 });
@@ -156,6 +156,8 @@ test('import three tone stems, switch and solo them, save and reopen, export a c
         const got = await renderSamples(page, 37);
         for (let i = 0, j = 0; j < got.length; i += 37, j++) assert.ok(Math.abs(got[j] - (v[i] + p[i])) < 1e-3, `sample ${i}`);
         assert.deepEqual(await panelText(page).then((x) => [x.badge, x.badgeHidden]), ['2/3', false]);
+        // the clip on the lane names the stems that play, as the stems feature labels them
+        assert.deepEqual(await page.evaluate(() => (window as Win).__earwise!.clips.labels()), ['Song.wav  · vocals + piano']);
 
         // solo piano (Alt-click), then its S button again brings every stem back; solo once more for the save
         await page.evaluate((k) => (window as Win).__earwise!.stems.toggle(k, true), key('piano'));

@@ -16,13 +16,15 @@ import { closeExportCopy, exportProjectCopy, openExportCopy, renderExportCopy } 
 import { exPreset, exSet } from './exportcopy';
 import { installStemProjectHooks } from './hooks';
 import { buildPanel, escapePanel, openStemPanel, pickNode, stemPanelFollowClips, toggleStemPanel, updateStemPanel } from './panel.dom';
-import { indexTree } from './tree';
+import { indexTree, stemLabel } from './tree';
+import { stemLabelSlot } from '../app/clips/lane.dom';
 import { initMvsep, mvsepAgain, mvsepDialog } from './mvsep.dom';
 
 /** Wires the stems once when the page starts; `onRender` registers a step run after every render. */
 export function initStems(onRender: (fn: () => void) => void): void {
   const ss = stems();
   installStemProjectHooks(ss, decode);
+  stemLabelSlot.provide(stemLabel);
   const clearViews = intakeHooks.clearDocumentViews;
   intakeHooks.clearDocumentViews = () => {
     clearViews();

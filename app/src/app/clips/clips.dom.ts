@@ -7,7 +7,7 @@ import { dragProbes } from '../project/saving.dom';
 import { showTempo } from '../markers/markers.dom';
 import { currentTime, seek } from '../transport/playback.dom';
 import { snapTime } from './lane';
-import { clipEnv, currentLaneHeight, drawClips, initLane, laneDragActive, laneElement } from './lane.dom';
+import { clipEnv, clipLabels, currentLaneHeight, drawClips, initLane, laneDragActive, laneElement } from './lane.dom';
 import {
   closeGaps,
   deleteSelectedClips,
@@ -64,5 +64,5 @@ export function initClips(): void {
   intakeHooks.laneHeight = currentLaneHeight;
   dragProbes.push(laneDragActive);
   applyLayout();
-  exposeForTests('clips', { drawClips, setClipMarkers, setMode, exportMp3, exporting, lastEncoder: () => lastEncoder, lastWorkers: () => lastWorkers, laneHeight: currentLaneHeight });
+  exposeForTests('clips', { drawClips, setClipMarkers, setMode, exportMp3, exporting, lastEncoder: () => lastEncoder, lastWorkers: () => lastWorkers, laneHeight: currentLaneHeight, labels: clipLabels });
 }

@@ -7,10 +7,10 @@ import { laneCount, nTracks, playBuf, playSummary } from '../document/state';
 import { timeToX } from '../timeline/timeline';
 import { drawPeaks, mainViewDrawers, setCursor, setupSurface } from '../timeline/timeline.dom';
 import { playheadTime, seek } from '../transport/playback.dom';
-import { HEADER_H, MUTE_BADGE, FADE_HANDLE, clipHit, hitCursor, laneHeight, lanePaint, lanePress, laneMove, laneRelease } from './lane';
+import { HEADER_H, MUTE_BADGE, FADE_HANDLE, clipHit, clipLabel, hitCursor, laneHeight, lanePaint, lanePress, laneMove, laneRelease } from './lane';
 import type { ClipPaint, LaneDrag } from './lane';
 import { selectClipRange, syncClipMarkers } from './ops';
-import { stemLabel } from '../../stems/tree';
+import { slot } from '../page/slot';
 import { requestDraw } from '../page/frame.dom';
 import type { Source } from '../document/state';
 import type { ClipEnv } from './ops';
@@ -66,8 +66,17 @@ export function laneElement(): HTMLCanvasElement | null {
 /** The lane height now (the view's height shared by the lanes). */
 export const currentLaneHeight = (): number => laneHeight(st, canvas?.clientHeight ?? 0);
 
+/** The label a clip of a source with stems shows for them; the stems feature provides it. */
+export const stemLabelSlot = slot<((s: Source) => string) | null>(null);
+
 /** The stem label of a source that has stems. */
-const stemsOf = (s: Source): string | null => (s.splits && s.splits.size > 0 ? stemLabel(s) : null);
+const stemsOf = (s: Source): string | null => {
+  const label = stemLabelSlot.get();
+  return label && s.splits && s.splits.size > 0 ? label(s) : null;
+};
+
+/** The text each clip shows, in the order of the clips (for the tests). */
+export const clipLabels = (): string[] => st.clips.map((c) => clipLabel(st, c, stemsOf));
 
 // Miniatures are drawn once into an off-screen image per clip and reused while the clip, its source's
 // play buffer, the zoom and the lane height stay the same: moving, scrolling and redrawing cost one image copy.
