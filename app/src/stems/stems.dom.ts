@@ -4,7 +4,7 @@ import { registerAction } from '../app/page/dispatch.dom';
 import { exposeForTests, st } from '../app/page/editor.dom';
 import { onFrame } from '../app/page/frame.dom';
 import { registerSmokeCheck } from '../app/page/smoke.dom';
-import { intakeHooks } from '../app/intake/intake.dom';
+import { documentReset } from '../app/document/state';
 import { escapeClosers } from '../app/keys/keys.dom';
 import { importStems, removeEverySplit, removeStems, separateStems, stemModels, stemsAllOn, stemsSetup, switchSplit, toggleStem } from './commands.dom';
 import { decode, dialogHooks, playChanged, refreshSeparatorInfo, stems, stemsChanged } from './context.dom';
@@ -25,12 +25,10 @@ export function initStems(onRender: (fn: () => void) => void): void {
   const ss = stems();
   installStemProjectHooks(ss, decode);
   stemLabelSlot.provide(stemLabel);
-  const clearViews = intakeHooks.clearDocumentViews;
-  intakeHooks.clearDocumentViews = () => {
-    clearViews();
+  documentReset.on(() => {
     ss.sel = new Set();
     ss.collapsed = new Set();
-  };
+  });
   buildPanel();
   initMvsep();
   separatePanel.open = openStemPanel;

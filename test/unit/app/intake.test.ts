@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createEditorState, makePcm } from '../../../app/src/app/document/state';
+import { createEditorState, documentReset, makePcm } from '../../../app/src/app/document/state';
 import type { EditorState } from '../../../app/src/app/document/state';
 import { render } from '../../../app/src/app/document/render';
 import { historyOf, undo } from '../../../app/src/app/document/history';
@@ -66,8 +66,11 @@ function fake(st: EditorState, convert: ((name: string, d: Uint8Array) => Promis
       f.projectName = n;
       st.dirty = false;
     },
-    clearDocumentViews: () => f.log.push('clear views'),
   };
+  // the features' reset of a fresh document, heard for this window only
+  documentReset.on((s) => {
+    if (s === st) f.log.push('clear views');
+  });
   return f;
 }
 

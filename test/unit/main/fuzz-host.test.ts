@@ -153,7 +153,6 @@ function loaderDeps(st: EditorState): ProjectLoadDeps {
     stop: () => {},
     render: () => {},
     setProjectName: () => {},
-    clearDocumentViews: () => {},
     readAudio: null,
     setLoadTotal: () => {},
     applySpeed: () => {},

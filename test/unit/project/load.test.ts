@@ -58,7 +58,6 @@ function fakeDeps(st: EditorState, files: Record<string, Uint8Array> = {}): { de
       st.dirty = false;
       log.names.push({ name, path });
     },
-    clearDocumentViews: () => {},
     readAudio: async (path) => (path in files ? { name: path.slice(path.lastIndexOf('/') + 1), path, data: files[path] } : { error: 'not found' }),
     setLoadTotal: () => {},
     applySpeed: (pct) => {

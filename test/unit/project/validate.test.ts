@@ -27,7 +27,6 @@ function deps(st: EditorState, status: string[]): ProjectLoadDeps {
       st.projectPath = path;
       st.dirty = false;
     },
-    clearDocumentViews: () => {},
     readAudio: null,
     setLoadTotal: () => {},
     applySpeed: () => {},

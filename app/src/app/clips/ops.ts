@@ -1,7 +1,7 @@
 // The clip editor's operations: split, the selection edits (normalize, gain, fades, silence), mute, reverse,
 // delete, duplicate, close gaps, track mutes, clip selection and the markers that go with clips.
 // None touches a source's audio: each changes Clip fields, records one history step and asks for a render.
-import { MIN_CLIP, clipEnd, compactTracks, nextId, playBuf, pruneSources, sortedClips, srcOf, trackEnd } from '../document/state';
+import { MIN_CLIP, clipEnd, compactTracks, nextId, playBuf, pruneSources, resetDocument, sortedClips, srcOf, trackEnd } from '../document/state';
 import type { Clip, Db, EditorState, Gain, Seconds } from '../document/state';
 import { pushClipHistory, pushHistory, snapshotClips } from '../document/history';
 import { fmtTime } from '../timeline/timeline';
@@ -231,13 +231,7 @@ export function deleteSelectedClips(st: EditorState, env: ClipEnv): boolean {
   st.selectedClips = new Set();
   pruneSources(st);
   compactTracks(st);
-  if (st.clips.length === 0) {
-    st.markers = [];
-    st.selected = new Set();
-    st.notes = [];
-    st.selectedNotes = new Set();
-    st.tempo = null;
-  }
+  if (st.clips.length === 0) resetDocument(st, 'marks');
   env.render();
   env.status(`Deleted ${n} clip${s(n)}`, 1200);
   return true;

@@ -1,5 +1,6 @@
 // The window's document and editor state, and the small derived values and operations every feature uses.
 import { FOUR_FOUR, type Meter } from '../meter/meter';
+import { Emitter } from './emitter';
 
 export type Seconds = number;
 export type Samples = number;
@@ -276,6 +277,89 @@ export function createEditorState(): EditorState {
     ids: { marker: 1, source: 1, clip: 1, note: 1 },
     sampleRate: DEFAULT_RATE,
   };
+}
+
+/**
+ * What each field of the record belongs to, so that a fresh document resets exactly its own:
+ * - document: the arrangement and everything about it; a fresh document starts with the fresh value;
+ * - marks: the markings made on the arrangement (markers, notes, suggestions, their selections, the tempo
+ *   taken from them); they also go when the last clip does;
+ * - render: rebuilt by the render that follows every reset;
+ * - identity: the project's name, file and save state, which the caller's naming step sets;
+ * - window: the window's own (output, view, zoom, speed, volume, settings, id counters, audio rate).
+ */
+export type FieldRole = 'document' | 'marks' | 'render' | 'identity' | 'window';
+
+export const FIELD_ROLES: Readonly<Record<keyof EditorState, FieldRole>> = {
+  name: 'document',
+  path: 'document',
+  sources: 'document',
+  clips: 'document',
+  selectedClips: 'document',
+  mutedTracks: 'document',
+  snapGuide: 'document',
+  clipBand: 'document',
+  clipMarkers: 'window',
+  buffer: 'render',
+  audio: 'window',
+  duration: 'render',
+  summary: 'render',
+  pps: 'window',
+  scroll: 'document',
+  cursor: 'document',
+  sel: 'document',
+  markers: 'marks',
+  notes: 'marks',
+  selectedNotes: 'marks',
+  ghosts: 'marks',
+  selectedGhosts: 'marks',
+  chordLane: 'document',
+  view: 'window',
+  rollSnap: 'window',
+  rollPlay: 'window',
+  rollLevel: 'window',
+  rollFloor: 'window',
+  selected: 'marks',
+  band: 'document',
+  playing: 'window',
+  speed: 'window',
+  pitch: 'document',
+  follow: 'window',
+  tempo: 'marks',
+  meter: 'document',
+  volume: 'window',
+  mode: 'window',
+  projectName: 'identity',
+  projectPath: 'identity',
+  dirty: 'identity',
+  saving: 'identity',
+  lastSave: 'identity',
+  ids: 'window',
+  sampleRate: 'window',
+};
+
+/**
+ * A fresh document begins: features reset what they keep beside the record for it (loops, the stems
+ * panel's picks, a key or beats found, the output's transposition).
+ */
+export const documentReset = new Emitter<EditorState>();
+
+function takeFresh<K extends keyof EditorState>(st: EditorState, fresh: EditorState, key: K): void {
+  st[key] = fresh[key];
+}
+
+/**
+ * Resets the document's fields to a fresh window's. "fresh" (a new recording or project) resets every
+ * document and marks field and tells `documentReset`'s listeners; "marks" (the arrangement emptied by an
+ * edit whose undo step keeps the marks) resets the marks only.
+ */
+export function resetDocument(st: EditorState, scope: 'fresh' | 'marks' = 'fresh'): void {
+  const fresh = createEditorState();
+  for (const key of Object.keys(FIELD_ROLES) as (keyof EditorState)[]) {
+    const role = FIELD_ROLES[key];
+    if (role === 'marks' || (role === 'document' && scope === 'fresh')) takeFresh(st, fresh, key);
+  }
+  if (scope === 'fresh') documentReset.emit(st);
 }
 
 /** Takes the next id of a kind. */

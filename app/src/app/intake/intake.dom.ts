@@ -36,8 +36,6 @@ export const intakeHooks = {
   loadProject: async (_p: ProjectPayload): Promise<void> => {
     throw new Error('projects cannot be opened in this build');
   },
-  /** A fresh document clears the stems panel's picks and the tempo readout. */
-  clearDocumentViews: (): void => {},
   /** The clip lane element, when it shows (drops there add clips). */
   clipLane: (): HTMLElement | null => {
     const el = document.getElementById('clip-lane');
@@ -99,7 +97,6 @@ export const intakeDeps: IntakeDeps = {
   render: (resetView) => rerender(resetView),
   reveal: (start, end) => revealSpan(st, start, end, viewWidth()),
   setProjectName: (n, p) => setProjectName(n, p),
-  clearDocumentViews: () => intakeHooks.clearDocumentViews(),
 };
 
 const routeDeps: RouteDeps = {

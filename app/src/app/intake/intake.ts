@@ -1,11 +1,10 @@
 // Audio intake: bytes to sources, a fresh document from one file, further files as clips, and the routing
 // of a file that arrives outside the clip lane. The page's decoder, host and screens come in as `IntakeDeps`,
 // so the rules run (and are tested) without a browser.
-import { FOUR_FOUR } from '../meter/meter';
 import { buildSummary } from '../document/summary';
 import { clearHistory, pushClipHistory } from '../document/history';
 import { fmtTime } from '../timeline/timeline';
-import { nextId, placeClip } from '../document/state';
+import { nextId, placeClip, resetDocument } from '../document/state';
 import type { EditorState, Pcm, PeakSummary, Seconds, Source, SourceRef } from '../document/state';
 import type { ProjectParse } from '../../../shared/protocol';
 
@@ -75,8 +74,6 @@ export interface IntakeDeps {
   reveal?(start: Seconds, end: Seconds): void;
   /** Names the project (clears dirty) and refreshes the title. */
   setProjectName(name: string, path: string): void;
-  /** Fresh document: clears the stems panel's picks and collapsed rows and the tempo readout. */
-  clearDocumentViews(): void;
 }
 
 export interface IntakeState {
@@ -222,23 +219,11 @@ export async function loadAudioBytes(
     else deps.status(couldNotOpen(name, why), 8000);
     return false;
   }
-  for (const id of [...st.sources.keys()]) if (id !== src.id) st.sources.delete(id);
+  resetDocument(st);
+  st.sources.set(src.id, src);
   st.name = name;
   st.path = path;
-  st.clips = [];
   placeClip(st, src, 0, 0);
-  st.selectedClips = new Set();
-  st.mutedTracks = new Set();
-  st.cursor = 0;
-  st.scroll = 0;
-  st.sel = null;
-  st.markers = [];
-  st.selected = new Set();
-  st.tempo = null;
-  st.meter = FOUR_FOUR;
-  st.notes = [];
-  st.selectedNotes = new Set();
-  deps.clearDocumentViews();
   clearHistory(st);
   deps.render(true);
   deps.setProjectName(baseName(name), '');

@@ -1,7 +1,7 @@
 // "Find beats and bars": the selection (or the whole arrangement) goes, mixed to one channel, to the tempo
 // worker, which finds its beats, bars, meter and key with progress and a cancel. The markers it proposes show
 // outlined on the marker strip and the waveform until the user accepts them (one undo step) or rejects them.
-import type { Pcm } from '../document/state';
+import { documentReset, type Pcm } from '../document/state';
 import { registerAction } from '../page/dispatch.dom';
 import { exposeForTests, st } from '../page/editor.dom';
 import { h } from '../page/elements.dom';
@@ -221,20 +221,24 @@ function drawWave(ctx: CanvasRenderingContext2D, w: number, hgt: number): void {
   ctx.restore();
 }
 
-/** A new render moves the arrangement under the proposals: a run stops, the proposals go. */
-function frame(): void {
-  if (findRun.buffer !== null && findRun.buffer !== st.buffer) {
-    findRun.buffer = null;
-    cancelFind(true);
-    if (findRun.proposal) {
-      findRun.proposal = null;
-      changed();
-    }
+/** The arrangement moved under the proposals: a run stops, the proposals go. */
+function dropProposals(): void {
+  findRun.buffer = null;
+  cancelFind(true);
+  if (findRun.proposal) {
+    findRun.proposal = null;
+    changed();
   }
+}
+
+/** A new render moves the arrangement under the proposals. */
+function frame(): void {
+  if (findRun.buffer !== null && findRun.buffer !== st.buffer) dropProposals();
 }
 
 /** The button and the proposal row in the Markers bar, the actions and the overlays; run once at page start. */
 export function initFindBeats(): void {
+  documentReset.on(dropProposals);
   const group = document.getElementById('markers-group');
   if (group && !document.getElementById('find-beats')) {
     button = action('Find beats and bars', 'findBeats', () => void findBeats(), 'Find the beats, bars, meter and key of the selection (or everything) and propose measure markers on the downbeats');

@@ -2,7 +2,7 @@
 // tempo, in the chord panel's info line, and the spelling of chord and note names. "Find beats and bars"
 // brings one; the action "findKey" asks for it; while the chord panel shows, the key of a resting selection
 // (or of the arrangement without one) is found by itself.
-import type { Pcm, Seconds } from '../document/state';
+import { documentReset, type Pcm, type Seconds } from '../document/state';
 import { registerAction } from '../page/dispatch.dom';
 import { exposeForTests, st } from '../page/editor.dom';
 import { h } from '../page/elements.dom';
@@ -154,6 +154,11 @@ export function initKey(): void {
     group.appendChild(readout);
   }
   registerAction('findKey', () => findKey());
+  // a key found belongs to the recording it was found on
+  documentReset.on(() => {
+    found = null;
+    show();
+  });
   onFrame(frame);
   exposeForTests('key', { currentKey, findKey, keyText }, false);
 }

@@ -1,8 +1,9 @@
 // Plugs the loops into the undo history and the loops and the trainer into the project file.
-import type { EditorState } from '../document/state';
+import { documentReset, type EditorState } from '../document/state';
+import type { Dispose } from '../document/emitter';
 import { historyExtras, pushHistory } from '../document/history';
 import { projectKeyHooks, type ProjectKeyHook } from '../project/hooks';
-import { applyPracticeKeys, loopsJson, practiceOf, readPracticeKeys, restoreLoops, snapshotLoops, trainerJson, type Edit, type LoopsSnapshot, type PracticeState } from './loops';
+import { applyPracticeKeys, clearPractice, loopsJson, practiceOf, readPracticeKeys, restoreLoops, snapshotLoops, trainerJson, type Edit, type LoopsSnapshot, type PracticeState } from './loops';
 
 export const LOOPS_HISTORY = 'loops';
 
@@ -18,8 +19,11 @@ const projectHook: ProjectKeyHook = {
   },
 };
 
-/** Registers the loops' history kind and the project keys (once). */
+let resetting: Dispose | null = null;
+
+/** Registers the loops' history kind, the project keys and the fresh document's reset (once). */
 export function installPracticeHooks(): void {
+  resetting ??= documentReset.on((st) => clearPractice(practiceOf(st)));
   historyExtras.set(LOOPS_HISTORY, {
     snapshot: (st) => snapshotLoops(practiceOf(st)),
     restore: (st, s) => restoreLoops(practiceOf(st), s as LoopsSnapshot),

@@ -9,11 +9,10 @@ import { exposeForTests } from '../page/editor.dom';
 import { applySpeed, currentTime, seek } from '../transport/playback.dom';
 import { setCursor } from '../timeline/timeline.dom';
 import { fmtTime } from '../timeline/timeline';
-import { intakeHooks } from '../intake/intake.dom';
 import { escapeClosers } from '../keys/keys.dom';
 import { barLines, snapToBars } from './bars';
 import { editLoops, installPracticeHooks } from './hooks';
-import { addLoop, clearPractice, loopsByTime, practiceOf, removeLoop, renameLoop, setLoopSpeed, stepLoop, type Loop } from './loops';
+import { addLoop, loopsByTime, practiceOf, removeLoop, renameLoop, setLoopSpeed, stepLoop, type Loop } from './loops';
 import { cleanTrainer, newRun, passStep, trainerReadout, trainerSpeed, trainerText, type TrainerSettings } from './trainer';
 
 const ps = (): ReturnType<typeof practiceOf> => practiceOf(st);
@@ -280,11 +279,6 @@ export function initPracticeTools(): void {
     openPanel(false);
     return true;
   });
-  const clearViews = intakeHooks.clearDocumentViews;
-  intakeHooks.clearDocumentViews = () => {
-    clearViews();
-    clearPractice(ps());
-  };
   onFrame(frame);
   exposeForTests('practice', {
     state: () => {

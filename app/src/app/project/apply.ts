@@ -4,7 +4,7 @@ import { importSource, loadAudioBytes, type IntakeDeps } from '../intake/intake'
 import type { Pitch } from '../transport/pitch';
 import type { AudioPayload, ProjectPayload } from '../../../shared/protocol';
 import { shownName } from '../../../shared/visible';
-import { clamp, nextId, type Clip, type EditorState, type Seconds, type SourceRef, type Tempo } from '../document/state';
+import { clamp, nextId, resetDocument, type Clip, type EditorState, type Seconds, type SourceRef, type Tempo } from '../document/state';
 import { baseName } from './format';
 import { stemHooks } from './hooks';
 import {
@@ -107,11 +107,7 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, given
     deps.status('Decoding project…', 60000);
     deps.setLoadTotal(loadTotal(plan));
     deps.loading.show(`Opening ${p.name || plan.name || 'project'}`, 'Decoding the audio…', 0);
-    st.sources = new Map();
-    st.clips = [];
-    st.selectedClips = new Set();
-    st.mutedTracks = new Set();
-    deps.clearDocumentViews();
+    resetDocument(st);
     const stems = stemHooks.current;
     const ids = new Map<string, number>();
     let firstName: string | null = null;
@@ -180,9 +176,6 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, given
     st.mutedTracks = new Set(plan.mutedTracks);
     st.name = plan.audioName ?? firstName;
     st.path = plan.audioPath;
-    st.markers = [];
-    st.selected = new Set();
-    st.tempo = null;
     clearHistory(st);
     deps.render(true);
     deps.loading.hide();

@@ -10,7 +10,8 @@ import { clearHistory, historyOf, redo, undo } from '../document/history';
 import { initHistory } from './history.dom';
 import { speedOfAction } from '../keys/keys';
 import { bindings, initKeys, loadKeybinds } from '../keys/keys.dom';
-import { addAudioFiles, initIntake, intakeHooks, loadAudioBytes } from '../intake/intake.dom';
+import { addAudioFiles, initIntake, loadAudioBytes } from '../intake/intake.dom';
+import { documentReset } from '../document/state';
 import { applyPitch, initPitch } from '../transport/pitch.dom';
 import { exportPractice, initPractice } from '../transport/practice.dom';
 import { initClick } from '../transport/click.dom';
@@ -91,11 +92,7 @@ export function initTransport(): void {
   initPractice();
   initClick();
   // A new recording plays at its own pitch; a project then sets the pitch it was saved with.
-  const clearViews = intakeHooks.clearDocumentViews;
-  intakeHooks.clearDocumentViews = () => {
-    clearViews();
-    applyPitch({ semitones: 0, cents: 0 });
-  };
+  documentReset.on(() => applyPitch({ semitones: 0, cents: 0 }));
   initTimeline();
   initHistory(() => void rerender(false));
   initKeys();
