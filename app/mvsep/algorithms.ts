@@ -96,7 +96,8 @@ export function reduceAlgorithms(answer: unknown): MvsepAlgorithm[] {
     .map((x) => x.a);
 }
 
-const baseName = (s: string): string => {
+/** The lower-case name of a result's file, without its folder, query or extension. */
+const resultFileStem = (s: string): string => {
   const last = s.split('?')[0].split('/').pop() ?? '';
   const dot = last.lastIndexOf('.');
   return (dot > 0 ? last.slice(0, dot) : last).toLowerCase();
@@ -115,7 +116,7 @@ export function stemOf(file: MvsepFile, alg: Pick<MvsepAlgorithm, 'stems' | 'out
   }
   const ok = (x: string): boolean => wanted.includes(x) || (x === 'other' && wanted.includes('instrumental'));
   if (!v || !ok(v)) {
-    const name = baseName(file.download || file.url || '');
+    const name = resultFileStem(file.download || file.url || '');
     const cands = [...new Set([...wanted, 'other'])].sort((a, b) => b.length - a.length);
     const hit = cands.find((c) => name.endsWith(`_${c}`) || name.endsWith(`-${c}`));
     if (hit) v = hit;

@@ -33,6 +33,17 @@ export function folderOf(path: string): string {
   return i === 0 ? path.slice(0, 1) : path.slice(0, i);
 }
 
+/** The last part of a path: the file's name, after the last slash or backslash. */
+export function fileNameOf(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+/** A file name without its last extension ("take.mp3" → "take"; a leading dot is not one). */
+export function withoutExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
 /** Whether a typed name is a path of its own: absolute ("/…", "C:\\…", "\\\\server…") or in the home folder ("~", "~/…"). */
 export function isOwnPath(typed: string): boolean {
   return typed.startsWith('/') || typed === '~' || typed.startsWith('~/') || /^[A-Za-z]:[\\/]/.test(typed) || typed.startsWith('\\\\');

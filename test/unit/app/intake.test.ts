@@ -7,7 +7,6 @@ import { historyOf, undo } from '../../../app/src/app/document/history';
 import {
   NOT_AUDIO,
   addAudioFiles,
-  baseName,
   dragDepthStep,
   dropText,
   dropTrack,
@@ -262,13 +261,10 @@ test('drop rules: overlay texts, depth, the split of files, and the lane under t
   assert.equal(dropTrack(59, 60, 2), 0);
 });
 
-test('names: projects by extension in any case, base names without the last extension', () => {
+test('names: projects by extension in any case', () => {
   assert.equal(isProjectName('A.EarWise'), true);
   assert.equal(isProjectName('old.JSON'), true);
   assert.equal(isProjectName('song.earwise.wav'), false);
-  assert.equal(baseName('my.song.mp3'), 'my.song');
-  assert.equal(baseName('noext'), 'noext');
-  assert.equal(baseName('.hidden'), '.hidden');
   assert.deepEqual(parseProjectLocally(new Uint8Array([1, 2])), { error: 'not JSON' });
 });
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { folderOf, isOwnPath, joinPath, matchesFilter, splitTyped, withExtension } from '../../../app/shared/filepaths';
+import { fileNameOf, folderOf, isOwnPath, joinPath, matchesFilter, splitTyped, withExtension, withoutExtension } from '../../../app/shared/filepaths';
 import { loadFraction } from '../../../app/src/app/page/loadprogress';
 
 const project = { name: 'Earwise project', extensions: ['earwise'] };
@@ -47,4 +47,11 @@ test('a name typed in the save dialog: plain names stay in the folder shown, pat
   assert.equal(isOwnPath('song'), false);
   assert.equal(isOwnPath('~user'), false, 'another user\'s home is not expanded');
   for (const [p, f] of [['/a/b/c.wav', '/a/b'], ['/c.wav', '/'], ['c.wav', ''], ['C:\\a\\c.wav', 'C:\\a'], ['', '']]) assert.equal(folderOf(p), f, p);
+});
+
+test('a path\'s file name, and a name without its last extension', () => {
+  const names: [string, string][] = [['/a/b/take.mp3', 'take.mp3'], ['C:\\Music\\take.flac', 'take.flac'], ['mixed/dir\\x.wav', 'x.wav'], ['plain.wav', 'plain.wav'], ['/a/dir/', '']];
+  for (const [p, want] of names) assert.equal(fileNameOf(p), want, p);
+  const stems: [string, string][] = [['song.mp3', 'song'], ['my.song.flac', 'my.song'], ['.hidden', '.hidden'], ['noext', 'noext'], ['', '']];
+  for (const [n, want] of stems) assert.equal(withoutExtension(n), want, n);
 });

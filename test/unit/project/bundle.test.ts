@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { packProject, parseProject } from '../../../app/main/project-file';
-import { r4, r5, roundTo, stripExt, uniqueNames, noteName } from '../../../app/src/app/project/format';
+import { r4, r5, roundTo, uniqueNames, noteName } from '../../../app/src/app/project/format';
 import { projectBundle, bundleBase } from '../../../app/src/app/project/bundle';
 import { addSource as addDecoded } from '../../../app/src/app/intake/intake';
 import { createEditorState, makePcm, newClip, nextId, type EditorState, type Source } from '../../../app/src/app/document/state';
@@ -40,11 +40,7 @@ test('rounding to 4 and 5 decimals, halves upward, plain numbers', () => {
   assert.equal(JSON.stringify({ a: r4(1.5), b: r5(2) }), '{"a":1.5,"b":2}');
 });
 
-test('names and pitch names used in the file', () => {
-  assert.equal(stripExt('song.mp3'), 'song');
-  assert.equal(stripExt('my.song.flac'), 'my.song');
-  assert.equal(stripExt('.hidden'), '.hidden');
-  assert.equal(stripExt('noext'), 'noext');
+test('pitch names used in the file', () => {
   assert.deepEqual([60, 24, 96, 61, 71].map(noteName), ['C4', 'C1', 'C7', 'C#4', 'B4']);
 });
 

@@ -7,6 +7,7 @@ import { fmtTime } from '../timeline/timeline';
 import { nextId, placeClip, resetDocument } from '../document/state';
 import type { EditorState, Pcm, PeakSummary, Seconds, Source, SourceRef } from '../document/state';
 import type { ProjectParse } from '../../../shared/protocol';
+import { withoutExtension } from '../../../shared/filepaths';
 
 export const NOT_AUDIO = "it isn't audio Earwise can read";
 
@@ -97,12 +98,6 @@ export const plural = (n: number): string => (n > 1 ? 's' : '');
 /** Project files are known by name: ".earwise" or ".json" in any case. */
 export function isProjectName(name: string): boolean {
   return /\.(earwise|json)$/i.test(name);
-}
-
-/** The file name without its last extension. */
-export function baseName(name: string): string {
-  const i = name.lastIndexOf('.');
-  return i > 0 ? name.slice(0, i) : name;
 }
 
 export const couldNotOpen = (name: string | undefined, reason: string | undefined): string =>
@@ -226,7 +221,7 @@ export async function loadAudioBytes(
   placeClip(st, src, 0, 0);
   clearHistory(st);
   deps.render(true);
-  deps.setProjectName(baseName(name), '');
+  deps.setProjectName(withoutExtension(name), '');
   deps.loading.hide();
   deps.status(`Loaded ${name} (${fmtTime(st.duration)})`);
   return true;

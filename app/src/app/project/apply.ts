@@ -5,7 +5,7 @@ import type { Pitch } from '../transport/pitch';
 import type { AudioPayload, ProjectPayload } from '../../../shared/protocol';
 import { shownName } from '../../../shared/visible';
 import { clamp, nextId, resetDocument, type Clip, type EditorState, type Seconds, type SourceRef, type Tempo } from '../document/state';
-import { baseName } from './format';
+import { fileNameOf } from '../../../shared/filepaths';
 import { stemHooks } from './hooks';
 import {
   DamagedProject,
@@ -192,7 +192,7 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, given
       }
       if (a && 'data' in a && a.data) {
         // found but not decodable: the loader's own message stands
-        if (!(await loadAudioBytes(st, deps, a.name || baseName(plan.audioPath), a.data, a.path || plan.audioPath))) return false;
+        if (!(await loadAudioBytes(st, deps, a.name || fileNameOf(plan.audioPath), a.data, a.path || plan.audioPath))) return false;
         loaded = true;
       } else if (a && 'size' in a && typeof a.size === 'number' && a.size > 0 && a.path && deps.openFile) {
         // A large recording the host keeps on disk: read in pieces, as when it is opened itself.
@@ -203,7 +203,7 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, given
           o = null;
         }
         if (o) {
-          if (!(await loadAudioBytes(st, deps, a.name || baseName(plan.audioPath), o.data, a.path, o.ref))) return false;
+          if (!(await loadAudioBytes(st, deps, a.name || fileNameOf(plan.audioPath), o.data, a.path, o.ref))) return false;
           loaded = true;
         }
       }

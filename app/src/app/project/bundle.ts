@@ -4,7 +4,8 @@ import { meterJson } from '../meter/meter';
 import type { ProjectFileEntry } from '../../../shared/protocol';
 import { encodeFloatWav } from '../document/wav';
 import { pruneSources, sortedMarkers, type EditorState, type Source } from '../document/state';
-import { PROJECT_VERSION, noteName, r2, r4, r5, stripExt, uniqueNames } from './format';
+import { withoutExtension } from '../../../shared/filepaths';
+import { PROJECT_VERSION, noteName, r2, r4, r5, uniqueNames } from './format';
 import { projectKeyHooks, stemHooks, type StemFilter } from './hooks';
 
 export interface ProjectBundle {
@@ -24,7 +25,7 @@ export interface ProjectBundle {
 export function bundleBase(st: EditorState): string {
   if (st.projectName) return st.projectName;
   const first = st.name ?? st.sources.values().next().value?.name ?? '';
-  return stripExt(first) || 'project';
+  return withoutExtension(first) || 'project';
 }
 
 /**

@@ -15,17 +15,6 @@ export const r2 = (v: number): number => roundTo(v, 2);
 export const r4 = (v: number): number => roundTo(v, 4);
 export const r5 = (v: number): number => roundTo(v, 5);
 
-/** The part after the last slash or backslash. */
-export function baseName(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-}
-
-/** A file name without its last extension ("take.mp3" → "take"; a leading dot is not one). */
-export function stripExt(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(0, dot) : name;
-}
-
 /**
  * Names made unique in order: a name already taken gets "-2", "-3", … before its last
  * extension (or at the end without one). Comparison is exact, letter case included.

@@ -5,7 +5,7 @@ import { FOUR_FOUR, toMeter, type Meter } from '../meter/meter';
 import type { ProjectPayload } from '../../../shared/protocol';
 import { parseChordName } from '../../chords/chordname';
 import { clamp, type ChordLane, type ChordSpan, type EditorState, type MarkerType, type Seconds, type Tempo, type TimeSel } from '../document/state';
-import { baseName, stripExt } from './format';
+import { fileNameOf, withoutExtension } from '../../../shared/filepaths';
 import { projectKeyHooks, stemHooks } from './hooks';
 
 /** A selection shorter than this does not survive a load. */
@@ -148,7 +148,7 @@ export function readProject(p: ProjectPayload & { json: Rec }): ProjectPlan {
     for (const s of j.sources as unknown[]) {
       if (!isRec(s)) continue;
       const file = typeof s.file === 'string' ? s.file : '';
-      const name = typeof s.name === 'string' && s.name !== '' ? s.name : baseName(file);
+      const name = typeof s.name === 'string' && s.name !== '' ? s.name : fileNameOf(file);
       sources.push({ key: keyOf(s.id, `source ${sources.length + 1}'s id`), name, file, raw: s });
     }
     for (const [i, c] of (j.clips as unknown[]).entries()) {
@@ -288,8 +288,8 @@ export function loadTotal(plan: ProjectPlan): number {
  */
 export function loadedIdentity(plan: ProjectPlan, p: ProjectPayload, audioName: string | null): { name: string; path: string } | null {
   if (!plan.ownsIdentity) return null;
-  if (p.path) return { name: stripExt(p.name || baseName(p.path)), path: p.path };
-  return { name: plan.name ?? stripExt(audioName ?? ''), path: '' };
+  if (p.path) return { name: withoutExtension(p.name || fileNameOf(p.path)), path: p.path };
+  return { name: plan.name ?? withoutExtension(audioName ?? ''), path: '' };
 }
 
 const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;

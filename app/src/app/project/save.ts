@@ -3,7 +3,7 @@ import { historyOf } from '../document/history';
 import type { ProjectFileEntry } from '../../../shared/protocol';
 import { REF_CHANGED } from '../../../shared/protocol';
 import type { EditorState } from '../document/state';
-import { baseName, stripExt } from './format';
+import { fileNameOf, withoutExtension } from '../../../shared/filepaths';
 import type { StemFilter } from './hooks';
 import { keepSamples, projectBundle, type ProjectBundle } from './bundle';
 
@@ -14,7 +14,7 @@ export const refRefused = (e: unknown): boolean => String((e as Error)?.message 
 
 /** The project name after a save to `path`: the file's name for Save As or when there was none. */
 export function nameAfterSave(current: string, path: string, saveAs: boolean): string {
-  return saveAs || !current ? stripExt(baseName(path)) : current;
+  return saveAs || !current ? withoutExtension(fileNameOf(path)) : current;
 }
 
 /** The status after a save: "Saved project to …" (2.2 s) or "Autosaved to …" (1.5 s). */
