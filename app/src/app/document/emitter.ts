@@ -1,6 +1,6 @@
-// Typed events that wire features together. Whoever adds a listener gets a disposer back and is the only one who can take that registration away again: nobody replaces
-// another's function, and a listener that throws keeps neither the others nor the emitter's caller from
-// going on.
+// Typed events that wire features together. Whoever adds a listener gets a disposer back and is the only
+// one who can take that registration away again: nobody replaces another's function, and a listener that
+// throws keeps neither the others nor the emitter's caller from going on.
 
 /** Takes a registration back; calling it again does nothing. */
 export type Dispose = () => void;
