@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { readWav } from '../cli/wavread';
 import { encodeWav } from '../app/src/app/document/wav';
 import { makePcm } from '../app/src/app/document/state';
-import { mixToMono } from '../app/src/roll/resample';
+import { mixToMono } from '../app/src/dsp/resample';
 import { findBeats } from '../app/src/tempo/beats';
 import { findKey } from '../app/src/tempo/key';
 import { KINDS, SET_VERSION, renderSet, type RenderedSong } from '../test/helpers/beatset';

@@ -9,7 +9,7 @@ import { CH_MAX_SEL, CH_SR } from '../app/src/chords/constants';
 import { laneSteps, type LaneChord } from '../app/src/chords/lane';
 import { chordPcs } from '../app/src/chords/naming';
 import { chordSequence } from '../app/src/chords/sequence';
-import { renderMono } from '../app/src/roll/resample';
+import { renderMono } from '../app/src/dsp/resample';
 import { runSteps } from '../app/src/tempo/steps';
 import { readWav } from '../cli/wavread';
 import { CHORD_SET_VERSION, type ChordSpan, type RenderedChordSong, renderChordSet } from '../test/helpers/chordsongs';

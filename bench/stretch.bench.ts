@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { findBrowser } from '../app/platform/browser';
-import { RealFft } from '../app/src/app/transport/realfft';
+import { RealFft } from '../app/src/dsp/fft';
+import { hann as periodicHann } from '../app/src/dsp/windows';
 import { stretchOffline } from '../app/src/app/transport/stretch';
 import { buildMidi } from '../app/src/roll/midi';
 import { beatTimes } from '../app/src/roll/beats';
@@ -70,7 +71,7 @@ function hasCommand(c: string): boolean {
 
 const FRAME = 8192;
 const fft = new RealFft(FRAME);
-const hann = Float64Array.from({ length: FRAME }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FRAME));
+const hann = periodicHann(FRAME);
 
 function powerSpectrum(x: Float32Array, at: number, out: Float64Array): number {
   const buf = new Float64Array(FRAME);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readWav } from '../cli/wavread';
 import { nodeModel } from '../cli/notes';
-import { monoLength, renderMono } from '../app/src/roll/resample';
+import { monoLength, renderMono } from '../app/src/dsp/resample';
 import { BP_SR, SUGGEST_DEFAULTS, cleanNotes, framesToNotes, placeNotes } from '../app/src/roll/suggest';
 import { runModel } from '../app/src/roll/transcribe';
 import { launchApp, waitFor } from '../test/helpers/app';

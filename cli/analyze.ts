@@ -15,7 +15,7 @@ import { meterGrid } from '../app/src/app/meter/grid';
 import { FOUR_FOUR, toMeter, type Meter } from '../app/src/app/meter/meter';
 import { buildMidi, notesToExport } from '../app/src/roll/midi';
 import { ANALYSIS_SR, HOP, ROLL_HI, ROLL_ROWS, normalizePeak, pitchBytes } from '../app/src/roll/pitch';
-import { mixToMono, monoLength, renderMono } from '../app/src/roll/resample';
+import { mixToMono, monoLength, renderMono } from '../app/src/dsp/resample';
 import { findBeats } from '../app/src/tempo/beats';
 import { findKey } from '../app/src/tempo/key';
 import { encodeWav } from '../app/src/app/document/wav';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, type AppHandle } from '../helpers/app';
 import { mixSignals, noise, tone, writeTempWav } from '../helpers/signals';
-import { resampledLength } from '../../app/src/app/intake/resample';
+import { resampledLength } from '../../app/src/dsp/resample';
 
 const have = (cmd: string): boolean => {
   try {

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readWav } from '../../cli/wavread';
-import { renderMono } from '../../app/src/roll/resample';
+import { renderMono } from '../../app/src/dsp/resample';
 import { PC_NAMES } from '../../app/src/chords/naming';
 import { type Struck, renderFluid } from './fluid';
 

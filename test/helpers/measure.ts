@@ -1,6 +1,6 @@
 // Measurements of stretched sound shared by the engine's tests and its bench: the frequency of a tone,
 // levels, sample steps, and the band-limited test signals.
-import { RealFft } from '../../app/src/app/transport/realfft';
+import { RealFft } from '../../app/src/dsp/fft';
 
 /** A band-limited sawtooth (harmonics below the Nyquist frequency only), peak about `amp`. */
 export function sawtooth(f: number, seconds: number, sr: number, amp = 0.5): Float32Array {

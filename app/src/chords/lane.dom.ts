@@ -19,7 +19,7 @@ import { CH_SR } from './constants';
 import { NO_CHORD, type LaneGrid } from './lane';
 import { deleteSpan, mergeWithNext, renameSpan, spanAt, splitSpan } from './laneedit';
 import type { LaneReportMessage, LaneWorkerMessage } from './lane.worker';
-import { renderMono } from '../roll/resample';
+import { renderMono } from '../dsp/resample';
 
 let lane: HTMLDivElement | null = null;
 let shown = true;

@@ -9,6 +9,7 @@ import { CH_BANDS, CH_LO, CH_NOTES, CH_ROWS } from './constants';
 import { CHORD_COUNT, PC_NAMES, chordScores, nameChords } from './naming';
 import { nnlsNotes } from './nnls';
 import { type SpectralPeak, type SpectrumBand, chFftRun, chFftTables, estimateTuning, semitoneSpectrum, spectralPeaks } from './spectrum';
+import { hannMidpoint } from '../dsp/windows';
 
 export interface LaneChord {
   start: Seconds;
@@ -58,23 +59,13 @@ export const LANE = {
   barPull: 0.35,
 };
 
-const hannCache = new Map<number, Float64Array>();
-function hann(n: number): Float64Array {
-  let w = hannCache.get(n);
-  if (!w) {
-    w = new Float64Array(n);
-    for (let i = 0; i < n; i++) w[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / n);
-    hannCache.set(n, w);
-  }
-  return w;
-}
 
 /** The power spectra of the three bands of one frame centred on sample `c` (one window each). */
 function frameBands(x: Float32Array, c: number, bands: SpectrumBand[]): void {
   for (const b of bands) {
     const n = b.n;
     const t = chFftTables(n);
-    const w = hann(n);
+    const w = hannMidpoint(n);
     let sum = 0;
     for (let i = 0; i < n; i++) sum += w[i];
     const s0 = c - n / 2;

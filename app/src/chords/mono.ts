@@ -1,7 +1,7 @@
 // The signal the chord analysis reads: one stretch of the rendered arrangement as the mean of its
 // channels at 11025 Hz, not normalised. Pure.
 import type { Pcm, Seconds } from '../app/document/state';
-import { resample } from '../roll/resample';
+import { ANALYSIS, resample } from '../dsp/resample';
 import { CH_SR } from './constants';
 
 /** Input samples kept beyond each end of the stretch, so the resampling filter sees real neighbours. */
@@ -24,5 +24,5 @@ export function renderMonoSync(buffer: Pcm, a: Seconds, dur: Seconds): Float32Ar
     const g = 1 / chans;
     for (let i = 0; i < len; i++) x[i] *= g;
   }
-  return resample(x, sr, CH_SR, n, a - i0 / sr);
+  return resample(x, sr, CH_SR, n, a - i0 / sr, ANALYSIS);
 }

@@ -1,7 +1,8 @@
 // From a mono signal to its semitone spectrum: averaged power spectra in three FFT sizes, interpolated
 // peaks, the tuning against A = 440 Hz, and a semitone spectrum with its running-median floor removed.
 import type { Hz, Midi } from '../app/document/state';
-import { type FftTables, fft, makeFftTables } from '../roll/fft';
+import { RealFft } from '../dsp/fft';
+import { hannMidpoint, windowSum } from '../dsp/windows';
 import { CH_BANDS, CH_LO, CH_ROWS, CH_TOP, hzOf, midiOf, round } from './constants';
 
 export interface SpectrumBand {
@@ -19,8 +20,11 @@ export interface SpectralPeak {
   amp: number;
 }
 
-/** FFT tables of one size with the one pair of work arrays that every use of that size shares. */
-export interface ChFftTables extends FftTables {
+/** The transform of one size with the one pair of work arrays that every use of that size shares. */
+export interface ChFftTables {
+  n: number;
+  fft: RealFft;
+  /** The frame (n samples) going in; bins 0…n/2 coming out, with `im`. */
   re: Float64Array;
   im: Float64Array;
 }
@@ -33,31 +37,26 @@ export function chFftTables(n: number): ChFftTables {
   let t = tables.get(n);
   if (!t) {
     chFftBuilds.count++;
-    t = { ...makeFftTables(n), re: new Float64Array(n), im: new Float64Array(n) };
+    t = { n, fft: new RealFft(n), re: new Float64Array(n), im: new Float64Array(n) };
     tables.set(n, t);
   }
   return t;
 }
 
-/** In-place forward FFT on the shared work arrays of `t`. */
+/** The forward transform of the real frame in t.re: bins 0…n/2 into t.re and t.im. */
 export function chFftRun(t: ChFftTables): void {
-  fft(t, t.re, t.im);
+  t.fft.forward(t.re, t.re, t.im);
 }
 
-const windows = new Map<number, { w: Float64Array; sum: number }>();
+const windows = new Map<Float64Array, { w: Float64Array; sum: number }>();
 
 function hannHalf(L: number): { w: Float64Array; sum: number } {
-  let h = windows.get(L);
+  const w = hannMidpoint(L);
+  let h = windows.get(w);
   if (!h) {
-    const w = new Float64Array(L);
-    let sum = 0;
-    for (let i = 0; i < L; i++) {
-      w[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / L);
-      sum += w[i];
-    }
-    h = { w, sum };
+    h = { w, sum: windowSum(w) };
     if (windows.size > 64) windows.clear();
-    windows.set(L, h);
+    windows.set(w, h);
   }
   return h;
 }

@@ -3,7 +3,7 @@ import type { Hz, Pcm } from '../app/document/state';
 import { isShared, sampleArray } from '../app/document/state';
 import type { PitchHost, PitchReportMessage, PitchState, PitchWorkerLink } from './analysis';
 import { createPitchState, startAnalysis } from './analysis';
-import { linearMonoInto } from './resample';
+import { linearMonoInto } from '../dsp/resample';
 import { requestDraw } from '../app/page/frame.dom';
 import { exposeForTests } from '../app/page/editor.dom';
 

@@ -1,7 +1,8 @@
 // Pitch frame bytes for the piano roll: per frame of 256 samples at 11025 Hz, one byte per semitone C1…C7.
 // Self-contained so the same routine runs on a background thread and on the page's own thread.
 import type { Hz, Midi, Samples } from '../app/document/state';
-import { makeRealBinsPlan, realBinPowers } from './fft';
+import { makeRealBinsPlan, realBinPowers } from '../dsp/fft';
+import { hann as periodicHann } from '../dsp/windows';
 
 export const ANALYSIS_SR: Hz = 11025;
 export const HOP: Samples = 256;
@@ -79,8 +80,7 @@ export const tableBuilds = { count: 0 };
 export function bandTables(b: PitchBand, sr: Hz): BandTables {
   tableBuilds.count++;
   const n = b.n;
-  const hann = new Float64Array(n);
-  for (let i = 0; i < n; i++) hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n);
+  const hann = periodicHann(n);
   const rows = b.hi - b.lo + 1;
   const binA = new Int32Array(rows);
   const binZ = new Int32Array(rows);

@@ -5,7 +5,7 @@
 import * as tf from '@tensorflow/tfjs';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { makePcm } from '../app/document/state';
-import { renderMono } from './resample';
+import { renderMono } from '../dsp/resample';
 import { BP_SR, type Activations, type SuggestJob, type SuggestReport, suggestFrom } from './suggest';
 import { loadModel, runModel } from './transcribe';
 

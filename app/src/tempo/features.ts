@@ -2,7 +2,8 @@
 // from them an onset strength (the rise of log magnitude bin by bin, against the louder neighbour of the frame before, so vibrato does not count), the same rise in the
 // bass alone, and a pitch-class profile per frame for the harmony's changes.
 import { runSteps, type Steps } from './steps';
-import { fftButterflies, makeRealFftTables, realPowers, type RealFftTables } from '../roll/fft';
+import { makeRealBinsPlan, realBinPowers, type RealBinsPlan } from '../dsp/fft';
+import { hannMidpoint } from '../dsp/windows';
 
 /** Rate the analysis works at, near 11025 Hz (the input's rate divided by a whole number). */
 export const TARGET_RATE = 11025;
@@ -67,8 +68,8 @@ export function decimate(x: Float32Array, d: number): Float32Array {
   return out;
 }
 
-let tablesCache: RealFftTables | null = null;
-const tablesOf = (): RealFftTables => (tablesCache ??= makeRealFftTables(FRAME));
+let planCache: RealBinsPlan | null = null;
+const planOf = (): RealBinsPlan => (planCache ??= makeRealBinsPlan(FRAME, 1, (FRAME >> 1) - 1));
 
 /** Removes a running mean (over `span` frames on each side) and what falls below it, then scales to unit spread. */
 export function normalizeOnset(o: Float32Array, span: number): void {
@@ -99,9 +100,7 @@ const SPREAD = 1;
 /** What the frames' loop reads and writes. */
 interface FrameWork {
   y: Float32Array;
-  t: RealFftTables;
-  re: Float64Array;
-  im: Float64Array;
+  plan: RealBinsPlan;
   pow: Float64Array;
   win: Float64Array;
   cur: Float32Array;
@@ -121,30 +120,12 @@ interface FrameWork {
 
 /** Frames f0…f1−1: their spectra, onset strengths, pitch classes and levels. */
 function frameRange(st: FrameWork, f0: number, f1: number): void {
-  const { y, t, re, im, pow, win, cur, hist, pc, k0, k1, kb, kc0, kc1, gain, onset, bass, chroma, level } = st;
+  const { y, plan, pow, win, cur, hist, pc, k0, k1, kb, kc0, kc1, gain, onset, bass, chroma, level } = st;
   const half = FRAME >> 1;
-  const rev = t.revHalf;
   const c0 = -(FRAME >> 1);
-  const len = y.length;
   for (let f = f0; f < f1; f++) {
-    // Frame centred on sample f·HOP; z[j] = y[2j] + i·y[2j+1], placed in bit-reversed order.
-    const s0 = f * HOP + c0;
-    if (s0 >= 0 && s0 + FRAME <= len) {
-      for (let j = 0; j < half; j++) {
-        const p = rev[j];
-        re[p] = y[s0 + 2 * j] * win[2 * j];
-        im[p] = y[s0 + 2 * j + 1] * win[2 * j + 1];
-      }
-    } else {
-      for (let j = 0; j < half; j++) {
-        const p = rev[j];
-        const i0 = s0 + 2 * j;
-        re[p] = i0 >= 0 && i0 < len ? y[i0] * win[2 * j] : 0;
-        im[p] = i0 + 1 >= 0 && i0 + 1 < len ? y[i0 + 1] * win[2 * j + 1] : 0;
-      }
-    }
-    fftButterflies(t, re, im, half);
-    realPowers(t, re, im, 1, half - 1, pow);
+    // Frame centred on sample f·HOP.
+    realBinPowers(plan, y, f * HOP + c0, win, pow);
     const co = f * 12;
     let total = 0;
     for (let k = 1; k < half; k++) total += pow[k];
@@ -185,13 +166,10 @@ export function* featureSteps(x: Float32Array, rate: number): Steps<Features> {
   const r = rate / d;
   const fps = r / HOP;
   const frames = Math.max(1, Math.ceil(y.length / HOP));
-  const t = tablesOf();
+  const plan = planOf();
   const half = FRAME >> 1;
-  const re = new Float64Array(half);
-  const im = new Float64Array(half);
   const pow = new Float64Array(half);
-  const win = new Float64Array(FRAME);
-  for (let i = 0; i < FRAME; i++) win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / FRAME);
+  const win = hannMidpoint(FRAME);
   let ss = 0;
   for (let i = 0; i < y.length; i++) ss += y[i] * y[i];
   const rms = Math.sqrt(ss / Math.max(1, y.length));
@@ -223,7 +201,7 @@ export function* featureSteps(x: Float32Array, rate: number): Steps<Features> {
   const bass = new Float32Array(frames);
   const chroma = new Float32Array(frames * 12);
   const level = new Float32Array(frames);
-  const st: FrameWork = { y, t, re, im, pow, win, cur, hist, pc, k0, k1, kb, kc0, kc1, gain, onset, bass, chroma, level };
+  const st: FrameWork = { y, plan, pow, win, cur, hist, pc, k0, k1, kb, kc0, kc1, gain, onset, bass, chroma, level };
   // The frames go in stretches by a plain function (the optimiser does best with hot loops outside generators).
   for (let f = 0; f < frames; f += 1024) {
     frameRange(st, f, Math.min(frames, f + 1024));

@@ -1,6 +1,7 @@
 // The key of a passage: a pitch-class profile of the whole passage (each short stretch counted alike, the bass
 // counted again on its own), matched against the major and minor key profiles in all twelve transpositions.
-import { fftButterflies, makeRealFftTables, type RealFftTables, realPowers } from '../roll/fft';
+import { makeRealBinsPlan, type RealBinsPlan, realBinPowers } from '../dsp/fft';
+import { hannMidpoint } from '../dsp/windows';
 import { type AnalysisControl, runSteps, type Steps, within } from './steps';
 import { decimate, decimation } from './features';
 import { type Mode, tonicName } from './spell';
@@ -43,7 +44,7 @@ export const LEADING_TONE_WEIGHT = 1;
 /** Seconds at either end that count as the ends. */
 const ENDS_SECONDS = 1.5;
 
-let tables: RealFftTables | null = null;
+let plan: RealBinsPlan | null = null;
 
 /** The passage's pitch-class profile and its bass's: 12 values each, summing to 1. */
 export interface KeyProfile {
@@ -57,13 +58,10 @@ export function* keyProfileSteps(mono: Float32Array, rate: number): Steps<KeyPro
   const d = decimation(rate);
   const y = decimate(mono, d);
   const r = rate / d;
-  const t = (tables ??= makeRealFftTables(KEY_FRAME));
+  const bins = (plan ??= makeRealBinsPlan(KEY_FRAME, 1, (KEY_FRAME >> 1) - 1));
   const half = KEY_FRAME >> 1;
-  const re = new Float64Array(half);
-  const im = new Float64Array(half);
   const pow = new Float64Array(half);
-  const win = new Float64Array(KEY_FRAME);
-  for (let i = 0; i < KEY_FRAME; i++) win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / KEY_FRAME);
+  const win = hannMidpoint(KEY_FRAME);
   // Each semitone's value is its loudest bin, bins weighed down the further they lie from the semitone's middle.
   const noteOf = new Int16Array(half).fill(-1);
   const weight = new Float64Array(half);
@@ -81,20 +79,11 @@ export function* keyProfileSteps(mono: Float32Array, rate: number): Steps<KeyPro
   const fa = new Float64Array(12);
   const fb = new Float64Array(12);
   const frames = Math.max(1, Math.floor((y.length - KEY_FRAME) / KEY_HOP) + 1);
-  const rev = t.revHalf;
   const perFrame = new Float32Array(frames * 12);
   const loudness = new Float64Array(frames);
   for (let fr = 0; fr < frames; fr++) {
     if ((fr & 15) === 15) yield fr / frames;
-    const s0 = fr * KEY_HOP;
-    for (let j = 0; j < half; j++) {
-      const i0 = s0 + 2 * j;
-      const p = rev[j];
-      re[p] = i0 < y.length ? y[i0] * win[2 * j] : 0;
-      im[p] = i0 + 1 < y.length ? y[i0 + 1] * win[2 * j + 1] : 0;
-    }
-    fftButterflies(t, re, im, half);
-    realPowers(t, re, im, 1, half - 1, pow);
+    realBinPowers(bins, y, fr * KEY_HOP, win, pow);
     notes.fill(0);
     for (let k = 1; k < half; k++) {
       const n = noteOf[k];

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { convertFrames, readPcmLayout } from '../../../app/src/app/intake/pcmfile';
-import { resampledLength, resampleRange } from '../../../app/src/app/intake/resample';
+import { LISTENING, resampledLength, resampleRange } from '../../../app/src/dsp/resample';
 import { readMp3 } from '../../../app/src/app/intake/mp3frames';
 import { aiffFile, intSamples, floatSamples } from '../../helpers/aiff';
 
@@ -119,8 +119,8 @@ test('the resampler keeps tones below the new Nyquist frequency and removes thos
     const out = new Float32Array(resampledLength(n, from, to));
     const pass = sine(n, from, 1000);
     // Made in two pieces: a range on its own gives what the whole would.
-    resampleRange(pass, from, to, out, 0, 1000);
-    resampleRange(pass, from, to, out, 1000, out.length);
+    resampleRange(pass, from, to, out, 0, 1000, LISTENING);
+    resampleRange(pass, from, to, out, 1000, out.length, LISTENING);
     assert.equal(out.length, Math.round((n * to) / from));
     assert.ok(Math.abs(level(out, to, 1000) - 1) < 0.01, `${from}→${to}: 1 kHz at ${level(out, to, 1000)}`);
     const ref = sine(out.length, to, 1000);
@@ -131,7 +131,7 @@ test('the resampler keeps tones below the new Nyquist frequency and removes thos
       // A tone 4 kHz above the new Nyquist frequency would fold back to to - hz; it must be gone.
       const hz = to / 2 + 4000;
       const stop = new Float32Array(out.length);
-      resampleRange(sine(n, from, hz), from, to, stop, 0, stop.length);
+      resampleRange(sine(n, from, hz), from, to, stop, 0, stop.length, LISTENING);
       const alias = to - hz;
       assert.ok(level(stop, to, alias) < 0.003, `${from}→${to}: alias at ${level(stop, to, alias)}`);
     }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAX_BLOCK, Stretcher, pitchRatio, stretchOffline } from '../../../app/src/app/transport/stretch';
-import { RealFft } from '../../../app/src/app/transport/realfft';
+import { RealFft } from '../../../app/src/dsp/fft';
 import { cents, maxStep, peakFrequency, rms, sawtooth, sineWave } from '../../helpers/measure';
 
 const SR = 48000;

@@ -1,52 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fft, fftButterflies, makeFftTables, makeRealFftTables, realPowers } from '../../../app/src/roll/fft';
 import { BANDS, ROLL_ROWS, bandTables, pitchBytes, pitchConfig, pitchFrames, tableBuilds } from '../../../app/src/roll/pitch';
 import { SR, midiHz, sine, synth } from '../../helpers/music';
 
 const row = (m: number): number => 96 - m;
 const byteAt = (bytes: Uint8Array, f: number, m: number): number => bytes[f * ROLL_ROWS + row(m)];
-
-function naiveDft(x: Float64Array): { re: Float64Array; im: Float64Array } {
-  const n = x.length;
-  const re = new Float64Array(n);
-  const im = new Float64Array(n);
-  for (let k = 0; k < n; k++)
-    for (let j = 0; j < n; j++) {
-      re[k] += x[j] * Math.cos((-2 * Math.PI * j * k) / n);
-      im[k] += x[j] * Math.sin((-2 * Math.PI * j * k) / n);
-    }
-  return { re, im };
-}
-
-test('complex and real-input FFTs match a direct DFT', () => {
-  for (const n of [2, 4, 8, 64, 256]) {
-    const x = Float64Array.from({ length: n }, (_, i) => Math.sin(i * 1.7) + 0.3 * Math.cos(i * i));
-    const ref = naiveDft(x);
-    const t = makeFftTables(n);
-    const re = Float64Array.from(x);
-    const im = new Float64Array(n);
-    fft(t, re, im);
-    for (let k = 0; k < n; k++) {
-      assert.ok(Math.abs(re[k] - ref.re[k]) < 1e-9 && Math.abs(im[k] - ref.im[k]) < 1e-9, `n=${n} k=${k}`);
-    }
-    if (n < 8) continue;
-    const rt = makeRealFftTables(n);
-    const zr = new Float64Array(n / 2);
-    const zi = new Float64Array(n / 2);
-    for (let j = 0; j < n / 2; j++) {
-      zr[rt.revHalf[j]] = x[2 * j];
-      zi[rt.revHalf[j]] = x[2 * j + 1];
-    }
-    fftButterflies(rt, zr, zi, n / 2);
-    const pow = new Float64Array(n / 2 + 1);
-    realPowers(rt, zr, zi, 1, n / 2 - 1, pow);
-    for (let k = 1; k < n / 2; k++) {
-      const want = ref.re[k] ** 2 + ref.im[k] ** 2;
-      assert.ok(Math.abs(pow[k] - want) < 1e-8 * Math.max(1, want), `real n=${n} k=${k}: ${pow[k]} vs ${want}`);
-    }
-  }
-});
 
 test('band tables give the analysed bin ranges of each band', () => {
   const want = [

@@ -7,7 +7,7 @@ import { nodeActivations } from '../../../cli/notes';
 import { createEditorState, placeClip } from '../../../app/src/app/document/state';
 import { render } from '../../../app/src/app/document/render';
 import { addSource } from '../../../app/src/app/intake/intake';
-import { renderMono } from '../../../app/src/roll/resample';
+import { renderMono } from '../../../app/src/dsp/resample';
 import { BP_SR, SUGGEST_DEFAULTS, suggestFrom } from '../../../app/src/roll/suggest';
 import { fluidsynthMissing, renderPhrase, scoreNotes, type PhraseNote } from '../../helpers/phrases';
 

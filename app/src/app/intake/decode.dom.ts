@@ -8,7 +8,7 @@ import { blockCount, updateSummary } from '../document/summary';
 import { convertFrames, readPcmLayout } from './pcmfile';
 import { readMp3, type Mp3Stream } from './mp3frames';
 import { takeFrames, type Mp3PartJob, type Mp3PartReport } from './mp3decode';
-import { resampledLength, resampleRange } from './resample';
+import { LISTENING, resampledLength, resampleRange } from '../../dsp/resample';
 import { rememberSummary, type DecodeHooks } from './intake';
 
 /** Bytes still arriving from the host: how many have come from the front, and a way to wait for more. */
@@ -110,7 +110,7 @@ async function resampleInto(src: Float32Array[], from: number, t: Target, hooks:
     const t0 = performance.now();
     while (j < n && performance.now() - t0 < SLICE_MS) {
       const e = Math.min(n, j + 16384);
-      for (let c = 0; c < src.length; c++) resampleRange(src[c], from, t.rate, t.channels[c], j, e);
+      for (let c = 0; c < src.length; c++) resampleRange(src[c], from, t.rate, t.channels[c], j, e, LISTENING);
       j = e;
     }
     t.ready = j;

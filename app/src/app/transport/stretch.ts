@@ -9,7 +9,8 @@
 // itself, so a drum hit sounds once and sharp instead of being smeared or repeated; the time taken is
 // paid back by stretching the quieter stretch after it a little more. At 100 % without a shift the
 // samples pass through untouched.
-import { RealFft } from './realfft';
+import { RealFft } from '../../dsp/fft';
+import { hann } from '../../dsp/windows';
 import { LoopedSource } from './looped';
 
 export const RATE_MIN = 0.1;
@@ -122,8 +123,7 @@ export class Stretcher {
     this.hs = n / 4;
     this.half = n / 2;
     this.fft = new RealFft(n);
-    this.win = new Float64Array(n);
-    for (let i = 0; i < n; i++) this.win[i] = 0.5 - 0.5 * Math.cos((TWO_PI * i) / n);
+    this.win = hann(n);
     // Hann analysis and synthesis windows overlap-add to 3/8 · n / hop.
     this.norm = (8 * this.hs) / (3 * n);
     this.frame = new Float64Array(n);
@@ -148,8 +148,7 @@ export class Stretcher {
     this.dn = n / 8;
     this.dh = n / 32;
     this.dFft = new RealFft(this.dn);
-    this.dWin = new Float64Array(this.dn);
-    for (let i = 0; i < this.dn; i++) this.dWin[i] = 0.5 - 0.5 * Math.cos((TWO_PI * i) / this.dn);
+    this.dWin = hann(this.dn);
     this.dFrame = new Float64Array(this.dn);
     this.dScratch = new Float64Array(this.dn);
     this.dRe = new Float64Array(this.dn / 2 + 1);

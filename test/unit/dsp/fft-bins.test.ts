@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeRealBinsPlan, realBinPowers } from '../../../app/src/roll/fft';
+import { makeRealBinsPlan, realBinPowers } from '../../../app/src/dsp/fft';
 import { rng } from '../../helpers/music';
 
 /** |X[k]|² of the n-point DFT of x[s0 + i]·win[i] (zero outside x), summed directly. */

@@ -1,41 +1,7 @@
-// Iterative radix-2 FFT on split real/imaginary arrays, with its tables built once per size.
-
-/** Bit-reversal permutation and twiddles cos(−2πi/n), sin(−2πi/n) for i < n/2. */
-export interface FftTables {
-  n: number;
-  rev: Uint32Array;
-  cos: Float64Array;
-  sin: Float64Array;
-}
-
-export function makeFftTables(n: number): FftTables {
-  if (n < 2 || (n & (n - 1)) !== 0) throw new Error(`FFT size must be a power of two, not ${n}`);
-  const rev = bitReversal(n);
-  const half = n >> 1;
-  const cos = new Float64Array(half);
-  const sin = new Float64Array(half);
-  for (let i = 0; i < half; i++) {
-    cos[i] = Math.cos((-2 * Math.PI * i) / n);
-    sin[i] = Math.sin((-2 * Math.PI * i) / n);
-  }
-  return { n, rev, cos, sin };
-}
-
-/** Reorders re/im in place into bit-reversed order (the first step of `fftButterflies`). */
-export function bitReverse(t: FftTables, re: Float64Array, im: Float64Array): void {
-  const rev = t.rev;
-  for (let i = 0; i < t.n; i++) {
-    const j = rev[i];
-    if (j > i) {
-      const r = re[i];
-      re[i] = re[j];
-      re[j] = r;
-      const m = im[i];
-      im[i] = im[j];
-      im[j] = m;
-    }
-  }
-}
+// Fourier transforms of real signals whose length is a power of two. One transform underlies them all: a
+// complex FFT of half the size on z[j] = x[2j] + i·x[2j+1], decimated in frequency (natural input order,
+// bit-reversed output, radix 4 with one radix-2 pass when log2(n/2) is odd), then the split into the real
+// signal's bins. Its tables are made once per size; nothing is allocated per call.
 
 /** Bit-reversal permutation of size m. */
 export function bitReversal(m: number): Uint32Array {
@@ -49,125 +15,148 @@ export function bitReversal(m: number): Uint32Array {
   return rev;
 }
 
+/** One pass of the half-size transform: its block size, the starts of the blocks it computes, its twiddles. */
+interface Pass {
+  size: number;
+  blocks: Int32Array;
+  /** For radix-4 passes of size above 4: W^j, W^(2j), W^(3j) of the block (W = W_size) side by side. */
+  tw: Float64Array;
+}
+
+/** W_n^i = cos(−2πi/n) + i·sin(−2πi/n) for i < len. */
+function twiddles(n: number, len: number): { wr: Float64Array; wi: Float64Array } {
+  const wr = new Float64Array(len);
+  const wi = new Float64Array(len);
+  for (let i = 0; i < len; i++) {
+    wr[i] = Math.cos((-2 * Math.PI * i) / n);
+    wi[i] = Math.sin((-2 * Math.PI * i) / n);
+  }
+  return { wr, wi };
+}
+
 /**
- * The butterfly passes of a forward FFT of size m (default t.n, at most t.n) on input already in
- * bit-reversed order; twiddles come from t's table at stride t.n/size.
+ * The passes of the half-size transform of a real n-point one; with `want` (one flag per output slot),
+ * only the blocks whose outputs a wanted slot reads.
  */
-export function fftButterflies(t: FftTables, re: Float64Array, im: Float64Array, m: number = t.n): void {
-  const n = t.n;
-  const cos = t.cos;
-  const sin = t.sin;
-  if (m === 2) {
-    const ar = re[0];
-    const ai = im[0];
-    re[0] = ar + re[1];
-    im[0] = ai + im[1];
-    re[1] = ar - re[1];
-    im[1] = ai - im[1];
-    return;
+function makePasses(n: number, wr: Float64Array, wi: Float64Array, want: Uint8Array | null): Pass[] {
+  const m = n >> 1;
+  const passes: Pass[] = [];
+  for (let size = m; size >= 2; size = size >= 4 ? size >> 2 : size >> 1) {
+    const starts: number[] = [];
+    for (let g = 0; g < m; g += size) {
+      let need = want === null;
+      for (let p = g; p < g + size && !need; p++) need = want![p] === 1;
+      if (need) starts.push(g);
+    }
+    const q = size >> 2;
+    const tw = new Float64Array(size > 4 ? 6 * q : 0);
+    const st = n / size;
+    for (let j = 0; j < q && size > 4; j++) {
+      tw[6 * j] = wr[j * st];
+      tw[6 * j + 1] = wi[j * st];
+      tw[6 * j + 2] = wr[2 * j * st];
+      tw[6 * j + 3] = wi[2 * j * st];
+      tw[6 * j + 4] = wr[3 * j * st];
+      tw[6 * j + 5] = wi[3 * j * st];
+    }
+    passes.push({ size, blocks: Int32Array.from(starts), tw });
+    if (size < 4) break;
   }
-  // Sizes 2 and 4 at once: their twiddles are 1 and −i.
-  for (let i = 0; i < m; i += 4) {
-    const a0r = re[i], a0i = im[i], a1r = re[i + 1], a1i = im[i + 1];
-    const a2r = re[i + 2], a2i = im[i + 2], a3r = re[i + 3], a3i = im[i + 3];
-    const b0r = a0r + a1r, b0i = a0i + a1i, b1r = a0r - a1r, b1i = a0i - a1i;
-    const b2r = a2r + a3r, b2i = a2i + a3i, b3r = a2r - a3r, b3i = a2i - a3i;
-    re[i] = b0r + b2r;
-    im[i] = b0i + b2i;
-    re[i + 2] = b0r - b2r;
-    im[i + 2] = b0i - b2i;
-    re[i + 1] = b1r + b3i;
-    im[i + 1] = b1i - b3r;
-    re[i + 3] = b1r - b3i;
-    im[i + 3] = b1i + b3r;
+  return passes;
+}
+
+/** Runs passes[from…] over z. */
+function runPasses(z: Float64Array, passes: Pass[], from: number): void {
+  for (let s = from; s < passes.length; s++) {
+    const ps = passes[s];
+    if (ps.size === 2) radix2Last(z, ps.blocks);
+    else if (ps.size === 4) radix4Last(z, ps.blocks);
+    else radix4Pass(z, ps.blocks, ps.size, ps.tw);
   }
-  for (let size = 8; size <= m; size <<= 1) {
-    const half = size >> 1;
-    const step = (n / size) | 0;
-    if (half < 32) {
-      // Few butterflies per group: walk each twiddle across the groups.
-      for (let j = 0, k = 0; j < half; j++, k += step) {
-        const wr = cos[k];
-        const wi = sin[k];
-        for (let i = j; i < m; i += size) {
-          const l = i + half;
-          const lr = re[l];
-          const li = im[l];
-          const xr = lr * wr - li * wi;
-          const xi = lr * wi + li * wr;
-          const ur = re[i];
-          const ui = im[i];
-          re[i] = ur + xr;
-          im[i] = ui + xi;
-          re[l] = ur - xr;
-          im[l] = ui - xi;
-        }
-      }
-    } else {
-      for (let g = 0; g < m; g += size) {
-        for (let j = 0, k = 0; j < half; j++, k += step) {
-          const wr = cos[k];
-          const wi = sin[k];
-          const i = g + j;
-          const l = i + half;
-          const lr = re[l];
-          const li = im[l];
-          const xr = lr * wr - li * wi;
-          const xi = lr * wi + li * wr;
-          const ur = re[i];
-          const ui = im[i];
-          re[i] = ur + xr;
-          im[i] = ui + xi;
-          re[l] = ur - xr;
-          im[l] = ui - xi;
-        }
-      }
+}
+
+/** Forward and inverse transforms of real signals of size n (a power of two, at least 8). */
+export class RealFft {
+  readonly n: number;
+  private readonly m: number;
+  private readonly rev: Uint32Array;
+  /** W_n^k for k = 0…n/2. */
+  private readonly wr: Float64Array;
+  private readonly wi: Float64Array;
+  private readonly passes: Pass[];
+  /** The half-size transform's work array, real and imaginary parts interleaved. */
+  private readonly z: Float64Array;
+
+  constructor(n: number) {
+    if (n < 8 || (n & (n - 1)) !== 0) throw new Error(`transform size ${n} is not a power of two of at least 8`);
+    this.n = n;
+    const m = n >> 1;
+    this.m = m;
+    this.rev = bitReversal(m);
+    const w = twiddles(n, (3 * n) >> 2);
+    this.passes = makePasses(n, w.wr, w.wi, null);
+    this.wr = w.wr.slice(0, m + 1);
+    this.wi = w.wi.slice(0, m + 1);
+    this.z = new Float64Array(n);
+  }
+
+  /**
+   * Bins 0…n/2 of the real signal x (length n) into re and im (length n/2 + 1): X[k] = Σ x[j]·e^(−2πijk/n).
+   * x may be re itself.
+   */
+  forward(x: ArrayLike<number>, re: Float64Array, im: Float64Array): void {
+    const { m, z, rev, wr, wi } = this;
+    const n = this.n;
+    for (let i = 0; i < n; i++) z[i] = x[i];
+    runPasses(z, this.passes, 0);
+    for (let k = 0; k <= m; k++) {
+      const a = 2 * rev[k === m ? 0 : k];
+      const c = 2 * rev[k === 0 ? 0 : m - k];
+      const ar = z[a];
+      const ai = z[a + 1];
+      const br = z[c];
+      const bi = -z[c + 1];
+      // Even samples' DFT E = (A + B)/2, odd samples' O = −i(A − B)/2, with B the conjugate of Z[m − k].
+      const er = 0.5 * (ar + br);
+      const ei = 0.5 * (ai + bi);
+      const or = 0.5 * (ai - bi);
+      const oi = -0.5 * (ar - br);
+      const cr = wr[k];
+      const ci = wi[k];
+      re[k] = er + or * cr - oi * ci;
+      im[k] = ei + or * ci + oi * cr;
     }
   }
-}
 
-/**
- * Tables of a real-input FFT of size n done as a complex FFT of size n/2: the twiddles of size n
- * and the bit reversal of n/2.
- */
-export interface RealFftTables extends FftTables {
-  revHalf: Uint32Array;
-}
-
-export function makeRealFftTables(n: number): RealFftTables {
-  return { ...makeFftTables(n), revHalf: bitReversal(n >> 1) };
-}
-
-/**
- * After `fftButterflies(t, re, im, n/2)` on z[j] = x[2j] + i·x[2j+1] (placed in bit-reversed order),
- * writes |X[k]|² of the real n-point DFT of x for k = k0…k1 (0 < k0, k1 < n/2) into pow.
- */
-export function realPowers(t: RealFftTables, re: Float64Array, im: Float64Array, k0: number, k1: number, pow: Float64Array): void {
-  const m = t.n >> 1;
-  const cos = t.cos;
-  const sin = t.sin;
-  for (let k = k0; k <= k1; k++) {
-    const ar = re[k];
-    const ai = im[k];
-    const br = re[m - k];
-    const bi = -im[m - k];
-    // Even samples' DFT E = (A + B)/2, odd samples' O = −i(A − B)/2, X = E + W^k·O.
-    const er = 0.5 * (ar + br);
-    const ei = 0.5 * (ai + bi);
-    const or = 0.5 * (ai - bi);
-    const oi = -0.5 * (ar - br);
-    const wr = cos[k];
-    const wi = sin[k];
-    const xr = er + or * wr - oi * wi;
-    const xi = ei + or * wi + oi * wr;
-    pow[k] = xr * xr + xi * xi;
+  /** The real signal (length n) of bins 0…n/2, scaled so that inverse(forward(x)) is x. x may be re itself. */
+  inverse(re: Float64Array, im: Float64Array, x: Float64Array): void {
+    const { m, z, rev, wr, wi } = this;
+    for (let k = 0; k < m; k++) {
+      const ar = re[k];
+      const ai = im[k];
+      const br = re[m - k];
+      const bi = -im[m - k];
+      const er = 0.5 * (ar + br);
+      const ei = 0.5 * (ai + bi);
+      // O = (X[k] − conj X[m−k])/2 · e^(+2πik/n); Z = E + i·O, stored conjugated so that the forward
+      // transform does the inverse one.
+      const dr = 0.5 * (ar - br);
+      const di = 0.5 * (ai - bi);
+      const c = wr[k];
+      const s = -wi[k];
+      const or = dr * c - di * s;
+      const oi = dr * s + di * c;
+      z[2 * k] = er - oi;
+      z[2 * k + 1] = -(ei + or);
+    }
+    runPasses(z, this.passes, 0);
+    const g = 1 / m;
+    for (let j = 0; j < m; j++) {
+      const a = 2 * rev[j];
+      x[2 * j] = z[a] * g;
+      x[2 * j + 1] = -z[a + 1] * g;
+    }
   }
-}
-
-/** In-place forward DFT of size t.n: X[k] = Σ x[j]·e^(−2πijk/n). */
-export function fft(t: FftTables, re: Float64Array, im: Float64Array): void {
-  bitReverse(t, re, im);
-  fftButterflies(t, re, im);
 }
 
 /**
@@ -189,7 +178,7 @@ export interface RealBinsPlan {
    * Per pass: its block size, the starts of the blocks that have to be computed, and for radix-4
    * passes of size above 4 the twiddles W^j, W^(2j), W^(3j) of the block (W = W_size) side by side.
    */
-  passes: { size: number; blocks: Int32Array; tw: Float64Array }[];
+  passes: Pass[];
   /** Work array of the half-size transform, real and imaginary parts interleaved. */
   z: Float64Array;
   /** Staging of a frame that runs past an end of the signal. */
@@ -201,41 +190,14 @@ export function makeRealBinsPlan(n: number, k0: number, k1: number): RealBinsPla
   const m = n >> 1;
   if (!(k0 > 0 && k0 <= k1 && k1 < m)) throw new Error(`bins ${k0}…${k1} are outside 1…${m - 1}`);
   const rev = bitReversal(m);
-  const len = (3 * n) >> 2;
-  const wr = new Float64Array(len);
-  const wi = new Float64Array(len);
-  for (let i = 0; i < len; i++) {
-    wr[i] = Math.cos((-2 * Math.PI * i) / n);
-    wi[i] = Math.sin((-2 * Math.PI * i) / n);
-  }
+  const { wr, wi } = twiddles(n, (3 * n) >> 2);
   // Output slots the wanted bins read: Z[k] and Z[m − k].
   const want = new Uint8Array(m);
   for (let k = k0; k <= k1; k++) {
     want[rev[k]] = 1;
     want[rev[m - k]] = 1;
   }
-  const passes: { size: number; blocks: Int32Array; tw: Float64Array }[] = [];
-  for (let size = m; size >= 2; size = size >= 4 ? size >> 2 : size >> 1) {
-    const starts: number[] = [];
-    for (let g = 0; g < m; g += size) {
-      let need = false;
-      for (let p = g; p < g + size && !need; p++) need = want[p] === 1;
-      if (need) starts.push(g);
-    }
-    const q = size >> 2;
-    const tw = new Float64Array(size > 4 ? 6 * q : 0);
-    const st = n / size;
-    for (let j = 0; j < q && size > 4; j++) {
-      tw[6 * j] = wr[j * st];
-      tw[6 * j + 1] = wi[j * st];
-      tw[6 * j + 2] = wr[2 * j * st];
-      tw[6 * j + 3] = wi[2 * j * st];
-      tw[6 * j + 4] = wr[3 * j * st];
-      tw[6 * j + 5] = wi[3 * j * st];
-    }
-    passes.push({ size, blocks: Int32Array.from(starts), tw });
-    if (size < 4) break;
-  }
+  const passes = makePasses(n, wr, wi, want);
   return { n, k0, k1, rev, wr, wi, passes, z: new Float64Array(2 * m), pad: new Float32Array(n) };
 }
 
@@ -258,14 +220,8 @@ export function realBinPowers(p: RealBinsPlan, x: Float32Array, s0: number, win:
     src = pad;
     o = 0;
   }
-  const passes = p.passes;
-  firstPass(z, src, o, win, passes[0].tw);
-  for (let s = 1; s < passes.length; s++) {
-    const ps = passes[s];
-    if (ps.size === 2) radix2Last(z, ps.blocks);
-    else if (ps.size === 4) radix4Last(z, ps.blocks);
-    else radix4Pass(z, ps.blocks, ps.size, ps.tw);
-  }
+  firstPass(z, src, o, win, p.passes[0].tw);
+  runPasses(z, p.passes, 1);
   splitPowers(z, p.rev, p.wr, p.wi, n >> 1, p.k0, p.k1, pow);
 }
 
