@@ -42,21 +42,34 @@ export function solveNotes(y: Float64Array): { notes: Float64Array; decay: numbe
   return { notes, decay };
 }
 
-/** The heard bass: the lowest note of at least a quarter of the strongest, or null when nothing sounds. */
+/** Top of the bass register (E3, not included). */
+export const BASS_TOP: Midi = 52;
+/** How the bass is picked: the share of the strongest note that a bass-register note needs, and any lower note. */
+export const BASS_RULE = { register: 0.125, lowest: 0.169 };
+
+/**
+ * The heard bass, the same for the panel and the lane: the strongest note of the bass register when it is at
+ * least an eighth of the strongest note (a kick drum's thud below a bass line is weaker than the bass), else
+ * the lowest note of at least a sixth of the strongest; null when nothing sounds.
+ */
 export function heardBass(notes: ArrayLike<number>): Midi | null {
   let peak = 0;
   for (let i = 0; i < CH_NOTES; i++) if (notes[i] > peak) peak = notes[i];
   if (peak <= 0) return null;
-  for (let i = 0; i < CH_NOTES; i++) if (notes[i] >= 0.25 * peak) return CH_LO + i;
+  let best = -1;
+  for (let i = 0; i + CH_LO < BASS_TOP; i++) if (notes[i] >= BASS_RULE.register * peak && (best < 0 || notes[i] > notes[best])) best = i;
+  if (best >= 0) return CH_LO + best;
+  for (let i = 0; i < CH_NOTES; i++) if (notes[i] >= BASS_RULE.lowest * peak) return CH_LO + i;
   return null;
 }
 
 /** Per-note compression of the chroma the names are chosen from, and the most the bass note may weigh against the strongest note above it. */
-export const NAMING_CHROMA = { power: 0.481, bassCap: 1.049 };
+export const NAMING_CHROMA = { power: 0.5, bassCap: 0.16 };
 
 /**
  * The chroma that names are chosen from: each note's strength compressed before it is folded, and the bass
- * note held to about the strongest note above it, so a loud bass or a doubled root does not hide the third.
+ * note held to a small share of the strongest note above it, so a loud bass or a doubled root does not hide
+ * the third (the bass counts through its own bonus in the scoring).
  */
 export function namingChroma(notes: ArrayLike<number>, bass: Midi | null): Float64Array {
   let peak = 0;

@@ -39,7 +39,7 @@ export const LANE = {
   /** Decay of the overtones the frames are solved with. */
   decay: 0.6,
   /** What a change of chord costs on the path, in score units. */
-  change: 1.5,
+  change: 0.5,
   /** How far a change may move onto a rise of level, seconds, and the least rise (log energy) that counts. */
   onsetReach: 0.45,
   onsetRise: 1,
@@ -89,29 +89,13 @@ export function spellRoot(pc: number, key: LaneKey | null): string {
   return s.replace(/𝄪/g, '##').replace(/𝄫/g, 'bb').replace(/♯/g, '#').replace(/♭/g, 'b');
 }
 
-/** Top of the bass register (E3, not included) where the lane looks for the bass. */
-const BASS_TOP = 52;
-
-/**
- * The bass of a stretch of a song: the strongest note below E3 when it is at least a quarter of the strongest
- * note (a kick drum's thud below the bass line is weaker than the bass), else the lowest such note.
- */
-export function laneBass(notes: ArrayLike<number>): number | null {
-  let peak = 0;
-  for (let i = 0; i < CH_NOTES; i++) if (notes[i] > peak) peak = notes[i];
-  if (peak <= 0) return null;
-  let best = -1;
-  for (let i = 0; i + CH_LO < BASS_TOP; i++) if (notes[i] >= 0.25 * peak && (best < 0 || notes[i] > notes[best])) best = i;
-  return best >= 0 ? CH_LO + best : heardBass(notes);
-}
-
 /** The name of a span from the semitone spectra of its frames added up. */
 function spanName(ySum: Float64Array, key: LaneKey | null): string {
   const { notes } = solveNotes(ySum);
   let peak = 0;
   for (let i = 0; i < CH_NOTES; i++) if (notes[i] > peak) peak = notes[i];
   if (peak <= 0) return NO_CHORD;
-  const bass = laneBass(notes);
+  const bass = heardBass(notes);
   const best = nameChords(namingChroma(notes, bass), bass === null ? null : bass % 12)[0];
   return spellRoot(best.root, key) + best.type + (best.bass !== null ? '/' + spellRoot(best.bass, key) : '');
 }
@@ -227,7 +211,7 @@ export function* laneSteps(x: Float32Array, sr: number, grid: LaneGrid | null = 
       e[NC] = 1;
     } else {
       const { x: notes } = nnlsNotes(y, LANE.decay, 0);
-      const bass = laneBass(notes);
+      const bass = heardBass(notes);
       if (bass === null) {
         e.fill(-1);
         e[NC] = 1;

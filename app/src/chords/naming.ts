@@ -65,30 +65,31 @@ export function chordFit(chroma: ArrayLike<number>, pcs: readonly number[]): num
 }
 
 /**
- * How names are ranked. The chroma is first scaled to its largest class and compressed, so that a doubled
- * root or a loud bass does not drown the third; a chord then scores the compressed strength of its notes,
- * less a share of what sounds outside it and a cost per note, so a note belongs to the name when it is
- * clearly heard. A chord without a third (power, suspended) is pushed down when a third sounds.
+ * How names are ranked. Each note of a chord brings along the overtones that land on other pitch classes
+ * (the twelfth on its fifth, the seventeenth on its major third, the flat seventh and the ninth above it), at
+ * levels that real instruments leave over once the note strengths are solved; a chord's template is the sum of
+ * its notes with those, and it scores the cosine of the chroma with that template. So a seventh or a ninth
+ * belongs to the name only when it sounds above what the chord's own notes explain. A chord without a third
+ * (power, suspended) is pushed down when a third sounds.
  */
 export const NAMING = {
-  /** Exponent of the compression of the scaled chroma. */
-  gamma: 0.826,
-  /** Weight of the strength outside the chord. */
-  outside: 0.395,
-  /** Cost of each note of the chord. */
-  perNote: 0.642,
-  /** A third this strong (of the largest class, uncompressed) rules out a chord without one. */
-  thirdHeard: 0.153,
+  /** What a chord note leaves on the pitch class a fifth, a major third, a minor seventh and a whole tone above it. */
+  fifth: 0.12,
+  third: 0.06,
+  seventh: 0.025,
+  second: 0.128,
+  /** A third this strong (of the largest class) rules out a chord without one. */
+  thirdHeard: 0.25,
   /** Score taken from a chord without a third when a third is heard. */
-  thirdMissing: 0.057,
-  /** Bonus of a chord whose root is the heard bass; of a slash chord over one of its own notes. */
-  rootBass: 0.205,
-  slashTone: 0.113,
-  slashOther: -0.132,
+  thirdMissing: 0.038,
+  /** Bonus of a chord whose root is the heard bass; of a slash chord over one of its own notes, or over another note. */
+  rootBass: 0.101,
+  slashTone: 0.033,
+  slashOther: -0.025,
 };
 
 /** Preference among chords that explain the sound alike: plain triads first, then sevenths, then the rest. */
-export const TYPE_COST = { seventh: 0.004, dimAug: 0.2, power: 0.073, sus: 0.082, sixth: 0.127, ninth: 0.277 };
+export const TYPE_COST = { seventh: 0.01, dimAug: 0.141, power: 0.024, sus: 0.028, sixth: 0.056, ninth: 0.128 };
 const typeCost = (suffix: string): number => {
   const k = TYPE_COST;
   switch (suffix) {
@@ -108,8 +109,30 @@ const hasThird = (t: ChordType): boolean => t.intervals.includes(3) || t.interva
 /** Index of a chord in a score array: root · CHORD_TYPES.length + type. */
 export const CHORD_COUNT = 12 * CHORD_TYPES.length;
 
-const scaled = new Float64Array(12);
-const compressed = new Float64Array(12);
+/** Each type's template over the twelve classes above its root, unit length (made again when NAMING changes). */
+let templates: { key: string; t: Float64Array[] } | null = null;
+function typeTemplates(): Float64Array[] {
+  const k = NAMING;
+  const key = `${k.fifth} ${k.third} ${k.seventh} ${k.second}`;
+  if (templates?.key === key) return templates.t;
+  const t = CHORD_TYPES.map(({ intervals }) => {
+    const v = new Float64Array(12);
+    for (const i of intervals) {
+      v[i] += 1;
+      v[(i + 7) % 12] += k.fifth;
+      v[(i + 4) % 12] += k.third;
+      v[(i + 10) % 12] += k.seventh;
+      v[(i + 2) % 12] += k.second;
+    }
+    let n = 0;
+    for (let j = 0; j < 12; j++) n += v[j] * v[j];
+    n = Math.sqrt(n);
+    for (let j = 0; j < 12; j++) v[j] /= n;
+    return v;
+  });
+  templates = { key, t };
+  return t;
+}
 
 /**
  * The score of every chord (root · types + type) for a chroma, into `out`; `slash` says whether each chord
@@ -117,39 +140,32 @@ const compressed = new Float64Array(12);
  */
 export function chordScores(chroma: ArrayLike<number>, bassPc: number | null, out: Float64Array, slash?: Int8Array): void {
   let peak = 0;
-  for (let i = 0; i < 12; i++) if (chroma[i] > peak) peak = chroma[i];
-  const scale = peak > 0 ? 1 / peak : 0;
-  const raw = scaled;
-  const c = compressed;
-  let total = 0;
+  let norm = 0;
   for (let i = 0; i < 12; i++) {
-    raw[i] = Math.max(0, chroma[i]) * scale;
-    c[i] = Math.pow(raw[i], NAMING.gamma);
-    total += c[i];
+    const v = Math.max(0, chroma[i]);
+    if (v > peak) peak = v;
+    norm += v * v;
   }
+  norm = norm > 0 ? Math.sqrt(norm) : 1;
+  const scale = peak > 0 ? 1 / peak : 0;
   const k = NAMING;
-  const norm = 3 * (1 - k.perNote);
+  const tpl = typeTemplates();
   const T = CHORD_TYPES.length;
   for (let root = 0; root < 12; root++) {
-    const third = Math.max(raw[(root + 3) % 12], raw[(root + 4) % 12]);
+    const third = Math.max(0, chroma[(root + 3) % 12], chroma[(root + 4) % 12]) * scale;
     for (let ti = 0; ti < T; ti++) {
       const t = CHORD_TYPES[ti];
-      const iv = t.intervals;
-      let inside = 0;
-      let hasBass = false;
-      for (let j = 0; j < iv.length; j++) {
-        const p = (root + iv[j]) % 12;
-        inside += c[p];
-        if (p === bassPc) hasBass = true;
-      }
-      let score = (inside - k.outside * (total - inside) - k.perNote * iv.length) / norm - typeCost(t.suffix);
+      const v = tpl[ti];
+      let dot = 0;
+      for (let j = 0; j < 12; j++) dot += Math.max(0, chroma[(root + j) % 12]) * v[j];
+      let score = dot / norm - typeCost(t.suffix);
       if (!THIRDS[ti] && third >= k.thirdHeard) score -= k.thirdMissing;
       let isSlash = 0;
       if (bassPc !== null) {
         if (bassPc === root) score += k.rootBass;
         else {
           isSlash = 1;
-          score += hasBass ? k.slashTone : k.slashOther;
+          score += t.intervals.includes((bassPc - root + 12) % 12) ? k.slashTone : k.slashOther;
         }
       }
       out[root * T + ti] = score;
