@@ -5,7 +5,7 @@ import type { Seconds } from '../app/document/state';
 import { type Steps } from '../tempo/steps';
 import { type Mode, spellPitchClass } from '../tempo/spell';
 import { heardBass, namingChroma, solveNotes } from './analyze';
-import { CH_BANDS, CH_LO, CH_NOTES, CH_ROWS } from './constants';
+import { CH_BANDS, CH_NOTES, CH_ROWS } from './constants';
 import { CHORD_COUNT, PC_NAMES, chordScores, nameChords } from './naming';
 import { nnlsNotes } from './nnls';
 import { type SpectralPeak, type SpectrumBand, chFftRun, chFftTables, estimateTuning, semitoneSpectrum, spectralPeaks } from './spectrum';
