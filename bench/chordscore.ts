@@ -1,7 +1,7 @@
 // Scores of a chord transcription against the truth, the way public chord-recognition evaluations count them:
 // time-weighted recall on a vocabulary (major/minor, or every type of the set with its bass), and segmentation as
 // 1 − the larger of over- and under-segmentation by directional Hamming distance.
-import { parseChordName } from '../app/src/chords/chordname';
+import { parseChordName } from '../app/src/app/document/chordname';
 
 export interface Labelled {
   start: number;

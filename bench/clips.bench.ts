@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { createEditorState, makePcm } from '../app/src/app/document/state';
 import { Worker } from 'node:worker_threads';
-import { encodeRange, encoderSink, exportRange, joinBytes, planSegments, withInfoTag } from '../app/src/app/clips/mp3';
+import { encodeRange, encoderSink, exportRange, joinBytes, planSegments, withInfoTag } from '../app/src/app/document/mp3';
 import { encodeWav } from '../app/src/app/document/wav';
 import type { BenchRow } from './table';
 

@@ -1,8 +1,8 @@
 // A worker thread of the MP3 bench: encodes one segment of the range as a page worker does.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Mp3Encoder } from '@breezystack/lamejs';
-import { SLICE, encoderSink, keepFrames, toPcm16 } from '../app/src/app/clips/mp3';
-import type { Segment } from '../app/src/app/clips/mp3';
+import { SLICE, encoderSink, keepFrames, toPcm16 } from '../app/src/app/document/mp3';
+import type { Segment } from '../app/src/app/document/mp3';
 
 const { left, right, seg, rate } = workerData as { left: Float32Array; right: Float32Array; seg: Segment; rate: number };
 const sink = encoderSink(new Mp3Encoder(2, rate, 192));

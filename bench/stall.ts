@@ -13,7 +13,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 const ENTRY = (workerSource: string): string => `
 import { makePcm } from '../app/src/app/document/state';
-import { monoOf } from '../app/src/app/meter/mono.dom';
+import { monoOf } from '../app/src/tempo/mono.dom';
 
 const RATE = 44100;
 const SECONDS = 300;

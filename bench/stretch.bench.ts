@@ -11,7 +11,7 @@ import { RealFft } from '../app/src/dsp/fft';
 import { hann as periodicHann } from '../app/src/dsp/windows';
 import { stretchOffline } from '../app/src/app/transport/stretch';
 import { buildMidi } from '../app/src/roll/midi';
-import { beatTimes } from '../app/src/roll/beats';
+import { beatTimes } from '../app/src/app/document/beats';
 import { readWav } from '../cli/wavread';
 import { encodeWav } from '../app/src/app/document/wav';
 import { makePcm } from '../app/src/app/document/state';

@@ -4,8 +4,8 @@ import { showStartFailure, startWindow, type WindowFeature } from './app/window/
 import { initTransport, renderListeners } from './app/window/refresh.dom';
 import { initMarkers } from './app/markers/markers.dom';
 import { initMeter } from './app/meter/meter.dom';
-import { initKey } from './app/meter/key.dom';
-import { initFindBeats } from './app/meter/findbeats.dom';
+import { initKey } from './tempo/key.dom';
+import { initFindBeats } from './tempo/findbeats.dom';
 import { initSaving } from './app/project/saving.dom';
 import { initTitle } from './app/page/title.dom';
 import { initAccelerators } from './app/keys/accelerators.dom';

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readWav } from '../../cli/wavread';
 import { renderMono } from '../../app/src/dsp/resample';
-import { PC_NAMES } from '../../app/src/chords/naming';
+import { PC_NAMES } from '../../app/src/app/document/chordname';
 import { type Struck, renderFluid } from './fluid';
 
 export const TABLE_TYPES: [string, number[]][] = [

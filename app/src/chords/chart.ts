@@ -2,8 +2,8 @@
 // bars, "A: | C | Am | F G | C |", a bar holding every chord that sounds in it for at least a beat (or, when
 // none does, the one at its start); without bar lines, one chord a line with its time.
 import type { ChordSpan, Seconds } from '../app/document/state';
-import { NO_CHORD } from './lane';
-import { parseChordName } from './chordname';
+import { NO_CHORD } from '../app/document/chordname';
+import { parseChordName } from '../app/document/chordname';
 
 export interface ChartBars {
   /** Bar lines, seconds, ascending. */

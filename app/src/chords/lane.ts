@@ -6,7 +6,8 @@ import { type Steps } from '../tempo/steps';
 import { type Mode, spellPitchClass } from '../tempo/spell';
 import { heardBass, namingChroma, solveNotes } from './analyze';
 import { CH_BANDS, CH_NOTES, CH_ROWS } from './constants';
-import { CHORD_COUNT, PC_NAMES, chordScores, nameChords } from './naming';
+import { CHORD_COUNT, chordScores, nameChords } from './naming';
+import { NO_CHORD, PC_NAMES } from '../app/document/chordname';
 import { nnlsNotes } from './nnls';
 import { type SpectralPeak, type SpectrumBand, chFftRun, chFftTables, estimateTuning, semitoneSpectrum, spectralPeaks } from './spectrum';
 import { hannMidpoint } from '../dsp/windows';
@@ -17,9 +18,6 @@ export interface LaneChord {
   /** "F#m7", "C/E", or NO_CHORD where nothing sounds. */
   name: string;
 }
-
-/** The name of a span where nothing sounds. */
-export const NO_CHORD = 'N.C.';
 
 export interface LaneGrid {
   /** Beat times, seconds, ascending. */

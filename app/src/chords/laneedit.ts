@@ -1,7 +1,7 @@
 // Edits of the chord lane: rename a span by a typed chord name, split a span at a time, merge a span with the
 // next, delete a span (its time is left without a chord). Each returns the new lane, or an Error saying why not.
 import type { ChordLane, ChordSpan, Seconds } from '../app/document/state';
-import { parseChordName } from './chordname';
+import { parseChordName } from '../app/document/chordname';
 
 /** Shortest span a split leaves on either side. */
 export const SPLIT_MIN: Seconds = 0.05;

@@ -1,37 +1,7 @@
 // Chord names from a chroma: ranked candidates with slash-chord basses, their fit, and their voicings.
 import type { Midi } from '../app/document/state';
 import { CH_LO, CH_NOTES } from './constants';
-
-/** Root names by pitch class. */
-export const PC_NAMES: readonly string[] = ['C', 'C#', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'];
-
-export interface ChordType {
-  suffix: string;
-  intervals: readonly number[];
-}
-
-export const CHORD_TYPES: readonly ChordType[] = [
-  { suffix: '', intervals: [0, 4, 7] },
-  { suffix: 'm', intervals: [0, 3, 7] },
-  { suffix: '5', intervals: [0, 7] },
-  { suffix: 'sus2', intervals: [0, 2, 7] },
-  { suffix: 'sus4', intervals: [0, 5, 7] },
-  { suffix: '7', intervals: [0, 4, 7, 10] },
-  { suffix: 'maj7', intervals: [0, 4, 7, 11] },
-  { suffix: 'm7', intervals: [0, 3, 7, 10] },
-  { suffix: '6', intervals: [0, 4, 7, 9] },
-  { suffix: 'm6', intervals: [0, 3, 7, 9] },
-  { suffix: 'dim', intervals: [0, 3, 6] },
-  { suffix: 'dim7', intervals: [0, 3, 6, 9] },
-  { suffix: 'm7b5', intervals: [0, 3, 6, 10] },
-  { suffix: 'aug', intervals: [0, 4, 8] },
-  { suffix: '7sus4', intervals: [0, 5, 7, 10] },
-  { suffix: 'add9', intervals: [0, 2, 4, 7] },
-  { suffix: 'madd9', intervals: [0, 2, 3, 7] },
-  { suffix: '9', intervals: [0, 2, 4, 7, 10] },
-  { suffix: 'maj9', intervals: [0, 2, 4, 7, 11] },
-  { suffix: 'm9', intervals: [0, 2, 3, 7, 10] },
-];
+import { CHORD_TYPES, PC_NAMES, type ChordType } from '../app/document/chordname';
 
 export interface ChordCandidate {
   root: number;

@@ -10,8 +10,8 @@ import { chordsPane, held, keyEl, noteOn, onPanesChanged, setHints, showChordsPa
 import { timeToX } from '../app/timeline/timeline';
 import { resizeHooks, waveUnderlays } from '../app/timeline/timeline.dom';
 import { currentTime, seek } from '../app/transport/playback.dom';
-import { currentKey, keyCovers, keyText, onKeyChange } from '../app/meter/key.dom';
-import { spelledChord } from '../app/meter/spelling';
+import { currentKey, keyCovers, keyText, onKeyChange } from '../tempo/key.dom';
+import { spelledChord } from '../tempo/spelling';
 import { analyzeChord } from './analyze';
 import { layoutCenters, midiAtX as midiAtXOf } from './axis';
 import { CH_DELTAS, CH_LO, CH_NOTES, CH_SR } from './constants';

@@ -1,9 +1,9 @@
 // The chord panel's state record and its pure rules: settings, what to analyse, when to analyse it, and
 // the texts of the info line, the list and the chips.
 import type { Midi, Pcm, Seconds } from '../app/document/state';
-import { fmtTime } from '../app/timeline/timeline';
+import { fmtTime } from '../app/document/time';
 import { noteName } from '../app/project/format';
-import { spelledNote, type KeyLike } from '../app/meter/spelling';
+import { spelledNote, type KeyLike } from '../tempo/spelling';
 import type { ChordResult } from './analyze';
 import { CH_DELTAS, CH_MAX_SEL, CH_SEQ_MIN } from './constants';
 import type { ChordCandidate } from './naming';

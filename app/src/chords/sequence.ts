@@ -3,7 +3,8 @@
 import type { Hz, Seconds } from '../app/document/state';
 import { type ChordResult, analyzeChord } from './analyze';
 import { CH_MAX_SEGS, CH_MISFIT, CH_OTHER_SHARE, CH_SEG, round } from './constants';
-import { type ChordCandidate, PC_NAMES, chordFit, compatible, cosineBest } from './naming';
+import { type ChordCandidate, chordFit, compatible, cosineBest } from './naming';
+import { PC_NAMES } from '../app/document/chordname';
 
 export interface ChordRun {
   label: string;

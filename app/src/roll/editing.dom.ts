@@ -8,7 +8,7 @@ import { status } from '../app/page/status.dom';
 import { currentTime, seek } from '../app/transport/playback.dom';
 import { wavePress, waveMove, waveRelease, xToTime } from '../app/timeline/timeline';
 import { noteOff, noteOn, toggleHeld } from '../app/piano/index.dom';
-import { beatTimes, snapDiv } from './beats';
+import { beatTimes, snapDiv } from '../app/document/beats';
 import {
   addNote,
   bandSelect,

@@ -3,9 +3,9 @@
 // must show (previews, status lines) come back as plain records.
 import { pushHistory, pushNoteHistory, snapshotNotes } from '../app/document/history';
 import { nextId, type EditorState, type Midi, type Note, type Pixels, type Seconds } from '../app/document/state';
-import { fmtTime } from '../app/timeline/timeline';
+import { fmtTime } from '../app/document/time';
 import { noteName } from '../app/piano/keyboard';
-import { type BeatGrid, cellAt, snapT } from './beats';
+import { type BeatGrid, cellAt, snapT } from '../app/document/beats';
 import { ROLL_HI, ROLL_LO, midiAtY, type NoteGesture, type RollView } from './view';
 
 export const NOTE_MIN: Seconds = 0.02;

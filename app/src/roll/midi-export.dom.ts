@@ -3,7 +3,7 @@ import { host } from '../app/page/bridge.dom';
 import { registerAction } from '../app/page/dispatch.dom';
 import { st } from '../app/page/editor.dom';
 import { status } from '../app/page/status.dom';
-import { cachedMeterGrid } from '../app/meter/grid';
+import { cachedMeterGrid } from '../app/document/grid';
 import { buildMidi, exportStatus, midiFileName, notesToExport } from './midi';
 import { chordTrackNotes } from '../chords/chart';
 

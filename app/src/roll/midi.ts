@@ -1,9 +1,9 @@
 // Standard MIDI file (format 0, 480 ticks per quarter) of the piano-roll notes, with a tempo map that
 // changes at every beat of the marker grid and time signatures where its measures are.
 import type { Note, Seconds } from '../app/document/state';
-import { type BeatGrid, hasGrid, toBeat } from './beats';
-import { downbeats, type MeterGrid } from '../app/meter/grid';
-import { FOUR_FOUR, quartersPerBeat, timeSignature, type Meter } from '../app/meter/meter';
+import { type BeatGrid, hasGrid, toBeat } from '../app/document/beats';
+import { downbeats, type MeterGrid } from '../app/document/grid';
+import { FOUR_FOUR, quartersPerBeat, timeSignature, type Meter } from '../app/document/meter';
 
 export const PPQ = 480;
 export const NOTE_ON_VELOCITY = 90;

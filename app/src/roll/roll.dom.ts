@@ -9,12 +9,12 @@ import { drawPeaks, mainViewDrawers, resize, setupSurface, waveUnderlays } from 
 import { timeToX } from '../app/timeline/timeline';
 import { playheadTime } from '../app/transport/playback.dom';
 import { isSounding, noteName } from '../app/piano/index.dom';
-import { currentKey } from '../app/meter/key.dom';
-import { spelledNote } from '../app/meter/spelling';
+import { currentKey } from '../tempo/key.dom';
+import { spelledNote } from '../tempo/spelling';
 import type { Midi, Note } from '../app/document/state';
 import { ensureAnalysis, pitch } from './analysis.dom';
 import { progressText } from './analysis';
-import { beatTimes, snapDiv } from './beats';
+import { beatTimes, snapDiv } from '../app/document/beats';
 import { sortedNotes } from './editing';
 import { C, isBlackKey } from './colours';
 import { PAINT_BUDGET_MS, drawGridLayer, drawMarkerLines, lutStale, paintTiles } from './grid.dom';

@@ -4,7 +4,7 @@
 import type { Db, Midi, Note, Pixels, Seconds } from '../app/document/state';
 import type { NoteSnapshot } from '../app/document/history';
 import type { WaveDrag } from '../app/timeline/timeline';
-import { type BeatGrid, fromBeat, toBeat } from './beats';
+import { type BeatGrid, fromBeat, toBeat } from '../app/document/beats';
 import { ROLL_HI, ROLL_LO, ROLL_ROWS } from './pitch';
 import { TILE_FRAMES } from './analysis';
 

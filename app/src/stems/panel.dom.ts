@@ -5,7 +5,7 @@ import { st } from '../app/page/editor.dom';
 import { getSetting, setSetting } from '../app/page/settings.dom';
 import { platformKey } from '../app/keys/keys';
 import { isMac } from '../app/keys/keys.dom';
-import { fmtTime } from '../app/timeline/timeline';
+import { fmtTime } from '../app/document/time';
 import { sourceSize } from '../app/document/state';
 import {
   entryOf,

@@ -2,7 +2,7 @@
 // notes outside the scale by the key's side (sharps in sharp keys, flats in flat keys), the raised sixth and
 // seventh of a minor key as sharpened scale notes (G♯ in A minor, C♯ in D minor); a natural note outside the scale
 // keeps its letter (C in D major).
-import { PC_NAMES } from '../chords/naming';
+import { PC_NAMES } from '../app/document/chordname';
 /** Major or minor. */
 export type Mode = 'major' | 'minor';
 

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ACCENT_HZ, CLICK_HZ, ClickVoice, clickTrack, firstAtOrAfter, mixClicks } from '../../../app/src/app/transport/click';
-import { meterGrid } from '../../../app/src/app/meter/grid';
-import { FOUR_FOUR } from '../../../app/src/app/meter/meter';
+import { meterGrid } from '../../../app/src/app/document/grid';
+import { FOUR_FOUR } from '../../../app/src/app/document/meter';
 
 const firstLoud = (x: Float32Array, from = 0): number => {
   for (let i = from; i < x.length; i++) if (Math.abs(x[i]) > 1e-3) return i;

@@ -19,8 +19,8 @@ import {
   planSegments,
   toPcm16,
   withInfoTag,
-} from '../../../app/src/app/clips/mp3';
-import type { Mp3Sink } from '../../../app/src/app/clips/mp3';
+} from '../../../app/src/app/document/mp3';
+import type { Mp3Sink } from '../../../app/src/app/document/mp3';
 
 test('the range: the selection floored and ceiled to samples, else the whole arrangement, capped at the buffer', () => {
   const st = createEditorState();

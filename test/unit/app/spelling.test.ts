@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spelledChord, spelledNote, type KeyLike } from '../../../app/src/app/meter/spelling';
+import { spelledChord, spelledNote, type KeyLike } from '../../../app/src/tempo/spelling';
 import { candidateTitle } from '../../../app/src/chords/panel';
 
 const F: KeyLike = { tonicPc: 5, mode: 'major' };

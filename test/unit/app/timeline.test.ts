@@ -3,30 +3,8 @@ import assert from 'node:assert/strict';
 import { createEditorState, makePcm, MAX_PPS } from '../../../app/src/app/document/state';
 import type { EditorState } from '../../../app/src/app/document/state';
 import { buildSummary } from '../../../app/src/app/document/summary';
-import {
-  applyWheel,
-  barPressScroll,
-  coarsen,
-  clampScroll,
-  fitPps,
-  fitView,
-  fmtTime,
-  moveCursor,
-  niceStep,
-  panScroll,
-  peakColumns,
-  revealSpan,
-  rulerLabel,
-  rulerTicks,
-  scrollThumb,
-  thumbDragScroll,
-  waveMove,
-  wavePress,
-  waveRelease,
-  xToTime,
-  zoomAt,
-  zoomFit,
-} from '../../../app/src/app/timeline/timeline';
+import { applyWheel, barPressScroll, coarsen, clampScroll, fitPps, fitView, moveCursor, niceStep, panScroll, peakColumns, revealSpan, rulerLabel, rulerTicks, scrollThumb, thumbDragScroll, waveMove, wavePress, waveRelease, xToTime, zoomAt, zoomFit } from '../../../app/src/app/timeline/timeline';
+import { fmtTime } from '../../../app/src/app/document/time';
 
 /** A loaded state of `seconds` of audio with one clip over it. */
 function loaded(seconds: number, rate = 1000): EditorState {

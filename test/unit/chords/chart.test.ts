@@ -25,7 +25,7 @@ test('the MIDI export can add the lane as block chords on their own channel, ins
   const { chordTrackNotes } = await import('../../../app/src/chords/chart');
   const { buildMidi } = await import('../../../app/src/roll/midi');
   const { parseMidi } = await import('midi-file');
-  const { meterGrid } = await import('../../../app/src/app/meter/grid');
+  const { meterGrid } = await import('../../../app/src/app/document/grid');
   const grid = meterGrid([]);
   const lane = [span(0, 1, 'N.C.'), span(1, 3, 'C/E'), span(3, 5, 'Am7'), span(5, 7, 'G')];
   const notes = chordTrackNotes(lane, { start: 2, end: 6 });

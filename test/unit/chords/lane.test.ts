@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { parseChordName } from '../../../app/src/chords/chordname';
-import { NO_CHORD, laneSteps, snapToGrid } from '../../../app/src/chords/lane';
+import { parseChordName } from '../../../app/src/app/document/chordname';
+import { laneSteps, snapToGrid } from '../../../app/src/chords/lane';
+import { NO_CHORD } from '../../../app/src/app/document/chordname';
 import { runSteps } from '../../../app/src/tempo/steps';
 import { SR, concat, synth } from '../../helpers/music';
 

@@ -5,8 +5,8 @@ import { Fault, TARGETS, checkMidi, midiRecord, wireTarget, zipTarget } from '..
 import { classify, runOne, runTarget } from '../../helpers/fuzz-run';
 import { EnvelopeReader } from '../../../app/shared/wire';
 import { buildMidi } from '../../../app/src/roll/midi';
-import { meterGrid } from '../../../app/src/app/meter/grid';
-import { FOUR_FOUR, meterAt, type Meter } from '../../../app/src/app/meter/meter';
+import { meterGrid } from '../../../app/src/app/document/grid';
+import { FOUR_FOUR, meterAt, type Meter } from '../../../app/src/app/document/meter';
 
 const SEED = 20261231;
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { beatTimes, cellAt, fromBeat, snapDiv, snapT, toBeat } from '../../../app/src/roll/beats';
+import { beatTimes, cellAt, fromBeat, snapDiv, snapT, toBeat } from '../../../app/src/app/document/beats';
 
 const mk = (...times: number[]) => times.map((time, i) => ({ id: i + 1, type: 'beat' as const, time }));
 const near = (a: number, b: number, msg?: string) => assert.ok(Math.abs(a - b) < 1e-9, msg ?? `${a} vs ${b}`);

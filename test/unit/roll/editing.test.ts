@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createEditorState, type EditorState, type Note } from '../../../app/src/app/document/state';
 import { historyOf, undo } from '../../../app/src/app/document/history';
-import { beatTimes, snapDiv } from '../../../app/src/roll/beats';
+import { beatTimes, snapDiv } from '../../../app/src/app/document/beats';
 import {
   addNote,
   bandSelect,

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseMidi } from 'midi-file';
-import { beatTimes } from '../../../app/src/roll/beats';
+import { beatTimes } from '../../../app/src/app/document/beats';
 import { buildMidi, exportStatus, midiFileName, notesToExport } from '../../../app/src/roll/midi';
 
 const hex = (s: string) => Uint8Array.from(s.trim().split(/[\s,]+/).map((h) => parseInt(h, 16)));

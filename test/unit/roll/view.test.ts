@@ -1,5 +1,5 @@
 import { test } from 'node:test';
-import { beatTimes } from '../../../app/src/roll/beats';
+import { beatTimes } from '../../../app/src/app/document/beats';
 import assert from 'node:assert/strict';
 import {
   buildLut,

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makePcm } from '../../../app/src/app/document/state';
-import { monoOf } from '../../../app/src/app/meter/mono.dom';
+import { monoOf } from '../../../app/src/tempo/mono.dom';
 
 test('the mix to one channel is the mean of the channels over many slices, averaged down by the step, and stops when no longer wanted', async () => {
   const n = 300_001;

@@ -4,7 +4,8 @@ import { MIN_CLIP, clamp, clipEnd, compactTracks, freeTrack, gainToDb, nTracks, 
 import type { Clip, EditorState, Pixels, Seconds, Source } from '../document/state';
 import { pushHistory, snapshotClips } from '../document/history';
 import type { ClipSnapshot } from '../document/history';
-import { fmtTime, timeToX, xToTime } from '../timeline/timeline';
+import { timeToX, xToTime } from '../timeline/timeline';
+import { fmtTime } from '../document/time';
 import { markersInClips, syncClipMarkers, toggleTrackMute, withinClip } from './ops';
 import type { ClipEnv } from './ops';
 

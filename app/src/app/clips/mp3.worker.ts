@@ -1,8 +1,8 @@
 // The MP3 encoder off the page's thread: takes 16-bit slices, answers each with an acknowledgement so the
 // page can pace itself, and hands back the whole file when asked to finish.
 import { Mp3Encoder } from '@breezystack/lamejs';
-import { encoderSink } from './mp3';
-import type { Mp3Sink } from './mp3';
+import { encoderSink } from '../document/mp3';
+import type { Mp3Sink } from '../document/mp3';
 import type { Mp3WorkerReply, Mp3WorkerRequest } from './mp3worker';
 
 let sink: Mp3Sink | null = null;

@@ -4,7 +4,7 @@
 import { MIN_CLIP, clipEnd, compactTracks, nextId, playBuf, pruneSources, resetDocument, sortedClips, srcOf, trackEnd } from '../document/state';
 import type { Clip, Db, EditorState, Gain, Seconds } from '../document/state';
 import { pushClipHistory, pushHistory, snapshotClips } from '../document/history';
-import { fmtTime } from '../timeline/timeline';
+import { fmtTime } from '../document/time';
 
 /** What an operation needs from the page: a status message and a render of the arrangement. */
 export interface ClipEnv {

@@ -1,7 +1,7 @@
 // Undo and redo: two stacks of snapshot steps per window. Applying a step swaps its snapshot with the
 // present state, so one mechanism serves both directions.
 import type { ChordLane, Clip, EditorState, Marker, Note, Source } from './state';
-import type { Meter } from '../meter/meter';
+import type { Meter } from './meter';
 
 export const HISTORY_MAX = 50;
 

@@ -1,5 +1,5 @@
 // The window's document and editor state, and the small derived values and operations every feature uses.
-import { FOUR_FOUR, type Meter } from '../meter/meter';
+import { FOUR_FOUR, type Meter } from './meter';
 import { Emitter } from './emitter';
 
 export type Seconds = number;

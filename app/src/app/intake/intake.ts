@@ -3,11 +3,12 @@
 // so the rules run (and are tested) without a browser.
 import { buildSummary } from '../document/summary';
 import { clearHistory, pushClipHistory } from '../document/history';
-import { fmtTime } from '../timeline/timeline';
+import { fmtTime } from '../document/time';
 import { nextId, placeClip, resetDocument } from '../document/state';
 import type { EditorState, Pcm, PeakSummary, Seconds, Source, SourceRef } from '../document/state';
 import type { ProjectParse } from '../../../shared/protocol';
 import { withoutExtension } from '../../../shared/filepaths';
+import type { DecodeProgress } from '../page/loadprogress';
 
 export const NOT_AUDIO = "it isn't audio Earwise can read";
 
@@ -21,16 +22,6 @@ export interface FileItem {
 }
 
 export type ConvertAnswer = { data: Uint8Array } | { error: string };
-
-/** How far a decode has come: the fraction of the work, the seconds decoded, and the summary of that part. */
-export interface DecodeProgress {
-  frac: number;
-  seconds: Seconds;
-  /** The summary of the whole buffer to be, filled from the front up to `seconds`. */
-  summary: PeakSummary;
-  length: number;
-  sampleRate: number;
-}
 
 export interface DecodeHooks {
   signal?: AbortSignal;

@@ -1,9 +1,10 @@
 // Markers and tempo: numbering, label layout, hit testing, drags, and the tempo from marker onsets.
 // Everything here is pure arithmetic on the state record; markers.dom.ts draws and handles the pointer.
 import { pushHistory, pushMarkerHistory, snapshotMarkers, type MarkerSnapshot } from '../document/history';
-import { fmtTime, timeToX, xToTime } from '../timeline/timeline';
-import { cachedMeterGrid } from '../meter/grid';
-import { FOUR_FOUR, beatSymbol, meterLabel, type Meter } from '../meter/meter';
+import { timeToX, xToTime } from '../timeline/timeline';
+import { fmtTime } from '../document/time';
+import { cachedMeterGrid } from '../document/grid';
+import { FOUR_FOUR, beatSymbol, meterLabel, type Meter } from '../document/meter';
 import { TYPES, clamp, nextId, type EditorState, type Marker, type MarkerType, type Pixels, type Seconds, type Tempo } from '../document/state';
 
 export type { MarkerType };

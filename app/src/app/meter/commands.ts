@@ -4,7 +4,7 @@
 import { pushMarkerHistory } from '../document/history';
 import type { EditorState, Marker } from '../document/state';
 import { computeTempo, type StatusMsg } from '../markers/markers';
-import { MAX_BEATS, MIN_BEATS, meterLabel, sameMeter, type BeatUnit, type Meter } from './meter';
+import { MAX_BEATS, MIN_BEATS, meterLabel, sameMeter, type BeatUnit, type Meter } from '../document/meter';
 
 /** Every meter the user can pick: 2 to 12 quarter-note beats, then 2 to 12 dotted-quarter beats. */
 export const METER_CHOICES: readonly Meter[] = (['quarter', 'dotted-quarter'] as BeatUnit[]).flatMap((beatUnit) =>

@@ -11,7 +11,7 @@ import { markerAt, markerColor, markerLabels, type StatusMsg } from '../markers/
 import { stripOverlays } from '../markers/markers.dom';
 import { timeToX } from '../timeline/timeline';
 import { METER_CHOICES, meterFromKey, meterKey, meterTarget, setArrangementMeter, setSectionMeter } from './commands';
-import { meterAt, meterLabel, type Meter } from './meter';
+import { meterAt, meterLabel, type Meter } from '../document/meter';
 
 const PICKER_TIP = 'Meter of the arrangement: beats per measure and the note of a beat (right-click a section marker to change it from there on)';
 

@@ -2,8 +2,8 @@
 import { hasAudio } from './editor.dom';
 import { loadFraction, type LoadProgress } from './loadprogress';
 import { exposeForTests } from './editor.dom';
-import { fmtTime } from '../timeline/timeline';
-import type { DecodeProgress } from '../intake/intake';
+import { fmtTime } from '../document/time';
+import type { DecodeProgress } from './loadprogress';
 
 /** Units of loading work; project loading sets `total` and counts `done` through loadingStep. */
 export const LOAD: LoadProgress = { done: 0, total: 0 };

@@ -1,7 +1,7 @@
 // Loops and the trainer's loop snap to bar lines when the markers give a beat grid.
 import type { Marker, Seconds, TimeSel } from '../document/state';
-import { cachedMeterGrid, downbeats } from '../meter/grid';
-import type { Meter } from '../meter/meter';
+import { cachedMeterGrid, downbeats } from '../document/grid';
+import type { Meter } from '../document/meter';
 
 /** The times where bars begin (downbeats of the markers' grid), ascending; empty without a grid. */
 export function barLines(markers: readonly Marker[], meter: Meter): Seconds[] {

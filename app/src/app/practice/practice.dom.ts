@@ -8,7 +8,7 @@ import { status } from '../page/status.dom';
 import { exposeForTests } from '../page/editor.dom';
 import { applySpeed, currentTime, seek } from '../transport/playback.dom';
 import { setCursor } from '../timeline/timeline.dom';
-import { fmtTime } from '../timeline/timeline';
+import { fmtTime } from '../document/time';
 import { escapeClosers } from '../keys/keys.dom';
 import { barLines, snapToBars } from './bars';
 import { editLoops, installPracticeHooks } from './hooks';

@@ -1,6 +1,6 @@
 // The bundle a save hands the host: "project.json" key by key, and the audio and stem files beside it.
 import { labelText, markerLabels } from '../markers/markers';
-import { meterJson } from '../meter/meter';
+import { meterJson } from '../document/meter';
 import type { ProjectFileEntry } from '../../../shared/protocol';
 import { encodeFloatWav } from '../document/wav';
 import { pruneSources, sortedMarkers, type EditorState, type Source } from '../document/state';

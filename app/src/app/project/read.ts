@@ -1,9 +1,9 @@
 // Reading a parsed project key by key into a plain plan, every value checked before the window changes,
 // and the plan's small follow-ups (selection, cursor, tempo, identity, messages).
 import { pitchFromProject, type Pitch } from '../transport/pitch';
-import { FOUR_FOUR, toMeter, type Meter } from '../meter/meter';
+import { FOUR_FOUR, toMeter, type Meter } from '../document/meter';
 import type { ProjectPayload } from '../../../shared/protocol';
-import { parseChordName } from '../../chords/chordname';
+import { parseChordName } from '../document/chordname';
 import { clamp, type ChordLane, type ChordSpan, type EditorState, type MarkerType, type Seconds, type Tempo, type TimeSel } from '../document/state';
 import { fileNameOf, withoutExtension } from '../../../shared/filepaths';
 import { projectKeyHooks, stemHooks } from './hooks';

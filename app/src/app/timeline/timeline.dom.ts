@@ -2,35 +2,14 @@
 // time displays. The arithmetic is in timeline.ts.
 import { st } from '../page/editor.dom';
 import { currentTime, playheadTime, seek } from '../transport/playback.dom';
-import {
-  RULER_H,
-  SCROLLBAR_H,
-  THUMB_H,
-  applyWheel,
-  coarsen,
-  barPressScroll,
-  clampScroll as clampScrollOf,
-  fitView,
-  fmtTime,
-  moveCursor,
-  panScroll,
-  peakColumns,
-  rulerLabel,
-  rulerTicks,
-  scrollThumb,
-  thumbDragScroll,
-  timeToX,
-  wavePress,
-  waveMove,
-  waveRelease,
-  zoomAt as zoomAtOf,
-  zoomFit as zoomFitOf,
-} from './timeline';
+import { RULER_H, SCROLLBAR_H, THUMB_H, applyWheel, coarsen, barPressScroll, clampScroll as clampScrollOf, fitView, moveCursor, panScroll, peakColumns, rulerLabel, rulerTicks, scrollThumb, thumbDragScroll, timeToX, wavePress, waveMove, waveRelease, zoomAt as zoomAtOf, zoomFit as zoomFitOf } from './timeline';
+import { fmtTime } from '../document/time';
 import type { PeakSummaryLike, WaveDrag } from './timeline';
 import type { Pcm, PeakSummary, Seconds } from '../document/state';
 import { fitCanvas } from '../page/canvas.dom';
 
-export { fmtTime, niceStep } from './timeline';
+export { niceStep } from './timeline';
+export { fmtTime } from '../document/time';
 
 const COLORS = {
   bg: '#14161c',

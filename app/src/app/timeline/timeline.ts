@@ -2,6 +2,7 @@
 // mouse rules and the peak columns of the waveform. Pure arithmetic; timeline.dom.ts draws.
 import { MAX_PPS, timelineEnd } from '../document/state';
 import type { EditorState, Pcm } from '../document/state';
+import { fmtTime } from '../document/time';
 
 export type Seconds = number;
 export type Pixels = number;
@@ -21,16 +22,6 @@ export const THUMB_MIN_W = 20;
 /** A press on the waveform becomes a drag once the pointer is this far from where it went down. */
 export const DRAG_PX = 3;
 export const MIN_SEL = 0.01;
-
-/** minutes:seconds.tenths, each part rounded down; not finite reads as 0. */
-export function fmtTime(t: Seconds): string {
-  const v = Number.isFinite(t) && t > 0 ? t : 0;
-  const tenthsAll = Math.floor(v * 10 + 1e-9);
-  const m = Math.floor(tenthsAll / 600);
-  const s = Math.floor((tenthsAll % 600) / 10);
-  const d = tenthsAll % 10;
-  return `${m}:${String(s).padStart(2, '0')}.${d}`;
-}
 
 const STEPS = [0.01, 0.02, 0.05, 0.1, 0.2, 0.5, 1, 2, 5, 10, 15, 30, 60, 120, 300, 600];
 

@@ -11,7 +11,7 @@ import { registerAction } from '../page/dispatch.dom';
 import { nextTurn } from '../page/frame.dom';
 import { st } from '../page/editor.dom';
 import { status } from '../page/status.dom';
-import { MP3_KBPS, encodeRange, encoderSink, exportRange } from '../clips/mp3';
+import { MP3_KBPS, encodeRange, encoderSink, exportRange } from '../document/mp3';
 import { holdKeys, taskBox } from '../page/taskbox.dom';
 import type { TaskBox } from '../page/taskbox.dom';
 import { STRETCH_SLICE, practiceName, practiceProgress } from './practice';

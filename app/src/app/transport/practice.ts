@@ -1,7 +1,7 @@
 // The practice copy: the selection (or the whole arrangement) at the playback speed and pitch, as a
 // WAV or MP3 file (the range and the encoding as the MP3 export's). Its file name and texts; practice.dom.ts runs it.
 import type { EditorState, Seconds } from '../document/state';
-import { fmtTime } from '../timeline/timeline';
+import { fmtTime } from '../document/time';
 import type { Pitch } from './pitch';
 
 export type PracticeFormat = 'wav' | 'mp3';

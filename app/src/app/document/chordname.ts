@@ -1,8 +1,40 @@
 // Chord names typed by a user or read from a file: a root letter with its sharp or flat, a type among the
 // names the analysis gives (with the usual other spellings: "min", "M7", "Δ7", "ø", "°7", "+"), and a bass
 // after a slash. "N.C." is no chord.
-import { CHORD_TYPES } from './naming';
-import { NO_CHORD } from './lane';
+
+/** Root names by pitch class. */
+export const PC_NAMES: readonly string[] = ['C', 'C#', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'];
+
+export interface ChordType {
+  suffix: string;
+  intervals: readonly number[];
+}
+
+export const CHORD_TYPES: readonly ChordType[] = [
+  { suffix: '', intervals: [0, 4, 7] },
+  { suffix: 'm', intervals: [0, 3, 7] },
+  { suffix: '5', intervals: [0, 7] },
+  { suffix: 'sus2', intervals: [0, 2, 7] },
+  { suffix: 'sus4', intervals: [0, 5, 7] },
+  { suffix: '7', intervals: [0, 4, 7, 10] },
+  { suffix: 'maj7', intervals: [0, 4, 7, 11] },
+  { suffix: 'm7', intervals: [0, 3, 7, 10] },
+  { suffix: '6', intervals: [0, 4, 7, 9] },
+  { suffix: 'm6', intervals: [0, 3, 7, 9] },
+  { suffix: 'dim', intervals: [0, 3, 6] },
+  { suffix: 'dim7', intervals: [0, 3, 6, 9] },
+  { suffix: 'm7b5', intervals: [0, 3, 6, 10] },
+  { suffix: 'aug', intervals: [0, 4, 8] },
+  { suffix: '7sus4', intervals: [0, 5, 7, 10] },
+  { suffix: 'add9', intervals: [0, 2, 4, 7] },
+  { suffix: 'madd9', intervals: [0, 2, 3, 7] },
+  { suffix: '9', intervals: [0, 2, 4, 7, 10] },
+  { suffix: 'maj9', intervals: [0, 2, 4, 7, 11] },
+  { suffix: 'm9', intervals: [0, 2, 3, 7, 10] },
+];
+
+/** The name of a span where nothing sounds. */
+export const NO_CHORD = 'N.C.';
 
 export interface ParsedChord {
   /** Null for no chord. */

@@ -1,6 +1,6 @@
 // Names spelt by the key found: note names (B♭4 in F major, A♯4 in B major) and chord names (B♭, F♯m7/C♯).
 // Without a key they are the plain names of the pitch classes.
-import { spellPitchClass, type Mode } from '../../tempo/spell';
+import { spellPitchClass, type Mode } from './spell';
 
 export interface KeyLike {
   tonicPc: number;

@@ -1,20 +1,20 @@
 // "Find beats and bars": the selection (or the whole arrangement) goes, mixed to one channel, to the tempo
 // worker, which finds its beats, bars, meter and key with progress and a cancel. The markers it proposes show
 // outlined on the marker strip and the waveform until the user accepts them (one undo step) or rejects them.
-import { documentReset, type Pcm } from '../document/state';
-import { registerAction } from '../page/dispatch.dom';
-import { exposeForTests, st } from '../page/editor.dom';
-import { h } from '../page/elements.dom';
-import { onFrame, requestDraw } from '../page/frame.dom';
+import { documentReset, type Pcm } from '../app/document/state';
+import { registerAction } from '../app/page/dispatch.dom';
+import { exposeForTests, st } from '../app/page/editor.dom';
+import { h } from '../app/page/elements.dom';
+import { onFrame, requestDraw } from '../app/page/frame.dom';
 import { monoOf } from './mono.dom';
-import { getSetting, setSetting } from '../page/settings.dom';
-import { status } from '../page/status.dom';
-import { timeToX } from '../timeline/timeline';
-import { waveOverlays } from '../timeline/timeline.dom';
-import { computeTempo } from '../markers/markers';
-import { showTempo, stripOverlays } from '../markers/markers.dom';
-import type { TempoJobMessage, TempoReportMessage } from '../../tempo/messages';
-import { meterLabel, beatSymbol } from './meter';
+import { getSetting, setSetting } from '../app/page/settings.dom';
+import { status } from '../app/page/status.dom';
+import { timeToX } from '../app/timeline/timeline';
+import { waveOverlays } from '../app/timeline/timeline.dom';
+import { computeTempo } from '../app/markers/markers';
+import { showTempo, stripOverlays } from '../app/markers/markers.dom';
+import type { TempoJobMessage, TempoReportMessage } from './messages';
+import { meterLabel, beatSymbol } from '../app/document/meter';
 import { acceptProposal, proposalFrom, proposedMarkers, replacedBy, type Proposal } from './proposals';
 import { setFoundKey } from './key.dom';
 

@@ -2,9 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createEditorState, makePcm, type EditorState } from '../../../app/src/app/document/state';
 import { undo } from '../../../app/src/app/document/history';
-import { acceptProposal, proposalFrom, proposedMarkers, type FoundBeats } from '../../../app/src/app/meter/proposals';
-import { meterGrid } from '../../../app/src/app/meter/grid';
-import { FOUR_FOUR } from '../../../app/src/app/meter/meter';
+import { acceptProposal, proposalFrom, proposedMarkers, type FoundBeats } from '../../../app/src/tempo/proposals';
+import { meterGrid } from '../../../app/src/app/document/grid';
+import { FOUR_FOUR } from '../../../app/src/app/document/meter';
 
 function loaded(): EditorState {
   const st = createEditorState();

@@ -1,7 +1,7 @@
 // The beat grid taken from the markers: time ↔ continuous beat position, snapping and grid cells.
-import type { Marker, Seconds } from '../app/document/state';
-import { cachedMeterGrid } from '../app/meter/grid';
-import { FOUR_FOUR, type Meter } from '../app/meter/meter';
+import type { Marker, Seconds } from './state';
+import { cachedMeterGrid } from './grid';
+import { FOUR_FOUR, type Meter } from './meter';
 
 /** Beat grid: ascending beat times; a grid exists with two beats or more. */
 export type BeatGrid = readonly Seconds[];

@@ -1,7 +1,7 @@
 // The rendered arrangement brought to one channel for the tempo worker, a slice at a time so the window
 // keeps drawing while a long recording is mixed.
-import type { Pcm } from '../document/state';
-import { nextTurn } from '../page/frame.dom';
+import type { Pcm } from '../app/document/state';
+import { nextTurn } from '../app/page/frame.dom';
 
 /** Samples mixed at a go, and the longest stretch of mixing between two turns of the page's event loop, ms. */
 const SLICE = 1 << 15;

@@ -1,7 +1,7 @@
 // MP3 export arithmetic: the range of the render to write, the 16-bit sample conversion, the default file
 // name and the slice loop that feeds an encoder. export.dom.ts runs it and saves through the host.
-import type { EditorState, Pcm, Samples, Seconds } from '../document/state';
-import { fmtTime } from '../timeline/timeline';
+import type { EditorState, Pcm, Samples, Seconds } from './state';
+import { fmtTime } from './time';
 
 export const MP3_KBPS = 192;
 /** Samples per channel handed to the encoder at a time: twenty MP3 frames. */

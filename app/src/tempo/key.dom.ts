@@ -2,15 +2,15 @@
 // tempo, in the chord panel's info line, and the spelling of chord and note names. "Find beats and bars"
 // brings one; the action "findKey" asks for it; while the chord panel shows, the key of a resting selection
 // (or of the arrangement without one) is found by itself.
-import { documentReset, type Pcm, type Seconds } from '../document/state';
-import { registerAction } from '../page/dispatch.dom';
-import { exposeForTests, st } from '../page/editor.dom';
-import { h } from '../page/elements.dom';
-import { nextTurn, onFrame, requestDraw } from '../page/frame.dom';
-import { status } from '../page/status.dom';
-import { fmtTime } from '../timeline/timeline';
-import type { KeyResult } from '../../tempo/key';
-import type { TempoJobMessage, TempoReportMessage } from '../../tempo/messages';
+import { documentReset, type Pcm, type Seconds } from '../app/document/state';
+import { registerAction } from '../app/page/dispatch.dom';
+import { exposeForTests, st } from '../app/page/editor.dom';
+import { h } from '../app/page/elements.dom';
+import { nextTurn, onFrame, requestDraw } from '../app/page/frame.dom';
+import { status } from '../app/page/status.dom';
+import { fmtTime } from '../app/document/time';
+import type { KeyResult } from './key';
+import type { TempoJobMessage, TempoReportMessage } from './messages';
 
 export interface FoundKey {
   result: KeyResult;

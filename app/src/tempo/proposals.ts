@@ -2,9 +2,9 @@
 // inside a bar (or a bar holds another number of beats than the meter), beat markers for that bar's beats, so
 // the grid follows the music there too. Proposals are not part of the document until accepted; accepting is
 // one marker step, which also takes the meter found.
-import { pushMarkerHistory } from '../document/history';
-import { nextId, type EditorState, type Marker, type Seconds } from '../document/state';
-import { meterAt, sameMeter, type Meter } from './meter';
+import { pushMarkerHistory } from '../app/document/history';
+import { nextId, type EditorState, type Marker, type Seconds } from '../app/document/state';
+import { meterAt, sameMeter, type Meter } from '../app/document/meter';
 
 export interface Proposed {
   type: 'measure' | 'beat';
