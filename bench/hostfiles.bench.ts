@@ -48,6 +48,17 @@ let t = performance.now();
 fs.copyFileSync(wav, join(dir, 'copy.wav'));
 result.copyMs = performance.now() - t;
 t = performance.now();
+fs.copyFileSync(wav, join(dir, 'copy2.wav'));
+const cfd = fs.openSync(join(dir, 'copy2.wav'), 'r+');
+fs.fsyncSync(cfd);
+fs.closeSync(cfd);
+result.copySyncMs = performance.now() - t;
+fs.rmSync(join(dir, 'copy2.wav'));
+t = performance.now();
+await saveProjectFile(join(dir, 'stored.earwise'), '{"version":6}', [{ name: 'take.mp3', data: new Uint8Array(0), ref: { file: wav, size: st.size, mtimeMs: st.mtimeMs } }], refs);
+result.storedMs = performance.now() - t;
+fs.rmSync(join(dir, 'stored.earwise'));
+t = performance.now();
 await saveProjectFile(out, '{"version":6}', [{ name: 'take.wav', data: new Uint8Array(0), ref: { file: wav, size: st.size, mtimeMs: st.mtimeMs } }], refs);
 result.saveMs = performance.now() - t;
 result.afterSave = await idle();
@@ -82,7 +93,16 @@ export async function rows(): Promise<BenchRow[]> {
       ) as Record<string, number>;
       const label = `${minutes}-min WAV (${r.sizeMB.toFixed(0)} MB)`;
       const copy = 'plain copy of the file';
-      out.push({ name: `${label}: host save from the file on disk`, ms: r.saveMs, baselineName: copy, baselineMs: r.copyMs });
+      const extra = `copy + fsync ${r.copySyncMs.toFixed(0)} ms: ${(r.saveMs / r.copySyncMs).toFixed(2)}×`;
+      out.push({ name: `${label}: host save from the file on disk`, ms: r.saveMs, baselineName: copy, baselineMs: r.copyMs, extra });
+      out.push({
+        name: `${label}: host save from the file on disk, stored (an MP3's name)`,
+        ms: r.storedMs,
+        baselineName: copy,
+        baselineMs: r.copyMs,
+        target: '≤ 2× baseline',
+        extra: `copy + fsync ${r.copySyncMs.toFixed(0)} ms: ${(r.storedMs / r.copySyncMs).toFixed(2)}×`,
+      });
       out.push({ name: `${label}: host save copying from the project`, ms: r.copySaveMs, baselineName: copy, baselineMs: r.copyMs });
       out.push({ name: `${label}: host reopen, entry read in 16 MiB pieces`, ms: r.reopenMs, baselineName: copy, baselineMs: r.copyMs });
       const mem = (what: string, v: number): BenchRow => ({ name: `${label}: host memory ${what} (MB)`, ms: v, baselineName: '', baselineMs: NaN, target: '< 300 MB', extra: `${r.start.toFixed(0)} MB at start` });

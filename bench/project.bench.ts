@@ -4,7 +4,7 @@ import { promises as fsp } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { packProjectPartsAsync, parseProject, parseProjectAsync } from '../app/main/project-file';
+import { packProjectPartsAsync, parseProject, parseProjectAsync, saveProjectFile } from '../app/main/project-file';
 import { writeFileAtomic } from '../app/platform/atomic';
 import { readRegularFile } from '../app/platform/readfile';
 import type { BenchRow } from './table';
@@ -88,6 +88,9 @@ export async function rows(): Promise<BenchRow[]> {
     const mixed = [{ name: 'take.wav', data: wavBytes }, { name: 'take.mp3', data: mp3Bytes }];
     const saveMixedMs = await timeMs(async () => writeFileAtomic(mixedTarget, await packProjectPartsAsync(json, mixed)), 2);
     const mixedSize = (await fsp.stat(mixedTarget)).size;
+    // as the host's save service writes it: streamed into the file, entry by entry
+    const hostTarget = join(dir, 'host.earwise');
+    const saveMixedHostMs = await timeMs(() => saveProjectFile(hostTarget, json, mixed), 2);
 
     const openStoredMs = await timeMs(async () => {
       const r = parseProject(new Uint8Array(await fsp.readFile(storedTarget)));
@@ -124,6 +127,13 @@ export async function rows(): Promise<BenchRow[]> {
         baselineName: copyName,
         baselineMs: copyMs,
         extra: `file ${(mixedSize / MB).toFixed(0)} MB`,
+      },
+      {
+        name: 'save project as the host does (streamed into the file): WAV deflated + MP3 stored',
+        ms: saveMixedHostMs,
+        baselineName: copyName,
+        baselineMs: copyMs,
+        target: '≤ 3× baseline',
       },
       { name: 'reopen project: 200 MB MP3, stored', ms: openStoredMs, baselineName: 'read 200 MB file', baselineMs: readMs },
       { name: 'reopen project: WAV deflated + MP3 stored', ms: openMixedMs, baselineName: 'read 200 MB file', baselineMs: readMs },

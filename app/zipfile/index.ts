@@ -143,9 +143,14 @@ export function fits32(v: number, what: string): void {
   if (v > U32_MAX) throw new Error(`zip: ${what} (${v}) does not fit in 32 bits`);
 }
 
+/** How the writers cut large data for deflating: DEFLATE_PIECE unless a test asks for other borders. */
+export interface PieceOptions {
+  pieceSize?: number;
+}
+
 /** The bytes of a complete archive holding the entries in the order given. */
-export function writeZip(entries: ZipEntry[]): Uint8Array {
-  const parts = writeZipParts(entries);
+export function writeZip(entries: ZipEntry[], o: PieceOptions = {}): Uint8Array {
+  const parts = writeZipParts(entries, o);
   let total = 0;
   for (const p of parts) total += p.length;
   const out = new Uint8Array(total);
@@ -161,9 +166,10 @@ export function writeZip(entries: ZipEntry[]): Uint8Array {
  * The same archive as writeZip, as pieces to be written one after another: the headers are small
  * new arrays and each stored entry's data is the caller's own array, so large audio is never copied.
  */
-export function writeZipParts(entries: ZipEntry[]): Uint8Array[] {
+export function writeZipParts(entries: ZipEntry[], o: PieceOptions = {}): Uint8Array[] {
   checkEntries(entries);
-  return assemble(entries, entries.map((e) => (e.deflate ? deflatePieces(e.data) : { bytes: e.data, lengths: null })));
+  const size = pieceSizeOf(o);
+  return assemble(entries, entries.map((e) => (e.deflate ? deflatePieces(e.data, size) : stored(e.data))), size);
 }
 
 /**
@@ -173,35 +179,62 @@ export function writeZipParts(entries: ZipEntry[]): Uint8Array[] {
  */
 export const DEFLATE_PIECE = 4 * 1024 * 1024;
 
+/** The piece size asked for, checked: a whole number of bytes from 1 to PIECES_MAX. */
+export function pieceSizeOf(o: PieceOptions): number {
+  const n = o.pieceSize ?? DEFLATE_PIECE;
+  if (!Number.isSafeInteger(n) || n < 1 || n > PIECES_MAX) throw new Error(`zip: a deflate piece of ${n} bytes`);
+  return n;
+}
+
+/**
+ * The size of the thread pool the host is started with (UV_THREADPOOL_SIZE, which only the launcher can set: the
+ * pool starts while the host's own code loads): a thread per core but one, at least libuv's four, at most 16.
+ */
+export const hostPoolSize = (cores: number): number => Math.max(4, Math.min(16, cores - 1));
+
+/**
+ * The threads of the pool that deflates and inflates pieces side by side (the launcher sets its size).
+ * Pieces in flight follow it, so that every thread has one and a read or write still finds a thread soon.
+ */
+export function poolThreads(): number {
+  const n = Number(process.env.UV_THREADPOOL_SIZE);
+  return Number.isSafeInteger(n) && n >= 1 ? Math.min(n, 1024) : 4;
+}
+
 export function pieceOptions(i: number, count: number, size: number): zlib.ZlibOptions {
   // One output piece that holds even data that does not compress (as for inflating, below).
   const chunkSize = Math.max(zlib.constants.Z_DEFAULT_CHUNK, size + (size >>> 8) + 1024);
   return { finishFlush: i < count - 1 ? zlib.constants.Z_SYNC_FLUSH : zlib.constants.Z_FINISH, chunkSize };
 }
 
-function pieces(data: Uint8Array): Uint8Array[] {
+function pieces(data: Uint8Array, size: number): Uint8Array[] {
   const out: Uint8Array[] = [];
-  for (let at = 0; at < data.length; at += DEFLATE_PIECE) out.push(data.subarray(at, Math.min(data.length, at + DEFLATE_PIECE)));
+  for (let at = 0; at < data.length; at += size) out.push(data.subarray(at, Math.min(data.length, at + size)));
   return out.length ? out : [data];
 }
 
-/** A deflated body with the compressed length of each of its pieces. */
+/** An entry's body as it goes into the archive: its pieces in order (never joined), and for deflated data their lengths. */
 interface Body {
-  bytes: Uint8Array;
+  parts: Uint8Array[];
+  length: number;
   lengths: number[] | null;
 }
 
+const stored = (data: Uint8Array): Body => ({ parts: [data], length: data.length, lengths: null });
+
 function joined(parts: Uint8Array[]): Body {
-  return { bytes: parts.length === 1 ? parts[0] : asBytes(Buffer.concat(parts)), lengths: parts.map((p) => p.length) };
+  let length = 0;
+  for (const p of parts) length += p.length;
+  return { parts, length, lengths: parts.map((p) => p.length) };
 }
 
-function deflatePieces(data: Uint8Array): Body {
-  const ps = pieces(data);
+function deflatePieces(data: Uint8Array, size: number): Body {
+  const ps = pieces(data, size);
   return joined(ps.map((p, i) => asBytes(zlib.deflateRawSync(p, pieceOptions(i, ps.length, p.length)))));
 }
 
-async function deflatePiecesAsync(data: Uint8Array): Promise<Body> {
-  const ps = pieces(data);
+async function deflatePiecesAsync(data: Uint8Array, size: number): Promise<Body> {
+  const ps = pieces(data, size);
   const one = (p: Uint8Array, i: number): Promise<Uint8Array> =>
     new Promise((resolve, reject) =>
       zlib.deflateRaw(p, pieceOptions(i, ps.length, p.length), (err, out) => (err ? reject(err) : resolve(asBytes(out)))),
@@ -224,9 +257,9 @@ export const PIECES_ID = 0x4557;
 /** The largest uncompressed piece a recorded field may claim: larger ones are not trusted. */
 export const PIECES_MAX = 16 * 1024 * 1024;
 
-/** The pieces to record for an entry deflated in DEFLATE_PIECE pieces, from their compressed lengths: none for one piece. */
-export function deflatePieceRecord(lengths: readonly number[]): Pieces | undefined {
-  return lengths.length > 1 ? { size: DEFLATE_PIECE, lengths } : undefined;
+/** The pieces to record for an entry deflated in pieces of `size`, from their compressed lengths: none for one piece. */
+export function deflatePieceRecord(lengths: readonly number[], size: number = DEFLATE_PIECE): Pieces | undefined {
+  return lengths.length > 1 ? { size, lengths } : undefined;
 }
 
 /** The extra field holding `p`, or an empty one when there are none or they do not fit a field. */
@@ -281,10 +314,11 @@ export function parsePieces(extra: Uint8Array, method: number, csize: number, us
  * The same pieces as writeZipParts, with the entries compressed on the thread pool, side by side:
  * the calling thread stays free while large audio deflates.
  */
-export async function writeZipPartsAsync(entries: ZipEntry[]): Promise<Uint8Array[]> {
+export async function writeZipPartsAsync(entries: ZipEntry[], o: PieceOptions = {}): Promise<Uint8Array[]> {
   checkEntries(entries);
-  const bodies = await Promise.all(entries.map((e) => (e.deflate ? deflatePiecesAsync(e.data) : Promise.resolve({ bytes: e.data, lengths: null }))));
-  return assemble(entries, bodies);
+  const size = pieceSizeOf(o);
+  const bodies = await Promise.all(entries.map((e) => (e.deflate ? deflatePiecesAsync(e.data, size) : Promise.resolve(stored(e.data)))));
+  return assemble(entries, bodies, size);
 }
 
 /** The limits that can be told before any compression. */
@@ -389,8 +423,7 @@ export function centralDirectory(entries: readonly HeaderFields[], offset: numbe
 }
 
 /** Headers, bodies (already compressed where asked) and the central directory, in writing order. */
-function assemble(entries: ZipEntry[], compressed: Body[]): Uint8Array[] {
-  const bodies = compressed.map((b) => b.bytes);
+function assemble(entries: ZipEntry[], bodies: Body[], pieceSize: number): Uint8Array[] {
   const enc = new TextEncoder();
   const prepared: HeaderFields[] = [];
   let offset = 0;
@@ -400,7 +433,7 @@ function assemble(entries: ZipEntry[], compressed: Body[]): Uint8Array[] {
     const body = bodies[i];
     fits32(body.length, `compressed size of ${e.name}`);
     fits32(offset, `offset of ${e.name}`);
-    const pieces = e.deflate ? deflatePieceRecord(compressed[i].lengths ?? []) : undefined;
+    const pieces = e.deflate ? deflatePieceRecord(body.lengths ?? [], pieceSize) : undefined;
     prepared.push({ name, method: e.deflate ? 8 : 0, crc: crc32(e.data), csize: body.length, size: e.data.length, offset, pieces });
     offset += LOCAL_LEN + name.length + body.length;
     centralSize += CENTRAL_LEN + name.length + piecesExtra(pieces).length;
@@ -411,7 +444,7 @@ function assemble(entries: ZipEntry[], compressed: Body[]): Uint8Array[] {
   const parts: Uint8Array[] = [];
   for (const [i, e] of prepared.entries()) {
     parts.push(localHeader(e));
-    if (bodies[i].length > 0) parts.push(bodies[i]);
+    for (const p of bodies[i].parts) if (p.length > 0) parts.push(p);
   }
   parts.push(centralDirectory(prepared, offset));
   return parts;

@@ -8,7 +8,6 @@ import * as zlib from 'node:zlib';
 import {
   type ArchiveBytes,
   CENTRAL_ENTRY_LEN,
-  DEFLATE_PIECE,
   END_SEARCH,
   FILE_LIMIT,
   type HeaderFields,
@@ -24,10 +23,13 @@ import {
   localHeader,
   localHeaderLength,
   MAPPED_FROM,
+  type PieceOptions,
   type Pieces,
   deflatePieceRecord,
   pieceBytes,
   pieceOptions,
+  pieceSizeOf,
+  poolThreads,
   ZIP_MAX_TOTAL,
 } from './index';
 
@@ -193,8 +195,6 @@ const sizeOf = (s: EntrySource): number => ('data' in s ? s.data.length : 'file'
 
 /** Pieces of a file's bytes read at once for stored data and copies. */
 const COPY_PIECE = 8 * 1024 * 1024;
-/** Pieces deflated side by side on the thread pool. */
-const IN_FLIGHT = 4;
 
 /** A writer at a running position of an open file. */
 class Sink {
@@ -211,10 +211,47 @@ class Sink {
     }
   }
 
-  async write(bytes: Uint8Array): Promise<void> {
-    await this.writeAt(bytes, this.at);
+  /** Writes at the running position, which moves on at once: the next write may be started before this one ends. */
+  write(bytes: Uint8Array): Promise<void> {
+    const at = this.at;
     this.at += bytes.length;
+    return this.writeAt(bytes, at);
   }
+}
+
+/** Fills `into` from `at` of an open file; answers how many bytes there were (fewer at its end). */
+async function readInto(fh: FileHandle, into: Uint8Array, at: number): Promise<number> {
+  let got = 0;
+  while (got < into.length) {
+    const { bytesRead } = await fh.read(into, got, into.length - got, at + got);
+    if (bytesRead <= 0) break;
+    got += bytesRead;
+  }
+  return got;
+}
+
+/**
+ * Copies `len` bytes of an open file from `from` into the archive in two alternating buffers: the next piece is
+ * read while the last one is written, and each byte passes through memory once. Answers the CRC of the bytes.
+ */
+async function copyInto(sink: Sink, fh: FileHandle, from: number, len: number, short: () => Error): Promise<number> {
+  const bufs = [pieceBytes(Math.min(COPY_PIECE, len)), pieceBytes(Math.min(COPY_PIECE, Math.max(0, len - COPY_PIECE)))];
+  let crc = 0;
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    for (let at = 0, k = 0; at < len; at += COPY_PIECE, k++) {
+      const piece = bufs[k % 2].subarray(0, Math.min(COPY_PIECE, len - at));
+      // This buffer's last write was awaited before the other buffer's began.
+      if ((await readInto(fh, piece, from + at)) !== piece.length) throw short();
+      crc = crc32(piece, crc);
+      await writing;
+      writing = sink.write(piece);
+    }
+    await writing;
+  } finally {
+    writing.catch(() => undefined);
+  }
+  return crc;
 }
 
 /** Each piece's output goes into a block the allocator maps for itself (see pieceBytes). */
@@ -224,28 +261,41 @@ const deflatePiece = (p: Uint8Array, i: number, count: number): Promise<Uint8Arr
     zlib.deflateRaw(p, { ...pieceOptions(i, count, p.length), chunkSize: Math.max(PIECE_OUT, p.length + (p.length >>> 8) + 1024) }, (err, out) => (err ? reject(err) : resolve(out))),
   );
 
-/** Reads `size` bytes of a source in order, piece by piece, checking a file source as it goes. */
-async function* piecesOf(s: EntrySource, piece: number): AsyncGenerator<Uint8Array> {
+/** Opens a file source and checks that it is still what the reference says. */
+async function openSource(f: FileSource): Promise<{ fh: FileHandle; same: () => Promise<void> }> {
+  const fh = await openForReading(f.path).catch((e: unknown) => {
+    const err = e as NodeJS.ErrnoException;
+    throw err.code === 'ENOENT' || err.code === 'ENOTDIR' ? f.changed() : err;
+  });
+  const same = async (): Promise<void> => {
+    const st = await fh.stat();
+    if (!st.isFile() || st.size !== f.size || st.mtimeMs !== f.mtimeMs) throw f.changed();
+  };
+  try {
+    await same();
+  } catch (e) {
+    await fh.close().catch(() => undefined);
+    throw e;
+  }
+  return { fh, same };
+}
+
+/**
+ * Reads a source in order, piece by piece, checking a file source as it goes. A file's pieces are read into
+ * blocks that `block` hands out (the caller gives them back once it is done with a piece).
+ */
+async function* piecesOf(s: EntrySource, piece: number, block: () => Uint8Array): AsyncGenerator<Uint8Array> {
   if ('data' in s) {
     for (let at = 0; at < s.data.length; at += piece) yield s.data.subarray(at, Math.min(s.data.length, at + piece));
     return;
   }
   if ('raw' in s) throw new Error('a raw entry is copied, not read');
   const f = s.file;
-  const fh = await openForReading(f.path).catch((e: unknown) => {
-    const err = e as NodeJS.ErrnoException;
-    throw err.code === 'ENOENT' || err.code === 'ENOTDIR' ? f.changed() : err;
-  });
+  const { fh, same } = await openSource(f);
   try {
-    const same = async (): Promise<void> => {
-      const st = await fh.stat();
-      if (!st.isFile() || st.size !== f.size || st.mtimeMs !== f.mtimeMs) throw f.changed();
-    };
-    await same();
     for (let at = 0; at < f.size; at += piece) {
-      const want = Math.min(piece, f.size - at);
-      const got = await readAt(fh, at, want);
-      if (got.length !== want) throw f.changed();
+      const got = block().subarray(0, Math.min(piece, f.size - at));
+      if ((await readInto(fh, got, at)) !== got.length) throw f.changed();
       yield got;
     }
     // Changed while it was being read: what was read may mix old and new bytes.
@@ -256,7 +306,7 @@ async function* piecesOf(s: EntrySource, piece: number): AsyncGenerator<Uint8Arr
 }
 
 /** Writes an entry's data at the sink's position; answers its method, CRC, compressed size and deflate pieces. */
-async function writeData(sink: Sink, e: StreamEntry): Promise<{ method: number; crc: number; csize: number; pieces?: Pieces }> {
+async function writeData(sink: Sink, e: StreamEntry, pieceSize: number): Promise<{ method: number; crc: number; csize: number; pieces?: Pieces }> {
   const s = e.source;
   const start = sink.at;
   if ('raw' in s) {
@@ -265,14 +315,7 @@ async function writeData(sink: Sink, e: StreamEntry): Promise<{ method: number; 
     try {
       const st = await fh.stat();
       if (!st.isFile() || st.size !== r.size || st.mtimeMs !== r.mtimeMs || r.entry.start + r.entry.size > st.size) throw r.changed();
-      let crc = 0;
-      for (let at = 0; at < r.entry.size; at += COPY_PIECE) {
-        const want = Math.min(COPY_PIECE, r.entry.size - at);
-        const got = await readAt(fh, r.entry.start + at, want);
-        if (got.length !== want) throw r.changed();
-        if (r.entry.method === 0) crc = crc32(got, crc);
-        await sink.write(got);
-      }
+      const crc = await copyInto(sink, fh, r.entry.start, r.entry.size, r.changed);
       // Stored bytes are checked on the way (deflated ones are checked by whoever inflates them).
       if (r.entry.method === 0 && crc !== r.entry.crc) throw r.changed();
     } finally {
@@ -281,38 +324,52 @@ async function writeData(sink: Sink, e: StreamEntry): Promise<{ method: number; 
     // The pieces go along with the bytes they describe.
     return { method: r.entry.method, crc: r.entry.crc, csize: sink.at - start, pieces: r.entry.pieces };
   }
-  let crc = 0;
   if (!e.deflate) {
-    for await (const p of piecesOf(s, COPY_PIECE)) {
-      crc = crc32(p, crc);
-      await sink.write(p);
+    if ('data' in s) {
+      await sink.write(s.data);
+      return { method: 0, crc: crc32(s.data), csize: sink.at - start };
     }
-    return { method: 0, crc, csize: sink.at - start };
+    const { fh, same } = await openSource(s.file);
+    try {
+      const crc = await copyInto(sink, fh, 0, s.file.size, s.file.changed);
+      // Changed while it was being read: what was read may mix old and new bytes.
+      await same();
+      return { method: 0, crc, csize: sink.at - start };
+    } finally {
+      await fh.close().catch(() => undefined);
+    }
   }
-  // The same independent pieces as the in-memory writer, a few at a time on the thread pool, written in order.
+  // The same independent pieces as the in-memory writer, one per thread of the pool side by side, written in order.
+  // A file's pieces are read into blocks that go back to a free list once deflated.
   const size = sizeOf(s);
-  const count = Math.max(1, Math.ceil(size / DEFLATE_PIECE));
-  const queue: Promise<Uint8Array>[] = [];
+  const count = Math.max(1, Math.ceil(size / pieceSize));
+  const inFlight = poolThreads();
+  const free: Uint8Array[] = [];
+  const block = (): Uint8Array => free.pop() ?? pieceBytes(pieceSize);
+  const queue: { job: Promise<Uint8Array>; block: Uint8Array | null }[] = [];
   const lengths: number[] = [];
+  let crc = 0;
   const next = async (): Promise<void> => {
-    const out = await queue.shift()!;
+    const { job, block: done } = queue.shift()!;
+    const out = await job;
+    if (done) free.push(done);
     lengths.push(out.length);
     await sink.write(out);
   };
   let i = 0;
   try {
-    for await (const p of piecesOf(s, DEFLATE_PIECE)) {
+    for await (const p of piecesOf(s, pieceSize, block)) {
       crc = crc32(p, crc);
-      queue.push(deflatePiece(p, i++, count));
-      if (queue.length >= IN_FLIGHT) await next();
+      queue.push({ job: deflatePiece(p, i++, count), block: 'data' in s ? null : new Uint8Array(p.buffer, p.byteOffset, pieceSize) });
+      if (queue.length >= inFlight) await next();
     }
-    if (i === 0) queue.push(deflatePiece(new Uint8Array(0), 0, 1));
+    if (i === 0) queue.push({ job: deflatePiece(new Uint8Array(0), 0, 1), block: null });
     while (queue.length) await next();
   } finally {
     // A failure leaves no deflate unawaited.
-    for (const q of queue) q.catch(() => undefined);
+    for (const q of queue) q.job.catch(() => undefined);
   }
-  return { method: 8, crc, csize: sink.at - start, pieces: deflatePieceRecord(lengths) };
+  return { method: 8, crc, csize: sink.at - start, pieces: deflatePieceRecord(lengths, pieceSize) };
 }
 
 /**
@@ -320,7 +377,8 @@ async function writeData(sink: Sink, e: StreamEntry): Promise<{ method: number; 
  * content the same bytes as writeZip. Each local header is written once its entry's data is known. The
  * limits of writeZip hold (names, sizes, the file limit); answers the archive's length.
  */
-export async function writeZipTo(fh: FileHandle, entries: readonly StreamEntry[]): Promise<number> {
+export async function writeZipTo(fh: FileHandle, entries: readonly StreamEntry[], o: PieceOptions = {}): Promise<number> {
+  const pieceSize = pieceSizeOf(o);
   checkEntries(entries.map((e) => ({ name: e.name, data: { length: sizeOf(e.source) } })));
   const enc = new TextEncoder();
   const sink = new Sink(fh);
@@ -330,7 +388,7 @@ export async function writeZipTo(fh: FileHandle, entries: readonly StreamEntry[]
     const offset = sink.at;
     fits32(offset, `offset of ${e.name}`);
     sink.at += localHeaderLength(name.length);
-    const { method, crc, csize, pieces } = await writeData(sink, e);
+    const { method, crc, csize, pieces } = await writeData(sink, e, pieceSize);
     fits32(csize, `compressed size of ${e.name}`);
     const h: HeaderFields = { name, method, crc, csize, size: sizeOf(e.source), offset, ...(pieces ? { pieces } : {}) };
     await sink.writeAt(localHeader(h), offset);

@@ -2,11 +2,12 @@
 // debugging endpoint the host opens only under EARWISE_TEST_CDP=1.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import type { HostWindowState } from '../../app/shared/protocol';
+import { hostPoolSize } from '../../app/zipfile/index';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST = join(ROOT, 'dist', 'host', 'main.mjs');
@@ -101,6 +102,10 @@ export async function removeHome(home: string): Promise<void> {
   rmSync(home, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
 }
 
+
+/** The host's thread pool as its launchers size it. */
+const LAUNCHED_POOL = process.env.UV_THREADPOOL_SIZE || String(hostPoolSize(availableParallelism()));
+
 /** Runs the host once to completion (for runs that end by themselves, like the smoke test). */
 export function runHost(
   args: string[],
@@ -110,7 +115,7 @@ export function runHost(
   const home = env.EARWISE_HOME ?? mkdtempSync(join(tmpdir(), 'earwise-e2e-'));
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [HOST, ...args], {
-      env: { ...process.env, EARWISE_HOME: home, EARWISE_DIALOGS: 'builtin', EARWISE_HEADLESS: '1', ...env },
+      env: { ...process.env, UV_THREADPOOL_SIZE: LAUNCHED_POOL, EARWISE_HOME: home, EARWISE_DIALOGS: 'builtin', EARWISE_HEADLESS: '1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -141,6 +146,7 @@ export async function launchApp(o: LaunchOptions = {}): Promise<AppHandle> {
     cwd: o.cwd ?? ROOT,
     env: {
       ...process.env,
+      UV_THREADPOOL_SIZE: LAUNCHED_POOL,
       EARWISE_HOME: home,
       EARWISE_DIALOGS: 'builtin',
       EARWISE_TEST_CDP: '1',

@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -240,6 +241,86 @@ test('a raw copy carries the record of its entry along, and an entry without one
       assert.deepEqual(back.map((e) => e.pieces), listing.listed.map((e) => e.pieces), what);
       assert.equal(back.filter((e) => e.pieces).length, what === 'recorded' ? 2 : 0, what);
     }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+const hasPython = ((): boolean => {
+  try {
+    execFileSync('python3', ['-c', 'import zipfile, hashlib'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** Noise with runs laid across the piece borders: one byte repeated, and a three-byte pattern repeated. */
+function runsAcross(n: number, piece: number, seed: number): Uint8Array {
+  const out = noise(n, seed);
+  for (let border = piece; border < n; border += piece) {
+    const a = Math.max(0, border - 700);
+    out.fill(0x41, a, Math.min(n, border + 1300));
+    const b = Math.min(n, border + 1300);
+    for (let i = b; i < Math.min(n, b + 2 * piece + 5); i++) out[i] = 0x61 + ((i - b) % 3);
+  }
+  return out;
+}
+
+test('deflate piece borders at odd sizes and inside repeated runs: every writer, our readers and independent ones agree byte for byte', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-zb-'));
+  try {
+    const cases = [
+      { piece: 65_537, size: 3 * 65_537 + 1 }, // a last piece of one byte
+      { piece: 65_537, size: 2 * 65_537 }, // whole pieces only
+      { piece: 4_099, size: 7 * 4_099 - 1 }, // small pieces, much smaller than the deflate window
+      { piece: 1_000_003, size: 1_000_002 }, // one piece: nothing to record
+      { piece: 3, size: 40 }, // pieces shorter than any match
+    ];
+    for (const [k, { piece, size }] of cases.entries()) {
+      const what = `pieces of ${piece} bytes, ${size} bytes`;
+      const data = runsAcross(size, piece, 11 + k);
+      const list: ZipEntry[] = [
+        { name: 'project.json', data: utf8('{"version":6}'), deflate: true },
+        { name: 'audio/take.wav', data, deflate: true },
+      ];
+      const o = { pieceSize: piece };
+      const want = writeZip(list, o);
+      const same = (b: Uint8Array | Uint8Array[]): boolean => Buffer.concat(Array.isArray(b) ? b : [b]).equals(Buffer.from(want));
+      assert.ok(same(await writeZipPartsAsync(list, o)), `${what}: on the thread pool`);
+      const src = join(dir, `src${k}`);
+      writeFileSync(src, data);
+      const st = statSync(src);
+      const path = join(dir, `p${k}.zip`);
+      const fh = await open(path, 'w');
+      try {
+        await writeZipTo(fh, [
+          { name: 'project.json', deflate: true, source: { data: list[0].data } },
+          { name: 'audio/take.wav', deflate: true, source: { file: { path: src, size: st.size, mtimeMs: st.mtimeMs, changed: () => new Error('changed') } } },
+        ], o);
+      } finally {
+        await fh.close();
+      }
+      assert.ok(same(new Uint8Array(readFileSync(path))), `${what}: streamed from a file`);
+
+      // Our readers: the whole archive as one stream, and the recorded pieces one by one.
+      assert.ok(Buffer.from(readZip(want).get('audio/take.wav')!).equals(Buffer.from(data)), `${what}: read back`);
+      const e = listEntries(want).listed.find((x) => x.name === 'audio/take.wav')!;
+      const count = Math.ceil(size / piece);
+      if (count > 1) {
+        assert.deepEqual([e.pieces?.size, e.pieces?.lengths.length], [piece, count], `${what}: the record`);
+        assert.ok(Buffer.concat(inflateEach(want, e)).equals(Buffer.from(data)), `${what}: piece by piece`);
+      } else assert.equal(e.pieces, undefined, `${what}: nothing recorded`);
+
+      if (hasUnzip) assert.match(execFileSync('unzip', ['-t', path]).toString(), /No errors detected/, `${what}: unzip -t`);
+      if (hasPython) {
+        const py = 'import sys, zipfile, hashlib\nz = zipfile.ZipFile(sys.argv[1])\nassert z.testzip() is None\nprint(hashlib.sha256(z.read("audio/take.wav")).hexdigest())';
+        const got = execFileSync('python3', ['-c', py, path]).toString().trim();
+        assert.equal(got, createHash('sha256').update(data).digest('hex'), `${what}: python's zipfile`);
+      }
+    }
+    if (!hasUnzip) console.log('# unzip not found: the archives were not tested with it');
+    if (!hasPython) console.log("# python3 not found: the archives were not tested with python's zipfile");
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
