@@ -32,7 +32,6 @@ import { LARGE_MESSAGE_BYTES, bytesIn, releaseMemorySoon } from './memory';
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
-import { readRegularFile } from '../platform/readfile';
 import { aboutDetail, buildMenuTemplate, type BuiltMenu, type HostCommand } from './menu';
 
 export interface AppOptions {
@@ -453,7 +452,8 @@ export class App implements WindowSystem {
       }
       let parsed: ProjectParse;
       try {
-        parsed = await this.o.parseProject(await readRegularFile(e.file));
+        // Read entry by entry; held recordings stay in their files for the window to read in pieces.
+        parsed = await this.recovery.open(e);
       } catch (err) {
         parsed = { error: (err as Error).message };
       }

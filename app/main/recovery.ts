@@ -2,12 +2,22 @@
 // folder's "recovery" folder (never beside the user's files). A copy goes when its window is saved or closed
 // cleanly; copies left by a host that was killed, or ended by a signal nobody could answer, are offered at the
 // next start.
+//
+// A large recording the window names instead of sending (a file the host keeps on disk) is not packed into
+// every copy: the first copy that needs it copies the file once beside the copies ("KEY.ID.hold"), and every copy
+// names that file in a small record of its own ("recovery.json" inside the copy). A source that changes or goes
+// later leaves the held file as it was. A held file is written before the copy that names it and removed only
+// after a copy that no longer names it is on the disk, so a crash at any point leaves a copy that reopens whole.
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import type { RecoveryContent } from '../shared/protocol';
-import { PRIVATE, writeFileAtomic } from '../platform/atomic';
-import { type RefAccess, saveProjectFile } from './project-file';
+import { stat } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import type { FileRef, ProjectFileEntry, ProjectParse, RecoveryContent } from '../shared/protocol';
+import { copyFileAtomic, PRIVATE, writeFileAtomic } from '../platform/atomic';
+import { crc32, FILE_LIMIT } from '../zipfile/index';
+import { listFile, openForReading, readRaw } from '../zipfile/stream';
+import { fileName } from './files';
+import { RefChanged, type RefAccess, readProjectFile, saveProjectFile } from './project-file';
 
 /** What is known of a copy without opening it. */
 export interface RecoveryEntry {
@@ -21,6 +31,23 @@ export interface RecoveryEntry {
 }
 
 const KEY = /^[0-9a-z-]{1,64}$/;
+/** A held recording's file name: the copy's key, 16 hex digits, ".hold". */
+const HOLD = /^([0-9a-z-]{1,64})\.[0-9a-f]{16}\.hold$/;
+/** The copy's own record of its held recordings, stored inside it. */
+export const HELD_ENTRY = 'recovery.json';
+/** The most bytes that record may take (a few hundred bytes per recording). */
+const HELD_ENTRY_MAX = 1024 * 1024;
+
+/** A recording held beside the copies: the held file's name in the folder, and its size and time once written. */
+interface Held {
+  file: string;
+  size: number;
+  mtimeMs: number;
+}
+
+const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const entryNameOf = (f: ProjectFileEntry): string | undefined => f.path ?? (f.name !== undefined ? `audio/${f.name}` : undefined);
+const sameStamp = (a: { size: number; mtimeMs: number }, b: { size: number; mtimeMs: number }): boolean => a.size === b.size && a.mtimeMs === b.mtimeMs;
 
 /** The question at start-up: "Recover unsaved work from {time}?", with the project's name. */
 export function recoveryQuestion(e: Pick<RecoveryEntry, 'name' | 'time'>, now = new Date()): { message: string; detail: string } {
@@ -38,6 +65,8 @@ export class RecoveryStore {
   /** One chain of writes and removals per window, so that a removal never races a write. */
   private chains = new Map<number, Promise<void>>();
   private readonly session = `${Date.now().toString(36)}-${randomBytes(3).toString('hex')}`;
+  /** Per key: the recordings held for it, by the source they were copied from (path, size and time). */
+  private holds = new Map<string, Map<string, Held>>();
 
   constructor(readonly dir: string) {}
 
@@ -62,18 +91,133 @@ export class RecoveryStore {
     if (KEY.test(key)) this.keys.set(win, key);
   }
 
-  /** Writes (or replaces) the copy of a window's unsaved work; file references are read with `refs`. */
+  /**
+   * Writes (or replaces) the copy of a window's unsaved work; file references are read with `refs`. A recording
+   * named as a whole file is held beside the copy (copied the first time only) instead of packed into it.
+   */
   write(win: number, c: RecoveryContent, refs?: RefAccess): Promise<void> {
     return this.run(win, async () => {
       if (typeof c.json !== 'string' || !Array.isArray(c.files)) throw new Error('a recovery copy needs the project');
       // The copies hold the user's work: the folder and its files are the user's alone.
       mkdirSync(this.dir, { recursive: true, mode: 0o700 });
       const key = this.keyOf(win);
-      await saveProjectFile(join(this.dir, `${key}.earwise`), c.json, c.files, refs, { mode: 0o600 });
+      const held: Record<string, Held> = {};
+      const packed: ProjectFileEntry[] = [];
+      for (const f of c.files) {
+        const name = entryNameOf(f);
+        if (name === HELD_ENTRY) throw new Error(`a project file entry may not be named ${HELD_ENTRY}`);
+        const ref: FileRef | undefined = f.ref;
+        if (name && refs && ref && typeof ref === 'object' && 'file' in ref) held[name] = await this.hold(key, ref, refs);
+        else packed.push(f);
+      }
+      if (Object.keys(held).length > 0) packed.push({ path: HELD_ENTRY, data: new TextEncoder().encode(JSON.stringify({ held })) });
+      await saveProjectFile(join(this.dir, `${key}.earwise`), c.json, packed, refs, { mode: 0o600 });
       const meta = { name: typeof c.name === 'string' ? c.name.slice(0, 500) : '', time: Date.now() };
       const metaFile = join(this.dir, `${key}.json`);
       await writeFileAtomic(metaFile, JSON.stringify(meta), PRIVATE);
+      // The copy on the disk names only these now: held recordings it no longer needs go.
+      this.removeHolds(key, new Set(Object.values(held).map((h) => h.file)));
     });
+  }
+
+  /**
+   * The held file for a recording the window names: one this store holds already (a recovered window's own),
+   * the one copied from the same source before, or a new copy of the source.
+   */
+  private async hold(key: string, ref: Extract<FileRef, { file: string }>, refs: RefAccess): Promise<Held> {
+    if (!whole(ref.size) || typeof ref.mtimeMs !== 'number' || !Number.isFinite(ref.mtimeMs)) throw new Error('a bad file reference');
+    const path = refs.need(ref.file);
+    const changed = (): Error => new RefChanged(fileName(path));
+    const own = HOLD.exec(basename(path));
+    if (own && own[1] === key && resolve(dirname(path)) === resolve(this.dir)) {
+      const st = await stat(path).catch(() => null);
+      if (!st || !st.isFile() || !sameStamp(st, ref)) throw changed();
+      return { file: basename(path), size: st.size, mtimeMs: st.mtimeMs };
+    }
+    const source = `${path}\0${ref.size}\0${ref.mtimeMs}`;
+    let mine = this.holds.get(key);
+    if (!mine) this.holds.set(key, (mine = new Map()));
+    const known = mine.get(source);
+    if (known) {
+      const st = await stat(join(this.dir, known.file)).catch(() => null);
+      if (st && st.isFile() && sameStamp(st, known)) return known;
+    }
+    // Copied only while the source is what the window read: a source changed before or during the copy is refused.
+    const now = async (): Promise<void> => {
+      const st = await stat(path).catch(() => null);
+      if (!st || !st.isFile() || !sameStamp(st, ref)) throw changed();
+    };
+    await now();
+    const file = `${key}.${createHash('sha256').update(source).digest('hex').slice(0, 16)}.hold`;
+    await copyFileAtomic(path, join(this.dir, file), { ...PRIVATE, check: now, told: (e) => e instanceof RefChanged });
+    const st = await stat(join(this.dir, file));
+    const h = { file, size: st.size, mtimeMs: st.mtimeMs };
+    mine.set(source, h);
+    return h;
+  }
+
+  /** Removes the held files of `key` but those in `keep`. */
+  private removeHolds(key: string, keep: ReadonlySet<string>): void {
+    let names: string[];
+    try {
+      names = readdirSync(this.dir);
+    } catch {
+      return;
+    }
+    for (const n of names) if (HOLD.exec(n)?.[1] === key && !keep.has(n)) rmSync(join(this.dir, n), { force: true });
+    const mine = this.holds.get(key);
+    if (mine) for (const [source, h] of mine) if (!keep.has(h.file)) mine.delete(source);
+  }
+
+  /**
+   * Reads a copy for reopening: its description and packed entries, and its held recordings as files for the
+   * window to read in pieces. A held file that is missing or not as written is left out (the window says so).
+   */
+  async open(e: Pick<RecoveryEntry, 'key' | 'file'>): Promise<ProjectParse> {
+    const { parse } = await readProjectFile(e.file, FILE_LIMIT);
+    if (parse.error) return parse;
+    const held = await this.readHeld(e.file);
+    const onDisk: NonNullable<ProjectParse['onDisk']> = {};
+    for (const [entry, h] of Object.entries(held)) {
+      if (HOLD.exec(h.file)?.[1] !== e.key) continue;
+      const file = join(this.dir, h.file);
+      const st = await stat(file).catch(() => null);
+      if (st && st.isFile() && sameStamp(st, h)) onDisk[entry] = { file, size: h.size, mtimeMs: h.mtimeMs };
+    }
+    return Object.keys(onDisk).length > 0 ? { ...parse, onDisk } : parse;
+  }
+
+  /** The copy's record of its held recordings; none when it has no record or the record does not read. */
+  private async readHeld(file: string): Promise<Record<string, Held>> {
+    const out: Record<string, Held> = {};
+    let text: string;
+    const fh = await openForReading(file);
+    try {
+      const l = await listFile(fh);
+      const e = l.listed.find((x) => x.name === HELD_ENTRY);
+      if (!e || e.method !== 0 || e.size > HELD_ENTRY_MAX) return out;
+      const raw = await readRaw(fh, e, l.size);
+      if (raw.length !== e.size || crc32(raw) !== e.crc) return out;
+      text = new TextDecoder().decode(raw);
+    } catch {
+      return out;
+    } finally {
+      await fh.close().catch(() => undefined);
+    }
+    let rec: unknown;
+    try {
+      rec = JSON.parse(text);
+    } catch {
+      return out;
+    }
+    const map = typeof rec === 'object' && rec !== null ? (rec as { held?: unknown }).held : undefined;
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) return out;
+    for (const [entry, v] of Object.entries(map as Record<string, unknown>)) {
+      const h = v as Partial<Held> | null;
+      if (h && typeof h.file === 'string' && HOLD.test(h.file) && whole(h.size) && typeof h.mtimeMs === 'number' && Number.isFinite(h.mtimeMs))
+        out[entry] = { file: h.file, size: h.size, mtimeMs: h.mtimeMs };
+    }
+    return out;
   }
 
   /** Removes a window's copy (saved, or closed cleanly). */
@@ -90,11 +234,12 @@ export class RecoveryStore {
     this.keys.delete(win);
   }
 
-  /** Removes a copy by its key. */
+  /** Removes a copy by its key, with the recordings held for it. */
   discard(key: string): void {
     if (!KEY.test(key)) return;
     rmSync(join(this.dir, `${key}.earwise`), { force: true });
     rmSync(join(this.dir, `${key}.json`), { force: true });
+    this.removeHolds(key, new Set());
   }
 
   /** Waits for every write and removal under way. */
@@ -109,6 +254,12 @@ export class RecoveryStore {
       names = readdirSync(this.dir);
     } catch {
       return [];
+    }
+    // Recordings held for copies that are gone (a crash before the first copy was written) go now.
+    const live = new Set(this.keys.values());
+    for (const n of names) {
+      const k = HOLD.exec(n)?.[1];
+      if (k && !live.has(k) && !names.includes(`${k}.earwise`)) rmSync(join(this.dir, n), { force: true });
     }
     const out: RecoveryEntry[] = [];
     for (const n of names) {

@@ -137,6 +137,8 @@ export class Router {
     const rec = target && this.records.has(target.id) ? target : (this.emptyWindow(exclude) ?? this.createWindow());
     rec.hasAudio = !payload.error && (!isProject || projectHasAudio(payload as ProjectPayload));
     if (isProject && !payload.error) this.grants.allowProject(rec.id, payload.path, (payload as ProjectPayload).json);
+    // Files the host itself put beside the project for this window (a recovery copy's held recordings).
+    if (isProject && !payload.error) for (const f of Object.values((payload as ProjectPayload).onDisk ?? {})) this.grants.allow(rec.id, f.file, 'read');
     if (isProject) rec.project = !payload.error && payload.path ? canonicalPath(payload.path) : '';
     if (await this.whenLoaded(rec)) {
       if (isProject) this.sys.notify(rec.id, 'loadProject', payload as ProjectPayload);

@@ -4,7 +4,7 @@
 // removes the temporary; a temporary left by a process that was killed is removed by the next write of the same
 // target. Every file the host writes (projects, exports, recovery copies, settings, state files) goes through here.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fchmodSync, fsyncSync, lstatSync, openSync, promises as fsp, readdirSync, realpathSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fsyncSync, lstatSync, openSync, promises as fsp, readdirSync, realpathSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -153,7 +153,11 @@ function syncFolderSync(dir: string): void {
  * `write` may read the very file it replaces. After a successful write, the temporaries an interrupted earlier
  * write of the same target left behind are removed.
  */
-export async function writeFileAtomicWith(path: string, write: (fh: FileHandle, target: string) => Promise<unknown>, opts: AtomicOptions = {}): Promise<void> {
+export async function writeFileAtomicWith(
+  path: string,
+  write: (fh: FileHandle, target: string, temporary: string) => Promise<unknown>,
+  opts: AtomicOptions = {},
+): Promise<void> {
   const { target, mode } = await resolveTarget(path, opts);
   const dir = dirname(target);
   const base = basename(target);
@@ -168,7 +172,7 @@ export async function writeFileAtomicWith(path: string, write: (fh: FileHandle, 
   }
   let renamed = false;
   try {
-    await write(fh, target);
+    await write(fh, target, tmp);
     if (mode !== undefined) await fh.chmod(mode);
     await fh.sync();
     await fh.close();
@@ -202,6 +206,22 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array | 
           pos += bytesWritten;
         }
       }
+    },
+    opts,
+  );
+}
+
+/**
+ * Copies a file to `to` the same way: whole or not at all, and on the disk once it answers. The system copies the
+ * bytes itself (sharing them where the file system can), so they never pass through this process. `check` runs
+ * once the bytes are copied and before the rename: it may refuse a copy whose source changed meanwhile.
+ */
+export async function copyFileAtomic(from: string, to: string, opts: AtomicOptions & { check?: () => Promise<void> } = {}): Promise<void> {
+  await writeFileAtomicWith(
+    to,
+    async (_fh, _target, temporary) => {
+      await fsp.copyFile(from, temporary, constants.COPYFILE_FICLONE);
+      await opts.check?.();
     },
     opts,
   );

@@ -25,6 +25,11 @@ export interface ProjectParse {
    * in pieces with readProjectEntry. Only a project with a path has them.
    */
   large?: Record<string, number>;
+  /**
+   * Entries kept as whole files of their own on the host's disk instead of inside the project (the recordings
+   * of a recovery copy): the page reads each in pieces with readFileChunk, as a large recording it opens.
+   */
+  onDisk?: Record<string, { file: string; size: number; mtimeMs: number }>;
   error?: string;
 }
 

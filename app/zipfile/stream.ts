@@ -349,12 +349,15 @@ async function writeData(sink: Sink, e: StreamEntry, pieceSize: number): Promise
   const queue: { job: Promise<Uint8Array>; block: Uint8Array | null }[] = [];
   const lengths: number[] = [];
   let crc = 0;
+  // One write under way while the next pieces deflate; the position moves on as each is started, in order.
+  let writing: Promise<void> = Promise.resolve();
   const next = async (): Promise<void> => {
     const { job, block: done } = queue.shift()!;
     const out = await job;
     if (done) free.push(done);
     lengths.push(out.length);
-    await sink.write(out);
+    await writing;
+    writing = sink.write(out);
   };
   let i = 0;
   try {
@@ -365,9 +368,11 @@ async function writeData(sink: Sink, e: StreamEntry, pieceSize: number): Promise
     }
     if (i === 0) queue.push({ job: deflatePiece(new Uint8Array(0), 0, 1), block: null });
     while (queue.length) await next();
+    await writing;
   } finally {
-    // A failure leaves no deflate unawaited.
+    // A failure leaves no deflate or write unawaited.
     for (const q of queue) q.job.catch(() => undefined);
+    writing.catch(() => undefined);
   }
   return { method: 8, crc, csize: sink.at - start, pieces: deflatePieceRecord(lengths, pieceSize) };
 }

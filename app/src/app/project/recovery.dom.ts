@@ -4,8 +4,8 @@ import { host, hostPresent } from '../page/bridge.dom';
 import { exposeForTests, st } from '../page/editor.dom';
 import { historyOf } from '../document/history';
 import type { RecoveryContent } from '../../../shared/protocol';
-import { projectBundle } from './bundle';
-import { AUTOSAVE_TICK_MS, changeMark } from './save';
+import { keepSamples, projectBundle } from './bundle';
+import { AUTOSAVE_TICK_MS, changeMark, refRefused } from './save';
 import { recoveryDue, type RecoveryClock } from './recovery';
 
 const clock: RecoveryClock = { lastMark: null, lastChangeAt: 0, writing: false, dragging: false };
@@ -27,7 +27,21 @@ export async function recoveryTick(dragging: boolean): Promise<boolean> {
   if (!c) return false;
   clock.writing = true;
   try {
-    await host.call('writeRecovery', c);
+    try {
+      await host.call('writeRecovery', c);
+    } catch (e) {
+      if (!refRefused(e)) throw e;
+      // A recording changed on disk before the host could hold a copy of it: its samples go instead, as a save does.
+      for (const { src } of projectBundle(st).refs) {
+        const r = src.ref;
+        if (!r || !('file' in r)) continue;
+        const now = await host.call('fileStamp', { path: r.file }).catch(() => null);
+        if (!now || now.size !== r.size || now.mtimeMs !== r.mtimeMs) keepSamples(src);
+      }
+      const again = recoveryContent();
+      if (!again) return false;
+      await host.call('writeRecovery', again);
+    }
     clock.lastMark = mark;
     return true;
   } catch (e) {
