@@ -1,5 +1,5 @@
 // The chord panel's update in a real window: a 4 s selection dragged over a piano-like recording, timed
-// from the release of the mouse button to the panel drawn with the new names (the 60 ms rest included),
+// from the release of the mouse button to the panel drawn with the new names (a released drag waits no rest),
 // and on to the end of the chord-change check.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -71,7 +71,7 @@ export async function rows(): Promise<BenchRow[]> {
     };
     const base = { baselineName: 'goal', baselineMs: 100 };
     return [
-      { name: 'chord panel update, 4 s selection, drag end to names drawn', ms: med('drawn'), ...base, target: '< 100 ms', extra: `60 ms rest included; analysis ${med('analysis').toFixed(1)} ms` },
+      { name: 'chord panel update, 4 s selection, drag end to names drawn', ms: med('drawn'), ...base, target: '< 100 ms', extra: `no rest after the release; analysis ${med('analysis').toFixed(1)} ms` },
       { name: 'chord panel, 4 s selection, drag end to chord changes found', ms: med('changes'), baselineName: '', baselineMs: NaN, extra: '12 slices, thread given back every third' },
     ];
   } finally {

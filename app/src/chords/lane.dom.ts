@@ -20,7 +20,7 @@ import { type LaneGrid } from './lane';
 import { NO_CHORD } from '../app/document/chordname';
 import { deleteSpan, mergeWithNext, renameSpan, spanAt, splitSpan } from './laneedit';
 import type { LaneReportMessage, LaneWorkerMessage } from './lane.worker';
-import { renderMono } from '../dsp/resample';
+import { wholeMono } from './monocache.dom';
 
 let lane: HTMLDivElement | null = null;
 let shown = true;
@@ -52,8 +52,10 @@ async function compute(): Promise<void> {
   timing.started = performance.now();
   await nextTurn();
   if (jobId !== id || st.buffer !== buf) return;
-  const mono = renderMono(buf, CH_SR, 0, Math.max(1, Math.floor((buf.length / buf.sampleRate) * CH_SR)));
-  if (jobId !== id || st.buffer !== buf) return;
+  const whole = await wholeMono(buf);
+  if (!whole || jobId !== id || st.buffer !== buf) return;
+  // The worker gets a copy of its own: the page keeps the mono for the chord panel.
+  const mono = whole.slice();
   const w = worker ?? new Worker(new URL('./lane.worker.js', import.meta.url), { type: 'module' });
   worker = w;
   w.onmessage = (ev: MessageEvent<LaneReportMessage>) => {

@@ -17,6 +17,7 @@ import { layoutCenters, midiAtX as midiAtXOf } from './axis';
 import { CH_DELTAS, CH_LO, CH_NOTES, CH_SR } from './constants';
 import { paintChords } from './draw.dom';
 import { renderMonoSync } from './mono';
+import { monoStretch, readyMono, wholeMono } from './monocache.dom';
 import {
   CHORDS_DELTA_SETTING,
   CHORDS_SETTING,
@@ -84,11 +85,14 @@ export function setChordDelta(v: Seconds): void {
   requestDraw();
 }
 
-/** The stretch from a for dur seconds as the mono mean at 11025 Hz. */
+/** The stretch from a for dur seconds as the mono mean at 11025 Hz: from the render's made mono when there is one. */
 export async function renderMono(buffer: Pcm, a: Seconds, dur: Seconds): Promise<Float32Array> {
   await Promise.resolve();
-  return renderMonoSync(buffer, a, dur);
+  return monoStretch(buffer, a, dur) ?? renderMonoSync(buffer, a, dur);
 }
+
+/** Whether a pointer button is held now (a drag may still move the target). */
+let pointerHeld = false;
 
 export async function runChordAnalysis(target: ChordTarget | null): Promise<void> {
   const cs = chords;
@@ -284,7 +288,8 @@ export function drawChords(): void {
   const cs = chords;
   if (!syncShown()) return;
   noteTarget(cs, st.buffer, chordKey(chordTarget(), cs.delta), performance.now());
-  if (readyToAnalyse(cs, performance.now(), st.playing)) {
+  if (st.buffer && !readyMono(st.buffer)) void wholeMono(st.buffer);
+  if (readyToAnalyse(cs, performance.now(), st.playing, pointerHeld)) {
     cs.pending = false;
     void runChordAnalysis(chordTarget());
   }
@@ -369,6 +374,8 @@ export function initChords(): void {
   };
   window.addEventListener('resize', remeasure);
   window.addEventListener('keydown', onShift);
+  window.addEventListener('pointerdown', () => (pointerHeld = true), true);
+  for (const ev of ['pointerup', 'pointercancel', 'blur'] as const) window.addEventListener(ev, () => (pointerHeld = false), true);
   onPanesChanged(remeasure);
   onFrame(drawChords);
   // A change of layout (the mode, a render) shows or hides the panel in the same pass, so the timeline

@@ -12,7 +12,7 @@ import type { ChordRun, ChordSequenceResult } from './sequence';
 export const CHORDS_SETTING = 'earwise.chords';
 export const CHORDS_DELTA_SETTING = 'earwise.chords.delta';
 export const CHORDS_DEFAULT_DELTA: Seconds = 0.25;
-/** A changed target waits this long at rest before it is analysed (not while playing). */
+/** A changed target waits this long at rest before it is analysed while a pointer button is held. */
 export const CHORD_WAIT_MS = 60;
 /** Spans shorter than this are not analysed. */
 export const CHORD_MIN_SPAN: Seconds = 0.03;
@@ -120,9 +120,12 @@ export function noteTarget(cs: ChordState, buffer: Pcm | null, key: string | nul
   cs.pending = true;
 }
 
-/** Whether the pending analysis may start now (after 60 ms of rest, at once while playing). */
-export const readyToAnalyse = (cs: ChordState, now: number, playing: boolean): boolean =>
-  cs.pending && !cs.busy && (playing || now - cs.changedAt > CHORD_WAIT_MS);
+/**
+ * Whether the pending analysis may start now: after 60 ms of rest while a pointer button is held (a drag may
+ * move the target again), at once when it is released or while playing; never during an analysis.
+ */
+export const readyToAnalyse = (cs: ChordState, now: number, playing: boolean, pointerHeld = true): boolean =>
+  cs.pending && !cs.busy && (playing || !pointerHeld || now - cs.changedAt > CHORD_WAIT_MS);
 
 /** The span the analysis reads: from a, at most 60 s. */
 export const analysedSpan = (t: ChordTarget): { a: Seconds; dur: Seconds } => ({ a: t.a, dur: Math.min(t.b - t.a, CH_MAX_SEL) });

@@ -5,7 +5,7 @@ import type { ChordResult } from '../../../app/src/chords/analyze';
 import { analyzeChord } from '../../../app/src/chords/analyze';
 import { hintColumnWidth, layoutCenters, midiAtX, noteBars, spectrumColumns } from '../../../app/src/chords/axis';
 import { CH_SR } from '../../../app/src/chords/constants';
-import { renderMonoSync } from '../../../app/src/chords/mono';
+import { MONO_PIECE, renderMonoSync, wholeMonoSteps } from '../../../app/src/chords/mono';
 import {
   analysedSpan,
   candidateTitle,
@@ -60,7 +60,7 @@ test('keys: a selection to 4 decimals, a playing window by 0.2 s steps, a start 
   assert.equal(keys.size, 3);
 });
 
-test('a changed target waits 60 ms at rest, not at all while playing, and never during an analysis', () => {
+test('a changed target waits 60 ms at rest while a pointer is held, not at all once released or while playing, and never during an analysis', () => {
   const cs = createChordState(null, null);
   const buf = makePcm([new Float32Array(10)], 44100);
   noteTarget(cs, buf, 'a', 1000);
@@ -68,8 +68,11 @@ test('a changed target waits 60 ms at rest, not at all while playing, and never 
   assert.equal(readyToAnalyse(cs, 1050, false), false);
   assert.equal(readyToAnalyse(cs, 1061, false), true);
   assert.equal(readyToAnalyse(cs, 1000, true), true);
+  assert.equal(readyToAnalyse(cs, 1001, false, false), true, 'a released drag is analysed at once');
+  assert.equal(readyToAnalyse(cs, 1001, false, true), false);
   cs.busy = true;
   assert.equal(readyToAnalyse(cs, 2000, false), false);
+  assert.equal(readyToAnalyse(cs, 2000, false, false), false);
   cs.busy = false;
   cs.pending = false;
   noteTarget(cs, buf, 'a', 1500);
@@ -187,4 +190,27 @@ test('the mono signal: the mean of the channels at 11025 Hz, max(1, round(dur·1
   let sq = 0;
   for (let i = 100; i < y.length - 100; i++) sq += y[i] * y[i];
   assert.ok(Math.sqrt(sq / (y.length - 200)) < 0.005, 'an 8 kHz tone is filtered out');
+});
+
+test('the whole mono made in pieces is the one-pass mono, with progress between the pieces', () => {
+  const rate = 44100;
+  const n = Math.round(rate * 9.3);
+  const l = new Float32Array(n);
+  const rr = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    l[i] = 0.5 * Math.sin((2 * Math.PI * 311 * i) / rate) + 0.1 * Math.sin((2 * Math.PI * 3700 * i) / rate);
+    rr[i] = 0.3 * Math.sin((2 * Math.PI * 97 * i) / rate);
+  }
+  const buf = makePcm([l, rr], rate);
+  const steps = wholeMonoSteps(buf);
+  const shares: number[] = [];
+  let r = steps.next();
+  for (; !r.done; r = steps.next()) shares.push(r.value);
+  assert.equal(shares.length, Math.ceil(9.3 / MONO_PIECE) - 1);
+  assert.ok(shares.every((v, i) => v > (shares[i - 1] ?? 0) && v < 1));
+  const one = renderMonoSync(buf, 0, n / rate);
+  assert.equal(r.value.length, one.length);
+  let worst = 0;
+  for (let i = 0; i < one.length; i++) worst = Math.max(worst, Math.abs(r.value[i] - one[i]));
+  assert.ok(worst < 1e-5, `largest difference ${worst}`);
 });
