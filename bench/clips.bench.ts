@@ -13,7 +13,7 @@ import { createEditorState, makePcm } from '../app/src/app/document/state';
 import { Worker } from 'node:worker_threads';
 import { encodeRange, encoderSink, exportRange, joinBytes, planSegments, withInfoTag } from '../app/src/app/document/mp3';
 import { encodeWav } from '../app/src/app/document/wav';
-import type { BenchRow } from './table';
+import { median, type BenchRow } from './table';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -129,17 +129,72 @@ window.__bench = {
     for (let i = 0; i < frames; i++) { st.scroll = i % 2 ? 1e-3 : 0; frame(); }
     return (performance.now() - t0) / frames;
   },
+  // The baseline: the same canvas filled with the scene's primitives by a plain loop, none of the lane's code:
+  // a fill per lane (eight tracks and the spare one), and per clip its box, a waveform image of the box's size
+  // copied in, and its name; then the same one-pixel read that makes the canvas finish drawing.
+  baseline(frames) {
+    const pps = 1280 / 75;
+    const H = Math.floor(560 / 9);
+    const iw = Math.ceil(2.8 * pps);
+    const pic = new OffscreenCanvas(iw, H);
+    const g = pic.getContext('2d');
+    g.fillStyle = '#8fd0ff';
+    for (let x = 0; x < iw; x++) { const a = (0.3 + 0.3 * Math.abs(Math.sin(x / 3))) * H / 2; g.fillRect(x, H / 2 - a, 1, 2 * a); }
+    const img = pic.transferToImageBitmap();
+    const frame = (shift) => {
+      ctx.fillStyle = '#14161c';
+      ctx.fillRect(0, 0, 1280, 560);
+      for (let l = 0; l < 9; l++) { ctx.fillStyle = l % 2 ? '#1c1f27' : '#181b22'; ctx.fillRect(0, l * H, 1280, H); }
+      ctx.font = '11px sans-serif';
+      ctx.textBaseline = 'top';
+      for (const c of st.clips) {
+        const x = Math.round((c.start - shift) * pps);
+        const y = c.track * H;
+        ctx.fillStyle = '#24435e';
+        ctx.fillRect(x, y, iw, H);
+        ctx.drawImage(img, x, y);
+        ctx.fillStyle = '#ffffff';
+        ctx.fillText(src.name, x + 5, y + 3);
+      }
+      ctx.getImageData(0, 0, 1, 1);
+    };
+    for (let i = 0; i < 20; i++) frame(0);
+    const t0 = performance.now();
+    for (let i = 0; i < frames; i++) frame(i % 2 ? 1e-3 : 0);
+    return (performance.now() - t0) / frames;
+  },
 };
 `;
 
 const HTML = `<!doctype html><html><head><style>html,body{margin:0;background:#000}canvas{display:block}</style></head>
 <body><canvas id="lane" width="1280" height="560"></canvas></body></html>`;
 
+/**
+ * The 2 ms goal in the baseline's terms: the lane's code of the day the goal was met runs at about 1.6× the
+ * baseline here and took 1.3–1.6 ms then, so that machine's baseline was about 0.9 ms.
+ */
+const LANE_GOAL_RATIO = 2.2;
+
 async function laneRows(): Promise<BenchRow[]> {
   const { browser, page } = await benchPage({ entry: ENTRY, sourcefile: 'clips-entry.ts', resolveDir: here, html: HTML, viewport: { width: 1300, height: 600 } });
   try {
-    const ms = (await page.evaluate('window.__bench.run(300)')) as number;
-    return [{ name: 'clip lane frame: 200 clips on 8 tracks', ms, baselineName: '60 Hz frame budget', baselineMs: 1000 / 60, target: '< 2 ms', extra: '1280 × 560 px, miniatures from the summary, raster included' }];
+    // Lane and baseline frames taken in turns, so a change of load falls on both alike.
+    const lane: number[] = [];
+    const base: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      lane.push((await page.evaluate('window.__bench.run(20)')) as number);
+      base.push((await page.evaluate('window.__bench.baseline(20)')) as number);
+    }
+    return [
+      {
+        name: 'clip lane frame: 200 clips on 8 tracks',
+        ms: median(lane),
+        baselineName: 'same canvas: 200 boxes, images and names, plain loop',
+        baselineMs: median(base),
+        target: `< 2 ms; ≤ ${LANE_GOAL_RATIO}× baseline`,
+        extra: '1280 × 560 px, miniatures from the summary, raster included',
+      },
+    ];
   } finally {
     await browser.close();
   }

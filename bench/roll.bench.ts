@@ -5,7 +5,7 @@ import { benchPage } from './page';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchApp } from '../test/helpers/app';
-import type { BenchRow } from './table';
+import { median, type BenchRow } from './table';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -82,6 +82,56 @@ window.__bench = {
   pps() { return st.pps; },
   strip(what) { if (what === 'markers') st.markers = []; if (what === 'notes') st.notes = []; if (what === 'tiles') { pitch.frames = 0; } },
   tiles() { return pitch.tiles.size; },
+  // The baseline: the roll's canvas filled with the scene's primitives by a plain loop, none of the roll's
+  // code: the waveform strip as one bar per pixel column (from one plain pass over the summary beforehand), one full-size
+  // picture copied in for the rows and pitch image, one stretched row for the marker lines, two boxes per
+  // note at its place; then the same one-pixel read.
+  baseline(count) {
+    const ctx = canvas.getContext('2d');
+    const w = canvas.width;
+    const h = canvas.height;
+    const wh = 120;
+    const pic = new OffscreenCanvas(w, h - wh);
+    const g = pic.getContext('2d', { alpha: false });
+    for (let y = 0; y < h - wh; y += 14) { g.fillStyle = (y / 14) % 2 ? '#1b1e26' : '#20242d'; g.fillRect(0, y, w, 14); }
+    for (let x = 0; x < w; x += 3) { g.fillStyle = 'rgb(' + (x % 255) + ',60,90)'; g.fillRect(x, (x * 7) % (h - wh), 3, 14); }
+    const layer = pic.transferToImageBitmap();
+    const row = new OffscreenCanvas(w, 1);
+    const rg = row.getContext('2d');
+    for (const m of st.markers) { rg.fillStyle = m.type === 'beat' ? 'rgba(255,255,255,0.08)' : 'rgba(255,255,255,0.3)'; rg.fillRect(Math.round(m.time * st.pps), 0, 1, 1); }
+    const lines = row.transferToImageBitmap();
+    // The strip's bars from one plain pass over the summary, made before the frames.
+    const sum = st.summary;
+    const top = new Float32Array(w);
+    const bar = new Float32Array(w);
+    for (let x = 0; x < w; x++) {
+      const b0 = Math.floor(((x / st.pps) * rate) / sum.block);
+      const b1 = Math.min(sum.min.length, Math.floor((((x + 1) / st.pps) * rate) / sum.block));
+      let lo = 0;
+      let hi = 0;
+      for (let b = b0; b < b1; b++) { if (sum.min[b] < lo) lo = sum.min[b]; if (sum.max[b] > hi) hi = sum.max[b]; }
+      top[x] = hi * 0.44 * wh;
+      bar[x] = Math.max(1, (hi - lo) * 0.44 * wh);
+    }
+    const rowH = (h - wh) / 61;
+    const frame = (shift) => {
+      ctx.fillStyle = '#101217';
+      ctx.fillRect(0, 0, w, h);
+      ctx.fillStyle = '#8fd0ff';
+      for (let x = 0; x < w; x++) ctx.fillRect(x, wh / 2 - top[x], 1, bar[x]);
+      ctx.drawImage(layer, 0, wh);
+      ctx.drawImage(lines, 0, 0, w, 1, 0, 0, w, h);
+      ctx.fillStyle = '#1a1000';
+      for (const n of st.notes) ctx.fillRect((n.start - shift) * st.pps, wh + (84 - n.midi) * rowH, Math.max(3, n.length * st.pps), rowH - 2);
+      ctx.fillStyle = '#ffcc55';
+      for (const n of st.notes) ctx.fillRect((n.start - shift) * st.pps + 1, wh + (84 - n.midi) * rowH + 1, Math.max(1, n.length * st.pps - 2), rowH - 4);
+      ctx.getImageData(0, 0, 1, 1);
+    };
+    for (let i = 0; i < 10; i++) frame(0);
+    const t0 = performance.now();
+    for (let i = 0; i < count; i++) frame(i % 2 ? 1e-3 : 0);
+    return (performance.now() - t0) / count;
+  },
 };
 `;
 
@@ -93,6 +143,12 @@ html,body{margin:0;background:#000}
 canvas{display:block;width:100%;height:100%}
 </style></head><body><div id="earwise-bar"></div><div id="timeline"><div id="ruler"></div><div id="marker-strip"></div><div id="main-view"></div><div id="scrollbar"></div></div></body></html>`;
 
+/**
+ * The fit-all frame's 4 ms goal in the baseline's terms: the roll's code of the day the goal was met runs at
+ * about 1.1× the baseline here and took 2.8–3.1 ms then, so that machine's baseline was about 2.7 ms.
+ */
+const FIT_GOAL_RATIO = 1.5;
+
 async function frameRows(): Promise<BenchRow[]> {
   const { browser, page } = await benchPage({ entry: ENTRY, sourcefile: 'roll-entry.ts', resolveDir: here, html: HTML, viewport: { width: 1300, height: 700 } });
   try {
@@ -100,7 +156,15 @@ async function frameRows(): Promise<BenchRow[]> {
     const tiles = (await page.evaluate('window.__bench.tiles()')) as number;
     await page.evaluate('window.__bench.fit()');
     const fitPps = (await page.evaluate('window.__bench.pps()')) as number;
-    const fit = (await page.evaluate('window.__bench.run(200)')) as number;
+    // Roll and baseline frames taken in turns, so a change of load falls on both alike.
+    const fits: number[] = [];
+    const bases: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      fits.push((await page.evaluate('window.__bench.run(20)')) as number);
+      bases.push((await page.evaluate('window.__bench.baseline(20)')) as number);
+    }
+    const fit = median(fits);
+    const base = median(bases);
     // The view moving by a pixel each frame: the grid layer is drawn anew every time.
     const px = (await page.evaluate('window.__bench.pxSeconds()')) as number;
     const fitMoving = (await page.evaluate(`window.__bench.run(200, ${px})`)) as number;
@@ -114,7 +178,12 @@ async function frameRows(): Promise<BenchRow[]> {
     const deep = (await page.evaluate(`window.__bench.run(200, ${1 / 4000})`)) as number;
     const row = (name: string, ms: number, extra: string): BenchRow => ({ name, ms, baselineName: '60 Hz frame budget', baselineMs: 1000 / 60, target: '< 4 ms', extra });
     return [
-      row('roll frame: 60 min, 2000 notes, fit-all', fit, `${fitPps.toFixed(3)} px/s, 1280×566 px, 7200 markers, raster included; view standing still`),
+      {
+        ...row('roll frame: 60 min, 2000 notes, fit-all', fit, `${fitPps.toFixed(3)} px/s, 1280×566 px, 7200 markers, raster included; view standing still`),
+        baselineName: 'same canvas: strip from the summary, 2 pictures, 4000 boxes, plain loop',
+        baselineMs: base,
+        target: `< 4 ms; ≤ ${FIT_GOAL_RATIO}× baseline`,
+      },
       row('roll frame: 60 min, 2000 notes, fit-all, view moving', fitMoving, 'scrolled 1 px a frame: the rows and pitch image drawn anew'),
       row('roll frame: 60 min, 2000 notes, 4000 px/s', deep, '1280×566 px, 7200 markers, raster included; scrolled 1 px a frame'),
       { name: 'roll: floor change, 60 min: longest drawing step', ms: paint.longest, baselineName: '60 Hz frame budget', baselineMs: 1000 / 60, target: '< 50 ms', extra: `${tiles} tiles recoloured over ${paint.steps} drawings, ${paint.total.toFixed(0)} ms in all` },

@@ -9,6 +9,11 @@ import { createStemsState } from '../app/src/stems/tree';
 import { timeMs, type BenchRow } from './table';
 
 const RATE = 44100;
+/**
+ * The 100 ms goal in the baseline's terms: the mix code of the day the goal was met runs at about 5.7× the copy
+ * here and took 70–74 ms then, so that machine's copy took about 13 ms.
+ */
+const SWITCH_GOAL_RATIO = 7.5;
 
 function noiseChannel(n: number, seed: number): Float32Array {
   const out = new Float32Array(n);
@@ -66,7 +71,7 @@ export async function rows(): Promise<BenchRow[]> {
       ms: switchMs,
       baselineName: 'copy the same samples once into existing arrays',
       baselineMs: copyMs,
-      target: '< 100 ms',
+      target: `< 100 ms; ≤ ${SWITCH_GOAL_RATIO}× baseline`,
       extra: `mix and its summary ${mixTimes[Math.floor(mixTimes.length / 2)].toFixed(1)} ms`,
     },
   ];

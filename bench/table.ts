@@ -23,6 +23,12 @@ export async function timeMs(fn: () => unknown | Promise<unknown>, runs = 5): Pr
   return times[Math.floor(times.length / 2)];
 }
 
+/** The middle value of a list of timings. */
+export function median(v: readonly number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
 const fmt = (ms: number): string => (Number.isNaN(ms) ? '-' : ms < 10 ? ms.toFixed(2) : ms.toFixed(1));
 
 export function printTable(rows: BenchRow[]): void {

@@ -127,7 +127,7 @@ export function drawRoll(): void {
     for (const t of subdivisions(grid, d, tLeft, tLeft + inView, w)) ctx.fillRect(Math.round(xOf(t)), wh, 1, h - wh);
   }
   ctx.fillStyle = C.meterBeat;
-  for (const t of meterBeats(grid, st.markers.map((m) => m.time), tLeft, tLeft + inView, w)) ctx.fillRect(Math.round(xOf(t)), wh, 1, h - wh);
+  for (const t of meterBeats(grid, () => st.markers.map((m) => m.time), tLeft, tLeft + inView, w)) ctx.fillRect(Math.round(xOf(t)), wh, 1, h - wh);
   ctx.restore();
 
   // Markers over the full height.

@@ -260,20 +260,36 @@ export const tileStart = (t: number, hop: Seconds): Seconds => t * TILE * hop - 
  * The grid's whole beats between two times that no marker stands on (the beats a measure holds by its meter),
  * or none when closer than 6 px on average.
  */
-export function meterBeats(grid: BeatGrid, markerTimes: readonly Seconds[], tLeft: Seconds, tRight: Seconds, width: Pixels): Seconds[] {
-  const inView = grid.filter((t) => t >= tLeft && t <= tRight);
-  if (inView.length >= width / 6) return [];
-  const marks = [...markerTimes].sort((a, b) => a - b);
-  return inView.filter((t) => {
-    let lo = 0;
-    let hi = marks.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (marks[mid] < t - 0.01) lo = mid + 1;
-      else hi = mid;
-    }
+export function meterBeats(
+  grid: BeatGrid,
+  markerTimes: readonly Seconds[] | (() => readonly Seconds[]),
+  tLeft: Seconds,
+  tRight: Seconds,
+  width: Pixels,
+): Seconds[] {
+  // The grid is ascending: the beats in view are found by halving, so a far-out view of thousands of beats
+  // costs two searches, and the marker times are read only when the beats are drawn.
+  const first = firstAtOrAfter(grid, tLeft);
+  let end = first;
+  while (end < grid.length && grid[end] <= tRight && end - first < width / 6) end++;
+  if (end - first >= width / 6) return [];
+  const marks = [...(typeof markerTimes === 'function' ? markerTimes() : markerTimes)].sort((a, b) => a - b);
+  return grid.slice(first, end).filter((t) => {
+    const lo = firstAtOrAfter(marks, t - 0.01);
     return !(lo < marks.length && marks[lo] <= t + 0.01);
   });
+}
+
+/** Index of the first of the ascending times that is not below t (their length when none). */
+function firstAtOrAfter(times: readonly number[], t: number): number {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (times[mid] < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** Subdivision times (not whole beats) between two times, or none when closer than 6 px on average. */

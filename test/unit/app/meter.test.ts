@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseMidi } from 'midi-file';
 import { createEditorState, makePcm, type EditorState, type MarkerType } from '../../../app/src/app/document/state';
-import { meterGrid, downbeats } from '../../../app/src/app/document/grid';
+import { cachedMeterGrid, meterGrid, downbeats } from '../../../app/src/app/document/grid';
 import { FOUR_FOUR, meterAt, meterLabel, parseMeter, toMeter, type Meter } from '../../../app/src/app/document/meter';
 import { computeTempo, tempoReadout } from '../../../app/src/app/markers/markers';
 import { beatTimes, snapT, toBeat } from '../../../app/src/app/document/beats';
@@ -129,6 +129,24 @@ test('the fault mended: M on every bar of a 100 BPM song in 4/4 reads 100 BPM, n
   computeTempo(three);
   assert.equal(three.tempo!.beats, 7);
   assert.equal(tempoReadout(three.tempo, three.meter).text, '♩ = 75.0 (3/4)');
+});
+
+test('the kept grid follows the markers changed in place: a time, a type, a section meter, the arrangement meter', () => {
+  const st = loaded(20, [['measure', 1], ['measure', 3.4], ['section', 6, Q(3)], ['measure', 9]]);
+  const fresh = (): readonly number[] => meterGrid(st.markers, st.meter).times;
+  const edits: [string, () => void][] = [
+    ['nothing changed', () => {}],
+    ['a measure moved in place', () => ((st.markers[1] as { time: number }).time = 3.8)],
+    ['a measure made a beat', () => ((st.markers[1] as { type: MarkerType }).type = 'beat')],
+    ['the section meter changed in place', () => ((st.markers[2] as { meter: Meter }).meter = Q(5))],
+    ['the arrangement meter', () => (st.meter = D(2))],
+    ['a marker added', () => st.markers.push({ id: 9, type: 'measure', time: 12 })],
+  ];
+  for (const [what, edit] of edits) {
+    cachedMeterGrid(st.markers, st.meter);
+    edit();
+    close(cachedMeterGrid(st.markers, st.meter).times, fresh(), what);
+  }
 });
 
 test('snapping and beat positions follow the divided measures', () => {

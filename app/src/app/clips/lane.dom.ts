@@ -81,7 +81,16 @@ export const clipLabels = (): string[] => st.clips.map((c) => clipLabel(st, c, s
 // Miniatures are drawn once into an off-screen image per clip and reused while the clip, its source's
 // play buffer, the zoom and the lane height stay the same: moving, scrolling and redrawing cost one image copy.
 interface Miniature {
-  key: string;
+  /** What the image was drawn from, compared field by field each frame. */
+  buf: object;
+  mixKey: string;
+  offset: number;
+  length: number;
+  gain: number;
+  pps: number;
+  dpr: number;
+  /** The box's colour under the waveform: the image is opaque, a plain copy over the box. */
+  fill: string;
   img: ImageBitmap;
   /** Layout pixels. */
   w: number;
@@ -91,33 +100,38 @@ interface Miniature {
 const miniatures = new Map<number, Miniature>();
 /** Widest miniature kept as an image; wider clips draw straight from the summary. */
 const MINI_MAX_W = 2048;
-const bufferIds = new WeakMap<object, number>();
-let nextBufferId = 1;
 let frameNo = 0;
-const idOf = (o: object): number => {
-  let id = bufferIds.get(o);
-  if (id === undefined) bufferIds.set(o, (id = nextBufferId++));
-  return id;
-};
 
-function miniature(p: ClipPaint, dpr: number): Miniature | null {
+function miniature(p: ClipPaint, dpr: number, fill: string): Miniature | null {
   const wv = p.wave;
   if (!wv || typeof OffscreenCanvas === 'undefined') return null;
   const c = p.clip;
   const w = Math.ceil(p.box.w);
   if (w > MINI_MAX_W) return null;
   const buf = playBuf(wv.src);
-  const key = `${idOf(buf)}|${wv.src.mixKey}|${c.offset}|${c.length}|${c.gain}|${st.pps}|${p.box.h}|${dpr}`;
   let m = miniatures.get(c.id);
-  if (!m || m.key !== key) {
+  const same =
+    m !== undefined &&
+    m.buf === buf &&
+    m.mixKey === wv.src.mixKey &&
+    m.offset === c.offset &&
+    m.length === c.length &&
+    m.gain === c.gain &&
+    m.pps === st.pps &&
+    m.h === p.box.h &&
+    m.dpr === dpr &&
+    m.fill === fill;
+  if (!m || !same) {
     const img = new OffscreenCanvas(Math.max(1, Math.round(w * dpr)), Math.max(1, Math.round(p.box.h * dpr)));
-    const g = img.getContext('2d');
+    const g = img.getContext('2d', { alpha: false });
     if (!g) return null;
     g.setTransform(dpr, 0, 0, dpr, 0, 0);
+    g.fillStyle = fill;
+    g.fillRect(0, 0, w, p.box.h);
     g.fillStyle = C.wave;
     drawPeaks(g as unknown as CanvasRenderingContext2D, buf, playSummary(wv.src), c.offset, 0, w, wv.mid - p.box.y, wv.amp);
     m?.img.close();
-    m = { key, img: img.transferToImageBitmap(), w, h: p.box.h, frame: frameNo };
+    m = { buf, mixKey: wv.src.mixKey, offset: c.offset, length: c.length, gain: c.gain, pps: st.pps, dpr, fill, img: img.transferToImageBitmap(), w, h: p.box.h, frame: frameNo };
     miniatures.set(c.id, m);
   }
   m.frame = frameNo;
@@ -163,27 +177,31 @@ function fitText(ctx: CanvasRenderingContext2D, text: string, room: number): str
  */
 function drawBoxes(ctx: CanvasRenderingContext2D, paints: ClipPaint[], w: number, dpr: number): void {
   const fills = [C.clip, C.clipSel, C.clipDim, C.clipDimSel];
+  const kindOf = (p: ClipPaint): number => (p.dim ? 2 : 0) + (p.selected ? 1 : 0);
   const vis = paints.map((p) => {
     const vx0 = Math.max(0, Math.round(p.box.x));
-    return { vx0, vw: Math.max(1, Math.min(w, Math.round(p.box.x + p.box.w)) - vx0) };
+    const vw = Math.max(1, Math.min(w, Math.round(p.box.x + p.box.w)) - vx0);
+    // A reversed clip's miniature starts at its offset at the visible left edge, not mirrored.
+    const m = p.wave ? miniature(p, dpr, fills[kindOf(p)]) : null;
+    const sx = m ? (p.clip.reversed ? 0 : vx0 - Math.round(p.box.x)) : 0;
+    const sw = m ? Math.min(vw, m.w - sx) : 0;
+    return { vx0, vw, m, sx, sw };
   });
+  // A miniature holds its box's colour, so a box it covers whole needs no fill of its own.
   fills.forEach((fill, k) => {
     ctx.fillStyle = fill;
     paints.forEach((p, i) => {
-      if ((p.dim ? 2 : 0) + (p.selected ? 1 : 0) === k) ctx.fillRect(vis[i].vx0, p.box.y, vis[i].vw, p.box.h);
+      const v = vis[i];
+      if (kindOf(p) === k && !(v.m && v.sw >= v.vw)) ctx.fillRect(v.vx0, p.box.y, v.vw, p.box.h);
     });
   });
   const smoothing = ctx.imageSmoothingEnabled;
   ctx.imageSmoothingEnabled = false;
   paints.forEach((p, i) => {
     if (!p.wave) return;
-    const { vx0, vw } = vis[i];
-    const m = miniature(p, dpr);
+    const { vx0, vw, m, sx, sw } = vis[i];
     if (m) {
-      // A reversed clip's miniature starts at its offset at the visible left edge, not mirrored.
       // Whole-pixel source and target rectangles make this a plain copy.
-      const sx = p.clip.reversed ? 0 : vx0 - Math.round(p.box.x);
-      const sw = Math.min(vw, m.w - sx);
       if (sw > 0) ctx.drawImage(m.img, sx * dpr, 0, sw * dpr, m.h * dpr, vx0, p.box.y, sw, m.h);
       return;
     }

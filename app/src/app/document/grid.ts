@@ -73,18 +73,33 @@ export function meterGrid(markers: readonly MeterMark[], meter: Meter = FOUR_FOU
   return { times, bar, beat, meter: meters };
 }
 
-let cacheKey: string | null = null;
+// What the cached grid was made from, compared field by field: the drawings ask for the grid every frame,
+// and a list of thousands of markers is compared in microseconds where building a key of it took milliseconds.
 let cacheGrid: MeterGrid | null = null;
+let cacheMeter: Meter = FOUR_FOUR;
+let cacheTypes: string[] = [];
+let cacheTimes = new Float64Array(0);
+let cacheMeters: (Meter | undefined)[] = [];
 
-/** meterGrid, kept while the markers' types, times (to 4 decimals) and meters stay the same. */
-export function cachedMeterGrid(markers: readonly MeterMark[], meter: Meter = FOUR_FOUR): MeterGrid {
-  const mk = (m: Meter): string => `${m.beatsPerMeasure}${m.beatUnit === 'quarter' ? 'q' : 'd'}`;
-  let key = mk(meter);
-  for (const m of markers) key += `,${m.type[0]}${m.time.toFixed(4)}${m.meter ? mk(m.meter) : ''}`;
-  if (key !== cacheKey || !cacheGrid) {
-    cacheGrid = meterGrid(markers, meter);
-    cacheKey = key;
+const sameOrNone = (a: Meter | undefined, b: Meter | undefined): boolean => (a && b ? sameMeter(a, b) : a === b);
+
+function cacheHolds(markers: readonly MeterMark[], meter: Meter): boolean {
+  if (!cacheGrid || markers.length !== cacheTypes.length || !sameMeter(meter, cacheMeter)) return false;
+  for (let i = 0; i < markers.length; i++) {
+    const m = markers[i];
+    if (m.time !== cacheTimes[i] || m.type !== cacheTypes[i] || !sameOrNone(m.meter, cacheMeters[i])) return false;
   }
+  return true;
+}
+
+/** meterGrid, kept while the markers' types, times and meters and the arrangement's meter stay the same. */
+export function cachedMeterGrid(markers: readonly MeterMark[], meter: Meter = FOUR_FOUR): MeterGrid {
+  if (cacheHolds(markers, meter)) return cacheGrid!;
+  cacheGrid = meterGrid(markers, meter);
+  cacheMeter = { ...meter };
+  cacheTypes = markers.map((m) => m.type);
+  cacheTimes = Float64Array.from(markers, (m) => m.time);
+  cacheMeters = markers.map((m) => (m.meter ? { ...m.meter } : undefined));
   return cacheGrid;
 }
 
