@@ -1,7 +1,8 @@
 // The window page's entry, above every feature: it lists the features, in the order they are set up, and
 // hands them to the core's start. Each set-up registers its actions, notifications, frame steps and slots.
 import { showStartFailure, startWindow, type WindowFeature } from './app/window/start.dom';
-import { initTransport, renderListeners } from './app/window/refresh.dom';
+import { initTransport } from './app/window/refresh.dom';
+import { rendered } from './app/page/rerender.dom';
 import { initMarkers } from './app/markers/markers.dom';
 import { initMeter } from './app/meter/meter.dom';
 import { initKey } from './tempo/key.dom';
@@ -20,7 +21,7 @@ import { initActions, registerMissingCommands } from './app/menu/index.dom';
 import { initPracticeTools } from './app/practice/practice.dom';
 import { initMidi } from './app/practice/midi.dom';
 
-const onRender = (fn: () => void): void => void renderListeners.push(fn);
+const onRender = (fn: () => void): void => void rendered.on(fn);
 
 const features: WindowFeature[] = [
   { name: 'transport', setUp: initTransport },

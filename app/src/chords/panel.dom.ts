@@ -8,7 +8,7 @@ import { getSetting, setSetting } from '../app/page/settings.dom';
 import { status } from '../app/page/status.dom';
 import { chordsPane, held, keyEl, noteOn, onPanesChanged, setHints, showChordsPane, toggleHeld } from '../app/piano/index.dom';
 import { timeToX } from '../app/timeline/timeline';
-import { resizeHooks, waveUnderlays } from '../app/timeline/timeline.dom';
+import { resizing, waveUnderlays } from '../app/timeline/timeline.dom';
 import { currentTime, seek } from '../app/transport/playback.dom';
 import { currentKey, keyCovers, keyText, onKeyChange } from '../tempo/key.dom';
 import { spelledChord } from '../tempo/spelling';
@@ -380,7 +380,7 @@ export function initChords(): void {
   onFrame(drawChords);
   // A change of layout (the mode, a render) shows or hides the panel in the same pass, so the timeline
   // is laid out once for the new height.
-  resizeHooks.push(() => void syncShown());
+  resizing.on(() => void syncShown());
   keepDrawingWhile(() => chords.shown && chords.pending && !chords.busy);
   waveUnderlays.push((ctx, _w, h) => {
     const t = chordWindow();

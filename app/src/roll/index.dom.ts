@@ -1,8 +1,8 @@
 // The piano-roll room: the view, note editing and note playback, the pitch analysis and MIDI export.
 // initRoll is the one set-up the window runs.
 import { st, exposeForTests } from '../app/page/editor.dom';
-import { playbackHooks } from '../app/transport/playback.dom';
-import { renderListeners } from '../app/window/refresh.dom';
+import { playbackTurned, playheadRead } from '../app/transport/playback.dom';
+import { rendered } from '../app/page/rerender.dom';
 import { ensureAnalysis, pitch } from './analysis.dom';
 import { dropGesture, initRollEditing } from './editing.dom';
 import { exportMidi, installRollActions } from './midi-export.dom';
@@ -23,18 +23,10 @@ export function initRoll(): void {
     stopNoteVoices();
     dropGesture();
   });
-  const silence = playbackHooks.silenceNotes;
-  playbackHooks.silenceNotes = () => {
-    silence();
-    stopNoteVoices();
-  };
-  const frame = playbackHooks.frame;
-  playbackHooks.frame = (t) => {
-    frame(t);
-    scheduleNotes(st, t);
-  };
+  playbackTurned.on(stopNoteVoices);
+  playheadRead.on((t) => scheduleNotes(st, t));
   // The analysis starts as soon as a recording is rendered, whichever view shows.
-  renderListeners.push(() => {
+  rendered.on(() => {
     if (st.buffer) ensureAnalysis(st.buffer);
     renderChanged();
   });

@@ -9,11 +9,8 @@ import { openStemModels } from './models.dom';
 import { separateStems as runSeparation } from './separate.dom';
 import { openStemSetup } from './setup.dom';
 import { allStemsOn, removeAllSplits, removeSplit, selectedTargets, setActiveSplit, toggleNode } from './ops';
-import { decode, playChanged, stems, stemsChanged } from './context.dom';
+import { decode, playChanged, stems, stemsChanged, panelOpener } from './context.dom';
 import { activeSplit, indexTree, modelLabel, nodeLabel, type StemNode } from './tree';
-
-/** Opens the panel when closed (the panel installs it). */
-export const panelOpen = { open: (): void => {} };
 
 const ask = (message: string, detail: string): Promise<boolean> => confirmBox(message, detail);
 
@@ -53,7 +50,7 @@ export async function removeStems(): Promise<void> {
   const ss = stems();
   const withSplit = selectedTargets(st, ss).filter((e) => activeSplit(e.node));
   if (withSplit.length === 0) {
-    panelOpen.open();
+    panelOpener.get()();
     status('Nothing split there: pick a split in the Stems panel and click its ✕', 4000);
     return;
   }
@@ -76,7 +73,7 @@ export function importStems(files?: { name: string; data: Uint8Array }[]): Promi
       confirm: ask,
       decode,
       status,
-      openPanel: () => panelOpen.open(),
+      openPanel: () => panelOpener.get()(),
       stemsChanged,
       rate: st.sampleRate,
     },
@@ -89,7 +86,7 @@ export const entryOf = (key: string) => indexTree(st, stems()).get(key) ?? null;
 
 /** Separate: the picked items split on this computer (the separation module runs it). */
 export function separateStems(): void {
-  panelOpen.open();
+  panelOpener.get()();
   void runSeparation();
 }
 

@@ -1,5 +1,7 @@
 // The window's stems record and the two ways a change to the tree reaches the page: an on/off change
 // rebuilds what plays; a structural change also marks the document dirty.
+import { Emitter } from '../app/document/emitter';
+import { slot } from '../app/page/slot';
 import { historyOf } from '../app/document/history';
 import type { Pcm } from '../app/document/state';
 import { st } from '../app/page/editor.dom';
@@ -20,8 +22,10 @@ export function stems(): StemsState {
   return record;
 }
 
-/** The panel's refresh, installed by the panel (cheap when nothing it shows changed). */
-export const panelHook = { update: (_force?: boolean): void => {} };
+/** The stems changed: the panel refreshes (cheap when nothing it shows changed; `true` redraws it whole). */
+export const panelStale = new Emitter<boolean>();
+/** Opens the panel when closed; the panel provides it, so that commands and Separate need no panel import. */
+export const panelOpener = slot<() => void>(() => {});
 
 /** The page's decoder at the window's audio rate. */
 export function decode(data: Uint8Array): Promise<Pcm> {
@@ -39,7 +43,7 @@ export function playChanged(force = false): void {
     if (st.playing) continueFrom(currentTime());
     rerender(false);
   }
-  panelHook.update();
+  panelStale.emit(false);
 }
 
 /** After a structural change (a split attached, removed or switched): dirty, then as playChanged. */
@@ -50,8 +54,9 @@ export function stemsChanged(): void {
   playChanged(true);
 }
 
-/** The separator dialogs' redraws, installed by the dialogs (each does nothing while its dialog is closed). */
-export const dialogHooks = { setup: (): void => {}, models: (): void => {} };
+/** The separator dialogs redraw (each does nothing while its dialog is closed). */
+export const setupStale = new Emitter<void>();
+export const modelsStale = new Emitter<void>();
 
 /** Set while this window's install runs, so that a report after another window's install clears the busy mark. */
 export const installing = { here: false };
@@ -85,7 +90,7 @@ export async function refreshSeparatorInfo(): Promise<StemsReport> {
     r = await host.call('stemsInfo', {});
   } catch {
     // the panel works without a report: the badge keeps its waiting text
-    panelHook.update(true);
+    panelStale.emit(true);
     return ss.info ?? noHostReport();
   }
   ss.info = r;
@@ -104,7 +109,7 @@ export async function refreshSeparatorInfo(): Promise<StemsReport> {
       // the last list stays
     }
   }
-  panelHook.update(true);
-  dialogHooks.setup();
+  panelStale.emit(true);
+  setupStale.emit();
   return r;
 }

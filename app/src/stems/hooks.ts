@@ -27,6 +27,7 @@ export function stemProjectHooks(ss: StemsState, decode: Decode): StemHooks {
   };
 }
 
-export function installStemProjectHooks(ss: StemsState, decode: Decode): void {
-  stemHooks.current = stemProjectHooks(ss, decode);
+/** Provides the stems' part of the project file; answers what takes it back. */
+export function installStemProjectHooks(ss: StemsState, decode: Decode): () => void {
+  return stemHooks.provide(stemProjectHooks(ss, decode));
 }

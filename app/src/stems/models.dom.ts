@@ -4,7 +4,7 @@ import { host, hostPresent } from '../app/page/bridge.dom';
 import { confirmBox } from '../app/page/dialogs.dom';
 import { st } from '../app/page/editor.dom';
 import { status } from '../app/page/status.dom';
-import { dialogHooks, panelHook, refreshModels, refreshSeparatorInfo, stems } from './context.dom';
+import { refreshModels, refreshSeparatorInfo, stems, panelStale, setupStale } from './context.dom';
 import { leftText, projectUses } from './jobs';
 import { closeMvsepDialog, mvsepSection, refreshMvsep, renderMvsep, setMvsepReason } from './mvsep.dom';
 import { modelsTotal } from './setuptext';
@@ -148,8 +148,8 @@ export async function downloadStemModel(id: string): Promise<void> {
   }
   await refreshModels();
   renderStemModels();
-  dialogHooks.setup();
-  panelHook.update(true);
+  setupStale.emit();
+  panelStale.emit(true);
 }
 
 export async function deleteStemModel(id: string): Promise<void> {
@@ -163,6 +163,6 @@ export async function deleteStemModel(id: string): Promise<void> {
   if ('error' in res) status(`Could not delete: ${res.error}`, 6000);
   await refreshModels();
   renderStemModels();
-  dialogHooks.setup();
-  panelHook.update(true);
+  setupStale.emit();
+  panelStale.emit(true);
 }

@@ -1,5 +1,6 @@
 // Online separation from the window: Separate with an MVSEP model (plan, consent, uploads one by one, the
 // parts' stems joined and attached), and the MVSEP section of the models dialog (key, account, algorithms).
+import { slot } from '../app/page/slot';
 import { host, hostPresent } from '../app/page/bridge.dom';
 import { exposeForTests } from '../app/page/editor.dom';
 import { confirmBox } from '../app/page/dialogs.dom';
@@ -7,7 +8,7 @@ import { st } from '../app/page/editor.dom';
 import { getSetting, setSetting } from '../app/page/settings.dom';
 import { status } from '../app/page/status.dom';
 import type { MvsepAlgorithm, MvsepStatus, StemNotice } from '../../shared/protocol';
-import { decode, panelHook, stems, stemsChanged } from './context.dom';
+import { decode, stems, stemsChanged, panelStale } from './context.dom';
 import { mvsepPlan, partFileName, partWav, SITE_NAME, stitchMvsepParts, type MvsepPart } from './mvsep';
 import { attachSplit, nodeAudio, selectedTargets } from './ops';
 import { isSource, nodeLabel, type ModelEntry, type StemJob, type TreeEntry } from './tree';
@@ -22,13 +23,13 @@ const PINNED = 'earwise.mvsep.pinned';
 const OPTS = 'earwise.mvsep.opts';
 const CONSENT = 'earwise.mvsep.consent';
 
-/** How the section reaches the models dialog (the dialog installs these when it holds the section). */
-export const mvsepDialog = {
-  open: (reason: string): void => openMvsepDialog(reason),
-  isOpen: (): boolean => back !== null,
-};
-/** Asks before separating again (the local Separate command installs its own). */
-export const mvsepAgain = { confirm: async (_targets: readonly TreeEntry[], _entry: ModelEntry): Promise<boolean> => true };
+/** How the section reaches the models dialog (the dialog provides its own when it holds the section). */
+export const mvsepDialog = slot<{ open(reason: string): void; isOpen(): boolean }>({
+  open: (reason) => openMvsepDialog(reason),
+  isOpen: () => back !== null,
+});
+/** Asks before separating again (the local Separate command provides its question). */
+export const mvsepAgain = slot<(targets: readonly TreeEntry[], entry: ModelEntry) => Promise<boolean>>(async () => true);
 
 const mvStatus = (): MvsepStatus | null => stems().mv.status as MvsepStatus | null;
 /** The algorithm list as the host gave it (the record's type knows only the fields the panel reads). */
@@ -48,9 +49,9 @@ export async function separateMvsep(entry: ModelEntry): Promise<void> {
   ss.mv.status = s;
   if ('error' in s) {
     status(s.error, 7000);
-    return mvsepDialog.open(s.error);
+    return mvsepDialog.get().open(s.error);
   }
-  if (!s.hasKey) return mvsepDialog.open(NO_KEY_REASON);
+  if (!s.hasKey) return mvsepDialog.get().open(NO_KEY_REASON);
   const targets = selectedTargets(st, ss);
   if (targets.length === 0) return status('Nothing to separate');
   const plans = targets.map((t) => mvsepPlan(nodeAudio(t), s.limits, ss.partMin));
@@ -61,7 +62,7 @@ export async function separateMvsep(entry: ModelEntry): Promise<void> {
     if (!ok) return;
     setSetting(CONSENT, '1');
   }
-  if (!(await mvsepAgain.confirm(targets, entry))) return;
+  if (!(await mvsepAgain.get()(targets, entry))) return;
   if (uploads > 1) {
     const lines = targets.map((t, i) => `${nodeLabel(t)}: ${plans[i].length} part${plans[i].length > 1 ? 's' : ''}`).join('\n');
     const ok = await confirmBox(`This takes ${uploads} MVSEP uploads`, `${lines}\n${s.premium ? '' : 'Free accounts get about 50 uploads a day.'}`);
@@ -70,7 +71,7 @@ export async function separateMvsep(entry: ModelEntry): Promise<void> {
   const t0 = Date.now();
   const job: MvJob = { id: '', key: '', name: '', engine: 'mvsep', index: 0, count: targets.length, frac: 0, stage: 'Starting…', part: 0, parts: 1 };
   ss.job = job;
-  panelHook.update(true);
+  panelStale.emit(true);
   let done = 0;
   let lastNames: string[] = [];
   try {
@@ -81,7 +82,7 @@ export async function separateMvsep(entry: ModelEntry): Promise<void> {
       const results: { name: string; data: Uint8Array; ext: string }[][] = [];
       for (let k = 0; k < plan.length; k++) {
         Object.assign(job, { id: `mv-${Date.now()}-${i}-${k}`, key: t.key, index: i, name: nodeLabel(t), part: k, parts: plan.length, frac: k / plan.length, stage: 'Preparing…' });
-        panelHook.update(true);
+        panelStale.emit(true);
         const part: MvsepPart = plan[k];
         // A source's own file the host keeps is fetched from it for the upload (and dropped after).
         const data = part.original ? (audio.data ?? (isSource(t.node) ? await sourceBytes(t.node) : partWav(audio.buffer, part))) : partWav(audio.buffer, part);
@@ -103,7 +104,7 @@ export async function separateMvsep(entry: ModelEntry): Promise<void> {
         results.push(r.stems);
       }
       job.stage = 'Decoding stems…';
-      panelHook.update(true);
+      panelStale.emit(true);
       let parts = results[0];
       let scale = 1;
       if (plan.length > 1) {
@@ -130,7 +131,7 @@ export async function separateMvsep(entry: ModelEntry): Promise<void> {
     const secs = Math.round((Date.now() - t0) / 1000);
     status(`${entry.label} (MVSEP): ${done > 1 ? `${done} items, ` : ''}${lastNames.join(', ')} in ${secs} s${uploads > 1 ? ` (${uploads} uploads)` : ''}`, 6000);
   }
-  panelHook.update(true);
+  panelStale.emit(true);
 }
 
 /** Cancel of an online job: the host's client cancels its id. */
@@ -155,7 +156,7 @@ function onNotice(n: StemNotice): void {
   const part = job.part ?? 0;
   job.frac = (part + (n.frac ?? 0)) / parts;
   job.stage = `${parts > 1 ? `Part ${part + 1} of ${parts} · ` : ''}${n.stage ?? ''}`;
-  panelHook.update(true);
+  panelStale.emit(true);
 }
 
 /** Once when the page starts. */
@@ -310,7 +311,7 @@ function algRow(a: MvsepAlgorithm): HTMLElement {
     if (tick.checked) pins.push(a.id);
     ss.mv.pinned = pins;
     setSetting(PINNED, JSON.stringify(pins));
-    panelHook.update(true);
+    panelStale.emit(true);
   });
   row.append(tick, h('b', '', a.short), ' ', h('span', 'mv-muted', a.stemsText));
   const f = a.fields.find((x) => Object.keys(x.options).length > 1);
@@ -345,7 +346,7 @@ export async function refreshMvsep(): Promise<void> {
   ]);
   ss.mv.status = s;
   if (Array.isArray(list)) ss.mv.algs = list;
-  panelHook.update(true);
+  panelStale.emit(true);
 }
 
 export async function saveMvsepKey(): Promise<void> {

@@ -7,24 +7,12 @@ import { platformKey } from '../app/keys/keys';
 import { isMac } from '../app/keys/keys.dom';
 import { fmtTime } from '../app/document/time';
 import { sourceSize } from '../app/document/state';
-import {
-  entryOf,
-  importStems,
-  panelOpen,
-  removeEverySplit,
-  removeOneSplit,
-  separateStems,
-  stemModels,
-  stemsAllOn,
-  stemsSetup,
-  switchSplit,
-  toggleStem,
-} from './commands.dom';
+import { entryOf, importStems, removeEverySplit, removeOneSplit, separateStems, stemModels, stemsAllOn, stemsSetup, switchSplit, toggleStem } from './commands.dom';
 import { openExportCopy } from './exportcopy.dom';
 import { mvsepDialog } from './mvsep.dom';
 import { cancelSeparation } from './separate.dom';
 import { leftText } from './jobs';
-import { panelHook, refreshSeparatorInfo, stems } from './context.dom';
+import { refreshSeparatorInfo, stems, panelStale, panelOpener } from './context.dom';
 import { isSoloed, selectedTargets } from './ops';
 import {
   SOURCE_COLOUR,
@@ -389,7 +377,7 @@ function onModelChange(): void {
     void stemModels();
   } else if (sel.value === MANAGE_MVSEP) {
     sel.value = ss.model;
-    mvsepDialog.open('');
+    mvsepDialog.get().open('');
   } else {
     ss.model = sel.value;
     setSetting(MODEL_SETTING, ss.model);
@@ -527,8 +515,8 @@ export function buildPanel(): void {
   window.addEventListener('resize', () => {
     if (ss.open) placePanel();
   });
-  panelHook.update = updateStemPanel;
-  panelOpen.open = openStemPanel;
+  panelStale.on((force) => updateStemPanel(force));
+  panelOpener.provide(openStemPanel);
   if (getSetting(PANEL_SETTING) === '1') toggleStemPanel(true);
   else updateStemPanel(true);
 }

@@ -8,16 +8,13 @@ import { status } from '../app/page/status.dom';
 import type { Pcm } from '../app/document/state';
 import type { StemNotice } from '../../shared/protocol';
 import { attachSplit, selectedTargets } from './ops';
-import { decode, dialogHooks, panelHook, refreshModels, refreshSeparatorInfo, stems, stemsChanged } from './context.dom';
+import { decode, refreshModels, refreshSeparatorInfo, stems, stemsChanged, panelStale, panelOpener, setupStale, modelsStale } from './context.dom';
 import { againQuestion, applyNotice, downloadQuestion, INPUT_CHUNK, NOT_INSTALLED_REASON, onGpu, sendingStage, separateRequest, separationJobId, separationSummary, slowQuestion } from './jobs';
 import { cancelMvsep, separateMvsep } from './mvsep.dom';
 import { openStemSetup, appendSetupLog } from './setup.dom';
 import { catalogOf, nodeLabel, type ModelEntry, type TreeEntry } from './tree';
 
-/** Opens the panel when closed (the panel installs it; kept here so that Separate needs no panel import). */
-export const separatePanel = { open: (): void => {} };
-
-const redraw = (): void => panelHook.update(true);
+const redraw = (): void => panelStale.emit(true);
 
 function logDiag(message: string): void {
   host.report('log', { level: 'warn', message });
@@ -48,7 +45,7 @@ export async function ensureModel(id: string): Promise<boolean> {
     ss.job = null;
     await refreshModels();
     redraw();
-    dialogHooks.models();
+    modelsStale.emit();
   }
   if ('ok' in res) return true;
   if ('cancelled' in res) status('Download cancelled', 4000);
@@ -105,7 +102,7 @@ export function cancelSeparation(): void {
 /** The Separate command on the picked items (or the clips' sources). */
 export async function separateStems(): Promise<void> {
   const ss = stems();
-  separatePanel.open();
+  panelOpener.get()();
   if (!st.buffer) return status('Load audio first');
   if (!hostPresent) return status('Stem separation needs the desktop app', 4000);
   if (ss.job) return status('A separation is already running');
@@ -196,14 +193,14 @@ export function onStemProgress(n: StemNotice): void {
       if (ss.dl?.frac !== 1) return;
       ss.dl = null;
       void refreshModels().then(() => {
-        dialogHooks.models();
+        modelsStale.emit();
         redraw();
       });
     }, 500);
   }
-  if (fx.models) dialogHooks.models();
+  if (fx.models) modelsStale.emit();
   if (fx.logOnly !== null) appendSetupLog(fx.logOnly);
-  else if (fx.setup) dialogHooks.setup();
+  else if (fx.setup) setupStale.emit();
   if (fx.panel) redraw();
 }
 

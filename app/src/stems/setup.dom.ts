@@ -1,17 +1,18 @@
 // The separator setup dialog ("Stem separator"): install, speed test, reinstall and removal, what hardware
 // and software was found and whether the GPU works, the part length and GPU settings, and the install's
 // progress and log (an install started in any window shows here).
+import { slot } from '../app/page/slot';
 import { host, hostPresent } from '../app/page/bridge.dom';
 import { confirmBox } from '../app/page/dialogs.dom';
 import { setSetting } from '../app/page/settings.dom';
 import { status } from '../app/page/status.dom';
-import { installing, panelHook, refreshModels, refreshSeparatorInfo, stems } from './context.dom';
+import { installing, refreshModels, refreshSeparatorInfo, stems, panelStale } from './context.dom';
 import { leftText, mergeLog, partMinutes } from './jobs';
 import { accelVerdict, downloadEstimate, hardwareText, installDate, installModel, modelsSummary, softwareText, speedText } from './setuptext';
 import { h, button } from '../app/page/elements.dom';
 
-/** Opens the models dialog (the models dialog installs it, so that the two need not import each other). */
-export const setupLinks = { openModels: (): void => {}, closeModels: (): boolean => false };
+/** Opens and closes the models dialog (the models dialog provides it, so that the two need not import each other). */
+export const modelsLinks = slot<{ open(): void; close(): boolean }>({ open: () => {}, close: () => false });
 
 let back: HTMLElement | null = null;
 const el: Record<string, HTMLElement> = {};
@@ -50,7 +51,7 @@ function build(): void {
   }
   const models = h('div', 'su-models');
   el.modelsLine = h('span', 'su-models-line');
-  el.manage = button('Manage models…', () => setupLinks.openModels());
+  el.manage = button('Manage models…', () => modelsLinks.get().open());
   models.append(el.modelsLine, el.manage);
 
   const partLine = h('label', 'su-part');
@@ -79,7 +80,7 @@ function build(): void {
     ss.gpu = tick.checked;
     setSetting('earwise.stems.gpu', ss.gpu ? '1' : '0');
     renderStemSetup();
-    panelHook.update(true);
+    panelStale.emit(true);
   });
   el.gpu = tick;
   gpuLine.title = 'Off: always separate on the CPU. When installing, on downloads the CUDA build of PyTorch if an NVIDIA GPU is present.';
@@ -186,11 +187,11 @@ export function setPartMinutes(value: unknown): void {
   ss.partMin = partMinutes(value);
   setSetting('earwise.stems.partMin', String(ss.partMin));
   if (el.part) (el.part as HTMLInputElement).value = String(ss.partMin);
-  panelHook.update(true);
+  panelStale.emit(true);
 }
 
 export async function openStemSetup(o: { reason?: string; requested?: boolean } = {}): Promise<void> {
-  setupLinks.closeModels();
+  modelsLinks.get().close();
   if (!back) build();
   const note = o.requested ? 'You chose to set up the stem separator during installation. It is downloading now. You can keep working while it installs.' : o.reason ?? '';
   el.reason.textContent = note;
@@ -236,7 +237,7 @@ export async function installStemSeparator(): Promise<void> {
   ss.setup = { busy: 'install', frac: 0, stage: 'Starting…', log: [] };
   installing.here = true;
   renderStemSetup();
-  panelHook.update(true);
+  panelStale.emit(true);
   let ok = false;
   try {
     const res = await host.call('stemsInstall', { gpu: ss.gpu, model: installModel(ss) });
@@ -283,7 +284,7 @@ export async function runStemDiagnostics(bench: boolean): Promise<void> {
   } finally {
     if (bench) ss.setup.busy = null;
   }
-  panelHook.update(true);
+  panelStale.emit(true);
   renderStemSetup();
 }
 

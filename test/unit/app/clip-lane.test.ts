@@ -6,10 +6,13 @@ import { createEditorState, makePcm, placeClip } from '../../../app/src/app/docu
 import type { Clip, EditorState } from '../../../app/src/app/document/state';
 import { addSource } from '../../../app/src/app/intake/intake';
 import { render } from '../../../app/src/app/document/render';
-import { historyHooks, historyOf, undo } from '../../../app/src/app/document/history';
+import { clipsRestored, historyOf, undo } from '../../../app/src/app/document/history';
 import { clipHit, clipLabel, laneHeight, lanePaint, lanePress, laneMove, laneRelease, resolveOverlaps, snapTime } from '../../../app/src/app/clips/lane';
 import type { ClipDrag, LaneDrag } from '../../../app/src/app/clips/lane';
 import type { ClipEnv } from '../../../app/src/app/clips/ops';
+
+// an undo that puts clips back renders the window it acted on
+clipsRestored.on((st) => void render(st));
 
 const RATE = 1000;
 const H = 60;
@@ -23,7 +26,6 @@ function doc(...spans: [start: number, seconds: number, track?: number][]): { st
   render(st);
   st.pps = 100;
   st.scroll = 0;
-  historyHooks.render = () => render(st);
   const said: string[] = [];
   return { st, clips, env: { said, status: (m) => void said.push(m), render: () => void render(st) } };
 }

@@ -6,7 +6,7 @@ import { createEditorState, makePcm, placeClip } from '../../../app/src/app/docu
 import type { Clip, EditorState, Source } from '../../../app/src/app/document/state';
 import { addSource } from '../../../app/src/app/intake/intake';
 import { render } from '../../../app/src/app/document/render';
-import { historyHooks, historyOf, undo } from '../../../app/src/app/document/history';
+import { clipsRestored, historyOf, undo } from '../../../app/src/app/document/history';
 import {
   clipPeak,
   clipsInSelection,
@@ -30,6 +30,9 @@ import {
 } from '../../../app/src/app/clips/ops';
 import type { ClipEnv } from '../../../app/src/app/clips/ops';
 
+// an undo that puts clips back renders the window it acted on
+clipsRestored.on((st) => void render(st));
+
 const RATE = 1000;
 
 interface Env extends ClipEnv {
@@ -47,7 +50,6 @@ function env(st: EditorState): Env {
       render(st);
     },
   };
-  historyHooks.render = () => render(st);
   return e;
 }
 

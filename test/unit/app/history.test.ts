@@ -7,7 +7,8 @@ import {
   HISTORY_MAX,
   clearHistory,
   historyButton,
-  historyHooks,
+  clipsRestored,
+  historySaid,
   historyOf,
   pushClipHistory,
   pushHistory,
@@ -19,10 +20,10 @@ import {
 
 const messages: [string, number][] = [];
 let renders = 0;
-historyHooks.status = (m, ms) => messages.push([m, ms]);
-historyHooks.render = () => {
+historySaid.on(({ msg, ms }) => messages.push([msg, ms]));
+clipsRestored.on(() => {
   renders++;
-};
+});
 
 function source(st: EditorState, seconds: number): Source {
   const buffer = makePcm([new Float32Array(seconds * 100)], 100);

@@ -207,7 +207,7 @@ test('older layouts: version 5 with stemModel and stemsOff, without stemModel, a
 
 test('the project bundle carries the stem keys, the files after the audio, and the keys for older readers', async () => {
   const { st, ss, s } = await song();
-  installStemProjectHooks(ss, decodeF32);
+  const uninstall = installStemProjectHooks(ss, decodeF32);
   try {
     toggleNode(st, ss, `${s.id}|htdemucs|bass`);
     const b = projectBundle(st);
@@ -221,7 +221,8 @@ test('the project bundle carries the stem keys, the files after the audio, and t
     const none = projectBundle(st, () => false);
     assert.equal(none.files.length, 1);
   } finally {
-    stemHooks.current = null;
+    uninstall();
+    assert.equal(stemHooks.get(), null, 'the file carries no stems once the feature is gone');
   }
 });
 

@@ -2,7 +2,7 @@
 // an action of the one dispatcher.
 import { dispatch, registerAction } from '../page/dispatch.dom';
 import { exposeForTests, st } from '../page/editor.dom';
-import { intakeHooks } from '../intake/intake.dom';
+import { clipDropSlot } from '../intake/intake.dom';
 import { dragProbes } from '../project/saving.dom';
 import { showTempo } from '../markers/markers.dom';
 import { currentTime, seek } from '../transport/playback.dom';
@@ -59,9 +59,7 @@ export function initClips(): void {
   buildModeToggle(dispatch);
   initExport(dispatch);
   registerClipActions();
-  intakeHooks.clipLane = laneElement;
-  intakeHooks.snapTime = (t) => snapTime(st, t).t;
-  intakeHooks.laneHeight = currentLaneHeight;
+  clipDropSlot.provide({ lane: laneElement, snapTime: (t) => snapTime(st, t).t, laneHeight: currentLaneHeight });
   dragProbes.push(laneDragActive);
   applyLayout();
   exposeForTests('clips', { drawClips, setClipMarkers, setMode, exportMp3, exporting, lastEncoder: () => lastEncoder, lastWorkers: () => lastWorkers, laneHeight: currentLaneHeight, labels: clipLabels });

@@ -2,6 +2,7 @@
 // present state, so one mechanism serves both directions.
 import type { ChordLane, Clip, EditorState, Marker, Note, Source } from './state';
 import type { Meter } from './meter';
+import { Emitter } from './emitter';
 
 export const HISTORY_MAX = 50;
 
@@ -51,26 +52,15 @@ export interface HistoryState {
   changedAt: number;
 }
 
-/**
- * What the history needs from the page around it. The page installs the real ones at start-up
- * (history.dom.ts); the defaults keep this module usable on its own.
- */
-export interface HistoryHooks {
-  /** Render the arrangement after clips were restored. */
-  render(st: EditorState): void;
-  status(msg: string, ms: number): void;
-  /** The document became dirty: refresh the title and save-state text. */
-  changed(st: EditorState): void;
-  /** Refresh the undo and redo buttons. */
-  buttons(st: EditorState): void;
-}
-
-export const historyHooks: HistoryHooks = {
-  render: () => {},
-  status: () => {},
-  changed: () => {},
-  buttons: () => {},
-};
+// What the history tells the page around it (history.dom.ts listens); without listeners this module works on its own.
+/** Clips were put back by an undo or redo: the arrangement needs a render. */
+export const clipsRestored = new Emitter<EditorState>();
+/** The document became dirty: the title and save-state text follow. */
+export const documentChanged = new Emitter<EditorState>();
+/** The stacks changed: the undo and redo buttons follow. */
+export const historyMoved = new Emitter<EditorState>();
+/** A word about an undo or redo for the status line. */
+export const historySaid = new Emitter<{ msg: string; ms: number }>();
 
 const histories = new WeakMap<EditorState, HistoryState>();
 
@@ -135,13 +125,13 @@ export function restoreClips(st: EditorState, s: ClipSnapshot): void {
   restoreNotes(st, s.notes);
   const used = new Set(st.clips.map((c) => c.src));
   for (const id of [...st.sources.keys()]) if (!used.has(id)) st.sources.delete(id);
-  historyHooks.render(st);
+  clipsRestored.emit(st);
 }
 
 function markChanged(st: EditorState): void {
   st.dirty = true;
   historyOf(st).changedAt = Date.now();
-  historyHooks.changed(st);
+  documentChanged.emit(st);
 }
 
 /** Records an edit whose snapshot was taken before the change. */
@@ -151,7 +141,7 @@ export function pushHistory(st: EditorState, entry: HistoryEntry): void {
   if (h.undo.length > HISTORY_MAX) h.undo.splice(0, h.undo.length - HISTORY_MAX);
   h.redo.length = 0;
   markChanged(st);
-  historyHooks.buttons(st);
+  historyMoved.emit(st);
 }
 
 export function pushMarkerHistory(st: EditorState, label: string): void {
@@ -217,14 +207,14 @@ function step(st: EditorState, dir: 'undo' | 'redo'): boolean {
   const word = dir === 'undo' ? 'Undo' : 'Redo';
   const e = from.pop();
   if (!e) {
-    historyHooks.status(`Nothing to ${dir}`, 1000);
+    historySaid.emit({ msg: `Nothing to ${dir}`, ms: 1000 });
     return false;
   }
   to.push(applyEntry(st, e));
   if (to.length > HISTORY_MAX) to.splice(0, to.length - HISTORY_MAX);
-  historyHooks.buttons(st);
+  historyMoved.emit(st);
   markChanged(st);
-  historyHooks.status(`${word} ${e.label}`, 1500);
+  historySaid.emit({ msg: `${word} ${e.label}`, ms: 1500 });
   return true;
 }
 
@@ -240,7 +230,7 @@ export function clearHistory(st: EditorState): void {
   const h = historyOf(st);
   h.undo.length = 0;
   h.redo.length = 0;
-  historyHooks.buttons(st);
+  historyMoved.emit(st);
 }
 
 /** Tooltip and enabled state of the undo or redo button; `key` is the pretty key of its action, or empty. */

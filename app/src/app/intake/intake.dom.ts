@@ -1,5 +1,6 @@
 // Intake in the page: the decoder, the host's conversion and routing, the Open and Add-clip dialogs,
 // drag and drop with its overlay, and the host's load notifications.
+import { slot } from '../page/slot';
 import { host, hostPresent } from '../page/bridge.dom';
 import { exposeForTests, hasAudio, st } from '../page/editor.dom';
 import { hideLoading, loadingProgress, loadingStep, loadingTitle, loadingVisible, showLoading } from '../page/loading.dom';
@@ -30,22 +31,28 @@ import {
 } from './intake';
 import type { DecodeHooks, FileItem, IntakeDeps, RouteDeps } from './intake';
 
-/** What later features plug into intake: project loading, the project name display, the clip lane. */
-export const intakeHooks = {
-  /** Applies a parsed project to this window (the project feature installs it). */
-  loadProject: async (_p: ProjectPayload): Promise<void> => {
-    throw new Error('projects cannot be opened in this build');
-  },
+/** Applies a parsed project to this window; the project feature provides it. */
+export const projectLoader = slot<(p: ProjectPayload) => Promise<void>>(async () => {
+  throw new Error('projects cannot be opened in this build');
+});
+
+/** Where dropped files become clips; the clips feature provides it. */
+export interface ClipDropTarget {
   /** The clip lane element, when it shows (drops there add clips). */
-  clipLane: (): HTMLElement | null => {
+  lane(): HTMLElement | null;
+  /** Snaps a drop time as clip edges snap. */
+  snapTime(t: number): number;
+  /** Height of one clip lane in layout pixels. */
+  laneHeight(): number;
+}
+export const clipDropSlot = slot<ClipDropTarget>({
+  lane: () => {
     const el = document.getElementById('clip-lane');
     return el && el.offsetParent !== null ? el : null;
   },
-  /** Snaps a drop time as clip edges snap. */
-  snapTime: (t: number): number => t,
-  /** Height of one clip lane in layout pixels. */
-  laneHeight: (): number => 64,
-};
+  snapTime: (t) => t,
+  laneHeight: () => 64,
+});
 
 /** The browser's whole-file decoder, on a copy of the bytes (it takes the buffer it is given). */
 function decodeWhole(data: Uint8Array): Promise<Pcm> {
@@ -118,7 +125,7 @@ export const loadFile = (file: FileItem) => loadFileOf(st, intakeDeps, routeDeps
 
 async function loadProjectSafely(p: ProjectPayload): Promise<void> {
   try {
-    await intakeHooks.loadProject(p);
+    await projectLoader.get()(p);
   } catch (e) {
     hideLoading();
     status(`Could not open the project: ${(e as Error)?.message ?? String(e)}`, 8000);
@@ -349,7 +356,7 @@ function overlay(): HTMLElement | null {
 }
 
 function overClipLane(e: DragEvent): HTMLElement | null {
-  const lane = intakeHooks.clipLane();
+  const lane = clipDropSlot.get().lane();
   if (!lane) return null;
   const r = lane.getBoundingClientRect();
   return e.clientX >= r.left && e.clientX < r.right && e.clientY >= r.top && e.clientY < r.bottom ? lane : null;
@@ -398,8 +405,9 @@ async function onDrop(e: DragEvent): Promise<void> {
   if (lane) {
     const r = lane.getBoundingClientRect();
     const left = document.getElementById('ruler')?.getBoundingClientRect().left ?? r.left;
-    at = Math.max(0, intakeHooks.snapTime(xToTime(st, e.clientX - left)));
-    track = dropTrack(e.clientY - r.top, intakeHooks.laneHeight(), nTracks(st));
+    const target = clipDropSlot.get();
+    at = Math.max(0, target.snapTime(xToTime(st, e.clientX - left)));
+    track = dropTrack(e.clientY - r.top, target.laneHeight(), nTracks(st));
   }
   if (project) await loadFile(await readItem(project));
   if (audio.length === 0) return;

@@ -1,7 +1,7 @@
 // The practice tools in the window: the loops (list in a panel, a picker in the Earwise bar, actions), the
 // speed trainer (its switch and readout beside the speed) and their frame step.
 import { st } from '../page/editor.dom';
-import { historyHooks } from '../document/history';
+import { documentChanged } from '../document/history';
 import { registerAction } from '../page/dispatch.dom';
 import { onFrame, requestDraw } from '../page/frame.dom';
 import { status } from '../page/status.dom';
@@ -86,7 +86,7 @@ function setTrainer(s: TrainerSettings): void {
   p.trainer = cleanTrainer(s);
   // Saved with the project but not an undo step: the window only becomes dirty.
   st.dirty = true;
-  historyHooks.changed(st);
+  documentChanged.emit(st);
   if (p.run) applySpeed(trainerSpeed(p.trainer, p.run.passes));
 }
 

@@ -111,7 +111,7 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, given
     deps.setLoadTotal(loadTotal(plan));
     deps.loading.show(`Opening ${p.name || plan.name || 'project'}`, 'Decoding the audio…', 0);
     resetDocument(st);
-    const stems = stemHooks.current;
+    const stems = stemHooks.get();
     const ids = new Map<string, number>();
     let firstName: string | null = null;
     for (const s of plan.sources) {

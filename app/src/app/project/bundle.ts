@@ -36,7 +36,7 @@ export function projectBundle(st: EditorState, filter: StemFilter = () => true):
   pruneSources(st);
   const sources = [...st.sources.values()];
   const unique = uniqueNames(sources.map((s) => s.name));
-  const stems = stemHooks.current;
+  const stems = stemHooks.get();
   const base = bundleBase(st);
 
   const audioName = st.name ?? sources[0]?.name ?? '';

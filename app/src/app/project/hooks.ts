@@ -1,4 +1,5 @@
 // Where features plug their parts of the project file in, without the project code importing them.
+import { slot } from '../page/slot';
 import type { ProjectFileEntry } from '../../../shared/protocol';
 import type { EditorState, Seconds, Source } from '../document/state';
 
@@ -29,7 +30,8 @@ export interface StemHooks {
   /** Rebuilds the stem mixes once every source is in. */
   rebuildMixes(st: EditorState): void;
 }
-export const stemHooks: { current: StemHooks | null } = { current: null };
+/** The stems feature's part of the file, once it provides it. */
+export const stemHooks = slot<StemHooks | null>(null);
 
 /**
  * Features that keep project-level keys of their own (the loops and the trainer): `write` answers the keys to

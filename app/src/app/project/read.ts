@@ -275,7 +275,7 @@ export function planTempo(bpm: number | null): Tempo | null {
 
 /** Units of loading work: one per source plus the stem files it lists. */
 export function loadTotal(plan: ProjectPlan): number {
-  const stems = stemHooks.current;
+  const stems = stemHooks.get();
   let total = 0;
   for (const s of plan.sources) total += 1 + (stems ? stems.loadUnits(s.raw) : 0);
   return total;

@@ -4,7 +4,7 @@ import { host, hostPresent } from '../page/bridge.dom';
 import { registerAction } from '../page/dispatch.dom';
 import { exposeForTests, hasAudio, st } from '../page/editor.dom';
 import { historyOf } from '../document/history';
-import { intakeDeps, intakeHooks, openDiskFile, openProjectEntry, readProjectEntry } from '../intake/intake.dom';
+import { intakeDeps, openDiskFile, projectLoader, openProjectEntry, readProjectEntry } from '../intake/intake.dom';
 import { hideLoading, LOAD } from '../page/loading.dom';
 import { markerDragActive, showTempo } from '../markers/markers.dom';
 import { applySpeed, seek } from '../transport/playback.dom';
@@ -196,9 +196,9 @@ export function initSaving(): void {
   registerAction('autosaveOn', () => setAutosave(true));
   registerAction('autosaveOff', () => setAutosave(false));
   registerAction('openProject', () => void openProjectDialog());
-  intakeHooks.loadProject = async (p) => {
+  projectLoader.provide(async (p) => {
     await loadProjectData(p);
-  };
+  });
   toolbarButtons();
   watchButton();
   host.report('autosaveSetting', { on: autosave.enabled });

@@ -1,5 +1,6 @@
 // The timeline's canvases: waveform, ruler and scrollbar, their pointer and wheel handling, and the
 // time displays. The arithmetic is in timeline.ts.
+import { Emitter } from '../document/emitter';
 import { st } from '../page/editor.dom';
 import { currentTime, playheadTime, seek } from '../transport/playback.dom';
 import { RULER_H, SCROLLBAR_H, THUMB_H, applyWheel, coarsen, barPressScroll, clampScroll as clampScrollOf, fitView, moveCursor, panScroll, peakColumns, rulerLabel, rulerTicks, scrollThumb, thumbDragScroll, timeToX, wavePress, waveMove, waveRelease, zoomAt as zoomAtOf, zoomFit as zoomFitOf } from './timeline';
@@ -46,8 +47,8 @@ export const waveOverlays: ((ctx: CanvasRenderingContext2D, w: number, h: number
 export const waveUnderlays: ((ctx: CanvasRenderingContext2D, w: number, h: number) => void)[] = [];
 /** Other main views (the piano roll, the clip lane) draw themselves when the waveform is hidden. */
 export const mainViewDrawers: (() => void)[] = [];
-/** Run by resize() first (toolbars refit their key hints). */
-export const resizeHooks: (() => void)[] = [];
+/** At the start of every resize(), before the view is fitted (the chord panel shows or hides in the same pass). */
+export const resizing = new Emitter<void>();
 
 let rulerCanvas: HTMLCanvasElement | null = null;
 let waveCanvas: HTMLCanvasElement | null = null;
@@ -210,7 +211,7 @@ export function draw(): void {
 
 /** Re-fits and redraws after a change of window size, layout or arrangement length. */
 export function resize(): void {
-  for (const f of resizeHooks) f();
+  resizing.emit();
   fitView(st, viewWidth());
   draw();
 }

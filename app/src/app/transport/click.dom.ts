@@ -11,7 +11,7 @@ import { cachedMeterGrid, type MeterGrid } from '../document/grid';
 import { meterAt } from '../document/meter';
 import { toBeat, fromBeat } from '../document/beats';
 import { playStart } from './playback';
-import { audioInUse, engineOutput, startHooks } from './playback.dom';
+import { audioInUse, engineOutput, outputStarting } from './playback.dom';
 import type { EngineOutput } from './output.dom';
 import { clickTrack, type ClickTrack } from './click';
 
@@ -130,7 +130,7 @@ export function initClick(): void {
   show();
   registerAction('toggleClick', () => setClick(!click.on));
   registerAction('toggleCountIn', () => setCountIn(!click.countIn));
-  startHooks.push(countIn);
+  outputStarting.on(countIn);
   onFrame(feed);
   exposeForTests('click', { click, setClick, setCountIn, setClickLevel, currentTrack, clickNode: () => engineOutput()?.clickNode ?? null }, false);
 }

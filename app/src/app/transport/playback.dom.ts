@@ -1,5 +1,6 @@
 // The window's audio engine and its one audio output: our playback engine (output.dom.ts) into the
 // volume gain. Transport, speed and volume controls live here.
+import { Emitter } from '../document/emitter';
 import { exposeForTests, st } from '../page/editor.dom';
 import { requestDraw } from '../page/frame.dom';
 import { setIcon } from '../page/icons.dom';
@@ -115,20 +116,18 @@ export const outputNode = (): AudioNode | null => output?.node ?? null;
 /** The engine's output itself (null before the first render), for features that sound with it (the click). */
 export const engineOutput = (): EngineOutput | null => output;
 
-/** Run just before every start of the output (the click sets its count-in). */
-export const startHooks: ((out: EngineOutput) => void)[] = [];
+/** Just before every start of the output (the click sets its count-in). */
+export const outputStarting = new Emitter<EngineOutput>();
 
 /** Transposes playback (the engine keeps the speed apart). */
 export function setOutputPitch(semitones: number, cents: number): void {
   output?.setPitch(semitones, cents);
 }
 
-/** Hooks of later features: the piano roll silences its note voices whenever playback starts or stops. */
-export const playbackHooks = {
-  silenceNotes: (): void => {},
-  /** Per frame, after the playhead was read (the piano roll schedules its notes here). */
-  frame: (_t: Seconds): void => {},
-};
+/** Playback starts or stops: the piano roll silences its note voices. */
+export const playbackTurned = new Emitter<void>();
+/** Per frame, after the playhead was read (the piano roll schedules its notes here). */
+export const playheadRead = new Emitter<Seconds>();
 
 let loadSerial = 0;
 /**
@@ -198,11 +197,11 @@ export function play(): void {
 }
 
 function startOutput(out: NonNullable<typeof st.audio>): void {
-  playbackHooks.silenceNotes();
+  playbackTurned.emit();
   output?.setLoop(st.sel);
   out.position = playStart(st);
   out.rate = st.speed / 100;
-  if (output) for (const f of startHooks) f(output);
+  if (output) outputStarting.emit(output);
   out.start().then(
     () => {
       st.playing = true;
@@ -228,7 +227,7 @@ function halt(): void {
   if (!out) return;
   out.pause();
   st.playing = false;
-  playbackHooks.silenceNotes();
+  playbackTurned.emit();
   out.position = playStart(st);
 }
 
@@ -371,7 +370,7 @@ export function tick(viewWidth: () => number, clampScroll: () => void, fmt: (t: 
     timeNow ??= document.getElementById('time-current');
     if (timeNow) timeNow.textContent = txt;
   }
-  playbackHooks.frame(t);
+  playheadRead.emit(t);
 }
 
 /** Playhead time for drawing while playing. */

@@ -2,7 +2,7 @@
 // the title refresh after every change.
 import { st } from '../page/editor.dom';
 import { setIcon } from '../page/icons.dom';
-import { historyButton, historyHooks, redo, undo } from '../document/history';
+import { clipsRestored, documentChanged, historyButton, historyMoved, historySaid, redo, undo } from '../document/history';
 import { bindingListeners, prettyKeyOf } from '../keys/keys.dom';
 import { status } from '../page/status.dom';
 import { updateTitle } from '../page/title.dom';
@@ -35,7 +35,7 @@ function button(id: string, name: 'undo' | 'redo', action: () => void): HTMLButt
   return b;
 }
 
-/** Builds the buttons and installs the history's page hooks; `rerender` renders and refreshes the page. */
+/** Builds the buttons and follows the history's events; `rerender` renders and refreshes the page. */
 export function initHistory(rerender: () => void): void {
   const g = document.getElementById('tb-transport') ?? document.getElementById('toolbar');
   if (g && !document.getElementById('undo-button')) {
@@ -47,10 +47,10 @@ export function initHistory(rerender: () => void): void {
     box.append(undoBtn, redoBtn);
     g.prepend(box);
   }
-  historyHooks.render = () => rerender();
-  historyHooks.status = (m, ms) => status(m, ms);
-  historyHooks.changed = () => updateTitle();
-  historyHooks.buttons = () => updateHistoryButtons();
+  clipsRestored.on(() => void rerender());
+  historySaid.on(({ msg, ms }) => status(msg, ms));
+  documentChanged.on(() => updateTitle());
+  historyMoved.on(() => updateHistoryButtons());
   bindingListeners.push(updateHistoryButtons);
   updateHistoryButtons();
 }

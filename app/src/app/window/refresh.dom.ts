@@ -5,7 +5,7 @@ import { exposeForTests, st } from '../page/editor.dom';
 import { keepDrawingWhile, onFrame } from '../page/frame.dom';
 import { setIcon } from '../page/icons.dom';
 import type { RenderResult } from '../document/render';
-import { renderHooks, rerender } from '../page/rerender.dom';
+import { refreshSlot, rerender, viewWidthSlot } from '../page/rerender.dom';
 import { clearHistory, historyOf, redo, undo } from '../document/history';
 import { initHistory } from './history.dom';
 import { speedOfAction } from '../keys/keys';
@@ -24,14 +24,10 @@ export function refresh(r: RenderResult): void {
   if (st.buffer) void setPlaybackSource(st.buffer);
   showTotal();
   resize();
-  for (const f of renderListeners) f();
   if (!st.buffer) return;
   const hint = document.getElementById('empty-hint');
   if (hint) hint.hidden = true;
 }
-
-/** Run after every render (the stems panel refreshes). */
-export const renderListeners: (() => void)[] = [];
 
 
 const NUDGE = 0.5;
@@ -85,8 +81,8 @@ export function runAction(id: string): void {
 
 /** Starts the transport: controls, canvases, keys, intake and the frame step. Run once at page start. */
 export function initTransport(): void {
-  renderHooks.viewWidth = viewWidth;
-  renderHooks.refresh = refresh;
+  viewWidthSlot.provide(viewWidth);
+  refreshSlot.provide(refresh);
   initPlayback(runAction);
   initPitch();
   initPractice();
