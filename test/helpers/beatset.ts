@@ -2,11 +2,9 @@
 // the General MIDI soundfont: kinds with and without drums, 3/4, 4/4, 6/8 and 12/8, gradual and sudden tempo
 // changes, rubato, syncopation, a pickup, swing, in keys major and minor. Half of each kind tunes the beat
 // finder, the other half is held out for the figures.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeMidi, type MidiEvent } from 'midi-file';
-import { SOUNDFONT } from './fluid';
+import { type TimedNote, renderNotes } from './fluid';
 import { rng } from './music';
 
 export const KINDS = [
@@ -41,14 +39,7 @@ export interface SongTruth {
   seconds: number;
 }
 
-interface Note {
-  ch: number;
-  midi: number;
-  /** Seconds. */
-  at: number;
-  dur: number;
-  vel: number;
-}
+type Note = TimedNote;
 
 export interface SongPlan extends SongTruth {
   notes: Note[];
@@ -334,30 +325,6 @@ export function planSong(kind: Kind, index: number): SongPlan {
   };
 }
 
-const PPQ = 480;
-/** The file's tempo is 120 a minute, so a tick is 1/960 s and notes are placed by their seconds. */
-const TICKS_PER_SECOND = 2 * PPQ;
-
-export function songMidi(plan: SongPlan): Uint8Array {
-  const ev: { t: number; e: MidiEvent }[] = [];
-  for (const n of plan.notes) {
-    const t0 = Math.round(n.at * TICKS_PER_SECOND);
-    const t1 = Math.max(t0 + 1, Math.round((n.at + n.dur) * TICKS_PER_SECOND));
-    ev.push({ t: t0, e: { deltaTime: 0, type: 'noteOn', channel: n.ch, noteNumber: n.midi, velocity: n.vel } });
-    ev.push({ t: t1, e: { deltaTime: 0, type: 'noteOff', channel: n.ch, noteNumber: n.midi, velocity: 0 } });
-  }
-  ev.sort((a, b) => a.t - b.t || (a.e.type === 'noteOff' ? -1 : 1) - (b.e.type === 'noteOff' ? -1 : 1));
-  const track: MidiEvent[] = [{ deltaTime: 0, type: 'setTempo', microsecondsPerBeat: 500000 }];
-  for (const [ch, prog] of Object.entries(plan.programs)) track.push({ deltaTime: 0, type: 'programChange', channel: Number(ch), programNumber: prog });
-  let last = 0;
-  for (const { t, e } of ev) {
-    track.push({ ...e, deltaTime: t - last } as MidiEvent);
-    last = t;
-  }
-  track.push({ deltaTime: 0, type: 'endOfTrack' });
-  return Uint8Array.from(writeMidi({ header: { format: 0, numTracks: 1, ticksPerBeat: PPQ }, tracks: [track] }));
-}
-
 /** Bumped whenever the songs change, so an old cache is not used. */
 export const SET_VERSION = 2;
 export const SONGS_PER_KIND = 6;
@@ -383,11 +350,8 @@ export function renderSet(dir: string, log: (line: string) => void = () => {}): 
         }
       }
       const plan = planSong(kind, i);
-      const mid = join(dir, `${name}.mid`);
-      writeFileSync(mid, songMidi(plan));
       log(`rendering ${name}`);
-      execFileSync('fluidsynth', ['-ni', '-q', '-g', '0.6', '-r', '44100', '-T', 'wav', '-F', wav + '.part', SOUNDFONT, mid], { stdio: 'ignore' });
-      renameSync(wav + '.part', wav);
+      renderNotes(dir, name, plan.notes, plan.programs);
       const { notes: _n, programs: _p, ...truth } = plan;
       writeFileSync(truthPath, JSON.stringify({ ...truth, version: SET_VERSION }));
       out.push({ ...truth, wav });

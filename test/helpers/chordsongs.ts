@@ -2,11 +2,9 @@
 // drums, bass, chords and a melody (or some of them), in 4/4, 3/4 and 6/8, at several tempi and in keys major
 // and minor, with sevenths, inversions, arpeggios, strums and a swing piece. Even songs tune, odd ones are
 // held out for the figures.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeMidi, type MidiEvent } from 'midi-file';
-import { SOUNDFONT } from './fluid';
+import { type TimedNote, renderNotes } from './fluid';
 import { rng } from './music';
 
 export interface ChordSpan {
@@ -30,13 +28,7 @@ export interface ChordSong {
   seconds: number;
 }
 
-interface Note {
-  ch: number;
-  midi: number;
-  at: number;
-  dur: number;
-  vel: number;
-}
+type Note = TimedNote;
 
 const INTERVALS: Record<string, number[]> = {
   '': [0, 4, 7],
@@ -183,30 +175,6 @@ export function planChordSong(kind: SongKind, index: number): SongPlan {
   };
 }
 
-const PPQ = 480;
-/** The file's tempo is 120 a minute, so a tick is 1/960 s and notes are placed by their seconds. */
-const TICKS_PER_SECOND = 2 * PPQ;
-
-export function chordSongMidi(plan: SongPlan): Uint8Array {
-  const ev: { t: number; e: MidiEvent }[] = [];
-  for (const n of plan.notes) {
-    const t0 = Math.max(0, Math.round(n.at * TICKS_PER_SECOND));
-    const t1 = Math.max(t0 + 1, Math.round((n.at + n.dur) * TICKS_PER_SECOND));
-    ev.push({ t: t0, e: { deltaTime: 0, type: 'noteOn', channel: n.ch, noteNumber: n.midi, velocity: n.vel } });
-    ev.push({ t: t1, e: { deltaTime: 0, type: 'noteOff', channel: n.ch, noteNumber: n.midi, velocity: 0 } });
-  }
-  ev.sort((a, b) => a.t - b.t || (a.e.type === 'noteOff' ? -1 : 1) - (b.e.type === 'noteOff' ? -1 : 1));
-  const track: MidiEvent[] = [{ deltaTime: 0, type: 'setTempo', microsecondsPerBeat: 500000 }];
-  for (const [ch, prog] of Object.entries(plan.programs)) track.push({ deltaTime: 0, type: 'programChange', channel: Number(ch), programNumber: prog });
-  let last = 0;
-  for (const { t, e } of ev) {
-    track.push({ ...e, deltaTime: t - last } as MidiEvent);
-    last = t;
-  }
-  track.push({ deltaTime: 0, type: 'endOfTrack' });
-  return Uint8Array.from(writeMidi({ header: { format: 0, numTracks: 1, ticksPerBeat: PPQ }, tracks: [track] }));
-}
-
 /** Bumped whenever the songs change, so an old cache is not used. */
 export const CHORD_SET_VERSION = 1;
 export const CHORD_SONGS_PER_KIND = 4;
@@ -232,11 +200,8 @@ export function renderChordSet(dir: string, log: (line: string) => void = () => 
         }
       }
       const plan = planChordSong(kind, i);
-      const mid = join(dir, `${name}.mid`);
-      writeFileSync(mid, chordSongMidi(plan));
       log(`rendering ${name}`);
-      execFileSync('fluidsynth', ['-ni', '-q', '-g', '0.6', '-r', '44100', '-T', 'wav', '-F', wav + '.part', SOUNDFONT, mid], { stdio: 'ignore' });
-      renameSync(wav + '.part', wav);
+      renderNotes(dir, name, plan.notes, plan.programs);
       const { notes: _n, programs: _p, ...truth } = plan;
       writeFileSync(truthPath, JSON.stringify({ ...truth, version: CHORD_SET_VERSION }));
       out.push({ ...truth, wav });

@@ -16,10 +16,11 @@ import { noteOn, noteOff } from '../app/piano/index.dom';
 import { seek } from '../app/transport/playback.dom';
 import { parseChordName } from '../app/document/chordname';
 import { CH_SR } from './constants';
-import { type LaneGrid } from './lane';
+import { type LaneGrid, spellLaneName } from './lane';
 import { NO_CHORD } from '../app/document/chordname';
 import { deleteSpan, mergeWithNext, renameSpan, spanAt, splitSpan } from './laneedit';
-import type { LaneReportMessage, LaneWorkerMessage } from './lane.worker';
+import type { LaneJobMessage, LaneReportMessage, LaneWorkerMessage } from './lane.worker';
+import { currentKey, keyCovers } from '../tempo/key.dom';
 import { wholeMono } from './monocache.dom';
 
 let lane: HTMLDivElement | null = null;
@@ -78,7 +79,13 @@ async function compute(): Promise<void> {
     backgroundStatus(`Chords worked out: ${d.chords.filter((c) => c.name !== NO_CHORD).length} chords (${d.key})`, 2500);
     requestDraw();
   };
-  w.postMessage({ kind: 'lane', id, samples: mono, rate: CH_SR, grid: grid() } satisfies LaneWorkerMessage, [mono.buffer]);
+  w.postMessage({ kind: 'lane', id, samples: mono, rate: CH_SR, grid: grid(), key: pageKey() } satisfies LaneWorkerMessage, [mono.buffer]);
+}
+
+/** The key the page shows for the whole arrangement, or null. */
+function pageKey(): LaneJobMessage['key'] {
+  const k = currentKey();
+  return k && keyCovers(0, st.duration) ? { key: k.key, tonicPc: k.tonicPc, mode: k.mode } : null;
 }
 
 const xOf = (t: number): number => (t - st.scroll) * st.pps;
@@ -90,7 +97,9 @@ function layout(): void {
   lane.hidden = !shown || !st.buffer;
   if (lane.hidden) return;
   const width = lane.clientWidth;
-  const key = `${st.scroll.toFixed(4)}:${st.pps.toFixed(4)}:${width}:${picked}:${l ? l.chords.length + l.chords.map((c) => c.name + c.start).join() : '-'}`;
+  // Worked-out names are spelt by the key the page shows; names the user typed stay as typed.
+  const spell = l && !l.edited ? pageKey() : null;
+  const key = `${st.scroll.toFixed(4)}:${st.pps.toFixed(4)}:${width}:${picked}:${spell?.key ?? ''}:${l ? l.chords.length + l.chords.map((c) => c.name + c.start).join() : '-'}`;
   if (key === drawnKey) return;
   drawnKey = key;
   for (const el of [...lane.querySelectorAll('.' + CHIP_CLASS)]) el.remove();
@@ -103,8 +112,9 @@ function layout(): void {
     chip.className = CHIP_CLASS + (i === picked ? ' picked' : '') + (c.name === NO_CHORD ? ' none' : '');
     chip.style.left = `${Math.max(0, x0)}px`;
     chip.style.width = `${Math.max(2, Math.min(width, x1) - Math.max(0, x0) - 1)}px`;
-    chip.textContent = c.name;
-    chip.title = `${c.name}: click selects, double-click sounds it`;
+    const name = spellLaneName(c.name, spell);
+    chip.textContent = name;
+    chip.title = `${name}: click selects, double-click sounds it`;
     chip.dataset.index = String(i);
     lane!.appendChild(chip);
   });

@@ -87,6 +87,15 @@ export function spellRoot(pc: number, key: LaneKey | null): string {
   return s.replace(/𝄪/g, '##').replace(/𝄫/g, 'bb').replace(/♯/g, '#').replace(/♭/g, 'b');
 }
 
+/** A lane name ("A#m7/F") with its root and bass spelt again for the key ("Bbm7/F" in a flat key); other names as they are. */
+export function spellLaneName(name: string, key: LaneKey | null): string {
+  const m = /^([A-G])([b#]?)([^/]*)(?:\/([A-G])([b#]?))?$/.exec(name);
+  if (!m || !key) return name;
+  const pc = (letter: string, acc: string): number => (LETTER_PCS[letter] + (acc === '#' ? 1 : acc === 'b' ? 11 : 0)) % 12;
+  return spellRoot(pc(m[1], m[2]), key) + m[3] + (m[4] ? '/' + spellRoot(pc(m[4], m[5]), key) : '');
+}
+const LETTER_PCS: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
+
 /** The name of a span from the semitone spectra of its frames added up. */
 function spanName(ySum: Float64Array, key: LaneKey | null): string {
   const { notes } = solveNotes(ySum);

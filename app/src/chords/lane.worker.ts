@@ -10,6 +10,8 @@ export interface LaneJobMessage {
   samples: Float32Array;
   rate: number;
   grid: LaneGrid | null;
+  /** The key the page shows for the whole arrangement, which spells the roots; found here when null. */
+  key: { key: string; tonicPc: number; mode: LaneKey['mode'] } | null;
 }
 export type LaneWorkerMessage = LaneJobMessage | { kind: 'cancel'; id: number };
 export type LaneReportMessage =
@@ -40,7 +42,7 @@ async function run(job: LaneJobMessage): Promise<void> {
   const { id } = job;
   const stopped = (): boolean => cancelled.has(id) || latest !== id;
   try {
-    const k = findKey(job.samples, job.rate);
+    const k = job.key ?? findKey(job.samples, job.rate);
     const key: LaneKey = { tonicPc: k.tonicPc, mode: k.mode };
     const steps = laneSteps(job.samples, job.rate, job.grid, key);
     let last = -1;

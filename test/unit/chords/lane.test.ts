@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseChordName } from '../../../app/src/app/document/chordname';
-import { laneSteps, snapToGrid } from '../../../app/src/chords/lane';
+import { laneSteps, snapToGrid, spellLaneName } from '../../../app/src/chords/lane';
 import { NO_CHORD } from '../../../app/src/app/document/chordname';
 import { runSteps } from '../../../app/src/tempo/steps';
 import { SR, concat, synth } from '../../helpers/music';
@@ -77,4 +77,19 @@ test('changes move onto the nearest beat, or onto a bar line close by', () => {
   assert.equal(snapToGrid(2.85, grid), 3);
   assert.equal(snapToGrid(2.2, grid), 2);
   assert.equal(snapToGrid(9, grid), 9, 'far past the grid the time stays');
+});
+
+test('lane names spelt again by the key the page shows: roots and basses on the key side, other names kept', () => {
+  const cases: [string, { tonicPc: number; mode: 'major' | 'minor' } | null, string][] = [
+    ['A#m7/F', { tonicPc: 5, mode: 'major' }, 'Bbm7/F'],
+    ['Bb', { tonicPc: 11, mode: 'major' }, 'A#'],
+    ['D#/G', { tonicPc: 3, mode: 'major' }, 'Eb/G'],
+    ['F#m', { tonicPc: 9, mode: 'minor' }, 'F#m'],
+    ['G#dim7', { tonicPc: 9, mode: 'minor' }, 'G#dim7'],
+    ['Db', { tonicPc: 9, mode: 'major' }, 'C#'],
+    ['C', { tonicPc: 1, mode: 'major' }, 'C'],
+    ['N.C.', { tonicPc: 0, mode: 'major' }, 'N.C.'],
+    ['A#m7/F', null, 'A#m7/F'],
+  ];
+  for (const [name, key, want] of cases) assert.equal(spellLaneName(name, key), want, `${name} in ${JSON.stringify(key)}`);
 });
