@@ -13,7 +13,7 @@ import { stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FileRef, ProjectFileEntry, ProjectParse, RecoveryContent } from '../shared/protocol';
-import { copyFileAtomic, PRIVATE, writeFileAtomic } from '../platform/atomic';
+import { copyFileAtomic, isOwnTemporary, PRIVATE, writeFileAtomic } from '../platform/atomic';
 import { crc32, FILE_LIMIT } from '../zipfile/index';
 import { listFile, openForReading, readRaw } from '../zipfile/stream';
 import { fileName } from './files';
@@ -33,6 +33,8 @@ export interface RecoveryEntry {
 const KEY = /^[0-9a-z-]{1,64}$/;
 /** A held recording's file name: the copy's key, 16 hex digits, ".hold". */
 const HOLD = /^([0-9a-z-]{1,64})\.[0-9a-f]{16}\.hold$/;
+/** A temporary a killed write of one of a copy's files left: its key, and the file it was to become. */
+const TEMPORARY = /^\.(([0-9a-z-]{1,64})\.(?:earwise|json|[0-9a-f]{16}\.hold))\.[0-9a-f]{12}\.tmp$/;
 /** The copy's own record of its held recordings, stored inside it. */
 export const HELD_ENTRY = 'recovery.json';
 /** The most bytes that record may take (a few hundred bytes per recording). */
@@ -255,11 +257,14 @@ export class RecoveryStore {
     } catch {
       return [];
     }
-    // Recordings held for copies that are gone (a crash before the first copy was written) go now.
+    // Recordings held for copies that are gone (a crash before the first copy was written), and what killed
+    // writes left half written (a recording's copy may be as large as the recording), go now.
     const live = new Set(this.keys.values());
     for (const n of names) {
       const k = HOLD.exec(n)?.[1];
       if (k && !live.has(k) && !names.includes(`${k}.earwise`)) rmSync(join(this.dir, n), { force: true });
+      const t = TEMPORARY.exec(n);
+      if (t && !live.has(t[2]) && isOwnTemporary(n, t[1])) rmSync(join(this.dir, n), { force: true });
     }
     const out: RecoveryEntry[] = [];
     for (const n of names) {

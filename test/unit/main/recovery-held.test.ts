@@ -108,7 +108,7 @@ test('a recording that changed before it could be held is refused as changed; a 
   }
 });
 
-test('a held file without its copy (a crash before the first copy) is removed at the next start', () => {
+test('a held file without its copy (a crash before the first copy) and half-written temporaries are removed at the next start', () => {
   const dir = mkdtempSync(join(tmpdir(), 'earwise-held-'));
   try {
     writeFileSync(join(dir, 'k1.0123456789abcdef.hold'), 'x');
@@ -116,8 +116,11 @@ test('a held file without its copy (a crash before the first copy) is removed at
     writeFileSync(join(dir, 'k2.earwise'), 'z');
     writeFileSync(join(dir, 'k2.json'), JSON.stringify({ name: 'two', time: 1 }));
     writeFileSync(join(dir, 'notes.hold'), 'not ours');
+    // what killed writes left half written, and names that only look like it
+    for (const t of ['.k2.0123456789abcdef.hold.0123456789ab.tmp', '.k2.earwise.aaaaaaaaaaaa.tmp', '.k3.json.bbbbbbbbbbbb.tmp']) writeFileSync(join(dir, t), 'half');
+    for (const t of ['.k2.earwise.0123456789AB.tmp', '.notes.txt.0123456789ab.tmp']) writeFileSync(join(dir, t), 'other');
     assert.deepEqual(new RecoveryStore(dir).leftovers().map((e) => e.key), ['k2']);
-    assert.deepEqual(readdirSync(dir).sort(), ['k2.0123456789abcdef.hold', 'k2.earwise', 'k2.json', 'notes.hold']);
+    assert.deepEqual(readdirSync(dir).sort(), ['.k2.earwise.0123456789AB.tmp', '.notes.txt.0123456789ab.tmp', 'k2.0123456789abcdef.hold', 'k2.earwise', 'k2.json', 'notes.hold']);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
