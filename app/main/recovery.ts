@@ -3,9 +3,10 @@
 // cleanly; copies left by a host that was killed, or ended by a signal nobody could answer, are offered at the
 // next start.
 //
-// A large recording the window names instead of sending (a file the host keeps on disk) is not packed into
-// every copy: the first copy that needs it copies the file once beside the copies ("KEY.ID.hold"), and every copy
-// names that file in a small record of its own ("recovery.json" inside the copy). A source that changes or goes
+// A large recording the window names instead of sending (a file the host keeps on disk, or an entry of the
+// project file it opened) is not packed into every copy: the first copy that needs it copies the file, or the
+// entry as it stands into an archive of its own, once beside the copies ("KEY.ID.hold"), and every copy names
+// that file in a small record of its own ("recovery.json" inside the copy). A source that changes or goes
 // later leaves the held file as it was. A held file is written before the copy that names it and removed only
 // after a copy that no longer names it is on the disk, so a crash at any point leaves a copy that reopens whole.
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -40,11 +41,15 @@ export const HELD_ENTRY = 'recovery.json';
 /** The most bytes that record may take (a few hundred bytes per recording). */
 const HELD_ENTRY_MAX = 1024 * 1024;
 
-/** A recording held beside the copies: the held file's name in the folder, and its size and time once written. */
+/**
+ * A recording held beside the copies: the held file's name in the folder, and its size and time once written;
+ * with `entry`, the held file is an archive holding the recording as that entry of this uncompressed size.
+ */
 interface Held {
   file: string;
   size: number;
   mtimeMs: number;
+  entry?: { name: string; size: number };
 }
 
 const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
@@ -109,7 +114,7 @@ export class RecoveryStore {
         const name = entryNameOf(f);
         if (name === HELD_ENTRY) throw new Error(`a project file entry may not be named ${HELD_ENTRY}`);
         const ref: FileRef | undefined = f.ref;
-        if (name && refs && ref && typeof ref === 'object' && 'file' in ref) held[name] = await this.hold(key, ref, refs);
+        if (name && refs && ref && typeof ref === 'object' && ('file' in ref || 'project' in ref)) held[name] = await this.hold(key, ref, refs);
         else packed.push(f);
       }
       if (Object.keys(held).length > 0) packed.push({ path: HELD_ENTRY, data: new TextEncoder().encode(JSON.stringify({ held })) });
@@ -126,17 +131,24 @@ export class RecoveryStore {
    * The held file for a recording the window names: one this store holds already (a recovered window's own),
    * the one copied from the same source before, or a new copy of the source.
    */
-  private async hold(key: string, ref: Extract<FileRef, { file: string }>, refs: RefAccess): Promise<Held> {
-    if (!whole(ref.size) || typeof ref.mtimeMs !== 'number' || !Number.isFinite(ref.mtimeMs)) throw new Error('a bad file reference');
-    const path = refs.need(ref.file);
-    const changed = (): Error => new RefChanged(fileName(path));
+  private async hold(key: string, ref: FileRef, refs: RefAccess): Promise<Held> {
+    if (!whole(ref.size)) throw new Error('a bad file reference');
+    const inside = 'project' in ref ? ref : null;
+    if (inside && (typeof inside.entry !== 'string' || inside.entry === '')) throw new Error('a bad file reference');
+    if (!inside && (!('mtimeMs' in ref) || typeof ref.mtimeMs !== 'number' || !Number.isFinite(ref.mtimeMs))) throw new Error('a bad file reference');
+    const path = refs.need('project' in ref ? ref.project : ref.file);
+    const changed = (): Error => new RefChanged(inside ? inside.entry.slice(inside.entry.lastIndexOf('/') + 1) : fileName(path));
+    const entry = inside ? { name: inside.entry, size: ref.size } : undefined;
     const own = HOLD.exec(basename(path));
     if (own && own[1] === key && resolve(dirname(path)) === resolve(this.dir)) {
+      // A recovered window's own: a held archive is told apart by the entry it is read by.
       const st = await stat(path).catch(() => null);
-      if (!st || !st.isFile() || !sameStamp(st, ref)) throw changed();
-      return { file: basename(path), size: st.size, mtimeMs: st.mtimeMs };
+      if (!st || !st.isFile() || (!inside && !sameStamp(st, ref as Extract<FileRef, { file: string }>))) throw changed();
+      return { file: basename(path), size: st.size, mtimeMs: st.mtimeMs, ...(entry ? { entry } : {}) };
     }
-    const source = `${path}\0${ref.size}\0${ref.mtimeMs}`;
+    if (inside) return this.holdEntry(key, path, inside, refs, changed);
+    const plain = ref as Extract<FileRef, { file: string }>;
+    const source = `${path}\0${plain.size}\0${plain.mtimeMs}`;
     let mine = this.holds.get(key);
     if (!mine) this.holds.set(key, (mine = new Map()));
     const known = mine.get(source);
@@ -147,13 +159,37 @@ export class RecoveryStore {
     // Copied only while the source is what the window read: a source changed before or during the copy is refused.
     const now = async (): Promise<void> => {
       const st = await stat(path).catch(() => null);
-      if (!st || !st.isFile() || !sameStamp(st, ref)) throw changed();
+      if (!st || !st.isFile() || !sameStamp(st, plain)) throw changed();
     };
     await now();
     const file = `${key}.${createHash('sha256').update(source).digest('hex').slice(0, 16)}.hold`;
     await copyFileAtomic(path, join(this.dir, file), { ...PRIVATE, check: now, told: (e) => e instanceof RefChanged });
     const st = await stat(join(this.dir, file));
     const h = { file, size: st.size, mtimeMs: st.mtimeMs };
+    mine.set(source, h);
+    return h;
+  }
+
+  /**
+   * An entry of the project file the window opened, copied as it stands (compressed, with its CRC) into an archive
+   * of its own the first time; the same entry of the file as the window opened it is not copied again.
+   */
+  private async holdEntry(key: string, path: string, ref: Extract<FileRef, { project: string }>, refs: RefAccess, changed: () => Error): Promise<Held> {
+    const opened = refs.stamp?.(path) ?? (await stat(path).catch(() => null));
+    if (!opened) throw changed();
+    const source = `${path}\0${ref.entry}\0${ref.size}\0${opened.size}\0${opened.mtimeMs}`;
+    let mine = this.holds.get(key);
+    if (!mine) this.holds.set(key, (mine = new Map()));
+    const known = mine.get(source);
+    if (known) {
+      const st = await stat(join(this.dir, known.file)).catch(() => null);
+      if (st && st.isFile() && sameStamp(st, known)) return known;
+    }
+    const file = `${key}.${createHash('sha256').update(source).digest('hex').slice(0, 16)}.hold`;
+    // The project writer's raw copy refuses an entry whose file changed since the window opened it.
+    await saveProjectFile(join(this.dir, file), '{}', [{ path: ref.entry, data: new Uint8Array(0), ref }], refs, { mode: 0o600 });
+    const st = await stat(join(this.dir, file));
+    const h = { file, size: st.size, mtimeMs: st.mtimeMs, entry: { name: ref.entry, size: ref.size } };
     mine.set(source, h);
     return h;
   }
@@ -184,7 +220,8 @@ export class RecoveryStore {
       if (HOLD.exec(h.file)?.[1] !== e.key) continue;
       const file = join(this.dir, h.file);
       const st = await stat(file).catch(() => null);
-      if (st && st.isFile() && sameStamp(st, h)) onDisk[entry] = { file, size: h.size, mtimeMs: h.mtimeMs };
+      if (!st || !st.isFile() || !sameStamp(st, h)) continue;
+      onDisk[entry] = h.entry ? { file, size: h.entry.size, mtimeMs: h.mtimeMs, entry: h.entry.name } : { file, size: h.size, mtimeMs: h.mtimeMs };
     }
     return Object.keys(onDisk).length > 0 ? { ...parse, onDisk } : parse;
   }
@@ -216,8 +253,10 @@ export class RecoveryStore {
     if (typeof map !== 'object' || map === null || Array.isArray(map)) return out;
     for (const [entry, v] of Object.entries(map as Record<string, unknown>)) {
       const h = v as Partial<Held> | null;
-      if (h && typeof h.file === 'string' && HOLD.test(h.file) && whole(h.size) && typeof h.mtimeMs === 'number' && Number.isFinite(h.mtimeMs))
-        out[entry] = { file: h.file, size: h.size, mtimeMs: h.mtimeMs };
+      if (!h || typeof h.file !== 'string' || !HOLD.test(h.file) || !whole(h.size) || typeof h.mtimeMs !== 'number' || !Number.isFinite(h.mtimeMs)) continue;
+      const e = h.entry as Partial<NonNullable<Held['entry']>> | undefined;
+      if (e !== undefined && (typeof e !== 'object' || e === null || typeof e.name !== 'string' || e.name === '' || !whole(e.size))) continue;
+      out[entry] = e ? { file: h.file, size: h.size, mtimeMs: h.mtimeMs, entry: { name: e.name!, size: e.size! } } : { file: h.file, size: h.size, mtimeMs: h.mtimeMs };
     }
     return out;
   }

@@ -26,10 +26,11 @@ export interface ProjectParse {
    */
   large?: Record<string, number>;
   /**
-   * Entries kept as whole files of their own on the host's disk instead of inside the project (the recordings
-   * of a recovery copy): the page reads each in pieces with readFileChunk, as a large recording it opens.
+   * Entries kept in files of their own on the host's disk instead of inside the project (the recordings of a
+   * recovery copy): a whole file the page reads in pieces with readFileChunk, as a large recording it opens, or
+   * with `entry`, that entry of the project file `file` (of uncompressed `size`), read with readProjectEntry.
    */
-  onDisk?: Record<string, { file: string; size: number; mtimeMs: number }>;
+  onDisk?: Record<string, { file: string; size: number; mtimeMs: number; entry?: string }>;
   error?: string;
 }
 

@@ -5,6 +5,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { ProjectEntries } from '../../../app/main/project-entries';
+import { packProject } from '../../../app/main/project-file';
 import { RecoveryStore } from '../../../app/main/recovery';
 import { REF_CHANGED, type ProjectFileEntry } from '../../../app/shared/protocol';
 
@@ -72,6 +74,41 @@ test('a recording named by its file is copied once beside the copies; later copi
     // Saved or closed cleanly: the copy goes with what it held.
     await t.remove(7);
     assert.deepEqual(readdirSync(rec), []);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a recording the window reads from its project file is held once as that entry, copied as it stands', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'earwise-held-'));
+  try {
+    const audio = bytes(2 * 1024 * 1024 + 77, 21);
+    const project = join(dir, 'song.earwise');
+    writeFileSync(project, packProject(json(0), [{ name: 'take.wav', data: audio }]));
+    const rec = join(dir, 'recovery');
+    const s = new RecoveryStore(rec);
+    const entry: ProjectFileEntry = { name: 'take.wav', data: new Uint8Array(0), ref: { project, entry: 'audio/take.wav', size: audio.length } };
+    await s.write(1, { name: 'song', json: json(1), files: [entry] }, refs);
+    const [held] = holds(rec);
+    const first = statSync(join(rec, held));
+    await s.write(1, { name: 'song', json: json(2), files: [entry] }, refs);
+    assert.deepEqual(holds(rec), [held]);
+    assert.equal(statSync(join(rec, held)).ino, first.ino, 'not copied again');
+    const [copy] = new RecoveryStore(rec).leftovers();
+    assert.ok(statSync(copy.file).size < 10_000);
+    // The project file goes: the copy still has the recording.
+    rmSync(project);
+    const p = await new RecoveryStore(rec).open(copy);
+    const disk = p.onDisk?.['audio/take.wav'];
+    assert.deepEqual(disk && { file: disk.file, entry: disk.entry, size: disk.size }, { file: join(rec, held), entry: 'audio/take.wav', size: audio.length });
+    const { data } = await new ProjectEntries().read(1, disk!.file, disk!.entry!, 0, audio.length);
+    assert.ok(Buffer.from(data).equals(Buffer.from(audio)), 'the entry reads back whole from the held archive');
+    // A recovered window reads it from there and names it so: it stays, not copied.
+    const t = new RecoveryStore(rec);
+    t.adopt(3, copy.key);
+    await t.write(3, { name: 'song', json: json(3), files: [{ ...entry, ref: { project: disk!.file, entry: 'audio/take.wav', size: audio.length } }] }, refs);
+    assert.deepEqual(holds(rec), [held]);
+    assert.equal(statSync(join(rec, held)).ino, first.ino);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -51,6 +51,7 @@ export interface ProjectLoadDeps extends IntakeDeps {
 async function openLarge(deps: ProjectLoadDeps, p: ProjectPayload, entry: string): Promise<{ data: Uint8Array; ref: SourceRef } | null> {
   // Kept as a file of its own (a recovery copy's recording): read in pieces, as when it is opened itself.
   const disk = p.onDisk && Object.hasOwn(p.onDisk, entry) ? p.onDisk[entry] : undefined;
+  if (disk && disk.entry !== undefined) return deps.openEntry ? deps.openEntry(disk.file, disk.entry, disk.size) : null;
   if (disk && deps.openFile) return deps.openFile(disk.file, disk.size, disk.mtimeMs);
   const size = p.large && Object.hasOwn(p.large, entry) ? p.large[entry] : undefined;
   if (size === undefined || !p.path || !deps.openEntry) return null;
