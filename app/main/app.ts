@@ -115,6 +115,8 @@ export class App implements WindowSystem {
   constructor(readonly o: AppOptions) {
     this.bridge = new BridgeServer(o.pageDir);
     this.router = new Router(this, nodeFiles(o.parseProject));
+    // A window's reader threads fetch pieces of the files it may read.
+    this.bridge.servePieces((win, path) => this.router.grants.need(win, path, 'read'));
     this.dialogs = dialogHelper();
     this.recovery = new RecoveryStore(join(o.home, 'recovery'));
     this.menu = buildMenuTemplate({ keybinds: {}, autosave: true, mac: (o.platform ?? process.platform) === 'darwin' });

@@ -4,7 +4,8 @@
 // page over the browser's private DevTools pipe. A window has one connection at a time; another one
 // with the same token is refused while the page's own is open.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
+import { constants, createReadStream, promises as fsp, statSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -25,6 +26,18 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
 };
+
+/** The most bytes one file piece answers. */
+export const MAX_PIECE = 64 * 1024 * 1024;
+
+/** The header that carries a window's token on a file-piece request. */
+export const TOKEN_HEADER = 'x-earwise-token';
+
+/**
+ * The file a window may read at `path` (made absolute and normal); throws with the reason when it may not.
+ * The host's grants answer it.
+ */
+export type PieceGrant = (windowId: number, path: string) => string;
 
 /** Room for a message's text frame beside its binary frames. */
 const TEXT_SLACK = 64 * 1024 * 1024;
@@ -56,6 +69,7 @@ export class BridgeServer {
   // One frame may hold a whole project; what a message holds in all is bounded by the wire's reader.
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES + TEXT_SLACK });
   private windows = new Map<number, Registered>();
+  private pieceGrant: PieceGrant | null = null;
   port = 0;
 
   constructor(private pageDir: string) {
@@ -110,6 +124,14 @@ export class BridgeServer {
   pageUrl(windowId: number, extra: Record<string, string> = {}): string {
     const q = new URLSearchParams({ w: String(windowId), ...extra });
     return `${this.origin}/index.html?${q.toString()}`;
+  }
+
+  /**
+   * Lets windows read byte ranges of the files `grant` allows them over plain HTTP (GET /piece with the
+   * window's token in a header), so that a page's reader threads fetch a large file side by side.
+   */
+  servePieces(grant: PieceGrant): void {
+    this.pieceGrant = grant;
   }
 
   /** Ends a window's connection (its page navigated away or reloaded and will connect again). */
@@ -192,6 +214,10 @@ export class BridgeServer {
       res.writeHead(400).end();
       return;
     }
+    if (rel === '/piece') {
+      void this.servePiece(req, res, url);
+      return;
+    }
     if (rel === '/') rel = '/index.html';
     const file = normalize(join(this.pageDir, rel));
     if (!file.startsWith(this.pageDir + sep) || rel.includes('\0')) {
@@ -222,6 +248,63 @@ export class BridgeServer {
       return;
     }
     createReadStream(file).pipe(res);
+  }
+
+  /**
+   * Bytes [offset, offset + length) of a file the window may read, as many as the file holds there, with the
+   * file's size in X-File-Size. A refusal answers 403 with the reason as text.
+   */
+  private async servePiece(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const refuse = (code: number, why: string): void => {
+      if (!res.headersSent) res.writeHead(code, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(why);
+    };
+    const id = Number(url.searchParams.get('w'));
+    const w = this.windows.get(id);
+    const token = req.headers[TOKEN_HEADER];
+    if (!w || typeof token !== 'string' || !sameToken(token, w.token)) {
+      log('warn', `bridge: refused a file piece for window ${url.searchParams.get('w') ?? '?'}: wrong or missing window token`);
+      refuse(403, 'wrong or missing window token');
+      return;
+    }
+    const offset = Number(url.searchParams.get('offset'));
+    const length = Number(url.searchParams.get('length'));
+    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+      refuse(400, 'a piece needs a whole offset and length');
+      return;
+    }
+    let path: string;
+    let fh: FileHandle | null = null;
+    try {
+      if (!this.pieceGrant) throw new Error('this host serves no file pieces');
+      path = this.pieceGrant(id, url.searchParams.get('path') ?? '');
+      // As the host reads what a user opens: a regular file, opened without waiting, checked on the handle.
+      if (!(await fsp.stat(path)).isFile()) throw new Error(`${path} is not a regular file`);
+      fh = await fsp.open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0));
+      const st = await fh.stat();
+      if (!st.isFile()) throw new Error(`${path} is not a regular file`);
+      const n = Math.max(0, Math.min(length, MAX_PIECE, st.size - offset));
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': n,
+        'X-File-Size': String(st.size),
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Cross-Origin-Resource-Policy': 'same-origin',
+      });
+      if (n === 0 || req.method === 'HEAD') {
+        res.end();
+        await fh.close();
+        return;
+      }
+      const stream = fh.createReadStream({ start: offset, end: offset + n - 1, highWaterMark: 1 << 20, autoClose: true });
+      fh = null;
+      stream.on('error', () => res.destroy());
+      stream.pipe(res);
+    } catch (e) {
+      await fh?.close().catch(() => undefined);
+      refuse(403, (e as Error)?.message || 'the file could not be read');
+    }
   }
 
   /** The page may load its own files and talk to its own host, nothing else. */

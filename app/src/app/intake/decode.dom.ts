@@ -5,7 +5,8 @@
 import { isShared, makePcm, sampleArray, sharedBytes, SUMMARY_BLOCK } from '../document/state';
 import type { Pcm, PeakSummary } from '../document/state';
 import { blockCount, updateSummary } from '../document/summary';
-import { convertFrames, readPcmLayout } from './pcmfile';
+import { convertFrames, readPcmLayout, type PcmLayout } from './pcmfile';
+import { planPieces, type PcmReadJob, type PcmReadReport } from './pcmpieces';
 import { readMp3, type Mp3Stream } from './mp3frames';
 import { takeFrames, type Mp3PartJob, type Mp3PartReport } from './mp3decode';
 import { LISTENING, resampledLength, resampleRange } from '../../dsp/resample';
@@ -33,6 +34,11 @@ export interface PieceStream {
   /** The next piece, or null at the end; rejects with an error named "ReadFailed". */
   next(): Promise<Uint8Array | null>;
   stop(): void;
+  /**
+   * Where threads of the page may fetch byte ranges of the file from the host themselves (the address with
+   * the window's id, the token the host checks, the file's path); without it only `next` reads.
+   */
+  direct?: { url: string; token: string; path: string };
 }
 
 /** Placeholders (a stream's front) that stand for a piece stream in decodeAudio. */
@@ -74,15 +80,22 @@ class Target {
   ready = 0;
   private summed = 0;
 
-  constructor(nch: number, frames: number, readonly rate: number) {
+  /** With `threadsSummarise` the summary lies in shared memory and the threads that write the samples fill it. */
+  constructor(
+    nch: number,
+    frames: number,
+    readonly rate: number,
+    private readonly threadsSummarise = false,
+  ) {
     this.channels = Array.from({ length: nch }, () => sampleArray(frames));
     this.pcm = makePcm(this.channels, rate);
     const n = blockCount(frames);
-    this.summary = { block: SUMMARY_BLOCK, min: new Float32Array(n), max: new Float32Array(n) };
+    this.summary = threadsSummarise ? { block: SUMMARY_BLOCK, min: sampleArray(n), max: sampleArray(n) } : { block: SUMMARY_BLOCK, min: new Float32Array(n), max: new Float32Array(n) };
   }
 
   /** Summarises what was written since the last call (whole blocks, and the last one at the end). */
   summarise(): void {
+    if (this.threadsSummarise) return;
     const end = this.ready >= this.pcm.length ? blockCount(this.pcm.length) : Math.floor(this.ready / SUMMARY_BLOCK);
     if (end > this.summed) updateSummary(this.pcm, this.summary, this.summed, end - 1);
     this.summed = Math.max(this.summed, end);
@@ -96,7 +109,8 @@ class Target {
   done(hooks: DecodeHooks | undefined): Pcm {
     this.ready = this.pcm.length;
     this.report(hooks, 1);
-    rememberSummary(this.pcm, this.summary);
+    // The document keeps a summary of its own (a small copy), not the threads' shared one.
+    rememberSummary(this.pcm, this.threadsSummarise ? { block: this.summary.block, min: this.summary.min.slice(), max: this.summary.max.slice() } : this.summary);
     return this.pcm;
   }
 }
@@ -162,6 +176,8 @@ async function decodePcmFile(data: Uint8Array, rate: number, hooks: DecodeHooks 
 async function decodePcmPieces(ps: PieceStream, rate: number, hooks: DecodeHooks | undefined): Promise<Pcm | null> {
   const l = readPcmLayout(ps.head, ps.size);
   if (!l) return null;
+  const threaded = await pcmOnThreads(ps, l, rate, hooks);
+  if (threaded) return threaded;
   const block = l.channels * l.width;
   const same = Math.abs(l.rate - rate) < 1e-6;
   const t = new Target(l.channels, same ? l.frames : resampledLength(l.frames, l.rate, rate), rate);
@@ -205,6 +221,100 @@ async function decodePcmPieces(ps: PieceStream, rate: number, hooks: DecodeHooks
       await yieldToPage();
       t0 = performance.now();
     }
+  }
+  ps.stop();
+  if (!same) await resampleInto(into, l.rate, t, hooks, share);
+  return t.done(hooks);
+}
+
+/** Reader threads side by side: the browser fetches at most six pieces from one host at a time. */
+const READERS_MOST = 6;
+/** Bytes a reader fetches at a time: large, as each piece costs the host an open; small enough to share the work out. */
+const READ_PIECE_MOST = 32 * 1024 * 1024;
+const READ_PIECE_LEAST = 4 * 1024 * 1024;
+
+/**
+ * A plain-sample file read by threads of its own, each fetching pieces of the file straight from the host
+ * and converting them into the shared output arrays as the bytes come (summarising them too when they are
+ * the recording itself); the page's thread only hands out the work, reports progress and draws the first
+ * waveform. Null where threads cannot do it (no shared memory, no way to the host, a thread that failed
+ * before the host refused anything): then the pieces are read here.
+ */
+async function pcmOnThreads(ps: PieceStream, l: PcmLayout, rate: number, hooks: DecodeHooks | undefined): Promise<Pcm | null> {
+  const direct = ps.direct;
+  if (!direct || !canShare()) return null;
+  const same = Math.abs(l.rate - rate) < 1e-6;
+  const t = new Target(l.channels, same ? l.frames : resampledLength(l.frames, l.rate, rate), rate, same);
+  const into = same ? t.channels : Array.from({ length: l.channels }, () => sampleArray(l.frames));
+  if (!into.every(isShared)) return null;
+  const share = same ? 1 : 0.3;
+  const block = l.channels * l.width;
+  const readers = Math.max(1, Math.min(READERS_MOST, (navigator.hardwareConcurrency || 4) - 1));
+  const pieces = planPieces(l, Math.min(READ_PIECE_MOST, Math.max(READ_PIECE_LEAST, Math.ceil((l.frames * block) / (readers * 3)))));
+  const job: PcmReadJob = {
+    ...direct,
+    layout: l,
+    pieces,
+    next: new Int32Array(new SharedArrayBuffer(4)),
+    out: into,
+    summary: same ? t.summary : null,
+  };
+  const got = new Float64Array(pieces.length);
+  const workers: Worker[] = [];
+  let finished = 0;
+  let failure: { message: string; read: boolean } | null = null;
+  let wake: (() => void) | null = null;
+  try {
+    for (let k = 0; k < Math.min(readers, pieces.length); k++) {
+      let w: Worker;
+      try {
+        w = new Worker(new URL('./pcmread.worker.js', import.meta.url), { type: 'module' });
+      } catch {
+        if (k === 0) return null;
+        break;
+      }
+      workers.push(w);
+      w.onmessage = (ev: MessageEvent<PcmReadReport>) => {
+        const r = ev.data;
+        if (r.type === 'progress') got[r.piece] = r.frames;
+        else if (r.type === 'done') finished++;
+        else failure ??= { message: r.message, read: r.read };
+        wake?.();
+      };
+      w.onerror = (ev) => {
+        ev.preventDefault();
+        failure ??= { message: ev.message || 'a reader thread failed', read: false };
+        wake?.();
+      };
+      w.postMessage(job);
+    }
+    let front = 0;
+    let piece = 0;
+    while (finished < workers.length && !failure) {
+      checkCancel(hooks);
+      await new Promise<void>((r) => {
+        wake = r;
+        setTimeout(r, SLICE_MS);
+      });
+      wake = null;
+      let total = 0;
+      for (let k = 0; k < got.length; k++) total += got[k];
+      // The waveform so far: the pieces done from the front, and how far the first one still coming got.
+      while (piece < pieces.length && got[piece] >= pieces[piece].f1 - pieces[piece].f0) piece++;
+      front = piece < pieces.length ? pieces[piece].f0 + got[piece] : l.frames;
+      if (same) {
+        t.ready = front;
+        t.report(hooks, total / l.frames);
+      } else hooks?.progress?.({ frac: share * (total / l.frames), seconds: 0, summary: t.summary, length: t.pcm.length, sampleRate: rate });
+    }
+    checkCancel(hooks);
+    if (failure) {
+      const f: { message: string; read: boolean } = failure;
+      if (!f.read) return null;
+      throw Object.assign(new Error(f.message), { name: 'ReadFailed' });
+    }
+  } finally {
+    for (const w of workers) w.terminate();
   }
   ps.stop();
   if (!same) await resampleInto(into, l.rate, t, hooks, share);

@@ -1,7 +1,7 @@
 // Intake in the page: the decoder, the host's conversion and routing, the Open and Add-clip dialogs,
 // drag and drop with its overlay, and the host's load notifications.
 import { slot } from '../page/slot';
-import { host, hostPresent } from '../page/bridge.dom';
+import { host, hostPresent, pieceAccess } from '../page/bridge.dom';
 import { exposeForTests, hasAudio, st } from '../page/editor.dom';
 import { hideLoading, loadingProgress, loadingStep, loadingTitle, loadingVisible, showLoading } from '../page/loading.dom';
 import { arrivals, decodeAudio, pieceStreams } from './decode.dom';
@@ -177,9 +177,9 @@ const PIECE = 16 * 1024 * 1024;
 /** Reads `length` bytes from `offset` of something the host has on disk. */
 type PieceReader = (offset: number, length: number) => Promise<Uint8Array>;
 
-/** Pieces of `size` bytes asked for in order, two in flight: the host reads the next while one crosses. */
-function pieceQueue(read: PieceReader, size: number): { next(): Promise<Uint8Array | null>; stop(): void } {
-  let asked = 0;
+/** Pieces of `size` bytes from `from` on asked for in order, two in flight: the host reads the next while one crosses. */
+function pieceQueue(read: PieceReader, size: number, from = 0): { next(): Promise<Uint8Array | null>; stop(): void } {
+  let asked = from;
   let stopped = false;
   const inFlight: Promise<Uint8Array>[] = [];
   const ask = (): void => {
@@ -217,19 +217,39 @@ function pieceQueue(read: PieceReader, size: number): { next(): Promise<Uint8Arr
   };
 }
 
+/** Bytes read first of a file whose threads may fetch the rest themselves: any header we read lies in them. */
+const HEAD = 1024 * 1024;
+
 /**
  * Bytes the host keeps on disk, as something to decode: a plain-sample file becomes a piece stream (its
  * samples are read piece by piece and the pieces dropped), anything else an array filled as the pieces come
  * (the other decoders take a file whole). The page keeps neither once decoded: the source names `ref`.
+ * With `path` (a file, not a project's entry) only the front is read first, and the decoder's threads may
+ * fetch the samples straight from the host.
  */
-async function streamFrom(read: PieceReader, size: number): Promise<Uint8Array> {
-  const q = pieceQueue(read, size);
-  const first = await q.next();
-  if (!first) throw Object.assign(new Error('the file is empty'), { name: 'ReadFailed' });
-  if (readPcmLayout(first, size)) {
-    let pending: Uint8Array | null = first;
+async function streamFrom(read: PieceReader, size: number, path?: string): Promise<Uint8Array> {
+  let first: Uint8Array | null;
+  let q: ReturnType<typeof pieceQueue>;
+  if (path) {
+    const want = Math.min(size, HEAD);
+    try {
+      first = await read(0, want);
+    } catch (e) {
+      throw Object.assign(new Error((e as Error)?.message || 'the file could not be read'), { name: 'ReadFailed' });
+    }
+    if (first.length < want) throw Object.assign(new Error('the file got shorter while it was read'), { name: 'ReadFailed' });
+    q = pieceQueue(read, size, first.length);
+  } else {
+    q = pieceQueue(read, size);
+    first = await q.next();
+  }
+  if (!first || first.length === 0) throw Object.assign(new Error('the file is empty'), { name: 'ReadFailed' });
+  const head = first;
+  if (readPcmLayout(head, size)) {
+    let pending: Uint8Array | null = head;
+    const access = path ? await pieceAccess() : null;
     const ps: PieceStream = {
-      head: first,
+      head,
       size,
       next: () => {
         const p = pending;
@@ -237,16 +257,17 @@ async function streamFrom(read: PieceReader, size: number): Promise<Uint8Array> 
         return p ? Promise.resolve(p) : q.next();
       },
       stop: () => q.stop(),
+      direct: access && path ? { ...access, path } : undefined,
     };
     // The front stands for the stream (the decoder finds the stream by it).
-    const head = first.subarray(0);
-    pieceStreams.set(head, ps);
-    return head;
+    const front = head.subarray(0);
+    pieceStreams.set(front, ps);
+    return front;
   }
   // Shared, so that decoding threads read the file where it is.
   const data = sharedBytes(size);
-  data.set(first);
-  let got = first.length;
+  data.set(head);
+  let got = head.length;
   let failed: Error | null = null;
   const waiting: (() => void)[] = [];
   const wake = (): void => {
@@ -302,7 +323,7 @@ async function fileItems(files: AudioPayload[]): Promise<FileItem[]> {
 /** A large file on the host's disk, to decode as it arrives, with the ref its source keeps. */
 export async function openDiskFile(path: string, size: number, mtimeMs?: number): Promise<{ data: Uint8Array; ref: SourceRef }> {
   // Without a modification time the host refuses a save from the file, and the save sends the samples instead.
-  return { data: await streamFrom(fileReader(path), size), ref: { file: path, size, mtimeMs: typeof mtimeMs === 'number' ? mtimeMs : -1 } };
+  return { data: await streamFrom(fileReader(path), size, path), ref: { file: path, size, mtimeMs: typeof mtimeMs === 'number' ? mtimeMs : -1 } };
 }
 
 /** A large file the host left on disk: read in pieces and decoded as they come; the page keeps no copy. */

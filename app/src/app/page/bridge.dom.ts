@@ -53,6 +53,16 @@ const CONNECT_TRIES = 40;
 /** The page runs under the test harness: test hooks are made available. */
 export const testMode = params.get('test') === '1';
 
+/**
+ * What a thread of this page needs to fetch byte ranges of a file the window may read straight from the
+ * host (its address with the window's id, and the token to send in the header the host checks); null
+ * without a host.
+ */
+export async function pieceAccess(): Promise<{ url: string; token: string } | null> {
+  if (!hostPresent) return null;
+  return { url: `${location.origin}/piece?w=${encodeURIComponent(params.get('w') ?? '')}`, token: await windowToken() };
+}
+
 export const host = {
   /** Asks the host a service; resolves with its answer, rejects when it fails as a whole. */
   call<K extends HostRequestName>(name: K, arg: ArgOf<HostRequests, K>): Promise<AnswerOf<HostRequests, K>> {
