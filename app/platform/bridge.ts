@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { MAX_MESSAGE_BYTES, Peer, type Frame, type PeerHandlers } from '../shared/wire';
+import { PIECE_PATH, PIECE_TOKEN_HEADER } from '../shared/protocol';
 import { log } from './log';
 
 const TYPES: Record<string, string> = {
@@ -29,9 +30,6 @@ const TYPES: Record<string, string> = {
 
 /** The most bytes one file piece answers. */
 export const MAX_PIECE = 64 * 1024 * 1024;
-
-/** The header that carries a window's token on a file-piece request. */
-export const TOKEN_HEADER = 'x-earwise-token';
 
 /**
  * The file a window may read at `path` (made absolute and normal); throws with the reason when it may not.
@@ -128,7 +126,7 @@ export class BridgeServer {
 
   /**
    * Lets windows read byte ranges of the files `grant` allows them over plain HTTP (GET /piece with the
-   * window's token in a header), so that a page's reader threads fetch a large file side by side.
+   * window's token in a header, see PIECE_PATH), so that a page's reader threads fetch a large file side by side.
    */
   servePieces(grant: PieceGrant): void {
     this.pieceGrant = grant;
@@ -214,7 +212,7 @@ export class BridgeServer {
       res.writeHead(400).end();
       return;
     }
-    if (rel === '/piece') {
+    if (rel === PIECE_PATH) {
       void this.servePiece(req, res, url);
       return;
     }
@@ -261,7 +259,7 @@ export class BridgeServer {
     };
     const id = Number(url.searchParams.get('w'));
     const w = this.windows.get(id);
-    const token = req.headers[TOKEN_HEADER];
+    const token = req.headers[PIECE_TOKEN_HEADER];
     if (!w || typeof token !== 'string' || !sameToken(token, w.token)) {
       log('warn', `bridge: refused a file piece for window ${url.searchParams.get('w') ?? '?'}: wrong or missing window token`);
       refuse(403, 'wrong or missing window token');

@@ -65,6 +65,15 @@ export type FileRef = { file: string; size: number; mtimeMs: number } | { projec
 export const REF_CHANGED = 'the file it came from changed on disk';
 
 /**
+ * Beside the bridge, a window's threads fetch byte ranges of the files it may read over plain HTTP: GET
+ * PIECE_PATH?w=<window>&path=<path>&offset=<n>&length=<n>, with the window's token in PIECE_TOKEN_HEADER. The
+ * answer holds the bytes (fewer at the file's end; the file's size in X-File-Size), or a refusal with its
+ * reason as text.
+ */
+export const PIECE_PATH = '/piece';
+export const PIECE_TOKEN_HEADER = 'x-earwise-token';
+
+/**
  * One file to pack into a project: `name` is stored as "audio/" + name, `path` is the full entry name.
  * Its bytes are `data`, or, with `ref` (and `data` empty), where `ref` says on the host's disk.
  */

@@ -7,8 +7,9 @@ import type { Pcm, PeakSummary } from '../document/state';
 import { blockCount, updateSummary } from '../document/summary';
 import { convertFrames, readPcmLayout, type PcmLayout } from './pcmfile';
 import { planPieces, type PcmReadJob, type PcmReadReport } from './pcmpieces';
+import type { PieceSource } from './hostpieces';
 import { readMp3, type Mp3Stream } from './mp3frames';
-import { takeFrames, type Mp3PartJob, type Mp3PartReport } from './mp3decode';
+import { borderBlocks, takeFrames, type Mp3PartJob, type Mp3PartReport } from './mp3decode';
 import { LISTENING, resampledLength, resampleRange } from '../../dsp/resample';
 import { rememberSummary, type DecodeHooks } from './intake';
 
@@ -38,7 +39,7 @@ export interface PieceStream {
    * Where threads of the page may fetch byte ranges of the file from the host themselves (the address with
    * the window's id, the token the host checks, the file's path); without it only `next` reads.
    */
-  direct?: { url: string; token: string; path: string };
+  direct?: PieceSource;
 }
 
 /** Placeholders (a stream's front) that stand for a piece stream in decodeAudio. */
@@ -78,19 +79,15 @@ class Target {
   readonly pcm: Pcm;
   /** Frames written so far, from 0. */
   ready = 0;
+  /** Set while threads that write the samples fill the summary (shared memory, where the page can share it). */
+  threadsSummarise = false;
   private summed = 0;
 
-  /** With `threadsSummarise` the summary lies in shared memory and the threads that write the samples fill it. */
-  constructor(
-    nch: number,
-    frames: number,
-    readonly rate: number,
-    private readonly threadsSummarise = false,
-  ) {
+  constructor(nch: number, frames: number, readonly rate: number) {
     this.channels = Array.from({ length: nch }, () => sampleArray(frames));
     this.pcm = makePcm(this.channels, rate);
     const n = blockCount(frames);
-    this.summary = threadsSummarise ? { block: SUMMARY_BLOCK, min: sampleArray(n), max: sampleArray(n) } : { block: SUMMARY_BLOCK, min: new Float32Array(n), max: new Float32Array(n) };
+    this.summary = { block: SUMMARY_BLOCK, min: sampleArray(n), max: sampleArray(n) };
   }
 
   /** Summarises what was written since the last call (whole blocks, and the last one at the end). */
@@ -109,8 +106,9 @@ class Target {
   done(hooks: DecodeHooks | undefined): Pcm {
     this.ready = this.pcm.length;
     this.report(hooks, 1);
-    // The document keeps a summary of its own (a small copy), not the threads' shared one.
-    rememberSummary(this.pcm, this.threadsSummarise ? { block: this.summary.block, min: this.summary.min.slice(), max: this.summary.max.slice() } : this.summary);
+    // The document keeps a summary of its own (a small copy), not one in shared memory.
+    const own = isShared(this.summary.min) ? { block: this.summary.block, min: this.summary.min.slice(), max: this.summary.max.slice() } : this.summary;
+    rememberSummary(this.pcm, own);
     return this.pcm;
   }
 }
@@ -244,9 +242,10 @@ async function pcmOnThreads(ps: PieceStream, l: PcmLayout, rate: number, hooks: 
   const direct = ps.direct;
   if (!direct || !canShare()) return null;
   const same = Math.abs(l.rate - rate) < 1e-6;
-  const t = new Target(l.channels, same ? l.frames : resampledLength(l.frames, l.rate, rate), rate, same);
+  const t = new Target(l.channels, same ? l.frames : resampledLength(l.frames, l.rate, rate), rate);
   const into = same ? t.channels : Array.from({ length: l.channels }, () => sampleArray(l.frames));
-  if (!into.every(isShared)) return null;
+  if (!into.every(isShared) || !isShared(t.summary.min)) return null;
+  t.threadsSummarise = same;
   const share = same ? 1 : 0.3;
   const block = l.channels * l.width;
   const readers = Math.max(1, Math.min(READERS_MOST, (navigator.hardwareConcurrency || 4) - 1));
@@ -323,8 +322,8 @@ async function pcmOnThreads(ps: PieceStream, l: PcmLayout, rate: number, hooks: 
 
 /** Decoders working side by side on one stream, and the least frames each takes. */
 const MAX_PARTS = 4;
-/** Decoding threads side by side where the page shares memory with them: the cores but two, two to eight. */
-const threadParts = (): number => Math.max(2, Math.min(8, (navigator.hardwareConcurrency || 4) - 2));
+/** Decoding threads side by side where the page shares memory with them: every core but the page's own, two to sixteen. */
+const threadParts = (): number => Math.max(2, Math.min(16, (navigator.hardwareConcurrency || 4) - 1));
 const canShare = (): boolean => (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true && typeof Worker !== 'undefined';
 const PART_MIN_FRAMES = 4000;
 /** Frames a part's decoder takes before its own first frame (the bit reservoir reaches back at most 511 bytes). */
@@ -420,13 +419,22 @@ async function decodeMp3(data: Uint8Array, rate: number, hooks: DecodeHooks | un
 
   let written = 0;
   // On threads of their own where the page can share memory with them; else here, side by side.
-  const onThreads = await mp3OnThreads(data, s, parts, skip, frames, into, hooks, (d, f) => {
+  // The threads summarise the recording as they write it, when it needs no resampling.
+  t.threadsSummarise = same && isShared(t.summary.min);
+  const onThreads = await mp3OnThreads(data, s, parts, skip, frames, into, t.threadsSummarise ? t.summary : null, hooks, (d, f) => {
     for (let k = 0; k < parts; k++) done[k] = d[k];
     front = f;
     report();
   });
-  if (onThreads !== null) written = onThreads;
-  else {
+  if (onThreads !== null) {
+    written = onThreads;
+    if (t.threadsSummarise) {
+      // The blocks cut by the borders between parts, which no part summarised.
+      const spans = Array.from({ length: parts }, (_, k) => partSamples(s, parts, k, skip, frames));
+      for (const [b0, b1] of borderBlocks(spans, frames, t.summary.block)) updateSummary(t.pcm, t.summary, b0, b1 - 1);
+    }
+  } else {
+    t.threadsSummarise = false;
     done.fill(0);
     front = 0;
     try {
@@ -445,6 +453,13 @@ async function decodeMp3(data: Uint8Array, rate: number, hooks: DecodeHooks | un
   return t.done(hooks);
 }
 
+/** Output samples [lo, hi) of the stream that part `k` of `parts` writes (after the trim at the front). */
+function partSamples(s: Mp3Stream, parts: number, k: number, skip: number, frames: number): [number, number] {
+  const f0 = Math.floor((k * s.frames.length) / parts);
+  const f1 = Math.floor(((k + 1) * s.frames.length) / parts);
+  return [Math.max(0, f0 * s.samplesPerFrame - skip), Math.min(frames, f1 * s.samplesPerFrame - skip)];
+}
+
 /**
  * The parts of an MP3 stream decoded on threads of their own (one decoder each), straight into the shared
  * output arrays: the page's thread only hands out the work and reports progress. The sum of the samples
@@ -457,6 +472,7 @@ async function mp3OnThreads(
   skip: number,
   frames: number,
   into: Float32Array[],
+  summary: PeakSummary | null,
   hooks: DecodeHooks | undefined,
   progress: (done: number[], front: number) => void,
 ): Promise<number | null> {
@@ -503,18 +519,20 @@ async function mp3OnThreads(
         failed = true;
         wake?.();
       };
+      const [lo, hi] = partSamples(s, parts, k, skip, frames);
       const job: Mp3PartJob = {
         bytes,
         frames: fr,
         warm,
         f1,
-        lo: Math.max(0, f0 * spf - skip),
-        hi: Math.min(frames, f1 * spf - skip),
+        lo,
+        hi,
         skip,
         spf,
         sampleRate: s.sampleRate,
         channels: s.channels,
         out: into,
+        summary,
       };
       w.postMessage(job, [fr.buffer]);
     }

@@ -6,6 +6,7 @@ import { exposeForTests, hasAudio, st } from '../page/editor.dom';
 import { hideLoading, loadingProgress, loadingStep, loadingTitle, loadingVisible, showLoading } from '../page/loading.dom';
 import { arrivals, decodeAudio, pieceStreams } from './decode.dom';
 import type { Arrival, PieceStream } from './decode.dom';
+import { fetchInto, type PieceSource } from './hostpieces';
 import { readPcmLayout } from './pcmfile';
 import { status } from '../page/status.dom';
 import { audioEngine, stop } from '../transport/playback.dom';
@@ -219,6 +220,9 @@ function pieceQueue(read: PieceReader, size: number, from = 0): { next(): Promis
 
 /** Bytes read first of a file whose threads may fetch the rest themselves: any header we read lies in them. */
 const HEAD = 1024 * 1024;
+/** A compressed file fetched whole before it is decoded: pieces of this size, so many side by side. */
+const FETCH_PIECE = 8 * 1024 * 1024;
+const FETCH_LANES = 4;
 
 /**
  * Bytes the host keeps on disk, as something to decode: a plain-sample file becomes a piece stream (its
@@ -245,9 +249,10 @@ async function streamFrom(read: PieceReader, size: number, path?: string): Promi
   }
   if (!first || first.length === 0) throw Object.assign(new Error('the file is empty'), { name: 'ReadFailed' });
   const head = first;
+  const access = path ? await pieceAccess() : null;
+  const direct: PieceSource | undefined = access && path ? { ...access, path } : undefined;
   if (readPcmLayout(head, size)) {
     let pending: Uint8Array | null = head;
-    const access = path ? await pieceAccess() : null;
     const ps: PieceStream = {
       head,
       size,
@@ -257,7 +262,7 @@ async function streamFrom(read: PieceReader, size: number, path?: string): Promi
         return p ? Promise.resolve(p) : q.next();
       },
       stop: () => q.stop(),
-      direct: access && path ? { ...access, path } : undefined,
+      direct,
     };
     // The front stands for the stream (the decoder finds the stream by it).
     const front = head.subarray(0);
@@ -273,13 +278,21 @@ async function streamFrom(read: PieceReader, size: number, path?: string): Promi
   const wake = (): void => {
     for (const w of waiting.splice(0)) w();
   };
-  void (async () => {
-    for (let d = await q.next(); d; d = await q.next()) {
-      data.set(d, got);
-      got += d.length;
-      wake();
-    }
-  })().catch((e: unknown) => {
+  let stopped = false;
+  // Straight from the host, pieces side by side, where it serves them; else over the bridge in turn.
+  const fill = direct
+    ? fetchInto(direct, data, head.length, size, FETCH_PIECE, FETCH_LANES, (at) => {
+        got = at;
+        wake();
+      }, () => stopped)
+    : (async () => {
+        for (let d = await q.next(); d; d = await q.next()) {
+          data.set(d, got);
+          got += d.length;
+          wake();
+        }
+      })();
+  fill.catch((e: unknown) => {
     failed = e as Error;
     wake();
   });
@@ -291,7 +304,10 @@ async function streamFrom(read: PieceReader, size: number, path?: string): Promi
         else if (got >= size) resolve();
         else waiting.push(() => (failed ? reject(failed) : resolve()));
       }),
-    stop: () => q.stop(),
+    stop: () => {
+      stopped = true;
+      q.stop();
+    },
   };
   arrivals.set(data, arrival);
   return data;

@@ -1,4 +1,5 @@
 // The messages of an MP3 decoding thread: one part of a stream, decoded into shared output arrays.
+import type { PeakSummary } from '../document/state';
 
 /** One part of an MP3 stream for a decoding thread of its own. */
 export interface Mp3PartJob {
@@ -19,6 +20,36 @@ export interface Mp3PartJob {
   channels: number;
   /** The output channels, in shared memory. */
   out: Float32Array[];
+  /**
+   * The summary of the output (shared), when the output is the recording itself: the part fills the blocks
+   * that lie wholly in [lo, hi) (see partBlocks); null when the output is resampled after.
+   */
+  summary: PeakSummary | null;
+}
+
+/**
+ * The summary blocks [b0, b1) that lie wholly within output samples [lo, hi) of a recording of `total`
+ * samples (its last, short block counts as whole there). Blocks cut by a border between two parts belong to
+ * neither: the page summarises those once both parts are in.
+ */
+export function partBlocks(lo: number, hi: number, total: number, block: number): [number, number] {
+  const b0 = Math.ceil(lo / block);
+  const b1 = hi >= total ? Math.ceil(total / block) : Math.floor(hi / block);
+  return [b0, Math.max(b0, b1)];
+}
+
+/** The summary blocks, as ranges [b0, b1), that no part of `parts` (output samples [lo, hi), in order) fills. */
+export function borderBlocks(parts: [number, number][], total: number, block: number): [number, number][] {
+  const out: [number, number][] = [];
+  let b = 0;
+  for (const [lo, hi] of parts) {
+    const [b0, b1] = partBlocks(lo, hi, total, block);
+    if (b0 > b) out.push([b, b0]);
+    b = Math.max(b, b1);
+  }
+  const n = Math.ceil(total / block);
+  if (b < n) out.push([b, n]);
+  return out;
 }
 
 export type Mp3PartReport =

@@ -1,6 +1,8 @@
 // An MP3 decoding thread: decodes one part of a stream with the browser's streaming decoder and writes its
 // samples straight into the shared output arrays, reporting how far it got.
-import { MP3_QUEUE, takeFrames, type Mp3PartJob, type Mp3PartReport } from './mp3decode';
+import { makePcm } from '../document/state';
+import { updateSummary } from '../document/summary';
+import { MP3_QUEUE, partBlocks, takeFrames, type Mp3PartJob, type Mp3PartReport } from './mp3decode';
 
 const reply = (m: Mp3PartReport): void => (self as unknown as Worker).postMessage(m);
 
@@ -17,11 +19,22 @@ self.onmessage = (ev: MessageEvent<Mp3PartJob>) => {
     let seen = j.warm * j.spf - j.skip;
     let done = 0;
     let failure: Error | null = null;
+    const total = j.out[0].length;
+    const pcm = j.summary ? makePcm(j.out, j.sampleRate) : null;
+    const [b0, b1] = j.summary ? partBlocks(j.lo, j.hi, total, j.summary.block) : [0, 0];
+    let summed = b0;
     const dec = new AudioDecoder({
       output: (ad) => {
         try {
           done += takeFrames(ad, j.out, j.lo, j.hi, seen);
           seen += ad.numberOfFrames;
+          if (j.summary && pcm) {
+            // The part writes in order from lo: every block up to where it got is whole.
+            const end = j.lo + done;
+            const upTo = Math.min(b1, end >= total ? Math.ceil(total / j.summary.block) : Math.floor(end / j.summary.block));
+            if (upTo > summed) updateSummary(pcm, j.summary, summed, upTo - 1);
+            summed = Math.max(summed, upTo);
+          }
         } catch (e) {
           failure ??= e instanceof Error ? e : new Error(String(e));
         } finally {

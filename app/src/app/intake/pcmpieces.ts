@@ -6,6 +6,7 @@ import { makePcm, SUMMARY_BLOCK } from '../document/state';
 import type { Pcm, PeakSummary } from '../document/state';
 import { updateSummary } from '../document/summary';
 import { convertFrames, type PcmLayout } from './pcmfile';
+import type { PieceSource } from './hostpieces';
 
 /** Frames [f0, f1) of a file, stored at bytes [offset, offset + length). */
 export interface PcmPiece {
@@ -116,11 +117,7 @@ export class PieceConverter {
 }
 
 /** The work of one reader thread: pieces of a file to fetch from the host and convert, taken in turn. */
-export interface PcmReadJob {
-  /** The host's address for file pieces (with the window's id), the token it checks, and the file. */
-  url: string;
-  token: string;
-  path: string;
+export interface PcmReadJob extends PieceSource {
   layout: PcmLayout;
   pieces: PcmPiece[];
   /** The next piece to take, shared by every reader (each takes one with an atomic add). */

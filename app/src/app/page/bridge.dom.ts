@@ -12,6 +12,7 @@ import type {
   PageRequestName,
   PageRequests,
 } from '../../../shared/protocol';
+import { PIECE_PATH } from '../../../shared/protocol';
 import { requestDraw } from './frame.dom';
 import { Peer } from '../../../shared/wire';
 
@@ -60,7 +61,7 @@ export const testMode = params.get('test') === '1';
  */
 export async function pieceAccess(): Promise<{ url: string; token: string } | null> {
   if (!hostPresent) return null;
-  return { url: `${location.origin}/piece?w=${encodeURIComponent(params.get('w') ?? '')}`, token: await windowToken() };
+  return { url: `${location.origin}${PIECE_PATH}?w=${encodeURIComponent(params.get('w') ?? '')}`, token: await windowToken() };
 }
 
 export const host = {
