@@ -10,8 +10,9 @@ import type { Page } from 'puppeteer-core';
 import { launchApp, sleep, waitFor } from '../helpers/app';
 import { fluidMissing, renderFluid } from '../helpers/fluid';
 import { parseProject } from '../../app/main/project-file';
+import { skipUnlessThere } from '../helpers/tools';
 
-const missing = fluidMissing();
+const missing = skipUnlessThere(fluidMissing());
 if (missing) console.log(`# chord lane end-to-end tests skipped: ${missing}`);
 
 interface Span {

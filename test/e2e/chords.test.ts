@@ -9,8 +9,9 @@ import type { Page } from 'puppeteer-core';
 import { launchApp, waitFor } from '../helpers/app';
 import { clickBarControl } from '../helpers/bars';
 import { fluidMissing, renderFluid } from '../helpers/fluid';
+import { skipUnlessThere } from '../helpers/tools';
 
-const missing = fluidMissing();
+const missing = skipUnlessThere(fluidMissing());
 if (missing) console.log(`# chord panel end-to-end tests skipped: ${missing}`);
 
 let dir = '';

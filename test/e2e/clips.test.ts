@@ -13,6 +13,7 @@ import { clickBarControl } from '../helpers/bars';
 import { goTo } from '../helpers/filedialog';
 import { RATE, stereo, tone, writeTempWav } from '../helpers/signals';
 import type { Clip, EditorState } from '../../app/src/app/document/state';
+import { missingPrograms, skipUnlessThere } from '../helpers/tools';
 
 interface Hooks {
   st: EditorState;
@@ -183,7 +184,7 @@ test('split twice, drag to a track, fade by the handle, undo and redo, save and 
       assert.ok(existsSync(projectPath));
 
       // Export the selection as MP3.
-      if (spawnSync('ffmpeg', ['-version']).status !== 0) {
+      if (skipUnlessThere(missingPrograms('ffmpeg'))) {
         console.log('skipping the MP3 decode: ffmpeg is not installed');
       } else {
         await page.evaluate(() => {
@@ -392,7 +393,7 @@ test('the window keeps drawing while a long export encodes', { timeout: 180_000 
       assert.ok(gap < encodeMs / 2, `the longest frame gap was ${gap.toFixed(0)} ms of a ${encodeMs} ms encode`);
       const stages = (await page.evaluate('window.__stages')) as string[];
       assert.ok(stages.some((t) => /^Encoding MP3… \d+ %$/.test(t)), `the task box showed the share done: ${stages.join(' | ')}`);
-      if (spawnSync('ffmpeg', ['-version']).status !== 0) return console.log('skipping the MP3 decode: ffmpeg is not installed');
+      if (skipUnlessThere(missingPrograms('ffmpeg'))) return console.log('skipping the MP3 decode: ffmpeg is not installed');
       const workers = await page.evaluate(() => (window as unknown as { __earwise: { clips: { lastWorkers(): number } } }).__earwise.clips.lastWorkers());
       if (cores >= 3) assert.ok(workers >= 2, `${workers} worker(s) on ${cores} cores`);
       const dec = spawnSync('ffmpeg', ['-v', 'error', '-i', mp3, '-f', 'f32le', '-ac', '2', '-ar', String(want.rate), '-'], { maxBuffer: 256 << 20 });

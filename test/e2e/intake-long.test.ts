@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, waitFor } from '../helpers/app';
 import { writeWavHeader } from '../../app/src/app/document/wav';
+import { skipUnlessThere } from '../helpers/tools';
 
 const SECONDS = 600;
 let dir = '';
@@ -211,7 +212,7 @@ test('a file that cannot be read in pieces says why and leaves the window empty'
   }
 });
 
-test('a ten-minute MP3 opens with rising progress and the whole-file decoder\'s samples, within decoder differences', { skip: have('lame') ? false : 'lame is not installed' }, async () => {
+test('a ten-minute MP3 opens with rising progress and the whole-file decoder\'s samples, within decoder differences', { skip: skipUnlessThere(!have('lame') && 'lame is not installed') }, async () => {
   const app = await launchApp({ args: [join(dir, 'long.mp3')] });
   try {
     const [p] = await app.waitForWindows(1);

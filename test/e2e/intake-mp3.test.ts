@@ -11,6 +11,7 @@ import type { Page } from 'puppeteer-core';
 import { launchApp, type AppHandle } from '../helpers/app';
 import { mixSignals, noise, tone, writeTempWav } from '../helpers/signals';
 import { resampledLength } from '../../app/src/dsp/resample';
+import { skipUnlessThere } from '../helpers/tools';
 
 const have = (cmd: string): boolean => {
   try {
@@ -137,7 +138,7 @@ after(async () => {
   await app?.quit();
 });
 
-test('an MP3 made by ffmpeg or lame opens at its source\'s length, from its first sample, by every decoding road, and nothing is logged', { skip: tools ? false : 'ffmpeg and lame are needed' }, async () => {
+test('an MP3 made by ffmpeg or lame opens at its source\'s length, from its first sample, by every decoding road, and nothing is logged', { skip: skipUnlessThere(!tools && 'ffmpeg and lame are needed') }, async () => {
   app = await launchApp();
   const [p] = await app.waitForWindows(1);
   const roads: Road[] = ['threads', 'page', 'whole', 'converted'];

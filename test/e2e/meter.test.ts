@@ -10,6 +10,7 @@ import type { Page } from 'puppeteer-core';
 import { launchApp, waitFor } from '../helpers/app';
 import { fluidMissing } from '../helpers/fluid';
 import { renderBarSong, type Song } from '../helpers/song';
+import { skipUnlessThere } from '../helpers/tools';
 
 interface Mk {
   id: number;
@@ -25,7 +26,7 @@ interface Probe {
 }
 type W = Window & { __earwise: Probe };
 
-const missing = fluidMissing();
+const missing = skipUnlessThere(fluidMissing());
 let dir = '';
 let song: Song;
 before(() => {

@@ -13,6 +13,7 @@ import { ROOT, launchApp, sleep, waitFor } from '../helpers/app';
 import { waitBox } from '../helpers/boxes';
 import { tone, writeTempWav } from '../helpers/signals';
 import { manifestJson, startUpdateSite } from '../helpers/updatesite';
+import { missingPrograms, skipUnlessThere } from '../helpers/tools';
 
 const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const DEB_FILE = `earwise_${VERSION.replace('-', '~')}_amd64.deb`;
@@ -20,15 +21,14 @@ const TAR_FILE = `earwise-${VERSION}-linux-x64.tar.gz`;
 const BIN = '/usr/bin/earwise';
 const TOOLS = ['dpkg', 'dpkg-deb', 'apt-get', 'tar', 'rsvg-convert', 'desktop-file-validate', 'xdg-mime', 'update-mime-database'];
 
-const onPath = (tool: string): boolean => spawnSync('sh', ['-c', `command -v "$1"`, 'sh', tool], { stdio: 'ignore' }).status === 0;
 const installed = (): boolean => spawnSync('dpkg-query', ['-W', '-f=${Status}', 'earwise'], { encoding: 'utf8' }).stdout.includes('install ok installed');
 
 /** Why this machine cannot run the test, or null. */
 function cannotRun(): string | null {
   if (process.platform !== 'linux' || process.arch !== 'x64') return 'packages are built on Linux x64 only';
   if (process.getuid?.() !== 0) return 'installing a package needs root';
-  const missing = TOOLS.filter((t) => !onPath(t));
-  if (missing.length) return `missing tools: ${missing.join(', ')} (see .ci/run)`;
+  const missing = missingPrograms(...TOOLS);
+  if (missing) return skipUnlessThere(`${missing} (see .ci/run)`) || null;
   if (!process.env.CI && installed()) return 'an Earwise package is installed on this machine and is left alone (remove it to run this test)';
   return null;
 }

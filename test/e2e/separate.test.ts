@@ -16,6 +16,7 @@ import { STANDIN_ENGINES } from '../helpers/separator-engines';
 import { uvServer } from '../helpers/separator-uv';
 import { mixSignals, stereo, tone, writeTempWav } from '../helpers/signals';
 import { hasSystemPython, SYSTEM_PYTHON } from '../unit/stems/helpers';
+import { skipUnlessThere } from '../helpers/tools';
 
 interface StemsHandle {
   ss: { model: string; job: { id: string; stage: string; frac: number } | null; sel: Set<string>; models: { id: string; downloaded: boolean }[] };
@@ -29,7 +30,7 @@ type Win = Window & {
   __after?: string[];
 };
 
-const skip = hasSystemPython() ? false : `${SYSTEM_PYTHON} with numpy and soundfile is not installed`;
+const skip = skipUnlessThere(!hasSystemPython() && `${SYSTEM_PYTHON} with numpy and soundfile is not installed`);
 
 /**
  * The stand-in separation library: Demucs splits by frequency bands (below 330 Hz "bass", up to 660 Hz

@@ -18,11 +18,12 @@ import { uvServer } from '../helpers/separator-uv';
 import { closedAddress } from '../helpers/separator-files';
 import { stereo, tone, writeTempWav } from '../helpers/signals';
 import { hasSystemPython, SYSTEM_PYTHON } from '../unit/stems/helpers';
+import { skipUnlessThere } from '../helpers/tools';
 
 type Call = <K extends keyof HostRequests>(name: K, arg: HostRequests[K]['arg']) => Promise<HostRequests[K]['answer']>;
 type Win = Window & { __earwise?: { st: EditorState; host: { call: Call; on(name: 'stemProgress', h: (n: StemNotice) => void): () => void } }; __notes?: StemNotice[] };
 
-const skip = hasSystemPython() ? false : `${SYSTEM_PYTHON} with numpy and soundfile is not installed`;
+const skip = skipUnlessThere(!hasSystemPython() && `${SYSTEM_PYTHON} with numpy and soundfile is not installed`);
 
 /** Collects this window's separator notices in the page. */
 const listen = (page: Page): Promise<void> =>

@@ -12,6 +12,7 @@ import { launchApp, waitFor } from '../helpers/app';
 import { clickBarControl } from '../helpers/bars';
 import { saveAs } from '../helpers/filedialog';
 import { fluidsynthMissing, renderPhrase, scoreNotes, type PhraseNote } from '../helpers/phrases';
+import { skipUnlessThere } from '../helpers/tools';
 
 interface NoteRec {
   id: number;
@@ -49,7 +50,7 @@ const colourAt = async (p: Page, n: NoteRec): Promise<number[]> => {
 };
 const notesOf = (p: Page): Promise<NoteRec[]> => p.evaluate(() => (window as unknown as W).__earwise.st.notes.map((n) => ({ ...n })).sort((a, b) => a.start - b.start || a.midi - b.midi));
 
-const missing = fluidsynthMissing();
+const missing = skipUnlessThere(fluidsynthMissing());
 if (missing) console.log(`# suggest e2e skipped: ${missing}`);
 
 test('suggest notes: suggestions while it runs, accept all, undo, accept again, save, reopen, export MIDI', { skip: missing ?? false, timeout: 120_000 }, async () => {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, removeHome, sleep, waitFor } from '../helpers/app';
+import { skipUnlessThere } from '../helpers/tools';
 
 const haveXvfb = ((): boolean => {
   for (const d of (process.env.PATH ?? '').split(':')) if (existsSync(join(d, 'Xvfb'))) return true;
@@ -57,7 +58,7 @@ async function start(display: string, home: string) {
   return { app, p };
 }
 
-test('the window opens inside the screen\'s work area at 1280 × 720 and larger than 1280 × 820 at 1920 × 1080; its place and size come back, back on the screen when it got smaller', { skip: haveXvfb ? false : 'Xvfb is needed' }, async () => {
+test('the window opens inside the screen\'s work area at 1280 × 720 and larger than 1280 × 820 at 1920 × 1080; its place and size come back, back on the screen when it got smaller', { skip: skipUnlessThere(!haveXvfb && 'Xvfb is needed') }, async () => {
   const home = mkdtempSync(join(tmpdir(), 'earwise-winsize-'));
   try {
     const small = await xServer(1280, 720);

@@ -8,6 +8,7 @@ import { convertFrames, readPcmLayout } from '../../../app/src/app/intake/pcmfil
 import { LISTENING, resampledLength, resampleRange } from '../../../app/src/dsp/resample';
 import { readMp3 } from '../../../app/src/app/intake/mp3frames';
 import { aiffFile, intSamples, floatSamples } from '../../helpers/aiff';
+import { missingPrograms, skipUnlessThere } from '../../helpers/tools';
 
 /** A WAV file: format tag, channels, rate, bytes per sample, and the sample bytes. */
 function wav(tag: number, ch: number, rate: number, width: number, samples: Uint8Array, dataSize = samples.length): Uint8Array {
@@ -138,14 +139,7 @@ test('the resampler keeps tones below the new Nyquist frequency and removes thos
   }
 });
 
-test('MP3 frames are found after an ID3 tag, and the encoder delay and padding are read from lame\'s and ffmpeg\'s files', { skip: (() => {
-  try {
-    execFileSync('sh', ['-c', 'command -v lame && command -v ffmpeg'], { stdio: 'ignore' });
-    return false;
-  } catch {
-    return 'lame and ffmpeg are needed';
-  }
-})() }, () => {
+test('MP3 frames are found after an ID3 tag, and the encoder delay and padding are read from lame\'s and ffmpeg\'s files', { skip: skipUnlessThere(missingPrograms('lame', 'ffmpeg')) }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'earwise-mp3frames-'));
   try {
     const pcm = new Int16Array(44100 * 2 + 333);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { AREA, KERNEL_CHUNK, pcmKernels, useKernels } from '../../../app/src/app
 import { render } from '../../../app/src/app/document/render';
 import { buildSummary } from '../../../app/src/app/document/summary';
 import { noise, tone, writeTempWav } from '../../helpers/signals';
+import { missingPrograms, skipUnlessThere } from '../../helpers/tools';
 
 function header(b: Uint8Array) {
   const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
@@ -82,9 +83,7 @@ test('samples are clamped, negatives scaled by 32768 and positives by 32767, fra
   });
 });
 
-const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
-
-test('ffmpeg decodes the file back to the same samples', { skip: hasFfmpeg ? false : 'ffmpeg not installed' }, () => {
+test('ffmpeg decodes the file back to the same samples', { skip: skipUnlessThere(missingPrograms('ffmpeg')) }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'earwise-wav-'));
   try {
     const rate = 32000;

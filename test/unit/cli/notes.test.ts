@@ -5,6 +5,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fluidsynthMissing, renderPhrase, scoreNotes, type PhraseNote } from '../../helpers/phrases';
+import { skipUnlessThere } from '../../helpers/tools';
 
 const dir = mkdtempSync(join(tmpdir(), 'earwise-cli-notes-'));
 
@@ -24,7 +25,7 @@ const PHRASE: PhraseNote[] = [
 
 const missing = fluidsynthMissing();
 
-test('notes --json: the suggestions of a rendered piano phrase, and of a range of it', { skip: missing ?? false }, async () => {
+test('notes --json: the suggestions of a rendered piano phrase, and of a range of it', { skip: skipUnlessThere(missing) }, async () => {
   const wav = join(dir, 'phrase.wav');
   writeFileSync(wav, renderPhrase(PHRASE));
   const r = await run(['notes', wav, '--json']);

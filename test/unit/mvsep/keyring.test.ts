@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { keyringEncryption, noEncryption, secretToolStore, type SecretStore } from '../../../app/mvsep/index';
+import { missingPrograms, skipUnlessThere } from '../../helpers/tools';
 
-const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const tools = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'];
-const missing = tools.filter((t) => !has(t));
 
 test('AES-GCM under the keyring key: round trip, a tampered text, a keyring that fails', async () => {
   let secret: string | null = null;
@@ -30,16 +29,18 @@ test('AES-GCM under the keyring key: round trip, a tampered text, a keyring that
 });
 
 test('secret-tool that cannot reach a Secret Service counts as no facility', async () => {
-  if (!has('secret-tool')) return void console.log('skipped: secret-tool is not installed');
+  const why = skipUnlessThere(missingPrograms('secret-tool'));
+  if (why) return void console.log(`skipped: ${why}`);
   const dir = mkdtempSync(join(tmpdir(), 'mvsep-nobus-'));
   const env = { PATH: process.env.PATH ?? '', HOME: dir, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, 'none')}` };
   assert.equal(await keyringEncryption(secretToolStore(env)).available(), false);
 });
 
 test('the real Secret Service (gnome-keyring under a private D-Bus session) keeps the file key', (t) => {
-  if (missing.length) {
-    console.log(`skipped: ${missing.join(', ')} not installed`);
-    t.skip(`${missing.join(', ')} not installed`);
+  const why = skipUnlessThere(missingPrograms(...tools));
+  if (why) {
+    console.log(`skipped: ${why}`);
+    t.skip(why);
     return;
   }
   const home = mkdtempSync(join(tmpdir(), 'mvsep-ring-'));

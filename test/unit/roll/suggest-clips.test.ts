@@ -10,13 +10,14 @@ import { addSource } from '../../../app/src/app/intake/intake';
 import { renderMono } from '../../../app/src/dsp/resample';
 import { BP_SR, SUGGEST_DEFAULTS, suggestFrom } from '../../../app/src/roll/suggest';
 import { fluidsynthMissing, renderPhrase, scoreNotes, type PhraseNote } from '../../helpers/phrases';
+import { skipUnlessThere } from '../../helpers/tools';
 
 /** A rising piano line: a different pitch every 0.4 s, so each note says where it came from. */
 const LINE: PhraseNote[] = [60, 62, 64, 65, 67, 69, 71, 72].map((midi, i) => ({ midi, start: 0.3 + i * 0.4, length: 0.35, program: 0 }));
 
 const missing = fluidsynthMissing();
 
-test('suggestions are in the arrangement\'s time: each clip places its part of the source', { skip: missing ?? false }, async () => {
+test('suggestions are in the arrangement\'s time: each clip places its part of the source', { skip: skipUnlessThere(missing) }, async () => {
   const bytes = renderPhrase(LINE);
   const pcm = readWav(bytes);
   const st = createEditorState();

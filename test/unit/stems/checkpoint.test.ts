@@ -7,17 +7,10 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHECKPOINT_READER, makeCheckpoints } from '../../helpers/separator-checkpoints';
 import { APP_STEMS, scratch, SYSTEM_PYTHON } from './helpers';
+import { pythonMissing, skipUnlessThere } from '../../helpers/tools';
 
-const has = (mods: string): boolean => {
-  try {
-    execFileSync(SYSTEM_PYTHON, ['-c', `import ${mods}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
-const skip = has('numpy') ? false : `${SYSTEM_PYTHON} with numpy is not installed`;
-const skipTorch = skip || (has('torch') ? false : 'python3-torch is not installed (apt-get install python3-torch)');
+const skip = skipUnlessThere(pythonMissing(['numpy'], SYSTEM_PYTHON));
+const skipTorch = skip || skipUnlessThere(pythonMissing(['torch'], SYSTEM_PYTHON) && 'python3-torch is not installed (apt-get install python3-torch)');
 
 type Read = Record<string, { refused?: string; klass?: string; kwargs?: Record<string, unknown>; segmentType?: string; state?: Record<string, { dtype: string; shape: number[]; values: unknown }>; training_args?: Record<string, unknown>; metrics?: Record<string, unknown> }>;
 

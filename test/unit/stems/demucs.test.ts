@@ -11,16 +11,9 @@ import { Runner } from '../../../app/stems/runner';
 import { flacInfo } from '../../helpers/flac';
 import { SAVE_CHECKPOINT, writeDemucsStandin } from '../../helpers/separator-demucs';
 import { APP_STEMS, linkInterpreter, scratch, SYSTEM_PYTHON } from './helpers';
+import { pythonMissing, skipUnlessThere } from '../../helpers/tools';
 
-const hasTorch = (): boolean => {
-  try {
-    execFileSync(SYSTEM_PYTHON, ['-c', 'import torch, numpy, soundfile'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
-const skip = hasTorch() ? false : 'python3-torch is not installed (apt-get install python3-torch)';
+const skip = skipUnlessThere(pythonMissing(['torch', 'numpy', 'soundfile'], SYSTEM_PYTHON) && 'python3-torch is not installed (apt-get install python3-torch)');
 
 test("the Demucs path: checkpoints read safely, then the library's load_model, BagOfModels, convert_audio, apply_model and resample_frac", { skip, timeout: 120_000 }, async () => {
   const s = scratch();

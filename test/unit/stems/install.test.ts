@@ -10,8 +10,9 @@ import { APP_STEMS, hasSystemPython, scratch, SYSTEM_PYTHON, waitUntil, type Scr
 import { writeStandins } from '../../helpers/separator-engines';
 import { uvServer, type UvServer } from '../../helpers/separator-uv';
 import { closedAddress, fileServer } from '../../helpers/separator-files';
+import { skipUnlessThere } from '../../helpers/tools';
 
-const skip = hasSystemPython() ? false : `${SYSTEM_PYTHON} with numpy and soundfile is not installed`;
+const skip = skipUnlessThere(!hasSystemPython() && `${SYSTEM_PYTHON} with numpy and soundfile is not installed`);
 
 interface Rig {
   s: Scratch;

@@ -11,8 +11,9 @@ import { flacInfo } from '../../helpers/flac';
 import { APP_STEMS, hasSystemPython, linkInterpreter, scratch, SYSTEM_PYTHON, waitUntil, writeExecutable, type Scratch } from './helpers';
 import { writeStandins } from '../../helpers/separator-engines';
 import { STANDIN_UV } from '../../helpers/separator-uv';
+import { skipUnlessThere } from '../../helpers/tools';
 
-const skip = hasSystemPython() ? false : `${SYSTEM_PYTHON} with numpy and soundfile is not installed`;
+const skip = skipUnlessThere(!hasSystemPython() && `${SYSTEM_PYTHON} with numpy and soundfile is not installed`);
 
 interface Rig {
   s: Scratch;

@@ -15,8 +15,9 @@ import { makeCheckpoints } from '../../helpers/separator-checkpoints';
 import { fileServer } from '../../helpers/separator-files';
 import { APP_STEMS, hasSystemPython, linkInterpreter, scratch, SYSTEM_PYTHON, type Scratch } from './helpers';
 import { writeStandins } from '../../helpers/separator-engines';
+import { skipUnlessThere } from '../../helpers/tools';
 
-const skip = hasSystemPython() ? false : `${SYSTEM_PYTHON} with numpy and soundfile is not installed`;
+const skip = skipUnlessThere(!hasSystemPython() && `${SYSTEM_PYTHON} with numpy and soundfile is not installed`);
 if (skip) console.log(`# skipping the worker tests: ${skip}`);
 
 let logs = 0;

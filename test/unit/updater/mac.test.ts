@@ -9,6 +9,7 @@ import { download } from '../../../app/updater/fetch';
 import { fileAddress, parseManifest } from '../../../app/updater/manifest';
 import { CODESIGN, MV, OPEN, RM, TAR, XATTR, backupOf, readPlan, runSwap, stageMac, swapPlan, type StageDeps, type SwapSystem } from '../../../app/updater/mac';
 import { bundleArchive, manifestJson, sha256, startUpdateSite } from '../../helpers/updatesite';
+import { missingPrograms, skipUnlessThere } from '../../helpers/tools';
 
 test('the swap plan: which commands with which arguments, in which order', () => {
   const s = { newBundle: '/tmp/earwise-update-2.0.0-x/unpacked/Earwise.app', target: '/Applications/Earwise.app', staging: '/tmp/earwise-update-2.0.0-x', pid: 42 };
@@ -122,11 +123,8 @@ test('a failed move restores the previous bundle; a bundle that cannot be moved 
 });
 
 test('staging: download, unpack, clear attributes, sign ad hoc and verify; a corrupt download installs nothing', async (t) => {
-  try {
-    execFileSync('tar', ['--version'], { stdio: 'ignore' });
-  } catch {
-    return t.skip('tar is not installed');
-  }
+  const why = skipUnlessThere(missingPrograms('tar'));
+  if (why) return t.skip(why);
   const site = await startUpdateSite();
   const tmp = mkdtempSync(join(tmpdir(), 'earwise-stage-'));
   try {
