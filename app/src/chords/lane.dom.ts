@@ -82,10 +82,14 @@ async function compute(): Promise<void> {
   w.postMessage({ kind: 'lane', id, samples: mono, rate: CH_SR, grid: grid(), key: pageKey() } satisfies LaneWorkerMessage, [mono.buffer]);
 }
 
+/** The last key the page showed for the whole arrangement of a render (a selection's key does not replace it). */
+let wholeKey: { buffer: unknown; key: NonNullable<LaneJobMessage['key']> } | null = null;
+
 /** The key the page shows for the whole arrangement, or null. */
 function pageKey(): LaneJobMessage['key'] {
   const k = currentKey();
-  return k && keyCovers(0, st.duration) ? { key: k.key, tonicPc: k.tonicPc, mode: k.mode } : null;
+  if (k && keyCovers(0, st.duration)) wholeKey = { buffer: st.buffer, key: { key: k.key, tonicPc: k.tonicPc, mode: k.mode } };
+  return wholeKey && wholeKey.buffer === st.buffer ? wholeKey.key : null;
 }
 
 const xOf = (t: number): number => (t - st.scroll) * st.pps;
@@ -99,7 +103,8 @@ function layout(): void {
   const width = lane.clientWidth;
   // Worked-out names are spelt by the key the page shows; names the user typed stay as typed.
   const spell = l && !l.edited ? pageKey() : null;
-  const key = `${st.scroll.toFixed(4)}:${st.pps.toFixed(4)}:${width}:${picked}:${spell?.key ?? ''}:${l ? l.chords.length + l.chords.map((c) => c.name + c.start).join() : '-'}`;
+  const names = l ? l.chords.map((c) => spellLaneName(c.name, spell)) : [];
+  const key = `${st.scroll.toFixed(4)}:${st.pps.toFixed(4)}:${width}:${picked}:${l ? l.chords.length + l.chords.map((c, i) => names[i] + c.start).join() : '-'}`;
   if (key === drawnKey) return;
   drawnKey = key;
   for (const el of [...lane.querySelectorAll('.' + CHIP_CLASS)]) el.remove();
@@ -112,7 +117,7 @@ function layout(): void {
     chip.className = CHIP_CLASS + (i === picked ? ' picked' : '') + (c.name === NO_CHORD ? ' none' : '');
     chip.style.left = `${Math.max(0, x0)}px`;
     chip.style.width = `${Math.max(2, Math.min(width, x1) - Math.max(0, x0) - 1)}px`;
-    const name = spellLaneName(c.name, spell);
+    const name = names[i];
     chip.textContent = name;
     chip.title = `${name}: click selects, double-click sounds it`;
     chip.dataset.index = String(i);

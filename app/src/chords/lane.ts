@@ -41,8 +41,9 @@ export const LANE = {
   /** How far a change may move onto a rise of level, seconds, and the least rise (log energy) that counts. */
   onsetReach: 0.45,
   onsetRise: 1,
-  /** The share of a span's frames under each row's strength taken to name the span (0.5: the median). */
-  spanShare: 0.5,
+  /** The share of a span's frames under each row's strength taken to name the span (above the median, so a
+   * note that sounds through most of the span counts and a passing one does not). */
+  spanShare: 0.65,
   /** Frames on each side a frame is heard with, and their weight. */
   smooth: 0,
   neighbour: 0.5,
