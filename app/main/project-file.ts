@@ -15,7 +15,6 @@ import {
   fmtLimit,
   inflateBoundedAsync,
   isZip,
-  type Listed,
   readZip,
   readZipAsync,
   TooLarge,
@@ -296,4 +295,3 @@ function olderAudioFile(json: unknown): string | undefined {
   return older && typeof file === 'string' && file !== '' ? file : undefined;
 }
 
-export type { Listed };

@@ -25,7 +25,6 @@ import {
 
 export const DEFAULT_API = 'https://mvsep.com/api';
 export const SITE = 'https://mvsep.com';
-export const SITE_NAME = 'mvsep.com';
 export const CACHE_MS = 86_400_000;
 export const LIMITS = {
   free: { seconds: 600, bytes: 100_000_000 },

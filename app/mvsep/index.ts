@@ -1,4 +1,4 @@
-export { MvsepClient, pollInterval, LIMITS, SITE, SITE_NAME, DEFAULT_API } from './client';
+export { MvsepClient, pollInterval } from './client';
 export type { MvsepNotice } from './client';
 export { keyringEncryption, noEncryption, systemStore, secretToolStore } from './keyring';
-export type { Encryption, SecretStore } from './keyring';
+export type { SecretStore } from './keyring';

@@ -1,5 +1,5 @@
 // Finding a Chromium-family browser and launching it as the window system, over the DevTools pipe.
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { log } from './log';
 import { delimiter, isAbsolute, join } from 'node:path';
@@ -401,13 +401,4 @@ const processGone = new WeakMap<Browser, () => Promise<void>>();
 export async function closeBrowser(browser: Browser): Promise<void> {
   await browser.close().catch(() => undefined);
   await processGone.get(browser)?.();
-}
-
-/** The loopback debugging address the browser wrote into its profile, once it is there. */
-export function readDevToolsEndpoint(profileDir: string): string | null {
-  const f = join(profileDir, 'DevToolsActivePort');
-  if (!existsSync(f)) return null;
-  const [port, path] = readFileSync(f, 'utf8').split('\n');
-  if (!port || !path) return null;
-  return `ws://127.0.0.1:${port.trim()}${path.trim()}`;
 }

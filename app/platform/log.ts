@@ -25,5 +25,3 @@ export function log(level: 'info' | 'warn' | 'error', message: string, toStderr 
     // A log that cannot be written must not take the application down; stderr has the line.
   }
 }
-
-export const logPath = (): string | null => file;

@@ -1,7 +1,6 @@
 // Reading what a server sends, never more than a limit and never for ever: the body is counted while it
 // streams (a server's own length is not believed), a transfer that sends nothing for a while is ended, and
 // a large one goes to a file instead of memory.
-import { open } from 'node:fs/promises';
 import { collectNow } from './collect';
 
 /**
@@ -84,19 +83,4 @@ export async function readBody(res: Response, o: ReadLimits): Promise<Uint8Array
 /** The body as UTF-8 text, at most `limit` bytes of it. */
 export async function readText(res: Response, o: ReadLimits): Promise<string> {
   return new TextDecoder('utf-8').decode(await readBody(res, o));
-}
-
-/** Writes the body to a new file (mode 0600) and gives its length; a failed transfer leaves the partial file to the caller. */
-export async function bodyToFile(res: Response, path: string, o: ReadLimits): Promise<number> {
-  const fh = await open(path, 'wx', 0o600);
-  try {
-    return await streamBody(res.body, o, async (p) => {
-      for (let at = 0; at < p.byteLength; ) {
-        const { bytesWritten } = await fh.write(p, at, p.byteLength - at);
-        at += bytesWritten;
-      }
-    });
-  } finally {
-    await fh.close().catch(() => undefined);
-  }
 }

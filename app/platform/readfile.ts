@@ -13,19 +13,6 @@ export class RefusedFile extends Error {
 
 const CHUNK = 16 * 1024 * 1024;
 
-/**
- * The bytes of a regular file of at most `cap` bytes. The file is opened without waiting (so a pipe
- * or a device answers at once) and checked on the open handle, so it cannot be swapped meanwhile.
- * Errors of the system come through unchanged (ENOENT for a missing file); refusals are RefusedFile.
- */
-/** The size of a regular file within the limit; throws RefusedFile otherwise (as readRegularFile would). */
-export async function regularFileSize(path: string, cap: number = FILE_LIMIT): Promise<number> {
-  const st = await fsp.stat(path);
-  if (!st.isFile()) throw new RefusedFile(`${path} is not a regular file`);
-  if (st.size > cap) throw new RefusedFile(`${path} is too large (more than ${fmtLimit(cap)}, the most Earwise reads)`);
-  return st.size;
-}
-
 /** The size and modification time of a regular file within the limit; throws RefusedFile otherwise. */
 export async function regularFileStat(path: string, cap: number = FILE_LIMIT): Promise<{ size: number; mtimeMs: number }> {
   const st = await fsp.stat(path);
@@ -55,6 +42,11 @@ export async function readRegularChunk(path: string, offset: number, length: num
   }
 }
 
+/**
+ * The bytes of a regular file of at most `cap` bytes. The file is opened without waiting (so a pipe
+ * or a device answers at once) and checked on the open handle, so it cannot be swapped meanwhile.
+ * Errors of the system come through unchanged (ENOENT for a missing file); refusals are RefusedFile.
+ */
 export async function readRegularFile(path: string, cap: number = FILE_LIMIT): Promise<Uint8Array> {
   // Some devices act on being opened at all: look before opening.
   if (!(await fsp.stat(path)).isFile()) throw new RefusedFile(`${path} is not a regular file`);

@@ -479,6 +479,3 @@ export type AnswerOf<R, K extends keyof R> = R[K] extends { answer: infer A } ? 
 export type HostRequestHandlers<Ctx> = {
   [K in HostRequestName]: (arg: ArgOf<HostRequests, K>, ctx: Ctx) => Promise<AnswerOf<HostRequests, K>>;
 };
-export type HostReportHandlers<Ctx> = {
-  [K in HostReportName]: (arg: HostReports[K], ctx: Ctx) => void;
-};

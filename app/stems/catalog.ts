@@ -5,7 +5,6 @@ import type { StemAvailability, StemCatalogEntry } from '../shared/protocol';
 
 /** One entry of models.json. */
 export type CatalogEntry = StemCatalogEntry;
-export type Engine = CatalogEntry['engine'];
 export type Availability = StemAvailability;
 
 export const INTEL_MAC_REASON = 'Not available on Intel Macs (needs a newer PyTorch than Intel Macs get)';

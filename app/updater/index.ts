@@ -2,8 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { readPlan, realSwapSystem, runSwap } from './mac';
 
-export { Updater, bundleOf, isPackaged, swapLogDir, type UpdaterHost, type UpdaterOptions } from './updater';
-export { cmpVersion, isBeta, isNewer } from './version';
+export { Updater, isPackaged, swapLogDir } from './updater';
 
 /** Runs the swap plan in this file (the detached process after a quit): 0 when it went through. */
 export async function applyUpdate(planFile: string): Promise<number> {

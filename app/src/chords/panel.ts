@@ -14,8 +14,6 @@ export const CHORDS_DELTA_SETTING = 'earwise.chords.delta';
 export const CHORDS_DEFAULT_DELTA: Seconds = 0.25;
 /** A changed target waits this long at rest before it is analysed while a pointer button is held. */
 export const CHORD_WAIT_MS = 60;
-/** Spans shorter than this are not analysed. */
-export const CHORD_MIN_SPAN: Seconds = 0.03;
 /** While playing, the analysed window moves in steps of this much recording time. */
 export const CHORD_PLAY_STEP: Seconds = 0.2;
 /** Chips shown for the chord changes; the rest are counted. */

@@ -1,7 +1,7 @@
 // The response curve's layout: axes, band shading, grid and the curve's points, as plain records. Pure;
 // curve.dom.ts draws them.
 import type { Db, Hz, Pixels } from '../app/document/state';
-import { EQ_F_HI, EQ_F_LO, EQ_GAIN_MAX, EQ_GAIN_MIN, eqIsActive, freqText, type EqBand, type EqSettings } from './settings';
+import { EQ_F_HI, EQ_F_LO, EQ_GAIN_MAX, EQ_GAIN_MIN, freqText, type EqBand, type EqSettings } from './settings';
 
 /** The curve's top (+12 dB) sits this far below the top edge, −24 dB this far above the bottom. */
 export const CURVE_TOP_PAD: Pixels = 12;
@@ -74,6 +74,3 @@ export function curveLayout(s: EqSettings, w: Pixels, h: Pixels, mags: ArrayLike
   }
   return { shades, grid, lines, splits: [x1, x2], points, on: s.on };
 }
-
-/** Whether the curve needs the network's response (otherwise every magnitude is 1). */
-export const curveNeedsResponse = eqIsActive;

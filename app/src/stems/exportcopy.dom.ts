@@ -12,8 +12,6 @@ let body: HTMLElement | null = null;
 let note: HTMLElement | null = null;
 let size: HTMLElement | null = null;
 
-export const exportCopyOpen = (): boolean => back !== null;
-
 export function closeExportCopy(): boolean {
   if (!back) return false;
   back.remove();

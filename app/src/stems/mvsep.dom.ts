@@ -139,14 +139,6 @@ export function cancelMvsep(jobId: string): void {
   void host.call('mvsepCancel', { jobId }).catch(() => false);
 }
 
-/** The job display's Cancel for an online job. */
-export function cancelOnlineJob(): void {
-  const job = stems().job as MvJob | null;
-  if (!job || job.engine !== 'mvsep') return;
-  job.cancelled = true;
-  if (job.id) cancelMvsep(job.id);
-}
-
 /** The host's MVSEP notices move this window's online job. */
 function onNotice(n: StemNotice): void {
   if (n.kind !== 'mvsep') return;
@@ -419,6 +411,3 @@ export function openMvsepDialog(reason = ''): void {
   renderMvsep();
   void refreshMvsep().then(renderMvsep);
 }
-
-/** Whether an entry of the tree can go up (a source or a stem with audio). */
-export const uploadable = (t: TreeEntry): boolean => isSource(t.node) || t.node.buffer.length > 0;

@@ -7,7 +7,6 @@ import type { NodeAudio } from './ops';
 
 /** Overlap of neighbouring parts, in seconds (as for local separations). */
 export const MV_OVERLAP = 5;
-export const DEFAULT_PINNED: readonly number[] = [63, 40, 48, 20, 49, 29, 31, 44, 41];
 export const SITE_NAME = 'mvsep.com';
 
 export interface MvsepPart {

@@ -3,7 +3,6 @@
 import { makePcm, sourceSize, type EditorState, type Pcm, type Source, type Stem, type StemSplit } from '../app/document/state';
 import {
   IMPORTED,
-  activeSplit,
   countSplits,
   fmtBytes,
   indexTree,
@@ -326,6 +325,3 @@ export function nodeAudio(e: TreeEntry): NodeAudio {
     converted: false,
   };
 }
-
-/** The split that plays of an entry's node, with its label, for "Remove Picked Split…". */
-export const playingSplitOf = (e: TreeEntry): StemSplit | null => activeSplit(e.node);

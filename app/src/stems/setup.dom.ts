@@ -17,8 +17,6 @@ export const modelsLinks = slot<{ open(): void; close(): boolean }>({ open: () =
 let back: HTMLElement | null = null;
 const el: Record<string, HTMLElement> = {};
 
-export const stemSetupOpen = (): boolean => back !== null;
-
 function build(): void {
   back = h('div', 'modal-back su-back');
   back.id = 'stem-setup';

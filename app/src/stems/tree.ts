@@ -85,9 +85,6 @@ export interface StemJob {
   cancelled?: boolean;
 }
 
-/** The window's separation job (the same record by the name the separation code uses). */
-export type SeparationJob = StemJob;
-
 export interface StemsState {
   job: StemJob | null;
   /** The host's last separator report. */

@@ -24,7 +24,6 @@ export interface BeatAnalysis {
   /** Where the tempo moves to a new value, from the first beat on. */
   tempoChanges: { time: number; bpm: number }[];
 }
-export type { AnalysisControl } from './steps';
 export { AnalysisStopped } from './steps';
 
 /** Slowest and fastest felt beat, beats a minute. */

@@ -1,7 +1,7 @@
 // What the beat finder listens to: the signal brought down to about 11 kHz, short spectra every 11.6 ms, and
 // from them an onset strength (the rise of log magnitude bin by bin, against the louder neighbour of the frame before, so vibrato does not count), the same rise in the
 // bass alone, and a pitch-class profile per frame for the harmony's changes.
-import { runSteps, type Steps } from './steps';
+import { type Steps } from './steps';
 import { makeRealBinsPlan, realBinPowers, type RealBinsPlan } from '../dsp/fft';
 import { hannMidpoint } from '../dsp/windows';
 
@@ -211,8 +211,4 @@ export function* featureSteps(x: Float32Array, rate: number): Steps<Features> {
   normalizeOnset(onset, span);
   normalizeOnset(bass, span);
   return { fps, frames, onset, bass, chroma, level };
-}
-
-export function computeFeatures(x: Float32Array, rate: number): Features {
-  return runSteps(featureSteps(x, rate));
 }

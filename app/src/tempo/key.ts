@@ -6,8 +6,6 @@ import { type AnalysisControl, runSteps, type Steps, within } from './steps';
 import { decimate, decimation } from './features';
 import { type Mode, tonicName } from './spell';
 
-export type { Mode } from './spell';
-
 export interface KeyResult {
   /** "A minor", "B♭ major". */
   key: string;

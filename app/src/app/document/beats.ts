@@ -6,9 +6,6 @@ import { FOUR_FOUR, type Meter } from './meter';
 /** Beat grid: ascending beat times; a grid exists with two beats or more. */
 export type BeatGrid = readonly Seconds[];
 
-/** Markers closer than this to the previous kept beat are skipped. */
-export const MIN_BEAT_GAP: Seconds = 0.01;
-
 /**
  * The beats of the markers under the meter (measure markers are divided into the meter's beats, beat markers
  * placed by hand keep their times), ascending, each more than 0.01 s after the one before.

@@ -109,6 +109,3 @@ export function downbeats(g: MeterGrid): number[] {
   for (let i = 0; i < g.times.length; i++) if (g.bar[i] > 0 && g.beat[i] === 1) out.push(i);
   return out;
 }
-
-/** Whether the meter changes anywhere along the grid. */
-export const meterChanges = (g: MeterGrid): boolean => g.meter.some((m) => !sameMeter(m, g.meter[0]));

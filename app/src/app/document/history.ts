@@ -162,12 +162,6 @@ export function pushNoteHistory(st: EditorState, label: string): void {
   pushHistory(st, { type: 'notes', label, state: snapshotNotes(st) });
 }
 
-/** Records a step of a feature registered in historyExtras, its snapshot taken now (before the change). */
-export function pushExtraHistory(st: EditorState, kind: string, label: string): void {
-  const x = historyExtras.get(kind);
-  if (x) pushHistory(st, { type: 'extra', label, kind, state: x.snapshot(st) });
-}
-
 /** Restores the entry's state and returns the entry that reverses it. */
 export function applyEntry(st: EditorState, e: HistoryEntry): HistoryEntry {
   switch (e.type) {

@@ -64,19 +64,6 @@ export function parseMeter(text: string): Meter | null {
   return num % 3 === 0 ? toMeter({ beatsPerMeasure: num / 3, beatUnit: 'dotted-quarter' }) : null;
 }
 
-/** The meters offered in menus, in the order shown. */
-export const COMMON_METERS: readonly Meter[] = [
-  { beatsPerMeasure: 2, beatUnit: 'quarter' },
-  { beatsPerMeasure: 3, beatUnit: 'quarter' },
-  { beatsPerMeasure: 4, beatUnit: 'quarter' },
-  { beatsPerMeasure: 5, beatUnit: 'quarter' },
-  { beatsPerMeasure: 6, beatUnit: 'quarter' },
-  { beatsPerMeasure: 7, beatUnit: 'quarter' },
-  { beatsPerMeasure: 2, beatUnit: 'dotted-quarter' },
-  { beatsPerMeasure: 3, beatUnit: 'dotted-quarter' },
-  { beatsPerMeasure: 4, beatUnit: 'dotted-quarter' },
-];
-
 /** The meter in force at time t: the arrangement's, or that of the last section marker at or before t that carries one. */
 export function meterAt(markers: readonly MeterMark[], meter: Meter, t: number): Meter {
   let best: { time: number; meter: Meter } | null = null;

@@ -381,6 +381,3 @@ export function pcmKernels(): PcmKernels | null {
   }
   return kernels;
 }
-
-/** For tests: the kernels as bytes, to check the module compiles. */
-export const kernelBytes = (): Uint8Array<ArrayBuffer> => moduleBytes();

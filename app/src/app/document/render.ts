@@ -263,22 +263,6 @@ function mixRange(dst: Float32Array, shift: number, c0: number, c1: number, ch: 
   if (reach < c1) dst.fill(0, reach - shift, c1 - shift);
 }
 
-/**
- * Mixes the clips at rate sr (no state is changed), into the arrays `reuse` gives for the channel
- * count and length (their contents are overwritten), else into new arrays.
- */
-export function mixClips(
-  st: EditorState,
-  sr: number,
-  reuse: (nch: number, total: number) => Float32Array[] | null = () => null,
-): { pcm: Pcm; duration: Seconds } {
-  const plan = mixPlan(st, sr);
-  const { nch, total } = plan;
-  const out = reuse(nch, total) ?? Array.from({ length: nch }, () => new Float32Array(total));
-  for (let ch = 0; ch < nch; ch++) mixRange(out[ch], 0, 0, total, ch, plan);
-  return { pcm: makePcm(out, sr), duration: plan.duration };
-}
-
 /** The placements with every sample added, for the rare arrangement whose starts are out of order. */
 function placementsAdding(st: EditorState, clips: readonly Clip[], total: number, sr: number): Placed[] {
   const all: Placed[] = [];

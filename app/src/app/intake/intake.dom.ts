@@ -25,7 +25,6 @@ import {
   dragDepthStep,
   dropText,
   dropTrack,
-  importSource as importSourceOf,
   loadAudioBytes as loadAudioBytesOf,
   loadFile as loadFileOf,
   splitDrop,
@@ -118,8 +117,6 @@ const routeDeps: RouteDeps = {
   // Dropped files carry no path in the page.
   pathOf: () => '',
 };
-
-export const importSource = (name: string, data: Uint8Array) => importSourceOf(st, intakeDeps, name, data);
 export const loadAudioBytes = (name: string, data: Uint8Array, path = '', ref?: SourceRef) => loadAudioBytesOf(st, intakeDeps, name, data, path, ref);
 export const addAudioFiles = (items: FileItem[], at: number | null, track = 0) => addAudioFilesOf(st, intakeDeps, items, at, track);
 export const loadFile = (file: FileItem) => loadFileOf(st, intakeDeps, routeDeps, file);

@@ -194,9 +194,6 @@ export function closeMenu(): boolean {
   return true;
 }
 
-/** Whether an element sits in a bar's overflow menu now. */
-export const inOverflow = (el: Element): boolean => !!el.closest('.bar-menu');
-
 /**
  * What a panel that belongs to a bar's control should be placed by: the control when it shows, else the
  * overflow button that holds it (null when neither shows).

@@ -15,8 +15,6 @@ export const SAME_TIME: Seconds = 0.01;
 export const DRAG_THRESHOLD: Pixels = 3;
 /** Farthest a marker line may lie from the pointer and still be hit. */
 export const HIT_PX: Pixels = 8;
-/** Height of the marker strip. */
-export const STRIP_HEIGHT: Pixels = 34;
 
 export const MARKER_RGB: Record<MarkerType, readonly [number, number, number]> = {
   section: [185, 140, 255],

@@ -11,9 +11,6 @@ export interface Modal {
 
 const stack: Modal[] = [];
 
-/** Whether a modal box or dialog is open (key bindings stay quiet meanwhile). */
-export const modalOpen = (): boolean => stack.length > 0;
-
 let keysHooked = false;
 function hookKeys(): void {
   if (keysHooked) return;

@@ -19,8 +19,3 @@ export function setSetting(key: string, value: string): void {
   values.set(key, value);
   host.report('setSetting', { key, value });
 }
-
-export function removeSetting(key: string): void {
-  values.delete(key);
-  host.report('setSetting', { key, value: null });
-}

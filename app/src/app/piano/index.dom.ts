@@ -2,15 +2,15 @@
 // features use of it is exported here.
 import { exposeForTests } from '../page/editor.dom';
 import { resize } from '../timeline/timeline.dom';
-import { keyBox, keyCentre, midiFreq, noteName, PIANO_HI, PIANO_LO } from './keyboard';
-import { buildPiano, held, keyEl, releaseHeld, setHints, toggleHeld, allNotesOff } from './piano.dom';
-import { PANE, applyPanes, chordsPane, initPanes, onPanesChanged, pianoPane, showChordsPane } from './panes.dom';
+import { noteName } from './keyboard';
+import { buildPiano, held, keyEl, setHints, toggleHeld } from './piano.dom';
+import { PANE, chordsPane, initPanes, onPanesChanged, showChordsPane } from './panes.dom';
 import { isSounding, noteOff, noteOn, noteVoice, pianoLog, pianoOutput, preview, previewLog, soundingKeys } from './synth.dom';
 
-export { keyBox, keyCentre, midiFreq, noteName, PIANO_HI, PIANO_LO };
-export { held, keyEl, releaseHeld, setHints, toggleHeld, allNotesOff };
-export { PANE, applyPanes, chordsPane, onPanesChanged, pianoPane, showChordsPane };
-export { isSounding, noteOff, noteOn, noteVoice, pianoOutput, preview, soundingKeys };
+export { noteName };
+export { held, keyEl, setHints, toggleHeld };
+export { chordsPane, onPanesChanged, showChordsPane };
+export { isSounding, noteOff, noteOn, noteVoice, preview };
 export type { NoteVoice } from './synth.dom';
 
 /** Builds the piano bar (panes, then keys); run once at page start. */

@@ -4,12 +4,10 @@ import type { Hz, Midi, Pixels } from '../document/state';
 
 export const PIANO_LO: Midi = 24;
 export const PIANO_HI: Midi = 96;
-export const PIANO_KEYS = PIANO_HI - PIANO_LO + 1;
 /** White keys between C1 and C7 inclusive. */
 export const WHITE_KEYS = 43;
 /** A black key's width as a share of the keyboard, and its height as a share of the keyboard's. */
 export const BLACK_W = 0.0145;
-export const BLACK_H = 0.6;
 
 const NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
 

@@ -14,8 +14,6 @@ const paneListeners: (() => void)[] = [];
 
 /** The chord panel's place in the piano bar (the chord panel fills it and shows or hides it). */
 export const chordsPane = (): HTMLElement | null => chordsEl;
-/** The keyboard's element. */
-export const pianoPane = (): HTMLElement | null => pianoEl;
 
 /** Run after the pane sizes change (the views resize). */
 export function onPanesChanged(fn: () => void): void {

@@ -11,7 +11,7 @@ import { applySpeed, seek } from '../transport/playback.dom';
 import { applyPitch } from '../transport/pitch.dom';
 import type { StemFilter } from './hooks';
 import { applyProject, type ProjectLoadDeps } from './apply';
-import { AUTOSAVE_TICK_MS, autosaveDue, saveProjectFlow, writeProjectCopyFlow, writeProjectFlow, type SaveDeps } from './save';
+import { AUTOSAVE_TICK_MS, autosaveDue, saveProjectFlow, writeProjectCopyFlow, type SaveDeps } from './save';
 import type { ProjectPayload } from '../../../shared/protocol';
 import { getSetting, setSetting } from '../page/settings.dom';
 import { initRecovery, recoveryChanged } from './recovery.dom';
@@ -80,11 +80,6 @@ const saveDeps: SaveDeps = {
 /** Save, or Save As; `automatic` for the autosave tick. True when the project was written. */
 export function saveProject(saveAs = false, automatic = false): Promise<boolean> {
   return saveProjectFlow(st, saveDeps, saveAs, automatic);
-}
-
-/** The write itself, for saveProject only. */
-export function writeProject(saveAs: boolean, automatic: boolean): Promise<boolean> {
-  return writeProjectFlow(st, saveDeps, saveAs, automatic);
 }
 
 /** A second project file with only the stems `keep` accepts; the window keeps its own file and state. */

@@ -9,7 +9,6 @@ import type { PeakSummaryLike, WaveDrag } from './timeline';
 import type { Pcm, PeakSummary, Seconds } from '../document/state';
 import { fitCanvas } from '../page/canvas.dom';
 
-export { niceStep } from './timeline';
 export { fmtTime } from '../document/time';
 
 const COLORS = {
@@ -70,11 +69,6 @@ export const clampScroll = (): void => clampScrollOf(st);
 
 // Coarse summaries, made once per summary (a summary is replaced, never changed, by a render).
 const coarseCache = new WeakMap<PeakSummary, PeakSummaryLike>();
-
-/** Drops the coarse copy of a summary that was changed in place (updateSummary). */
-export function forgetCoarse(summary: PeakSummary): void {
-  coarseCache.delete(summary);
-}
 
 // One buffer of bars per window: three numbers per pixel column, grown with the view.
 let bars = new Float32Array(3 * 2048);

@@ -15,7 +15,6 @@ export interface PeakSummaryLike {
 
 /** Heights of the fixed strips in layout pixels. */
 export const RULER_H = 22;
-export const MARKER_STRIP_H = 34;
 export const SCROLLBAR_H = 12;
 export const THUMB_H = 8;
 export const THUMB_MIN_W = 20;
