@@ -266,17 +266,17 @@ test('the click sounds on the beats of the grid at 50 % speed, the downbeat acce
     assert.ok(clicks.length >= 4, `clicks at ${clicks.map((c) => ((c - start) / a.rate).toFixed(4)).join(', ')}`);
     // At 50 % a beat of 0.6 s lasts 1.2 s; the first is the play start itself.
     // The beats as heard: the recording's bursts on the grid, stretched by the engine (which plays an onset's
-    // attack at its own speed, so they come a little before a plain clock's times).
+    // attack at its own speed, its peak on the clock's time).
     const heard = onsets(a.music, a.rate, 0.1);
     const ms = (x: number): string => (x * 1000).toFixed(2);
     assert.ok(Math.abs(clicks[0] - start) / a.rate < 0.005, `the first click at the play start, on the first beat: ${ms((clicks[0] - start) / a.rate)} ms`);
-    for (let k = 1; k < clicks.length; k++) {
+    for (let k = 0; k < clicks.length; k++) {
       const beat = heard.reduce((best, h) => (Math.abs(h - clicks[k]) < Math.abs(best - clicks[k]) ? h : best), -Infinity);
       const off = (clicks[k] - beat) / a.rate;
       assert.ok(Math.abs(off) < 0.005, `click ${k} is ${ms(off)} ms from the beat heard (clicks ${clicks.map((c) => ms((c - start) / a.rate)).join(', ')}; beats ${heard.map((c) => ms((c - start) / a.rate)).join(', ')})`);
     }
-    // Every beat heard has its click: one click a beat, 1.2 s apart at half speed.
-    assert.equal(clicks.length, heard.length + 1, 'a click on every beat (the first beat is the play start)');
+    // Every beat heard has its click: one click a beat, 1.2 s apart at half speed, the burst at the play start among them.
+    assert.equal(clicks.length, heard.length, 'a click on every beat, the first at the play start');
     const peak = (c: number): number => peakOf(a.click, c, a.rate);
     assert.ok(peak(clicks[0]) > 1.4 * peak(clicks[1]), `the downbeat is accented: ${peak(clicks[0])} against ${peak(clicks[1])}`);
     assert.ok(peak(clicks[1]) > 0.1, 'the click is heard at its level');

@@ -83,8 +83,12 @@ export class Stretcher {
   private done = 0;
   /** Resampler read position in vocoder-output samples. */
   private u = 0;
+  /**
+   * Per recent frame: its centre in vocoder-output samples, and the stream position the clock puts there
+   * (the analysis aims at it; an onset's frames depart from it on purpose, meeting it at the attack peak).
+   */
   private readonly fS = new Float64Array(FRAMES_KEPT);
-  private readonly fA = new Float64Array(FRAMES_KEPT);
+  private readonly fT = new Float64Array(FRAMES_KEPT);
   private frames = 0;
 
   private readonly kernel: Float32Array;
@@ -104,6 +108,10 @@ export class Stretcher {
   private dQuiet = 0;
   private readonly oStart = new Float64Array(ONSETS_KEPT);
   private readonly oEnd = new Float64Array(ONSETS_KEPT);
+  /** Where each onset's attack peaks (stream samples): the point that is placed on time. */
+  private readonly oPlace = new Float64Array(ONSETS_KEPT);
+  /** Whether the last frame was one of a run played at the original speed for an onset. */
+  private inRun = false;
   private oHead = 0;
   private oCount = 0;
 
@@ -199,6 +207,7 @@ export class Stretcher {
     this.oCount = 0;
     this.oHead = 0;
     this.onsets = 0;
+    this.inRun = false;
     this.dQuiet = 0;
     this.dPos = Math.floor(this.aPos) - this.dn;
     // The first detector frame only sets the level the next one is compared with.
@@ -242,22 +251,22 @@ export class Stretcher {
     this.ended = !src.looping && this.position >= src.length;
   }
 
-  /** The stream position heard at vocoder-output index u, from the centres of recent frames. */
+  /**
+   * The stream position the clock puts at vocoder-output index u, from the centres of recent frames: what
+   * the playhead shows, and where the sound is but for an onset's frames, which sound their attack peak on it.
+   */
   private streamAt(u: number): number {
     const k = Math.min(this.frames, FRAMES_KEPT);
     if (k === 0) return this.v;
-    const at = (j: number): number => (this.frames - 1 - j + FRAMES_KEPT * 2) % FRAMES_KEPT;
+    const { fS, fT } = this;
     // Newest first; the read position lags the newest frame by about a frame length.
+    let hi = (this.frames - 1) % FRAMES_KEPT;
     for (let j = 0; j < k - 1; j++) {
-      const hi = at(j);
-      const lo = at(j + 1);
-      if (this.fS[lo] <= u) {
-        const span = this.fS[hi] - this.fS[lo];
-        return this.fA[lo] + ((u - this.fS[lo]) * (this.fA[hi] - this.fA[lo])) / span;
-      }
+      const lo = (hi + FRAMES_KEPT - 1) % FRAMES_KEPT;
+      if (fS[lo] <= u) return fT[lo] + ((u - fS[lo]) * (fT[hi] - fT[lo])) / (fS[hi] - fS[lo]);
+      hi = lo;
     }
-    const lo = at(k - 1);
-    return this.fA[lo] + (u - this.fS[lo]) * this.r;
+    return fT[hi] + (u - fS[hi]) * this.r;
   }
 
   private makeKernel(): void {
@@ -352,28 +361,57 @@ export class Stretcher {
       this.onsets++;
       this.oStart[slot] = this.dPos;
       this.oEnd[slot] = this.dPos + dn;
+      this.oPlace[slot] = this.attackPeak(this.dPos + (dn >> 1), this.dPos + dn + this.dh);
       // One onset per detector frame length: its later frames see the same hit.
       this.dQuiet = dn / this.dh;
     }
   }
 
-  /** Whether an analysis window starting at `a` holds a detected onset; onsets behind it are dropped. */
-  private onsetIn(a: number): boolean {
+  /** The stream position of the loudest sample of the channels' mix in [a, b): a hit's attack peak. */
+  private attackPeak(a: number, b: number): number {
+    const { dScratch, src } = this;
+    let best = a;
+    let top = -1;
+    for (let at = a; at < b; at += dScratch.length) {
+      const k = Math.min(dScratch.length, b - at);
+      // The channels' sum, sample by sample, in the second half of the scratch array when there are two.
+      src.read(0, at, dScratch, 0, k);
+      for (let c = 1; c < this.channels; c++) {
+        const x = this.dFrame;
+        src.read(c, at, x, 0, k);
+        for (let i = 0; i < k; i++) dScratch[i] += x[i];
+      }
+      for (let i = 0; i < k; i++) {
+        const v = Math.abs(dScratch[i]);
+        if (v > top) {
+          top = v;
+          best = at + i;
+        }
+      }
+    }
+    return best;
+  }
+
+  /** The slot of the first detected onset an analysis window starting at `a` holds, else -1; onsets behind it are dropped. */
+  private onsetIn(a: number): number {
     while (this.oCount > 0 && this.oEnd[this.oHead] <= a) {
       this.oHead = (this.oHead + 1) % ONSETS_KEPT;
       this.oCount--;
     }
     for (let i = 0; i < this.oCount; i++) {
       const s = (this.oHead + i) % ONSETS_KEPT;
-      if (this.oStart[s] < a + this.n && this.oEnd[s] > a) return true;
+      if (this.oStart[s] < a + this.n && this.oEnd[s] > a) return s;
     }
-    return false;
+    return -1;
   }
 
-  /** Whether a detected onset lies wholly ahead of an analysis window starting at `a`. */
-  private onsetAhead(a: number): boolean {
-    for (let i = 0; i < this.oCount; i++) if (this.oStart[(this.oHead + i) % ONSETS_KEPT] >= a + this.n) return true;
-    return false;
+  /** The slot of the first detected onset wholly ahead of an analysis window starting at `a`, else -1. */
+  private onsetAhead(a: number): number {
+    for (let i = 0; i < this.oCount; i++) {
+      const s = (this.oHead + i) % ONSETS_KEPT;
+      if (this.oStart[s] >= a + this.n) return s;
+    }
+    return -1;
   }
 
   // ---- vocoder --------------------------------------------------------------------------------
@@ -385,21 +423,34 @@ export class Stretcher {
     this.resetNext = false;
     if (!reset) {
       this.aTarget += nominal;
-      const err = this.aPos - this.aTarget;
+      // How far ahead of its place this frame would be at the nominal hop.
+      const err = this.aPos + nominal - this.aTarget;
       // The detector looks three windows ahead of the analysis.
       while (this.dPos + this.dn <= this.aPos + 4 * n) {
         this.detectorFrame(true);
         this.dPos += this.dh;
       }
-      // An onset ahead is played at the original speed from when the window reaches it until its centre
-      // does; falling behind by that much first keeps the onset on time.
-      const goal = nominal < hs && this.onsetAhead(this.aPos) ? -(n / 2 + this.dn) * (1 - nominal / hs) : 0;
+      // The frames that hold an onset go at the original speed, each an analysis hop of hs: the analysis
+      // gains hs − nominal on its place per frame. To have the attack peak sound on time, the frame centred
+      // on it must be on its place, so the run starts that far behind: falling behind first, while the
+      // onset is ahead, and the run's first frame put exactly.
+      const slow = 1 - nominal / hs;
+      const ahead = nominal < hs ? this.onsetAhead(this.aPos) : -1;
+      const goal = ahead >= 0 ? -(this.oPlace[ahead] - this.oStart[ahead] + n / 2) * slow : 0;
       let hop = Math.min(nominal * 4, Math.max(nominal * 0.25, nominal - (err - goal) * 0.2));
-      const next = this.aPos + hop;
-      if (this.onsetIn(next)) {
+      const hit = this.onsetIn(this.aPos + hop);
+      if (hit >= 0) {
         reset = true;
-        if (nominal < hs && err < DRIFT_MAX * this.sampleRate) hop = hs;
-      }
+        if (nominal < hs && err < DRIFT_MAX * this.sampleRate) {
+          if (!this.inRun) {
+            // The run's first frame a, such that the frame centred on the peak is on its place:
+            // a − aTarget = −(place − (a + n/2))·slow.
+            const a = (this.aTarget - (this.oPlace[hit] - n / 2) * slow) / (1 - slow);
+            hop = Math.min(hs, Math.max(nominal * 0.25, a - this.aPos));
+          } else hop = hs;
+          this.inRun = true;
+        } else this.inRun = false;
+      } else this.inRun = false;
       this.aPos += hop;
     }
     const aInt = Math.round(this.aPos);
@@ -490,7 +541,7 @@ export class Stretcher {
     }
     const slot = this.frames % FRAMES_KEPT;
     this.fS[slot] = sPos + n / 2;
-    this.fA[slot] = aInt + n / 2;
+    this.fT[slot] = this.aTarget + n / 2;
     this.frames++;
     this.done = sPos + hs;
     this.sPos = sPos + hs;
