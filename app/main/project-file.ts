@@ -3,7 +3,7 @@
 // interrupted write never damages the file already there.
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { REF_CHANGED, type FileRef, type ProjectFileEntry, type ProjectParse } from '../shared/protocol';
+import { REF_CHANGED, type ErrorCode, type FileRef, type ProjectFileEntry, type ProjectParse } from '../shared/protocol';
 import { nestingDepth } from '../shared/wire';
 import { writeFileAtomicWith } from '../platform/atomic';
 import { RefusedFile } from '../platform/readfile';
@@ -132,6 +132,7 @@ export function packProjectPartsAsync(jsonText: string, files: ProjectFileEntry[
 
 /** A save that named bytes on disk that are not those any more (the page then sends the bytes instead). */
 export class RefChanged extends Error {
+  readonly code: ErrorCode = 'refChanged';
   constructor(label: string) {
     super(`“${label}”: ${REF_CHANGED}`);
     this.name = 'RefChanged';

@@ -65,6 +65,12 @@ export type FileRef = { file: string; size: number; mtimeMs: number } | { projec
 export const REF_CHANGED = 'the file it came from changed on disk';
 
 /**
+ * Codes of the host's error answers that the page tells apart (the answer's message stays for display):
+ * refChanged, a save refused because bytes it named on disk changed (the page then sends its own).
+ */
+export type ErrorCode = 'refChanged';
+
+/**
  * Beside the bridge, a window's threads fetch byte ranges of the files it may read over plain HTTP: GET
  * PIECE_PATH?w=<window>&path=<path>&offset=<n>&length=<n>, with the window's token in PIECE_TOKEN_HEADER. The
  * answer holds the bytes (fewer at the file's end; the file's size in X-File-Size), or a refusal with its

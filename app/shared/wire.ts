@@ -7,14 +7,50 @@
 // remaining frames are skipped), and the connection goes on. Only frames that break the framing itself
 // (bad JSON, an unknown kind) throw, for the transport to drop the connection.
 
+import { errorText } from './errortext';
+
 export type Frame = string | Uint8Array;
 
 export type Envelope =
   | { kind: 'request'; id: number; name: string; arg: unknown }
-  | { kind: 'answer'; id: number; value?: unknown; error?: { message: string } }
+  | { kind: 'answer'; id: number; value?: unknown; error?: WireError }
   | { kind: 'report'; name: string; arg: unknown }
   | { kind: 'notification'; name: string; arg: unknown }
   | { kind: 'cancel'; id: number };
+
+/**
+ * An error answer: `message` in words for display (all a peer that knows no codes reads), and `code` when the
+ * thrower gave one, so that the receiver tells errors apart without reading their words.
+ */
+export interface WireError {
+  message: string;
+  code?: string;
+}
+
+/** A code is a short word: letters, digits, ".", "_" and "-", starting with a letter. */
+const CODE = /^[A-Za-z][\w.-]{0,63}$/;
+
+/** The code an error carries across the wire: its own `code` when that is a short word, else none. */
+export function wireCode(e: unknown): string | undefined {
+  const code = e !== null && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && CODE.test(code) ? code : undefined;
+}
+
+/** The other side's error answer as an Error, with its code when it gave one. */
+export class RemoteError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = 'RemoteError';
+    this.code = code;
+  }
+}
+
+/** The error of an answer as it came: the words as text, the code only when it is a short word. */
+function remoteError(v: unknown): RemoteError {
+  const rec = v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+  return new RemoteError(String(rec.message), wireCode(rec));
+}
 
 /** A message the reader would not take whole: what it was (as far as known) and why. */
 export interface Refusal {
@@ -176,7 +212,7 @@ export class EnvelopeReader {
 }
 
 export interface PeerHandlers {
-  /** Answers a request of the other side; a thrown error goes back as { message }. */
+  /** Answers a request of the other side; a thrown error goes back as { message, code? } (see wireCode). */
   request(name: string, arg: unknown): Promise<unknown>;
   report(name: string, arg: unknown): void;
   notification(name: string, arg: unknown): void;
@@ -213,7 +249,7 @@ export class Peer {
   }
 
   /** Answers a request; an answer that cannot be sent goes back as an error instead, and nothing throws. */
-  private answer(id: number, value: unknown, error: string | null): void {
+  private answer(id: number, value: unknown, error: WireError | null): void {
     if (this.closed) return;
     try {
       if (error === null) {
@@ -221,13 +257,14 @@ export class Peer {
         return;
       }
     } catch (e) {
-      error = e instanceof Error ? e.message : String(e);
-      this.trouble(`could not send the answer to request ${id}: ${error}`);
+      error = { message: errorText(e) };
+      this.trouble(`could not send the answer to request ${id}: ${error.message}`);
     }
     try {
-      this.post({ kind: 'answer', id, error: { message: String(error).slice(0, 4000) } });
+      const code = wireCode(error);
+      this.post({ kind: 'answer', id, error: code ? { message: error.message.slice(0, 4000), code } : { message: error.message.slice(0, 4000) } });
     } catch (e) {
-      this.trouble(`could not send an error answer: ${(e as Error).message}`);
+      this.trouble(`could not send an error answer: ${errorText(e)}`);
     }
   }
 
@@ -264,7 +301,7 @@ export class Peer {
     switch (env.kind) {
       case 'refused': {
         this.trouble(`refused a ${env.of}${env.name ? ` "${env.name}"` : ''}: ${env.message}`);
-        if (env.of === 'request' && env.id !== null) this.answer(env.id, null, env.message);
+        if (env.of === 'request' && env.id !== null) this.answer(env.id, null, { message: env.message });
         else if (env.of === 'answer' && env.id !== null) {
           const p = this.pending.get(env.id);
           this.pending.delete(env.id);
@@ -282,7 +319,7 @@ export class Peer {
         }
         done.then(
           (value) => this.answer(id, value, null),
-          (e: unknown) => this.answer(id, null, e instanceof Error ? e.message : String(e)),
+          (e: unknown) => this.answer(id, null, { message: errorText(e), code: wireCode(e) }),
         );
         break;
       }
@@ -290,7 +327,7 @@ export class Peer {
         const p = this.pending.get(env.id);
         if (!p) return;
         this.pending.delete(env.id);
-        if (env.error) p.reject(new Error(String(env.error.message)));
+        if (env.error) p.reject(remoteError(env.error));
         else p.resolve(env.value ?? null);
         break;
       }
@@ -300,7 +337,7 @@ export class Peer {
           if (env.kind === 'report') this.handlers.report(env.name, env.arg);
           else this.handlers.notification(env.name, env.arg);
         } catch (e) {
-          this.trouble(`${env.kind} "${String(env.name).slice(0, 100)}" failed: ${e instanceof Error ? e.message : String(e)}`);
+          this.trouble(`${env.kind} "${String(env.name).slice(0, 100)}" failed: ${errorText(e)}`);
         }
         break;
       case 'cancel':

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EnvelopeReader, Peer, encodeEnvelope, type Envelope, type Refusal, type Frame, type PeerHandlers } from '../../../app/shared/wire';
+import { EnvelopeReader, Peer, RemoteError, encodeEnvelope, type Envelope, type Refusal, type Frame, type PeerHandlers } from '../../../app/shared/wire';
+import { RefChanged } from '../../../app/main/project-file';
+import { refRefused } from '../../../app/src/app/project/save';
 
 test('bytes anywhere in a message travel as binary frames after one text frame, and come back in place', () => {
   const a = new Uint8Array([1, 2, 3]);
@@ -61,6 +63,43 @@ test('calls get their own answers, in the order they finish; failures come back 
   assert.deepEqual(await slow, { name: 'slow', echo: 1 });
   assert.deepEqual(order, ['fast', 'slow']);
   await assert.rejects(page.call('fail', null), /disk full/);
+});
+
+test('an error answer carries the thrower\'s code beside its message; the page tells a changed file by the code alone', async () => {
+  const weird = Object.assign(new Error('odd'), { code: 'not a word!' });
+  const { page } = pair({
+    request: async (name) => {
+      if (name === 'save') throw new RefChanged('take.wav');
+      if (name === 'plain') throw new Error('the file it came from changed on disk');
+      if (name === 'odd') throw weird;
+      if (name === 'text') throw 'just words';
+      return null;
+    },
+  });
+  const failure = async (name: string): Promise<unknown> => page.call(name, null).then(() => assert.fail(`${name} answered`), (e: unknown) => e);
+  const refused = await failure('save');
+  assert.ok(refused instanceof RemoteError);
+  assert.equal(refused.code, 'refChanged');
+  assert.match(refused.message, /“take\.wav”: the file it came from changed on disk/);
+  assert.equal(refRefused(refused), true);
+  const plain = await failure('plain');
+  assert.deepEqual([(plain as RemoteError).code, refRefused(plain)], [undefined, false], 'the same words without the code are another failure');
+  assert.equal((await failure('odd') as RemoteError).code, undefined, 'a code that is not a short word does not cross');
+  assert.equal((await failure('text') as RemoteError).message, 'just words');
+});
+
+test('a code in an answer from the other side is taken only when it is a short word', async () => {
+  const answers: Envelope[] = [
+    { kind: 'answer', id: 1, error: { message: 'a', code: 'refChanged' } },
+    { kind: 'answer', id: 2, error: { message: 'b', code: 'x'.repeat(65) } },
+    { kind: 'answer', id: 3, error: { message: 'c' } },
+  ];
+  const sent: Frame[] = [];
+  const peer = new Peer((f) => void sent.push(f), { request: async () => null, report: () => {}, notification: () => {} });
+  const calls = [peer.call('one', null), peer.call('two', null), peer.call('three', null)].map((p) => p.catch((e: unknown) => e as RemoteError));
+  for (const a of answers) for (const f of encodeEnvelope(a)) peer.receive(f);
+  const got = (await Promise.all(calls)) as RemoteError[];
+  assert.deepEqual(got.map((e) => [e.message, e.code]), [['a', 'refChanged'], ['b', undefined], ['c', undefined]]);
 });
 
 test('reports and notifications arrive without answers; the host can ask the page too', async () => {

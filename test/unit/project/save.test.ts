@@ -5,6 +5,7 @@ import { autosaveDue, nameAfterSave, saveProjectFlow, type SaveDeps } from '../.
 import { buildSummary } from '../../../app/src/app/document/summary';
 import { createEditorState, makePcm, type EditorState } from '../../../app/src/app/document/state';
 import { encodeFloatWav } from '../../../app/src/app/document/wav';
+import { RemoteError } from '../../../app/shared/wire';
 import { REF_CHANGED } from '../../../app/shared/protocol';
 
 type SaveArg = Parameters<SaveDeps['save']>[0];
@@ -216,7 +217,7 @@ test('a source the host keeps is named, not sent; after the save it names the pr
   const changed = deps(st, async (arg) => {
     if (arg.files.some((f) => f.ref)) {
       refused++;
-      throw new Error(`“take.wav”: ${REF_CHANGED}`);
+      throw new RemoteError(`“take.wav”: ${REF_CHANGED}`, 'refChanged');
     }
     return arg.targetPath;
   });

@@ -1,7 +1,8 @@
 // The saving flows: Save, Save As, autosave and the export copy, with what tells a change and a finished save.
 import { historyOf } from '../document/history';
 import type { ProjectFileEntry } from '../../../shared/protocol';
-import { REF_CHANGED } from '../../../shared/protocol';
+import type { ErrorCode } from '../../../shared/protocol';
+import { wireCode } from '../../../shared/wire';
 import type { EditorState } from '../document/state';
 import { fileNameOf, withoutExtension } from '../../../shared/filepaths';
 import type { StemFilter } from './hooks';
@@ -9,8 +10,10 @@ import { keepSamples, projectBundle, type ProjectBundle } from './bundle';
 
 const CHANGED_ON_DISK = 'The recording changed on disk since it was opened: saving the audio as it plays here…';
 
+const REFUSED_FOR_CHANGE: ErrorCode = 'refChanged';
+
 /** Whether a failed save was refused because a file the host was to pack from changed since it was read. */
-export const refRefused = (e: unknown): boolean => String((e as Error)?.message ?? e).includes(REF_CHANGED);
+export const refRefused = (e: unknown): boolean => wireCode(e) === REFUSED_FOR_CHANGE;
 
 /** The project name after a save to `path`: the file's name for Save As or when there was none. */
 export function nameAfterSave(current: string, path: string, saveAs: boolean): string {
