@@ -17,6 +17,7 @@ import { KINDS, SET_VERSION, renderSet, type RenderedSong } from '../test/helper
 import { fluidMissing } from '../test/helpers/fluid';
 import { stallRow } from './stall';
 import type { BenchRow } from './table';
+import { errorText } from '../app/shared/errortext';
 
 const TOLERANCE = 0.07;
 
@@ -157,7 +158,7 @@ async function pageStall(): Promise<BenchRow> {
   try {
     return await stallRow();
   } catch (e) {
-    return { name: `main-thread stall while a 5-minute song is analysed: failed (${(e as Error).message})`, ms: NaN, baselineName: '', baselineMs: NaN };
+    return { name: `main-thread stall while a 5-minute song is analysed: failed (${errorText(e)})`, ms: NaN, baselineName: '', baselineMs: NaN };
   }
 }
 

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BenchRow } from './table';
 import { printTable } from './table';
+import { errorText } from '../app/shared/errortext';
 
 // The thread pool as the host's launchers size it (it can only be set before the process starts).
 if (!process.env.UV_THREADPOOL_SIZE) {
@@ -26,7 +27,7 @@ for (const f of readdirSync(here).filter((n) => n.endsWith('.bench.ts')).sort())
   try {
     rows.push(...(await mod.rows()));
   } catch (e) {
-    rows.push({ name: `${f}: failed (${(e as Error).message})`, ms: NaN, baselineName: '', baselineMs: NaN });
+    rows.push({ name: `${f}: failed (${errorText(e)})`, ms: NaN, baselineName: '', baselineMs: NaN });
   }
 }
 printTable(rows);

@@ -9,6 +9,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { layOutShare } from './package-desktop';
 import { layOutTree, libraryLicences, normaliseModes } from './package-tree';
+import { errorText } from '../app/shared/errortext';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -130,6 +131,6 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url))
   main().catch((e: unknown) => {
-    process.stderr.write(`package: ${(e as Error).message}\n`);
+    process.stderr.write(`package: ${errorText(e)}\n`);
     process.exit(1);
   });

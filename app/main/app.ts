@@ -33,6 +33,7 @@ import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { aboutDetail, buildMenuTemplate, type BuiltMenu, type HostCommand } from './menu';
+import { errorText } from '../shared/errortext';
 
 export interface AppOptions {
   home: string;
@@ -155,7 +156,7 @@ export class App implements WindowSystem {
     const loaded = new Promise<boolean>((resolve) => l.readyWaiters.push(resolve));
     this.openWindow(l).catch((e: unknown) => {
       if (e instanceof BrowserStartFailed && this.o.onBrowserFailed) this.o.onBrowserFailed(e.message);
-      else log('error', `window ${rec.id}: could not open: ${(e as Error).message}`);
+      else log('error', `window ${rec.id}: could not open: ${errorText(e)}`);
       this.windowClosed(rec.id);
     });
     return loaded;
@@ -170,7 +171,7 @@ export class App implements WindowSystem {
     try {
       l.conn.peer.notify(name, arg);
     } catch (e) {
-      log('warn', `window ${id}: notification ${name} failed: ${(e as Error).message}`);
+      log('warn', `window ${id}: notification ${name} failed: ${errorText(e)}`);
     }
   }
 
@@ -192,7 +193,7 @@ export class App implements WindowSystem {
         await w.restore();
         await w.focus();
       } catch (e) {
-        log('warn', `window ${id}: restore/focus failed: ${(e as Error).message}`);
+        log('warn', `window ${id}: restore/focus failed: ${errorText(e)}`);
       }
     })();
   }
@@ -227,7 +228,7 @@ export class App implements WindowSystem {
     await browser
       .defaultBrowserContext()
       .overridePermissions(this.bridge.origin, ['midi', 'midi-sysex'])
-      .catch((e: unknown) => log('warn', `could not grant MIDI access to the windows: ${(e as Error).message}`));
+      .catch((e: unknown) => log('warn', `could not grant MIDI access to the windows: ${errorText(e)}`));
     browser.on('disconnected', () => {
       // A browser the host let go of itself (no window left on macOS) leaves quietly.
       if (this.quitting || this.browser !== browser) return;
@@ -294,7 +295,7 @@ export class App implements WindowSystem {
     try {
       await win.setBounds(bounds ?? fixed);
     } catch (e) {
-      log('warn', `window ${l.rec.id}: could not size the window: ${(e as Error).message}`);
+      log('warn', `window ${l.rec.id}: could not size the window: ${errorText(e)}`);
     }
   }
 
@@ -365,7 +366,7 @@ export class App implements WindowSystem {
   private windowClosed(id: number, clean = true): void {
     const l = this.live.get(id);
     if (!l) return;
-    if (clean && !this.quitting) void this.recovery.remove(id).catch((e: unknown) => log('warn', `recovery: ${(e as Error).message}`));
+    if (clean && !this.quitting) void this.recovery.remove(id).catch((e: unknown) => log('warn', `recovery: ${errorText(e)}`));
     else this.recovery.forget(id);
     this.live.delete(id);
     this.router.remove(id);
@@ -399,7 +400,7 @@ export class App implements WindowSystem {
       await this.closeNow(id);
       return true;
     } catch (e) {
-      log('error', `window ${id}: close failed: ${(e as Error).message}`);
+      log('error', `window ${id}: close failed: ${errorText(e)}`);
       return false;
     } finally {
       l.closing = false;
@@ -434,7 +435,7 @@ export class App implements WindowSystem {
         if (c) await this.recovery.write(l.rec.id, c, refAccess(this, l.rec.id));
       });
     const all = Promise.allSettled(jobs).then((rs) => {
-      for (const r of rs) if (r.status === 'rejected') log('error', `recovery copy failed: ${(r.reason as Error)?.message ?? r.reason}`);
+      for (const r of rs) if (r.status === 'rejected') log('error', `recovery copy failed: ${errorText(r.reason)}`);
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([all, new Promise<void>((f) => (timer = setTimeout(f, timeoutMs)))]);
@@ -457,7 +458,7 @@ export class App implements WindowSystem {
         // Read entry by entry; held recordings stay in their files for the window to read in pieces.
         parsed = await this.recovery.open(e);
       } catch (err) {
-        parsed = { error: (err as Error).message };
+        parsed = { error: errorText(err) };
       }
       if (parsed.error) {
         log('error', `recovery copy ${e.key} could not be read: ${parsed.error}`);
@@ -578,7 +579,7 @@ export class App implements WindowSystem {
       this.notify(l.rec.id, 'action', { id: this.follow ? 'followOn' : 'followOff' });
       return this.buildMenu();
     }
-    await this.hostCommand(l, c.what).catch((e: unknown) => log('warn', `menu ${c.what}: ${(e as Error).message}`));
+    await this.hostCommand(l, c.what).catch((e: unknown) => log('warn', `menu ${c.what}: ${errorText(e)}`));
   }
 
   private async hostCommand(l: Live, what: HostCommand): Promise<void> {
@@ -724,7 +725,7 @@ export class App implements WindowSystem {
         try {
           fn(arg ?? {});
         } catch (e) {
-          log('error', `window ${l.rec.id}: report ${name} failed: ${(e as Error).message}`);
+          log('error', `window ${l.rec.id}: report ${name} failed: ${errorText(e)}`);
         }
       },
       notification: (name) => log('warn', `window ${l.rec.id}: a page sent a notification "${name}"`),

@@ -18,6 +18,7 @@ import { removeStaleConversions } from '../audioconvert/index';
 import { runSmoke, smokeLine, SMOKE_TIMEOUT_MS } from './smoke';
 import { startUpdater } from './updates';
 import { applyUpdate } from '../updater/index';
+import { errorText } from '../shared/errortext';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -104,7 +105,7 @@ async function main(): Promise<void> {
       try {
         rmSync(smokeProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       } catch (e) {
-        log('warn', `could not remove the check's browser profile: ${(e as Error).message}`);
+        log('warn', `could not remove the check's browser profile: ${errorText(e)}`);
       }
     }
     process.exit(code);
@@ -146,7 +147,7 @@ async function main(): Promise<void> {
   // dirty window's work goes to a recovery copy, offered at the next start.
   const endKeepingWork = async (): Promise<void> => {
     if (exiting) return;
-    await running.writeRecoveryAll().catch((e: unknown) => log('error', `recovery copies: ${(e as Error).message}`));
+    await running.writeRecoveryAll().catch((e: unknown) => log('error', `recovery copies: ${errorText(e)}`));
     await running.recovery.settled();
     await exit(0);
   };
@@ -193,7 +194,7 @@ async function main(): Promise<void> {
   if (files.length) for (const f of files) void app.router.openPath(f);
   else app.router.createWindow();
   for (const m of early.splice(0)) app.handOver(m.argv, m.cwd);
-  if (leftovers.length) void app.offerRecovery(leftovers).catch((e: unknown) => log('error', `recovery: ${(e as Error).message}`));
+  if (leftovers.length) void app.offerRecovery(leftovers).catch((e: unknown) => log('error', `recovery: ${errorText(e)}`));
   if (stems) {
     void offerSetup(app, stems);
     void stems.jobs.removeStaleJobs().catch(() => []);

@@ -24,6 +24,7 @@ import {
 } from '../zipfile/index';
 import { type ListedFile, type StreamEntry, listFile, openForReading, readAt, readRaw, writeZipTo } from '../zipfile/stream';
 import { STREAM_FROM } from './files';
+import { errorText } from '../shared/errortext';
 
 const COMPRESSED_EXT = /\.(wav|aif|aiff)$/i;
 
@@ -75,7 +76,7 @@ function fromEntries(entries: Map<string, Uint8Array>): ProjectParse {
   return out;
 }
 
-const failure = (err: unknown): ProjectParse => ({ error: err instanceof Error ? err.message : String(err) });
+const failure = (err: unknown): ProjectParse => ({ error: errorText(err) });
 
 function tooLarge(bytes: Uint8Array): ProjectParse | null {
   return bytes.length > FILE_LIMIT ? { error: `the project file is too large (more than ${fmtLimit(FILE_LIMIT)}, the most Earwise opens)` } : null;

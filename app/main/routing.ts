@@ -10,6 +10,7 @@ import { visibleText } from '../shared/visible';
 import { ProjectEntries } from './project-entries';
 import { removeStaleTemporariesOf } from '../platform/atomic';
 import { readProjectFile, type Stamp } from './project-file';
+import { errorText } from '../shared/errortext';
 
 export interface WindowRecord {
   id: number;
@@ -60,7 +61,7 @@ export const nodeFiles = (parseProject: (b: Uint8Array) => ProjectParse | Promis
 export function readError(e: unknown): string {
   const err = e as NodeJS.ErrnoException;
   if (err && (err.code === 'ENOENT' || err.code === 'ENOTDIR')) return 'not found';
-  return err instanceof Error ? err.message : String(e);
+  return errorText(e);
 }
 
 /** Whether a project payload holds audio of its own (an older single recording, or audio/stem entries). */
@@ -185,7 +186,7 @@ export class Router {
       try {
         read = await this.files.readProject(path, this.entriesFrom);
       } catch (e) {
-        return { name, error: (e as Error).message };
+        return { name, error: errorText(e) };
       }
       void removeStaleTemporariesOf(path);
       if (read.parse.error) return { name, error: read.parse.error };
@@ -204,7 +205,7 @@ export class Router {
     try {
       data = await this.files.readFile(path);
     } catch (e) {
-      return { name, error: isProjectPath(path) ? (e as Error).message : readError(e) };
+      return { name, error: isProjectPath(path) ? errorText(e) : readError(e) };
     }
     if (isProjectPath(path)) {
       // What interrupted saves of this project left beside it goes now that it opens again.

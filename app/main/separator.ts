@@ -3,6 +3,7 @@ import { log } from '../platform/log';
 import type { StemNotice } from '../shared/protocol';
 import { StemManager } from '../stems/index';
 import type { App } from './app';
+import { errorText } from '../shared/errortext';
 
 export interface SeparatorSetup {
   home: string;
@@ -30,7 +31,7 @@ export function makeStems(o: SeparatorSetup): StemManager | null {
       ...(o.testCdp && o.env.EARWISE_TEST_UV_URL ? { uvBase: o.env.EARWISE_TEST_UV_URL } : {}),
     });
   } catch (e) {
-    log('error', `the stem separator is not available: ${(e as Error).message}`);
+    log('error', `the stem separator is not available: ${errorText(e)}`);
     return null;
   }
 }
@@ -44,6 +45,6 @@ export async function offerSetup(app: App, stems: StemManager): Promise<void> {
     if (!first || !(await app.router.whenLoaded(first))) return;
     setTimeout(() => app.notify(first.id, 'action', { id: 'stemsSetupRequested' }), 800);
   } catch (e) {
-    log('warn', `separator request check failed: ${(e as Error).message}`);
+    log('warn', `separator request check failed: ${errorText(e)}`);
   }
 }

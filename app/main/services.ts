@@ -31,6 +31,7 @@ import { parseProjectAsync, readProjectFile, saveProjectFile, type RefAccess } f
 import { projectHasAudio, readError, type Router, type WindowRecord } from './routing';
 import type { RecoveryStore } from './recovery';
 import { inputRefusal, JobQuota } from './quota';
+import { errorText } from '../shared/errortext';
 
 /** What the services use of the application: its windows, boxes, dialogs and options (the App provides it). */
 export interface ServiceHost {
@@ -204,7 +205,7 @@ async function listFolder(path: string, recentStored: string | null): Promise<Fo
     entries.sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : a.name.localeCompare(b.name)));
     return { path: dir, parent, entries, places, recent };
   } catch (e) {
-    return { path: dir, parent, entries: [], places, recent, error: readError(e) === 'not found' ? `${dir} was not found` : (e as Error).message };
+    return { path: dir, parent, entries: [], places, recent, error: readError(e) === 'not found' ? `${dir} was not found` : errorText(e) };
   }
 }
 
@@ -340,7 +341,7 @@ export function makeServices(): HostRequestHandlers<ServiceContext> {
       try {
         p = app.router.grants.need(win.id, path, 'read');
       } catch (e) {
-        return { error: (e as Error).message };
+        return { error: errorText(e) };
       }
       const a = await audioFor(p);
       return a.error ? { error: a.error } : a;

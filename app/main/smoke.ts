@@ -1,6 +1,7 @@
 // The start-up check of an installed build: a hidden window with the same page answers four questions.
 import type { SmokeAnswers } from '../shared/protocol';
 import type { App } from './app';
+import { errorText } from '../shared/errortext';
 
 export const SMOKE_TIMEOUT_MS = 30000;
 
@@ -41,7 +42,7 @@ export function runSmoke(
       const a = await app.ask(rec.id, 'smokeQuestions', {});
       finish(smokeOk(a), smokeMessage(version, process.platform, process.arch, a));
     } catch (e) {
-      finish(false, (e as Error).message);
+      finish(false, errorText(e));
     }
   })();
   return { pageGone: (reason) => finish(false, `renderer ${reason}`) };

@@ -22,6 +22,7 @@ import {
   type FormValue,
   type Timing,
 } from './transfer';
+import { errorText } from '../shared/errortext';
 
 export const DEFAULT_API = 'https://mvsep.com/api';
 export const SITE = 'https://mvsep.com';
@@ -145,7 +146,7 @@ export class MvsepClient {
     try {
       account = await this.account(key);
     } catch (e) {
-      return { error: this.scrub((e as Error).message, key) };
+      return { error: this.scrub(errorText(e), key) };
     }
     const encrypted = await this.o.encryption.available();
     try {
@@ -155,7 +156,7 @@ export class MvsepClient {
         rmSync(this.keyFile, { force: true });
       }
     } catch (e) {
-      this.log('warn', `the key could not be written: ${(e as Error).message}`, key);
+      this.log('warn', `the key could not be written: ${errorText(e)}`, key);
       this.memKey = key;
     }
     return { ok: true, account, encrypted: encrypted && this.memKey === null };
@@ -192,7 +193,7 @@ export class MvsepClient {
     try {
       return { ...(await this.account(key)), encrypted };
     } catch (e) {
-      return { hasKey: true, error: this.scrub((e as Error).message, key), encrypted };
+      return { hasKey: true, error: this.scrub(errorText(e), key), encrypted };
     }
   }
 
@@ -300,12 +301,12 @@ export class MvsepClient {
       try {
         await writeFileAtomic(this.cacheFile, JSON.stringify({ at: Date.now(), list }), PRIVATE);
       } catch (e) {
-        this.log('warn', `the algorithm list could not be cached: ${(e as Error).message}`, null);
+        this.log('warn', `the algorithm list could not be cached: ${errorText(e)}`, null);
       }
       return list;
     } catch (e) {
       if (cached) return cached.list;
-      return { error: (e as Error).message };
+      return { error: errorText(e) };
     }
   }
 
@@ -423,7 +424,7 @@ export class MvsepClient {
         );
       }
       if (cancelled) return { cancelled: true };
-      const message = this.scrub((e as Error).message || String(e), key);
+      const message = this.scrub(errorText(e), key);
       this.log('warn', `separation failed: ${message}`, key);
       return { error: message };
     } finally {

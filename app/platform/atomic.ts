@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, constants, fchmodSync, fsyncSync, lstatSync, openSync, promises as fsp, readdirSync, realpathSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { errorText } from '../shared/errortext';
 
 export interface AtomicOptions {
   /**
@@ -97,7 +98,7 @@ const WHY: Record<string, string> = {
 function writeError(target: string, e: unknown, told: AtomicOptions['told']): Error {
   if (told?.(e)) return e as Error;
   const err = e as NodeJS.ErrnoException;
-  const reason = (err?.code && WHY[err.code]) || (err instanceof Error ? err.message : String(e));
+  const reason = (err?.code && WHY[err.code]) || errorText(e);
   return new Error(`could not save ${target}: ${reason}`);
 }
 

@@ -13,6 +13,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { MAX_MESSAGE_BYTES, Peer, type Frame, type PeerHandlers } from '../shared/wire';
 import { PIECE_PATH, PIECE_TOKEN_HEADER } from '../shared/protocol';
 import { log } from './log';
+import { errorText } from '../shared/errortext';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -182,7 +183,7 @@ export class BridgeServer {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
         peer.receive(isBinary ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) : buf.toString('utf8'));
       } catch (e) {
-        log('warn', `bridge: dropped window ${id}'s connection after a bad message: ${(e as Error).message}`);
+        log('warn', `bridge: dropped window ${id}'s connection after a bad message: ${errorText(e)}`);
         ws.terminate();
       }
     });

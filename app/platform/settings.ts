@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { PRIVATE, writeFileAtomic, writeFileAtomicSync } from './atomic';
 import { log } from './log';
+import { errorText } from '../shared/errortext';
 
 /**
  * Settings only the host may set, and that pages never see: the browser program the host starts, the
@@ -38,7 +39,7 @@ export class SettingsStore {
         for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) if (typeof v === 'string') this.values.set(k, v);
       }
     } catch (e) {
-      log('warn', `settings: ${file} is not readable JSON (${(e as Error).message}); using defaults`);
+      log('warn', `settings: ${file} is not readable JSON (${errorText(e)}); using defaults`);
     }
   }
 
@@ -78,7 +79,7 @@ export class SettingsStore {
       try {
         await writeFileAtomic(this.file, this.text(), PRIVATE);
       } catch (e) {
-        log('error', `settings: could not write ${this.file}: ${(e as Error).message}`);
+        log('error', `settings: could not write ${this.file}: ${errorText(e)}`);
       }
     });
   }
@@ -95,7 +96,7 @@ export class SettingsStore {
       writeFileAtomicSync(this.file, this.text(), PRIVATE);
       this.queued = false;
     } catch (e) {
-      log('error', `settings: could not write ${this.file}: ${(e as Error).message}`);
+      log('error', `settings: could not write ${this.file}: ${errorText(e)}`);
     }
   }
 

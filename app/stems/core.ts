@@ -56,4 +56,3 @@ export function every(ms: number, tick: () => Promise<void>): () => void {
   };
 }
 
-export const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));

@@ -1,5 +1,6 @@
 // Failures of installs and downloads as a user can act on them: the cause in a few words and the next
 // step, with the technical detail kept for the log shown beside the message.
+import { errorText } from '../shared/errortext';
 
 /** An error whose message is for the user and whose `detail` lines go to the log. */
 export class ToldError extends Error {
@@ -79,7 +80,7 @@ export function fetchFailure(e: unknown, url: string, folder: string): Error {
     return new ToldError(`Could not write to ${folder} (${code}): check the folder's permissions, then Retry`, detail);
   if ((code && NET_CODES.has(code)) || (e instanceof TypeError && /fetch failed/.test(e.message)) || (e as Error)?.name === 'AbortError')
     return new ToldError(unreachable(hostOf(url)), detail);
-  return new ToldError(`The download from ${hostOf(url)} failed (${(e as Error)?.message ?? String(e)}): Retry; the log says more`, detail);
+  return new ToldError(`The download from ${hostOf(url)} failed (${errorText(e)}): Retry; the log says more`, detail);
 }
 
 const NET_LINE =

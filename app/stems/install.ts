@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import type { StemDiag, StemJobAnswer } from '../shared/protocol';
 import { availableOn, entryOf, type CatalogEntry } from './catalog';
-import { every, LineTail, message, type Core } from './core';
+import { every, LineTail, type Core } from './core';
+import { errorText } from '../shared/errortext';
 import { causeInLines, detailOf, gb, ToldError } from './failure';
 import { UV_VERSION } from './layout';
 import { isCancel } from './runner';
@@ -171,7 +172,7 @@ export async function install(
           diag = (await runner.worker(['diagnose'], () => {}, keep)) as StemDiag;
         } catch (e) {
           if (isCancel(e)) throw e;
-          throw new ToldError(`the separator was installed but does not start (${message(e)}): Retry; if it fails again, Remove it and install again`);
+          throw new ToldError(`the separator was installed but does not start (${errorText(e)}): Retry; if it fails again, Remove it and install again`);
         }
         delete diag.bench;
 
@@ -182,15 +183,15 @@ export async function install(
       } catch (e) {
         if (!isCancel(e)) {
           for (const d of e instanceof ToldError ? e.detail : detailOf(e).slice(1)) keep(d);
-          keep(`Install failed at ${at}: ${message(e)}`);
+          keep(`Install failed at ${at}: ${errorText(e)}`);
         }
-        await updateState(l, (s) => ({ ...s, installed: false, lastError: message(e) })).catch(() => {});
+        await updateState(l, (s) => ({ ...s, installed: false, lastError: errorText(e) })).catch(() => {});
         throw e;
       }
     });
   } catch (e) {
     if (isCancel(e)) return { cancelled: true };
-    return { error: message(e), log: tail.last(INSTALL_LOG_LINES) };
+    return { error: errorText(e), log: tail.last(INSTALL_LOG_LINES) };
   } finally {
     ctl.installing = false;
   }
@@ -269,13 +270,13 @@ export async function downloadModel(core: Core, id: unknown): Promise<StemJobAns
       } catch (e) {
         if (!isCancel(e)) {
           for (const d of e instanceof ToldError ? e.detail : []) keep(d);
-          keep(`Downloading ${entry.label} failed: ${message(e)}`);
+          keep(`Downloading ${entry.label} failed: ${errorText(e)}`);
         }
         throw e;
       }
     });
   } catch (e) {
     if (isCancel(e)) return { cancelled: true };
-    return { error: message(e), log: tail.last(DOWNLOAD_LOG_LINES) };
+    return { error: errorText(e), log: tail.last(DOWNLOAD_LOG_LINES) };
   }
 }

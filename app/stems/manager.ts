@@ -15,6 +15,7 @@ import { Separations } from './separation';
 import { clearRequest, isInstalled, readRequest, readState } from './state';
 import { deleteModelFiles, listModels } from './store';
 import { UV_RELEASES } from './uv';
+import { errorText } from '../shared/errortext';
 
 export interface ManagerOptions {
   /** The per-user data folder; the separator folder lies inside it. */
@@ -115,7 +116,7 @@ export class StemManager implements InstallControl {
     try {
       await deleteModelFiles(this.layout, entry, this.catalog);
     } catch (e) {
-      return { error: (e as Error).message };
+      return { error: errorText(e) };
     }
     return { ok: true };
   }
@@ -128,7 +129,7 @@ export class StemManager implements InstallControl {
     try {
       await rm(this.layout.base, { recursive: true, force: true, maxRetries: 3 });
     } catch (e) {
-      return { error: (e as Error).message };
+      return { error: errorText(e) };
     }
     return { ok: true };
   }

@@ -4,7 +4,8 @@ import { mkdir, open, readdir, readFile, rm, type FileHandle } from 'node:fs/pro
 import { join, resolve, sep } from 'node:path';
 import type { StemDiag, StemDiagnoseAnswer, StemJobAnswer, StemNotice, StemSeparated, StemSeparateJob } from '../shared/protocol';
 import { availableOn, entryOf } from './catalog';
-import { LineTail, message, type Core } from './core';
+import { LineTail, type Core } from './core';
+import { errorText } from '../shared/errortext';
 import { isCancel } from './runner';
 import { isInstalled, readState, updateState } from './state';
 import { modelOnDisk } from './store';
@@ -179,7 +180,7 @@ export class Separations {
       await updateState(l, (s) => ({ ...s, diag }));
       return { installed: true, ...result };
     } catch (e) {
-      return { installed: true, ok: false, error: message(e), log: tail.last(LOG_LINES) };
+      return { installed: true, ok: false, error: errorText(e), log: tail.last(LOG_LINES) };
     }
   }
 
@@ -277,7 +278,7 @@ export class Separations {
       });
     } catch (e) {
       if (isCancel(e)) return { cancelled: true };
-      return { error: message(e), log: tail.last(LOG_LINES) };
+      return { error: errorText(e), log: tail.last(LOG_LINES) };
     }
   }
 }

@@ -1,6 +1,7 @@
 // The updater room: checks, offers, verified downloads and the macOS install.
 import { readFile } from 'node:fs/promises';
 import { readPlan, realSwapSystem, runSwap } from './mac';
+import { errorText } from '../shared/errortext';
 
 export { Updater, isPackaged, swapLogDir } from './updater';
 
@@ -10,7 +11,7 @@ export async function applyUpdate(planFile: string): Promise<number> {
     const plan = readPlan(await readFile(planFile, 'utf8'));
     return (await runSwap(plan, realSwapSystem())) ? 0 : 1;
   } catch (e) {
-    process.stdout.write(`could not read the install plan: ${(e as Error).message}\n`);
+    process.stdout.write(`could not read the install plan: ${errorText(e)}\n`);
     return 1;
   }
 }

@@ -36,6 +36,7 @@ import {
 } from './manifest';
 import { runTool, stageMac, stagingFolderOf, swapPlan, type ToolRunner } from './mac';
 import { isBeta, isNewer } from './version';
+import { errorText } from '../shared/errortext';
 
 export const FIRST_CHECK_MS = 20_000;
 export const CHECK_EVERY_MS = 21_600_000;
@@ -338,7 +339,7 @@ export class Updater {
       closeSync(logFd);
       this.log('info', `installing ${r.version} after the quit${this.relaunch ? ', then starting it' : ''}`);
     } catch (e) {
-      this.log('error', `could not start the install: ${(e as Error).message}`);
+      this.log('error', `could not start the install: ${errorText(e)}`);
     }
   }
 }

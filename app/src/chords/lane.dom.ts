@@ -22,6 +22,7 @@ import { deleteSpan, mergeWithNext, renameSpan, spanAt, splitSpan } from './lane
 import type { LaneJobMessage, LaneReportMessage, LaneWorkerMessage } from './lane.worker';
 import { currentKey, keyCovers } from '../tempo/key.dom';
 import { wholeMono } from './monocache.dom';
+import { errorText } from '../../shared/errortext';
 
 let lane: HTMLDivElement | null = null;
 let shown = true;
@@ -231,7 +232,7 @@ async function exportChart(): Promise<void> {
     if (answer !== null && typeof answer === 'object' && 'error' in answer) status(`The chord chart was not written: ${String((answer as { error: unknown }).error)}`, 5000);
     else if (typeof answer === 'string') status(`Chord chart written: ${answer}`, 3000);
   } catch (e) {
-    status(`The chord chart was not written: ${e instanceof Error ? e.message : String(e)}`, 5000);
+    status(`The chord chart was not written: ${errorText(e)}`, 5000);
   }
 }
 

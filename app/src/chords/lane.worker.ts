@@ -2,6 +2,7 @@
 // (or a newer job) is heard while a long arrangement is worked through; a cancelled job sends nothing more.
 import { type LaneChord, type LaneGrid, type LaneKey, laneSteps } from './lane';
 import { findKey } from '../tempo/key';
+import { errorText } from '../../shared/errortext';
 
 export interface LaneJobMessage {
   kind: 'lane';
@@ -62,7 +63,7 @@ async function run(job: LaneJobMessage): Promise<void> {
       if (stopped()) return;
     }
   } catch (e) {
-    if (!stopped()) scope.postMessage({ kind: 'error', id, message: e instanceof Error ? e.message : String(e) });
+    if (!stopped()) scope.postMessage({ kind: 'error', id, message: errorText(e) });
   } finally {
     cancelled.delete(id);
   }

@@ -44,6 +44,7 @@ import {
 import { chordSequence, type ChordRun } from './sequence';
 import type { ChordCandidate } from './naming';
 import { fitCanvas } from '../app/page/canvas.dom';
+import { errorText } from '../../shared/errortext';
 
 export const chords: ChordState = createChordState(null, null);
 
@@ -117,7 +118,7 @@ export async function runChordAnalysis(target: ChordTarget | null): Promise<void
     cs.result = analyzeChord(x);
   } catch (e) {
     cs.result = null;
-    cs.error = (e as Error)?.message ?? String(e);
+    cs.error = errorText(e);
     x = null;
   }
   cs.busy = false;

@@ -15,6 +15,7 @@ import {
   pitchFrames,
   type PitchConfig,
 } from './pitch';
+import { errorText } from '../../shared/errortext';
 
 /** Frames per off-screen tile of the piano roll. */
 export const TILE_FRAMES = 2048;
@@ -90,8 +91,6 @@ export function progressText(ps: PitchState): string {
   const pct = ps.frames > 0 ? Math.floor((100 * ps.done) / ps.frames) : 0;
   return `Analyzing pitches… ${pct}%`;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Starts analysing a rendered buffer and returns at once; results arrive in `ps` over time. */
 export function startAnalysis(ps: PitchState, buffer: Pcm, host: PitchHost): Promise<void> {

@@ -6,6 +6,7 @@ import { status } from '../app/page/status.dom';
 import { cachedMeterGrid } from '../app/document/grid';
 import { buildMidi, exportStatus, midiFileName, notesToExport } from './midi';
 import { chordTrackNotes } from '../chords/chart';
+import { errorText } from '../../shared/errortext';
 
 /** Whether the export adds the chord lane as a track of block chords (off until the user turns it on). */
 let withChords = false;
@@ -28,7 +29,7 @@ export async function exportMidi(): Promise<void> {
       status(exportStatus(notes.length, null, String((answer as { error: unknown }).error)));
     } else status(exportStatus(notes.length, typeof answer === 'string' ? answer : null));
   } catch (e) {
-    status(exportStatus(notes.length, null, e instanceof Error ? e.message : String(e)));
+    status(exportStatus(notes.length, null, errorText(e)));
   }
 }
 

@@ -1,6 +1,7 @@
 // Background thread of the pitch analysis: runs `pitchFrames` and sends each finished stretch of frames.
 import type { PitchJobMessage, PitchReportMessage } from './analysis';
 import { ROLL_ROWS, pitchFrames } from './pitch';
+import { errorText } from '../../shared/errortext';
 
 interface WorkerScope {
   onmessage: ((ev: MessageEvent<PitchJobMessage>) => void) | null;
@@ -21,6 +22,6 @@ scope.onmessage = (ev) => {
       prev = done;
     }
   } catch (e) {
-    scope.postMessage({ error: e instanceof Error ? e.message : String(e) });
+    scope.postMessage({ error: errorText(e) });
   }
 };

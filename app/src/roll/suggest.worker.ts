@@ -8,6 +8,7 @@ import { makePcm } from '../app/document/state';
 import { renderMono } from '../dsp/resample';
 import { BP_SR, type Activations, type SuggestJob, type SuggestReport, suggestFrom } from './suggest';
 import { loadModel, runModel } from './transcribe';
+import { errorText } from '../../shared/errortext';
 
 interface WorkerScope {
   location: { href: string };
@@ -71,7 +72,7 @@ scope.onmessage = (ev) => {
       if (!a) throw new Error('stopped');
       scope.postMessage({ kind: 'done', notes: suggestFrom(a, params, range), seconds: (performance.now() - t0) / 1000 });
     } catch (e) {
-      scope.postMessage({ kind: 'error', error: e instanceof Error ? e.message : String(e) });
+      scope.postMessage({ kind: 'error', error: errorText(e) });
     }
   })();
 };

@@ -3,6 +3,7 @@
 import type { EditorState } from '../app/document/state';
 import { attachSplit, selectedTargets, type AttachReport, type Decode, type StemPart } from './ops';
 import { IMPORTED, nodeLabel, type StemsState, type TreeEntry } from './tree';
+import { errorText } from '../../shared/errortext';
 
 const PATTERNS: [RegExp, string][] = [
   [/no[ _-]?vocals?|instrumental|accompaniment|karaoke|backing|minus[ _-]?one/, 'instrumental'],
@@ -105,7 +106,7 @@ export async function importStemFiles(
     report = await attachSplit(e.node, parts, { model: IMPORTED, scale: 1, device: '' }, deps.decode);
   } catch (err) {
     e.node.off = flag;
-    deps.status(`Could not decode the stem files: ${(err as Error)?.message || String(err)}`, 6000);
+    deps.status(`Could not decode the stem files: ${errorText(err)}`, 6000);
     return false;
   }
   ss.collapsed.delete(e.key);

@@ -11,6 +11,7 @@ import { modelsTotal } from './setuptext';
 import { closeStemSetup, openStemSetup } from './setup.dom';
 import { fmtBytes } from './tree';
 import { h, button } from '../app/page/elements.dom';
+import { errorText } from '../../shared/errortext';
 
 let back: HTMLElement | null = null;
 const el: Record<string, HTMLElement> = {};
@@ -142,7 +143,7 @@ export async function downloadStemModel(id: string): Promise<void> {
       if (res.log) host.report('log', { level: 'warn', message: `model download ${id}: ${res.error}\n${res.log}` });
     }
   } catch (e) {
-    status(`Download failed: ${(e as Error).message}`, 7000);
+    status(`Download failed: ${errorText(e)}`, 7000);
   } finally {
     ss.dl = null;
   }

@@ -14,6 +14,7 @@ import { attachSplit, nodeAudio, selectedTargets } from './ops';
 import { isSource, nodeLabel, type ModelEntry, type StemJob, type TreeEntry } from './tree';
 import { h } from '../app/page/elements.dom';
 import { sourceBytes } from '../app/intake/intake.dom';
+import { errorText } from '../../shared/errortext';
 
 /** The job record of an online separation. */
 type MvJob = StemJob & { engine?: string; part?: number; parts?: number; cancelled?: boolean };
@@ -44,7 +45,7 @@ export async function separateMvsep(entry: ModelEntry): Promise<void> {
   try {
     s = await host.call('mvsepStatus', {});
   } catch (e) {
-    s = { hasKey: true, error: (e as Error).message, encrypted: false };
+    s = { hasKey: true, error: errorText(e), encrypted: false };
   }
   ss.mv.status = s;
   if ('error' in s) {
@@ -122,7 +123,7 @@ export async function separateMvsep(entry: ModelEntry): Promise<void> {
       lastNames = t.node.splits?.get(entry.id)?.names ?? parts.map((p) => p.name);
     }
   } catch (e) {
-    status(`Separation failed: ${(e as Error).message}`, 8000);
+    status(`Separation failed: ${errorText(e)}`, 8000);
   } finally {
     ss.job = null;
   }
@@ -359,7 +360,7 @@ export async function saveMvsepKey(): Promise<void> {
       status(`MVSEP connected: ${r.account.hasKey ? r.account.name : ''}`, 3000);
     }
   } catch (e) {
-    error = (e as Error).message;
+    error = errorText(e);
   }
   if (error) ss.mv.status = had ? { hasKey: true, error, encrypted: !!mvStatus()?.encrypted } : { hasKey: true, error, encrypted: false };
   await refreshMvsep();

@@ -13,6 +13,7 @@ import { againQuestion, applyNotice, downloadQuestion, INPUT_CHUNK, NOT_INSTALLE
 import { cancelMvsep, separateMvsep } from './mvsep.dom';
 import { openStemSetup, appendSetupLog } from './setup.dom';
 import { catalogOf, nodeLabel, type ModelEntry, type TreeEntry } from './tree';
+import { errorText } from '../../shared/errortext';
 
 const redraw = (): void => panelStale.emit(true);
 
@@ -168,7 +169,7 @@ export async function separateStems(): Promise<void> {
       maxParts = Math.max(maxParts, res.parts || 1);
     }
   } catch (e) {
-    status(`Separation failed: ${(e as Error).message ?? String(e)}`, 8000);
+    status(`Separation failed: ${errorText(e)}`, 8000);
     logDiag(`separation: ${(e as Error).stack ?? String(e)}`);
   } finally {
     ss.job = null;

@@ -10,6 +10,7 @@ import { installing, refreshModels, refreshSeparatorInfo, stems, panelStale } fr
 import { leftText, mergeLog, partMinutes } from './jobs';
 import { accelVerdict, downloadEstimate, hardwareText, installDate, installModel, modelsSummary, softwareText, speedText } from './setuptext';
 import { h, button } from '../app/page/elements.dom';
+import { errorText } from '../../shared/errortext';
 
 /** Opens and closes the models dialog (the models dialog provides it, so that the two need not import each other). */
 export const modelsLinks = slot<{ open(): void; close(): boolean }>({ open: () => {}, close: () => false });
@@ -251,7 +252,7 @@ export async function installStemSeparator(): Promise<void> {
       if (el.fold) (el.fold as HTMLDetailsElement).open = true;
     }
   } catch (e) {
-    ss.setup.stage = `Install failed: ${(e as Error).message}`;
+    ss.setup.stage = `Install failed: ${errorText(e)}`;
   } finally {
     ss.setup.busy = null;
     installing.here = false;
@@ -278,7 +279,7 @@ export async function runStemDiagnostics(bench: boolean): Promise<void> {
       if (typeof log === 'string' && log) ss.setup.log.push(...log.split('\n').filter((l) => l !== ''));
     }
   } catch (e) {
-    ss.setup.stage = `Diagnostics failed: ${(e as Error).message}`;
+    ss.setup.stage = `Diagnostics failed: ${errorText(e)}`;
   } finally {
     if (bench) ss.setup.busy = null;
   }

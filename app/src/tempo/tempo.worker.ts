@@ -4,6 +4,7 @@ import { beatSteps, type BeatAnalysis } from './beats';
 import { keySteps, type KeyResult } from './key';
 import type { TempoJobMessage, TempoReportMessage } from './messages';
 import { type Steps, within } from './steps';
+import { errorText } from '../../shared/errortext';
 
 interface WorkerScope {
   onmessage: ((ev: MessageEvent<TempoJobMessage>) => void) | null;
@@ -69,7 +70,7 @@ async function analyze(id: number, samples: Float32Array, rate: number, want: { 
       if (cancelled.has(id)) return;
     }
   } catch (e) {
-    if (!cancelled.has(id)) scope.postMessage({ kind: 'error', id, message: e instanceof Error ? e.message : String(e) });
+    if (!cancelled.has(id)) scope.postMessage({ kind: 'error', id, message: errorText(e) });
   } finally {
     cancelled.delete(id);
     active.delete(id);

@@ -16,6 +16,7 @@ import type { ExportRange, Mp3Sink } from '../document/mp3';
 import { MP3_IN_FLIGHT } from './mp3worker';
 import type { Mp3WorkerReply, Mp3WorkerRequest } from './mp3worker';
 import type { Pcm } from '../document/state';
+import { errorText } from '../../../shared/errortext';
 
 /** How the last export encoded: in the worker, or on the page's thread. */
 export let lastEncoder: 'worker' | 'page' | null = null;
@@ -145,7 +146,7 @@ export async function exportMp3(): Promise<void> {
     const written = await host.call('writeChosenFile', { path, data });
     status(`Exported ${written}`);
   } catch (e) {
-    status(box?.signal.aborted ? 'Export cancelled' : `Export failed: ${(e as Error)?.message ?? String(e)}`);
+    status(box?.signal.aborted ? 'Export cancelled' : `Export failed: ${errorText(e)}`);
   } finally {
     box?.close();
     release();

@@ -4,6 +4,7 @@ import { Mp3Encoder } from '@breezystack/lamejs';
 import { encoderSink } from '../document/mp3';
 import type { Mp3Sink } from '../document/mp3';
 import type { Mp3WorkerReply, Mp3WorkerRequest } from './mp3worker';
+import { errorText } from '../../../shared/errortext';
 
 let sink: Mp3Sink | null = null;
 
@@ -26,6 +27,6 @@ self.onmessage = (ev: MessageEvent<Mp3WorkerRequest>) => {
       reply({ type: 'done', data }, [data.buffer]);
     }
   } catch (e) {
-    reply({ type: 'error', message: (e as Error)?.message ?? String(e) });
+    reply({ type: 'error', message: errorText(e) });
   }
 };

@@ -30,6 +30,7 @@ import {
   splitDrop,
 } from './intake';
 import type { DecodeHooks, FileItem, IntakeDeps, RouteDeps } from './intake';
+import { errorText } from '../../../shared/errortext';
 
 /** Applies a parsed project to this window; the project feature provides it. */
 export const projectLoader = slot<(p: ProjectPayload) => Promise<void>>(async () => {
@@ -126,7 +127,7 @@ async function loadProjectSafely(p: ProjectPayload): Promise<void> {
     await projectLoader.get()(p);
   } catch (e) {
     hideLoading();
-    status(`Could not open the project: ${(e as Error)?.message ?? String(e)}`, 8000);
+    status(`Could not open the project: ${errorText(e)}`, 8000);
   }
 }
 
@@ -204,7 +205,7 @@ function pieceQueue(read: PieceReader, size: number, from = 0): { next(): Promis
         return d;
       } catch (e) {
         stopped = true;
-        const err = new Error((e as Error)?.message || 'the file could not be read');
+        const err = new Error(errorText(e, 'the file could not be read'));
         err.name = 'ReadFailed';
         throw err;
       }
@@ -346,7 +347,7 @@ async function loadStreamed(name: string, path: string, size: number, mtimeMs?: 
     o = await openDiskFile(path, size, mtimeMs);
   } catch (e) {
     hideLoading();
-    status(couldNotOpen(name, (e as Error).message), 8000);
+    status(couldNotOpen(name, errorText(e)), 8000);
     return false;
   }
   return loadAudioBytesOf(st, intakeDeps, name, o.data, path, o.ref);
@@ -470,7 +471,7 @@ export function initIntake(): void {
   window.addEventListener('dragenter', onDragEnter);
   window.addEventListener('dragleave', onDragLeave);
   window.addEventListener('dragover', onDragOver);
-  window.addEventListener('drop', (e) => void onDrop(e).catch((err) => status(`Could not open the dropped files: ${(err as Error).message}`, 6000)));
+  window.addEventListener('drop', (e) => void onDrop(e).catch((err) => status(`Could not open the dropped files: ${errorText(err)}`, 6000)));
   // Whatever came of a delivery, the host hears the window's state again: a window whose open failed is
   // empty and takes the next file.
   host.on('loadAudio', (p) => void onLoadAudio(p).finally(reportWindowState));

@@ -9,6 +9,7 @@ import type { EditorState, Pcm, PeakSummary, Seconds, Source, SourceRef } from '
 import type { ProjectParse } from '../../../shared/protocol';
 import { withoutExtension } from '../../../shared/filepaths';
 import type { DecodeProgress } from '../page/loadprogress';
+import { errorText } from '../../../shared/errortext';
 
 export const NOT_AUDIO = "it isn't audio Earwise can read";
 
@@ -117,7 +118,7 @@ export async function importSource(
     }
     // The bytes could not all be read: nothing to convert.
     if ((e as Error)?.name === 'ReadFailed') {
-      ist.lastDecodeError = (e as Error).message;
+      ist.lastDecodeError = errorText(e);
       return null;
     }
     if (!deps.convert) {
@@ -128,7 +129,7 @@ export async function importSource(
     try {
       ans = await deps.convert(name, data);
     } catch (e) {
-      ist.lastDecodeError = (e as Error)?.message || NOT_AUDIO;
+      ist.lastDecodeError = errorText(e, NOT_AUDIO);
       return null;
     }
     if ('error' in ans) {

@@ -3,6 +3,7 @@
 import { makePcm } from '../document/state';
 import { updateSummary } from '../document/summary';
 import { MP3_QUEUE, partBlocks, takeFrames, type Mp3PartJob, type Mp3PartReport } from './mp3decode';
+import { errorText } from '../../../shared/errortext';
 
 const reply = (m: Mp3PartReport): void => (self as unknown as Worker).postMessage(m);
 
@@ -65,7 +66,7 @@ self.onmessage = (ev: MessageEvent<Mp3PartJob>) => {
       if (failure) throw failure;
       reply({ type: 'done', done });
     } catch (e) {
-      reply({ type: 'error', message: e instanceof Error ? e.message : String(e) });
+      reply({ type: 'error', message: errorText(e) });
     } finally {
       if (dec.state !== 'closed') dec.close();
     }

@@ -7,6 +7,7 @@ import { isOwnPath, joinPath, matchesFilter, splitTyped, withExtension } from '.
 import { icon } from './icons.dom';
 import type { FileDialogOptions, FolderEntry, FolderListing } from '../../../shared/protocol';
 import { h } from './elements.dom';
+import { errorText } from '../../../shared/errortext';
 
 /** Keys typed within this long of each other make one type-ahead prefix. */
 const TYPE_AHEAD_MS = 900;
@@ -161,7 +162,7 @@ export function fileDialog(o: FileDialogOptions): Promise<string[] | null> {
         }
         return l;
       } catch (e) {
-        say((e as Error).message);
+        say(errorText(e));
         return null;
       }
     };
@@ -305,7 +306,7 @@ export function fileDialog(o: FileDialogOptions): Promise<string[] | null> {
         try {
           l = await host.call('listFolder', { path: part.dir, extensions: null });
         } catch (e) {
-          say((e as Error).message);
+          say(errorText(e));
           return;
         }
         if (l.error) {

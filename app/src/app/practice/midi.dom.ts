@@ -26,6 +26,7 @@ import {
   type MidiBindings,
   type MidiEvent,
 } from './midi';
+import { errorText } from '../../../shared/errortext';
 
 type AccessState = 'unasked' | 'asking' | 'ready' | 'none' | 'refused' | 'failed';
 
@@ -109,7 +110,7 @@ export function askMidi(): Promise<void> {
       access.onstatechange = () => listen(access);
     } catch (e) {
       const name = (e as { name?: string })?.name;
-      failure = (e as Error)?.message ?? String(e);
+      failure = errorText(e);
       // A browser without a MIDI system to talk to (no sound server, no sequencer) cannot start its MIDI.
       state = name === 'SecurityError' || name === 'NotAllowedError' ? 'refused' : name === 'InvalidStateError' || name === 'NotSupportedError' ? 'none' : 'failed';
       status(state === 'refused' ? MIDI_REFUSED : state === 'none' ? NO_MIDI : `MIDI could not start: ${failure}`, 6000);

@@ -23,6 +23,7 @@ import {
   type ProjectPlan,
   type Rec,
 } from './read';
+import { errorText } from '../../../shared/errortext';
 
 /** What applying a project needs from the page besides the intake's own needs. */
 export interface ProjectLoadDeps extends IntakeDeps {
@@ -81,7 +82,7 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, given
     }
   } catch (e) {
     deps.loading.hide();
-    deps.status(notProjectMessage({ name: p.name, error: (e as Error).message }), 5000);
+    deps.status(notProjectMessage({ name: p.name, error: errorText(e) }), 5000);
     return false;
   }
   let plan: ProjectPlan;
@@ -104,7 +105,7 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, given
       try {
         files[entry] = await deps.readEntry(p.path, entry, size);
       } catch (e) {
-        warnings += ` (could not read ${entry}: ${(e as Error).message})`;
+        warnings += ` (could not read ${entry}: ${errorText(e)})`;
       }
     }
     deps.stop();
@@ -124,7 +125,7 @@ export async function applyProject(st: EditorState, deps: ProjectLoadDeps, given
           const o = await openLarge(deps, p, s.file);
           if (o) ({ data, ref } = o);
         } catch (e) {
-          warnings += ` (could not read ${s.file}: ${(e as Error).message})`;
+          warnings += ` (could not read ${s.file}: ${errorText(e)})`;
           continue;
         }
       }

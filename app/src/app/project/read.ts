@@ -7,6 +7,7 @@ import { parseChordName } from '../document/chordname';
 import { clamp, type ChordLane, type ChordSpan, type EditorState, type MarkerType, type Seconds, type Tempo, type TimeSel } from '../document/state';
 import { fileNameOf, withoutExtension } from '../../../shared/filepaths';
 import { projectKeyHooks, stemHooks } from './hooks';
+import { errorText } from '../../../shared/errortext';
 
 /** A selection shorter than this does not survive a load. */
 export const MIN_SEL: Seconds = 0.01;
@@ -249,7 +250,7 @@ export function readProject(p: ProjectPayload & { json: Rec }): ProjectPlan {
       try {
         return h.read(j, MAX_TIMELINE);
       } catch (e) {
-        throw new DamagedProject((e as Error).message);
+        throw new DamagedProject(errorText(e));
       }
     }),
   };

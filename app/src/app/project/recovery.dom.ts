@@ -7,6 +7,7 @@ import type { RecoveryContent } from '../../../shared/protocol';
 import { keepSamples, projectBundle } from './bundle';
 import { AUTOSAVE_TICK_MS, changeMark, refRefused } from './save';
 import { recoveryDue, type RecoveryClock } from './recovery';
+import { errorText } from '../../../shared/errortext';
 
 const clock: RecoveryClock = { lastMark: null, lastChangeAt: 0, writing: false, dragging: false };
 
@@ -45,7 +46,7 @@ export async function recoveryTick(dragging: boolean): Promise<boolean> {
     clock.lastMark = mark;
     return true;
   } catch (e) {
-    host.report('log', { level: 'warn', message: `recovery copy failed: ${(e as Error).message}` });
+    host.report('log', { level: 'warn', message: `recovery copy failed: ${errorText(e)}` });
     return false;
   } finally {
     clock.writing = false;

@@ -7,6 +7,7 @@ import type { EditorState } from '../document/state';
 import { fileNameOf, withoutExtension } from '../../../shared/filepaths';
 import type { StemFilter } from './hooks';
 import { keepSamples, projectBundle, type ProjectBundle } from './bundle';
+import { errorText } from '../../../shared/errortext';
 
 const CHANGED_ON_DISK = 'The recording changed on disk since it was opened: saving the audio as it plays here…';
 
@@ -91,7 +92,7 @@ export async function saveProjectFlow(st: EditorState, deps: SaveDeps, saveAs = 
   try {
     ok = await writeProjectFlow(st, deps, saveAs, auto);
   } catch (e) {
-    deps.status(`${auto ? 'Autosave' : 'Save'} failed: ${(e as Error)?.message || 'the file could not be written'}`, 8000);
+    deps.status(`${auto ? 'Autosave' : 'Save'} failed: ${errorText(e, 'the file could not be written')}`, 8000);
   } finally {
     st.saving = false;
     if (!ok) st.lastSave = before;
@@ -177,7 +178,7 @@ export async function writeProjectCopyFlow(st: EditorState, deps: SaveDeps, keep
     deps.status(`Exported a copy to ${path}`, 2500);
     return true;
   } catch (e) {
-    deps.status(`Export failed: ${(e as Error)?.message || 'the file could not be written'}`, 8000);
+    deps.status(`Export failed: ${errorText(e, 'the file could not be written')}`, 8000);
     return false;
   } finally {
     st.saving = false;

@@ -17,6 +17,7 @@ import { getSetting, setSetting } from '../page/settings.dom';
 import { initRecovery, recoveryChanged } from './recovery.dom';
 import { status } from '../page/status.dom';
 import { setProjectName, updateTitle } from '../page/title.dom';
+import { errorText } from '../../../shared/errortext';
 
 export const AUTOSAVE_SETTING = 'earwise.autosave';
 
@@ -158,7 +159,7 @@ export async function openProjectDialog(): Promise<void> {
     await loadProjectData(p);
   } catch (e) {
     hideLoading();
-    status(`Could not open the project: ${(e as Error)?.message ?? String(e)}`, 8000);
+    status(`Could not open the project: ${errorText(e)}`, 8000);
   }
 }
 

@@ -23,6 +23,7 @@ import {
 import type { Pcm, Seconds } from '../document/state';
 import { createEngineOutput } from './output.dom';
 import type { EngineOutput } from './output.dom';
+import { errorText } from '../../../shared/errortext';
 
 let engine: AudioContext | null = null;
 
@@ -150,7 +151,7 @@ export async function setPlaybackSource(pcm: Pcm): Promise<void> {
   } catch (e) {
     if (serial === loadSerial) {
       resumeAfterLoad = false;
-      status(`Playback failed: ${(e as Error).message}`);
+      status(`Playback failed: ${errorText(e)}`);
     }
     return;
   }
@@ -208,7 +209,7 @@ function startOutput(out: NonNullable<typeof st.audio>): void {
     },
     (e: unknown) => {
       st.playing = false;
-      if (!interruptedStart(e)) status(`Playback failed: ${(e as Error)?.message ?? String(e)}`);
+      if (!interruptedStart(e)) status(`Playback failed: ${errorText(e)}`);
     },
   );
 }

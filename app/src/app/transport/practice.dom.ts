@@ -20,6 +20,7 @@ import { OfflineStretch } from './stretch';
 import { mixClicks } from './click';
 import { click, currentTrack } from './click.dom';
 import { h } from '../page/elements.dom';
+import { errorText } from '../../../shared/errortext';
 
 let running = false;
 let button: HTMLButtonElement | null = null;
@@ -115,7 +116,7 @@ export async function exportPractice(format?: PracticeFormat, withClick = false)
     const written = await host.call('writeChosenFile', { path, data });
     status(`Exported ${written}`);
   } catch (e) {
-    status(box?.signal.aborted ? 'Export cancelled' : `Export failed: ${e instanceof Error ? e.message : String(e)}`);
+    status(box?.signal.aborted ? 'Export cancelled' : `Export failed: ${errorText(e)}`);
   } finally {
     box?.close();
     release();

@@ -8,6 +8,7 @@ import { pcmKernels } from '../document/pcmsimd';
 import { initSettings } from '../page/settings.dom';
 import { exposeForTests, hasAudio } from '../page/editor.dom';
 import { setupShell } from './shell.dom';
+import { errorText } from '../../../shared/errortext';
 
 /** One feature of the window: its set-up registers its actions, notifications, frame steps and slots. */
 export interface WindowFeature {
@@ -47,5 +48,5 @@ export async function startWindow(features: readonly WindowFeature[]): Promise<v
 export function showStartFailure(e: unknown): void {
   console.error(e);
   const hint = document.querySelector('#empty-hint .hint-sub');
-  if (hint) hint.textContent = `Earwise could not start: ${(e as Error).message}`;
+  if (hint) hint.textContent = `Earwise could not start: ${errorText(e)}`;
 }
