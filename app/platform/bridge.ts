@@ -302,7 +302,7 @@ export class BridgeServer {
       stream.pipe(res);
     } catch (e) {
       await fh?.close().catch(() => undefined);
-      refuse(403, (e as Error)?.message || 'the file could not be read');
+      refuse(403, errorText(e, 'the file could not be read'));
     }
   }
 

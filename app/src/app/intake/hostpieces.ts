@@ -1,6 +1,7 @@
 // Byte ranges of a file fetched by the page's threads straight from the host (beside the bridge, which
 // carries one answer at a time): the chunks are handed on as the network gives them.
 import { PIECE_TOKEN_HEADER } from '../../../shared/protocol';
+import { errorText } from '../../../shared/errortext';
 
 /** Where pieces of a file come from: the host's address for them (with the window's id), its token, the file. */
 export interface PieceSource {
@@ -31,7 +32,7 @@ export async function fetchPiece(src: PieceSource, offset: number, length: numbe
   try {
     res = await fetch(q, { headers: { [PIECE_TOKEN_HEADER]: src.token }, cache: 'no-store' });
   } catch (e) {
-    throw new PieceReadFailed((e as Error)?.message || 'the file could not be read');
+    throw new PieceReadFailed(errorText(e, 'the file could not be read'));
   }
   if (!res.ok || !res.body) throw new PieceReadFailed((await res.text().catch(() => '')) || `the host answered ${res.status}`);
   let got = 0;

@@ -237,7 +237,7 @@ async function streamFrom(read: PieceReader, size: number, path?: string): Promi
     try {
       first = await read(0, want);
     } catch (e) {
-      throw Object.assign(new Error((e as Error)?.message || 'the file could not be read'), { name: 'ReadFailed' });
+      throw Object.assign(new Error(errorText(e, 'the file could not be read')), { name: 'ReadFailed' });
     }
     if (first.length < want) throw Object.assign(new Error('the file got shorter while it was read'), { name: 'ReadFailed' });
     q = pieceQueue(read, size, first.length);

@@ -2,6 +2,7 @@
 // converts them into the shared output arrays as they arrive and summarises its blocks, until no piece is left.
 import { fetchPiece, PieceReadFailed } from './hostpieces';
 import { PieceConverter, type PcmReadJob, type PcmReadReport } from './pcmpieces';
+import { errorText } from '../../../shared/errortext';
 
 const reply = (m: PcmReadReport): void => (self as unknown as Worker).postMessage(m);
 
@@ -30,7 +31,7 @@ self.onmessage = (ev: MessageEvent<PcmReadJob>) => {
       }
       reply({ type: 'done' });
     } catch (e) {
-      reply({ type: 'error', message: (e as Error)?.message || String(e), read: e instanceof PieceReadFailed });
+      reply({ type: 'error', message: errorText(e), read: e instanceof PieceReadFailed });
     }
   })();
 };
