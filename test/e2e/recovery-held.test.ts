@@ -99,3 +99,41 @@ test('a long recording is held once beside its recovery copies; the copy reopens
     await removeHome(home);
   }
 });
+
+test('a long recording whose file changed before its first copy is packed from what the window plays, and reopens', { timeout: 300_000 }, async () => {
+  const wav = writeTempWav(dir, 'changing.wav', stereo(tone(220, 200), tone(330, 200)));
+  const home = mkdtempSync(join(tmpdir(), 'earwise-rec-held-home-'));
+  try {
+    const app = await launchApp({ home, args: [wav] });
+    try {
+      const [p] = await app.waitForWindows(1);
+      await waitFor(async () => (await E(p)).loaded, 'audio loaded', 120_000);
+      assert.deepEqual((await E(p)).refs, [wav]);
+      // The file is replaced before any copy could hold it.
+      writeTempWav(dir, 'changing.wav', [tone(440, 5)]);
+      await addBeat(p, 1);
+      await waitFor(() => list(home).some((n) => n.endsWith('.json')), 'a recovery copy', 120_000);
+      assert.deepEqual(list(home).filter((n) => n.endsWith('.hold')), [], 'nothing held from the changed file');
+      const copy = list(home).find((n) => n.endsWith('.earwise'))!;
+      assert.ok(statSync(join(home, 'recovery', copy)).size > 1024 * 1024, 'the copy carries the audio itself');
+      assert.deepEqual((await E(p)).refs, [''], 'the window keeps its samples instead of naming the file');
+    } finally {
+      await app.kill();
+    }
+    const next = await launchApp({ home });
+    try {
+      const [p] = await next.waitForWindows(1);
+      await waitBox(p, 30_000);
+      await pressBoxButton(p, 'Recover');
+      const s = await waitFor(async () => {
+        const x = await E(p);
+        return x.loaded && x.markers === 1 ? x : null;
+      }, 'the recovered window', 120_000);
+      assert.ok(Math.abs(s.duration - 200) < 0.1, `the recording as the window had it (${s.duration} s)`);
+    } finally {
+      await next.kill();
+    }
+  } finally {
+    await removeHome(home);
+  }
+});
