@@ -267,7 +267,8 @@ test('the button, the panel, the actions and the stored settings', async () => {
   await waitFor(async () => (await statusText(page)) === 'EQ: Treble only', 'status "EQ: Treble only"');
   const stored = await waitFor(() => {
     const s = JSON.parse(readFileSync(join(app.home, 'settings.json'), 'utf8')) as Record<string, string>;
-    return s['earwise.eq']?.includes('"bass":null') ? s['earwise.eq'] : null;
+    // The page may store the steps on the way (bass off, then mid off): wait for the last of them.
+    return s['earwise.eq']?.includes('"mid":null') ? s['earwise.eq'] : null;
   }, 'the stored settings');
   assert.equal(stored, '{"on":true,"gains":{"bass":null,"mid":null,"treble":0},"split1":250,"split2":2000,"slope":24}');
 });
