@@ -3,11 +3,12 @@
 // Save; autosave of a saved project after a quiet spell, and never of one without a file.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { launchApp, sleep, waitFor } from '../helpers/app';
+import { sleep, waitFor } from '../helpers/app';
+import { saveAs } from '../helpers/filedialog';
+import { openWindow, tempDir } from '../helpers/window';
 import { tone, writeTempWav } from '../helpers/signals';
 import { parseProject } from '../../app/main/project-file';
 import type { EditorState } from '../../app/src/app/document/state';
@@ -55,43 +56,6 @@ const state = (page: Page) =>
 
 const dialogOpen = (page: Page): Promise<boolean> => page.evaluate(() => !!document.querySelector('.file-dialog'));
 
-/** Answers the window's own save dialog: goes to `dir` from the file system root and saves as `name`. */
-async function answerSaveDialog(page: Page, dir: string, name: string): Promise<string> {
-  await waitFor(() => dialogOpen(page), 'the save dialog');
-  const proposed = await page.evaluate(() => document.querySelector<HTMLInputElement>('.file-dialog .fd-name')!.value);
-  await waitFor(
-    () =>
-      page.evaluate(() => {
-        const root = [...document.querySelectorAll<HTMLElement>('.file-dialog .fd-place')].find((p) => p.textContent === '/');
-        root?.click();
-        return !!root;
-      }),
-    'the file system root among the places',
-  );
-  await waitFor(() => page.evaluate(() => document.querySelector<HTMLElement>('.file-dialog')?.dataset.folder === '/'), 'the root folder');
-  let at = '';
-  for (const seg of dir.split('/').filter(Boolean)) {
-    at += `/${seg}`;
-    await waitFor(
-      () =>
-        page.evaluate((seg) => {
-          const item = [...document.querySelectorAll<HTMLElement>('.file-dialog .fd-item')].find((i) => i.dataset.name === seg);
-          if (!item) return false;
-          item.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
-          return true;
-        }, seg),
-      `the folder ${seg}`,
-    );
-    await waitFor(() => page.evaluate((at) => document.querySelector<HTMLElement>('.file-dialog')?.dataset.folder === at, at), `the folder ${at}`);
-  }
-  await page.evaluate((name) => {
-    document.querySelector<HTMLInputElement>('.file-dialog .fd-name')!.value = name;
-    [...document.querySelectorAll<HTMLButtonElement>('.file-dialog button')].find((b) => b.textContent === 'Save')!.click();
-  }, name);
-  await waitFor(async () => !(await dialogOpen(page)), 'the save dialog to close');
-  return proposed;
-}
-
 async function cancelSaveDialog(page: Page): Promise<void> {
   await waitFor(() => dialogOpen(page), 'the save dialog');
   await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.file-dialog button')].find((b) => b.textContent === 'Cancel')!.click());
@@ -104,169 +68,141 @@ const projectOnDisk = (path: string) => {
   return r.json as { name: string; markers: { type: string; time: number }[]; speed: number };
 };
 
-test('Save to a path, Save again, Save As, and reopening brings everything back', { timeout: 120_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'earwise-project-'));
+test('Save to a path, Save again, Save As, and reopening brings everything back', { timeout: 120_000 }, async (t) => {
+  const dir = tempDir(t, 'project');
   const wav = writeTempWav(dir, 'song.wav', [tone(220, 12)]);
   const mix = join(dir, 'mix.earwise');
-  try {
-    const app = await launchApp({ args: [wav] });
-    try {
-      const [page] = await app.waitForWindows(1);
-      await ready(page);
-      await markerAt(page, 'addSection', 1);
-      for (const t of [2, 3, 4, 5]) await markerAt(page, 'addBeat', t);
-      await run(page, 'tempo');
-      await page.evaluate(() => {
-        const e = (window as Win).__earwise!;
-        e.transport.applySpeed(75);
-        e.st.sel = { start: 1.5, end: 3.25 };
-        e.st.cursor = 0.5;
-      });
-      let s = await state(page);
-      assert.equal(s.tempo?.bpm, 60);
-      assert.equal(s.dirty, true);
-      assert.equal(s.saveState, 'Not saved yet');
-      assert.equal(await page.title(), '• song — Earwise');
+  const first = await openWindow(t, { file: wav });
+  const page = first.page;
+  await ready(page);
+  await markerAt(page, 'addSection', 1);
+  for (const t of [2, 3, 4, 5]) await markerAt(page, 'addBeat', t);
+  await run(page, 'tempo');
+  await page.evaluate(() => {
+    const e = (window as Win).__earwise!;
+    e.transport.applySpeed(75);
+    e.st.sel = { start: 1.5, end: 3.25 };
+    e.st.cursor = 0.5;
+  });
+  let s = await state(page);
+  assert.equal(s.tempo?.bpm, 60);
+  assert.equal(s.dirty, true);
+  assert.equal(s.saveState, 'Not saved yet');
+  assert.equal(await page.title(), '• song — Earwise');
 
-      // the first plain Save asks for a place, proposing the project's name
-      await run(page, 'saveProject');
-      assert.equal(await answerSaveDialog(page, dir, 'mix.earwise'), 'song.earwise');
-      await waitFor(async () => (await state(page)).projectPath === mix, 'the project path');
-      s = await state(page);
-      assert.equal(s.projectName, 'song', 'a plain save keeps the name');
-      assert.equal(s.dirty, false);
-      assert.match(s.saveState, /^Saved \d\d:\d\d$/);
-      assert.equal(await page.title(), 'song — Earwise');
-      assert.equal(projectOnDisk(mix).markers.length, 5);
-      assert.equal(projectOnDisk(mix).speed, 75);
+  // the first plain Save asks for a place, proposing the project's name
+  await run(page, 'saveProject');
+  assert.equal(await saveAs(page, dir, 'mix.earwise'), 'song.earwise');
+  await waitFor(async () => (await state(page)).projectPath === mix, 'the project path');
+  s = await state(page);
+  assert.equal(s.projectName, 'song', 'a plain save keeps the name');
+  assert.equal(s.dirty, false);
+  assert.match(s.saveState, /^Saved \d\d:\d\d$/);
+  assert.equal(await page.title(), 'song — Earwise');
+  assert.equal(projectOnDisk(mix).markers.length, 5);
+  assert.equal(projectOnDisk(mix).speed, 75);
 
-      // an edit, then Save writes straight to the file
-      await markerAt(page, 'addMeasure', 6);
-      await page.evaluate(() => {
-        const st = (window as Win).__earwise!.st;
-        st.sel = { start: 1.5, end: 3.25 };
-        st.cursor = 0.5;
-      });
-      assert.equal((await state(page)).saveState, 'Unsaved changes');
-      await run(page, 'saveProject');
-      await waitFor(async () => !(await state(page)).dirty, 'the second save');
-      assert.equal(await dialogOpen(page), false);
-      assert.deepEqual(projectOnDisk(mix).markers.map((m) => m.type), ['section', 'beat', 'beat', 'beat', 'beat', 'measure']);
-      assert.deepEqual(readdirSync(dir).sort(), ['mix.earwise', 'song.wav'], 'no temporary file is left beside it');
+  // an edit, then Save writes straight to the file
+  await markerAt(page, 'addMeasure', 6);
+  await page.evaluate(() => {
+    const st = (window as Win).__earwise!.st;
+    st.sel = { start: 1.5, end: 3.25 };
+    st.cursor = 0.5;
+  });
+  assert.equal((await state(page)).saveState, 'Unsaved changes');
+  await run(page, 'saveProject');
+  await waitFor(async () => !(await state(page)).dirty, 'the second save');
+  assert.equal(await dialogOpen(page), false);
+  assert.deepEqual(projectOnDisk(mix).markers.map((m) => m.type), ['section', 'beat', 'beat', 'beat', 'beat', 'measure']);
+  assert.deepEqual(readdirSync(dir).sort(), ['mix.earwise', 'song.wav'], 'no temporary file is left beside it');
 
-      // Save As always asks, and renames the project after the new file
-      await run(page, 'saveProjectAs');
-      await answerSaveDialog(page, dir, 'take2');
-      await waitFor(async () => (await state(page)).projectName === 'take2', 'the new name');
-      assert.equal((await state(page)).projectPath, join(dir, 'take2.earwise'));
-      assert.equal(await page.title(), 'take2 — Earwise');
-      assert.equal(projectOnDisk(join(dir, 'take2.earwise')).markers.length, 6);
-      assert.equal((await state(page)).dirty, false);
-    } finally {
-      await app.quit();
-    }
+  // Save As always asks, and renames the project after the new file
+  await run(page, 'saveProjectAs');
+  await saveAs(page, dir, 'take2');
+  await waitFor(async () => (await state(page)).projectName === 'take2', 'the new name');
+  assert.equal((await state(page)).projectPath, join(dir, 'take2.earwise'));
+  assert.equal(await page.title(), 'take2 — Earwise');
+  assert.equal(projectOnDisk(join(dir, 'take2.earwise')).markers.length, 6);
+  assert.equal((await state(page)).dirty, false);
+  await first.close();
 
-    // a new run opens the first file with its markers, speed, selection, start point and tempo
-    const again = await launchApp({ args: [mix] });
-    try {
-      const [page] = await again.waitForWindows(1);
-      await ready(page);
-      await waitFor(async () => (await state(page)).markers.length === 6, 'the markers');
-      const s = await state(page);
-      assert.deepEqual(s.markers, [['section', 1], ['beat', 2], ['beat', 3], ['beat', 4], ['beat', 5], ['measure', 6]]);
-      assert.equal(s.speed, 75);
-      assert.deepEqual(s.sel, { start: 1.5, end: 3.25 });
-      assert.equal(s.cursor, 0.5);
-      assert.equal(s.tempo?.bpm, 60);
-      assert.equal(s.projectName, 'mix');
-      assert.equal(s.projectPath, mix);
-      assert.equal(s.dirty, false);
-      assert.equal(await page.title(), 'mix — Earwise');
-      assert.equal(await page.evaluate(() => document.getElementById('tempo-readout')?.textContent), '♩ = 60.0 (4/4)');
-    } finally {
-      await again.quit();
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+  // a new run opens the first file with its markers, speed, selection, start point and tempo
+  {
+    const { page } = await openWindow(t, { file: mix });
+    await ready(page);
+    await waitFor(async () => (await state(page)).markers.length === 6, 'the markers');
+    const s = await state(page);
+    assert.deepEqual(s.markers, [['section', 1], ['beat', 2], ['beat', 3], ['beat', 4], ['beat', 5], ['measure', 6]]);
+    assert.equal(s.speed, 75);
+    assert.deepEqual(s.sel, { start: 1.5, end: 3.25 });
+    assert.equal(s.cursor, 0.5);
+    assert.equal(s.tempo?.bpm, 60);
+    assert.equal(s.projectName, 'mix');
+    assert.equal(s.projectPath, mix);
+    assert.equal(s.dirty, false);
+    assert.equal(await page.title(), 'mix — Earwise');
+    assert.equal(await page.evaluate(() => document.getElementById('tempo-readout')?.textContent), '♩ = 60.0 (4/4)');
   }
 });
 
-test("a dirty window's close offers Save; cancelling the dialog keeps it, saving closes it", { timeout: 90_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'earwise-project-close-'));
+test("a dirty window's close offers Save; cancelling the dialog keeps it, saving closes it", { timeout: 90_000 }, async (t) => {
+  const dir = tempDir(t, 'project-close');
   const wav = writeTempWav(dir, 'tune.wav', [tone(330, 4)]);
-  try {
-    const app = await launchApp({ args: [wav] });
-    try {
-      const [page] = await app.waitForWindows(1);
-      await ready(page);
-      await markerAt(page, 'addBeat', 1);
-      await waitFor(async () => (await page.title()) === '• tune — Earwise', 'the dirty title');
+  const { app, page } = await openWindow(t, { file: wav });
+  await ready(page);
+  await markerAt(page, 'addBeat', 1);
+  await waitFor(async () => (await page.title()) === '• tune — Earwise', 'the dirty title');
 
-      const pressClose = async (): Promise<void> => {
-        await page.click('body');
-        void page.close({ runBeforeUnload: true }).catch(() => {});
-      };
-      const chooseSave = async (): Promise<void> => {
-        await waitFor(() => page.evaluate(() => document.querySelector('.modal-box .modal-message')?.textContent ?? ''), 'the close question');
-        await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.modal-box button')].find((b) => b.textContent === 'Save')!.click());
-      };
+  const pressClose = async (): Promise<void> => {
+    await page.click('body');
+    void page.close({ runBeforeUnload: true }).catch(() => {});
+  };
+  const chooseSave = async (): Promise<void> => {
+    await waitFor(() => page.evaluate(() => document.querySelector('.modal-box .modal-message')?.textContent ?? ''), 'the close question');
+    await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.modal-box button')].find((b) => b.textContent === 'Save')!.click());
+  };
 
-      await pressClose();
-      await chooseSave();
-      await cancelSaveDialog(page);
-      await sleep(300);
-      assert.equal((await app.pages()).length, 1, 'a cancelled save keeps the window');
-      assert.equal((await state(page)).dirty, true);
+  await pressClose();
+  await chooseSave();
+  await cancelSaveDialog(page);
+  await sleep(300);
+  assert.equal((await app.pages()).length, 1, 'a cancelled save keeps the window');
+  assert.equal((await state(page)).dirty, true);
 
-      await pressClose();
-      await chooseSave();
-      await answerSaveDialog(page, dir, 'closing');
-      assert.equal(await app.exited, 0, 'the saved window closed, and with it the application');
-      assert.deepEqual(projectOnDisk(join(dir, 'closing.earwise')).markers, [{ type: 'beat', time: 1, label: '1', measure: 0, beat: 1 }]);
-    } finally {
-      await app.quit();
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  await pressClose();
+  await chooseSave();
+  await saveAs(page, dir, 'closing');
+  assert.equal(await app.exited, 0, 'the saved window closed, and with it the application');
+  assert.deepEqual(projectOnDisk(join(dir, 'closing.earwise')).markers, [{ type: 'beat', time: 1, label: '1', measure: 0, beat: 1 }]);
 });
 
-test('autosave writes a saved project 5 s after an edit, and never one without a file', { timeout: 120_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'earwise-project-auto-'));
+test('autosave writes a saved project 5 s after an edit, and never one without a file', { timeout: 120_000 }, async (t) => {
+  const dir = tempDir(t, 'project-auto');
   const wav = writeTempWav(dir, 'loop.wav', [tone(440, 4)]);
   const file = join(dir, 'auto.earwise');
-  try {
-    const app = await launchApp({ args: [wav] });
-    try {
-      const [page] = await app.waitForWindows(1);
-      await ready(page);
-      // dirty, autosave on, but no file yet: two ticks pass and nothing is written
-      await markerAt(page, 'addSection', 0.5);
-      await sleep(11_000);
-      let s = await state(page);
-      assert.equal(s.dirty, true);
-      assert.equal(s.lastSave, null);
-      assert.deepEqual(readdirSync(dir), ['loop.wav']);
+  const { page } = await openWindow(t, { file: wav });
+  await ready(page);
+  // dirty, autosave on, but no file yet: two ticks pass and nothing is written
+  await markerAt(page, 'addSection', 0.5);
+  await sleep(11_000);
+  let s = await state(page);
+  assert.equal(s.dirty, true);
+  assert.equal(s.lastSave, null);
+  assert.deepEqual(readdirSync(dir), ['loop.wav']);
 
-      await run(page, 'saveProject');
-      await answerSaveDialog(page, dir, 'auto.earwise');
-      await waitFor(async () => !(await state(page)).dirty, 'the manual save');
-      assert.equal(projectOnDisk(file).markers.length, 1);
+  await run(page, 'saveProject');
+  await saveAs(page, dir, 'auto.earwise');
+  await waitFor(async () => !(await state(page)).dirty, 'the manual save');
+  assert.equal(projectOnDisk(file).markers.length, 1);
 
-      const edited = Date.now();
-      await markerAt(page, 'addBeat', 1.5);
-      await waitFor(() => existsSync(file) && projectOnDisk(file).markers.length === 2, 'the autosave', 20_000);
-      const after = Date.now() - edited;
-      assert.ok(after >= 5000, `autosaved ${after} ms after the edit, before the quiet period was over`);
-      await waitFor(async () => !(await state(page)).saving, 'the autosave to finish');
-      s = await state(page);
-      assert.equal(s.dirty, false);
-      assert.equal(s.lastSave?.auto, true);
-      assert.match(s.saveState, /^Autosaved \d\d:\d\d$/);
-    } finally {
-      await app.quit();
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const edited = Date.now();
+  await markerAt(page, 'addBeat', 1.5);
+  await waitFor(() => existsSync(file) && projectOnDisk(file).markers.length === 2, 'the autosave', 20_000);
+  const after = Date.now() - edited;
+  assert.ok(after >= 5000, `autosaved ${after} ms after the edit, before the quiet period was over`);
+  await waitFor(async () => !(await state(page)).saving, 'the autosave to finish');
+  s = await state(page);
+  assert.equal(s.dirty, false);
+  assert.equal(s.lastSave?.auto, true);
+  assert.match(s.saveState, /^Autosaved \d\d:\d\d$/);
 });

@@ -8,7 +8,15 @@ export const dialogPath = (p: Page) => p.evaluate(() => document.querySelector<H
 /** Walks the built-in dialog from the file system root down to `dir`. */
 export async function goTo(p: Page, dir: string): Promise<void> {
   await waitFor(() => dialogPath(p), 'the file dialog');
-  await p.evaluate(() => [...document.querySelectorAll<HTMLElement>('.file-dialog .fd-place')].find((x) => x.textContent === '/')!.click());
+  await waitFor(
+    () =>
+      p.evaluate(() => {
+        const root = [...document.querySelectorAll<HTMLElement>('.file-dialog .fd-place')].find((x) => x.textContent === '/');
+        root?.click();
+        return !!root;
+      }),
+    'the file system root among the places',
+  );
   await waitFor(async () => (await dialogPath(p)) === '/', 'the root folder');
   let at = '';
   for (const seg of dir.split('/').filter(Boolean)) {
