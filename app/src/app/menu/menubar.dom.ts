@@ -66,6 +66,9 @@ function renderList(items: MenuItem[], depth: number): HTMLElement {
     const isHot = open.length === depth && hot === i;
     if (isOpenSub || isHot) row.classList.add('hot');
     row.addEventListener('mouseenter', () => {
+      // An open submenu's list lies inside its row: the pointer on one of its items enters the row too, and
+      // taking the hot item away there would redraw the list under the pointer, enter both again, and so on.
+      if (item.kind === 'submenu' && open.length > depth && open[depth] === i) return;
       const nextOpen = item.kind === 'submenu' ? [...open.slice(0, depth), i] : open.slice(0, depth);
       const nextHot = item.kind === 'submenu' ? -1 : i;
       if (nextHot === hot && nextOpen.length === open.length && nextOpen.every((v, k) => v === open[k])) return;

@@ -1,8 +1,8 @@
 // The undo and redo buttons and the page's side of the history: status messages, rendering after a clip step and
 // the title refresh after every change.
-import { st } from '../page/editor.dom';
+import { exposeForTests, st } from '../page/editor.dom';
 import { setIcon } from '../page/icons.dom';
-import { clipsRestored, documentChanged, historyButton, historyMoved, historySaid, redo, undo } from '../document/history';
+import { clipsRestored, documentChanged, historyButton, historyMoved, historyOf, historySaid, redo, undo, type HistoryEntry } from '../document/history';
 import { bindingListeners, prettyKeyOf } from '../keys/keys.dom';
 import { status } from '../page/status.dom';
 import { updateTitle } from '../page/title.dom';
@@ -53,4 +53,20 @@ export function initHistory(rerender: () => void): void {
   historyMoved.on(() => updateHistoryButtons());
   bindingListeners.push(updateHistoryButtons);
   updateHistoryButtons();
+  exposeForTests('history', { stacks: historyView }, false);
 }
+
+// Tests read the stacks as kinds and labels; a serial that stays with each entry object tells a new entry
+// from one that was there before.
+const serials = new WeakMap<HistoryEntry, number>();
+let nextSerial = 1;
+function historyView(): { undo: EntryView[]; redo: EntryView[] } {
+  const view = (e: HistoryEntry): EntryView => {
+    let n = serials.get(e);
+    if (n === undefined) serials.set(e, (n = nextSerial++));
+    return { type: e.type, label: e.label, serial: n };
+  };
+  const h = historyOf(st);
+  return { undo: h.undo.map(view), redo: h.redo.map(view) };
+}
+type EntryView = { type: string; label: string; serial: number };
