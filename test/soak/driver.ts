@@ -9,7 +9,7 @@ import { launchApp, sleep, waitFor, type AppHandle } from '../helpers/app';
 import { clickTrack, concat, mixSignals, stereo, tone, writeTempWav } from '../helpers/signals';
 import { parseProject } from '../../app/main/project-file';
 import { buildMenuTemplate } from '../../app/main/menu';
-import type { MenuItem } from '../../app/src/app/page/protocol';
+import type { MenuItem } from '../../app/shared/protocol';
 import { ACTIONS, platformKey } from '../../app/src/app/keys/keys';
 import { FIXED_ACCELERATORS } from '../../app/src/app/keys/accelerators';
 import { describe, menuChoices, stepAt, TARGETS, type Mods, type Step } from './steps';
@@ -224,13 +224,16 @@ async function boxOf(page: Page, selector: string): Promise<Box | null> {
   }, selector);
 }
 
-/** Chooses a menu item with the mouse: the title, each submenu by hovering, the item by a click. */
-async function chooseMenu(page: Page, id: string): Promise<boolean> {
+/**
+ * Chooses a menu item with the mouse: the title, each submenu by hovering, the item by a click. False when
+ * the menu stayed open after the click; null when the menu bar could not be reached (a dialog over it).
+ */
+async function chooseMenu(page: Page, id: string): Promise<boolean | null> {
   const menus = (await page.evaluate(() => ((window as PageWin).__earwise?.menu as { menus(): unknown } | undefined)?.menus() ?? [])) as MenuItem[];
   const path = menuPath(menus, id);
-  if (!path) return false;
+  if (!path) return null;
   const title = await boxOf(page, `.menu-title[data-menu="${path[0].replace(/"/g, '\\"')}"]`);
-  if (!title) return false;
+  if (!title) return null;
   await page.mouse.click(title.x + title.w / 2, title.y + title.h / 2);
   for (let i = 1; i < path.length; i++) {
     const last = i === path.length - 1;
@@ -248,7 +251,7 @@ async function chooseMenu(page: Page, id: string): Promise<boolean> {
     );
     if (!box) {
       await page.keyboard.press('Escape');
-      return false;
+      return null;
     }
     await page.mouse.move(box.x + Math.min(40, box.w / 2), box.y + box.h / 2);
     if (last) await page.mouse.click(box.x + Math.min(40, box.w / 2), box.y + box.h / 2);
@@ -521,7 +524,7 @@ export class Soak {
         return pressKeys(page, accelKey(s.action));
       case 'menu':
         if (opensWindow(s.item) && !this.roomForWindow()) return;
-        if (!(await chooseMenu(page, s.item))) this.fault(w, `the menu item ${s.item} could not be chosen with the mouse (the menu stayed open)`);
+        if ((await chooseMenu(page, s.item)) === false) this.fault(w, `the menu item ${s.item} could not be chosen with the mouse (the menu stayed open)`);
         return;
       case 'gesture': {
         const b = await boxOf(page, TARGETS[s.target]);
@@ -671,6 +674,8 @@ export class Soak {
     const before = w.last;
     if (!before?.hasAudio) return null;
     await pressKeys(w.page, 'Ctrl+S');
+    // A first save asks where; a later one starts at once.
+    if (!before.projectPath) await waitFor(async () => (await this.fileDialog(w.page)) !== null, 'the save dialog', 20000).catch(() => null);
     await this.answerDialogs(w, s, `w${w.n}-${w.saves++}.earwise`);
     const done = await waitFor(
       async () => {
@@ -791,6 +796,9 @@ export class Soak {
       else {
         await this.perform(w, s);
         await sleep(40);
+        await this.answerDialogs(w, s);
+        // A dialog the host opens comes a little later: look again once the window holds still.
+        await this.settle(w);
         await this.answerDialogs(w, s);
       }
     } catch (e) {

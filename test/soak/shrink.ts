@@ -1,29 +1,36 @@
-// Delta debugging over a failing list of steps: the smallest list found that still fails, by trying to drop
-// chunks of it, halves first, then ever smaller pieces, down to single steps. Pure: the replay is passed in.
+// Delta debugging over a failing list of steps: the smallest list found that still fails. A fault usually
+// follows from the last few steps, so the shortest failing tail is looked for first (1, 2, 4, … steps from
+// the end); then chunks are taken out of what is left, halves first, then ever smaller pieces, down to single
+// steps. Pure: the replay is passed in.
 
 export interface ShrinkOptions {
   /** Most replays to try (each may cost a fresh application start); the best list so far is kept past it. */
   maxTries?: number;
-  /** Called after each replay, with the list tried and whether it failed. */
+  /** Called after each replay, with the list tried (as indices into the items) and whether it failed. */
   onTry?: (tried: readonly number[], failed: boolean) => void;
 }
 
 export interface ShrinkResult<T> {
   items: T[];
   tries: number;
-  /** Whether every single step was tried away (the result is 1-minimal), not cut short by maxTries. */
+  /** Whether every single step left was tried away (the list is 1-minimal), not cut short by maxTries. */
   minimal: boolean;
 }
 
 /**
- * The smallest sublist of `items` (order kept) for which `fails` still holds. `items` itself must fail.
- * A replay that throws counts as not failing, so a broken replay never shrinks the list wrongly.
+ * The smallest sublist of `items` (order kept) for which `fails` still holds; `items` itself must fail. A
+ * replay that throws counts as not failing, so a broken replay never shrinks the list wrongly.
  */
 export async function shrink<T>(items: readonly T[], fails: (xs: T[]) => Promise<boolean>, o: ShrinkOptions = {}): Promise<ShrinkResult<T>> {
   const maxTries = o.maxTries ?? 200;
   let tries = 0;
   let cut = false;
-  const attempt = async (idx: number[]): Promise<boolean> => {
+  /** Whether the list of indices fails; null once the budget is spent. */
+  const attempt = async (idx: number[]): Promise<boolean | null> => {
+    if (tries >= maxTries) {
+      cut = true;
+      return null;
+    }
     tries++;
     let f = false;
     try {
@@ -36,49 +43,31 @@ export async function shrink<T>(items: readonly T[], fails: (xs: T[]) => Promise
   };
 
   let cur = items.map((_, i) => i);
-  let n = 2;
-  while (cur.length >= 2) {
-    if (tries >= maxTries) {
-      cut = true;
+  for (let n = 1; n < cur.length; n *= 2) {
+    const tail = cur.slice(cur.length - n);
+    const f = await attempt(tail);
+    if (f === null) break;
+    if (f) {
+      cur = tail;
       break;
     }
-    const size = Math.ceil(cur.length / n);
-    const chunks: number[][] = [];
-    for (let i = 0; i < cur.length; i += size) chunks.push(cur.slice(i, i + size));
+  }
+
+  let size = Math.ceil(cur.length / 2);
+  while (!cut && cur.length >= 2) {
     let reduced = false;
-    // A chunk alone that fails is the biggest cut; then each complement.
-    for (const c of chunks) {
-      if (tries >= maxTries) {
-        cut = true;
-        break;
-      }
-      if (chunks.length > 1 && (await attempt(c))) {
-        cur = c;
-        n = 2;
+    for (let start = 0; start < cur.length && cur.length >= 2; ) {
+      const rest = [...cur.slice(0, start), ...cur.slice(start + size)];
+      const f = rest.length ? await attempt(rest) : false;
+      if (f === null) break;
+      if (f) {
+        cur = rest;
         reduced = true;
-        break;
-      }
-    }
-    if (!reduced && chunks.length > 2) {
-      for (let k = 0; k < chunks.length; k++) {
-        if (tries >= maxTries) {
-          cut = true;
-          break;
-        }
-        const rest = chunks.filter((_, j) => j !== k).flat();
-        if (await attempt(rest)) {
-          cur = rest;
-          n = Math.max(n - 1, 2);
-          reduced = true;
-          break;
-        }
-      }
+      } else start += size;
     }
     if (cut) break;
-    if (!reduced) {
-      if (n >= cur.length) break;
-      n = Math.min(cur.length, n * 2);
-    }
+    if (size === 1 && !reduced) break;
+    size = Math.max(1, Math.ceil(size / 2));
   }
   return { items: cur.map((i) => items[i]), tries, minimal: !cut };
 }
