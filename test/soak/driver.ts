@@ -53,6 +53,10 @@ interface Probe {
   history: HistoryView;
   /** Work in flight (loading, saving, a find or a render) that a settle waits out. */
   busy: boolean;
+  /** What is in flight, for the report of a window that never settles. */
+  why: string;
+  /** A dialog lies over the window, waiting for an answer. */
+  dialog: boolean;
   hasAudio: boolean;
   projectPath: string;
   dirty: boolean;
@@ -95,7 +99,9 @@ function probePage(): Probe | null {
     mutedTracks: [...st.mutedTracks].sort((a, b) => a - b),
   };
   const loading = e.loading?.().visible ?? false;
-  return { doc, history: e.history.stacks(), busy: loading || st.saving, hasAudio: st.buffer != null, projectPath: st.projectPath, dirty: st.dirty };
+  const why = [loading ? 'the loading screen shows' : '', st.saving ? 'a save is in progress' : ''].filter(Boolean).join(', ');
+  const dialog = document.querySelector('.modal-back') !== null;
+  return { doc, history: e.history.stacks(), busy: loading || st.saving, why, dialog, hasAudio: st.buffer != null, projectPath: st.projectPath, dirty: st.dirty };
 }
 
 /** A saved project's description as a document record, read the way the host reads the file. */
@@ -418,9 +424,10 @@ export class Soak {
     for (;;) {
       p = await this.probe(w);
       const key = p ? JSON.stringify([p.doc, p.history, p.busy]) : 'none';
-      if (p && !p.busy && key === prev) return p;
+      if (p && ((!p.busy && key === prev) || p.dialog)) return p;
       if (Date.now() - t0 > SETTLE_LIMIT_MS) {
-        if (p?.busy) this.fault(w, `the window was still busy ${SETTLE_LIMIT_MS / 1000} s after the step`);
+        if (p?.busy) this.fault(w, `the window was still busy ${SETTLE_LIMIT_MS / 1000} s after the step (${p.why})`);
+        else if (p) this.log(`window ${w.n} was still changing ${SETTLE_LIMIT_MS / 1000} s after the step`);
         return p;
       }
       prev = key;
@@ -796,10 +803,13 @@ export class Soak {
       else {
         await this.perform(w, s);
         await sleep(40);
-        await this.answerDialogs(w, s);
-        // A dialog the host opens comes a little later: look again once the window holds still.
-        await this.settle(w);
-        await this.answerDialogs(w, s);
+        // A dialog the host opens comes a little later, and an answer may bring another: look again each time
+        // the window holds still.
+        for (let k = 0; k < 4; k++) {
+          await this.answerDialogs(w, s);
+          const p = await this.settle(w);
+          if (!p?.dialog) break;
+        }
       }
     } catch (e) {
       if (this.app.child.exitCode === null) this.log(`step ${index}: ${(e as Error).message.split('\n')[0]}`);
