@@ -2,7 +2,7 @@
 // the way a person does (keys, the menu bar, mouse gestures at element coordinates, the file dialogs), reads
 // each window's document and history through the test handle after every step, and reports every fault.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConsoleMessage, KeyInput, Page } from 'puppeteer-core';
 import { launchApp, sleep, waitFor, type AppHandle } from '../helpers/app';
@@ -868,5 +868,3 @@ export async function runSoak(o: RunOptions, list?: Step[]): Promise<RunResult> 
   }
   return { actions: performed.length, faults: soak.faults, performed, seconds: (Date.now() - t0) / 1000 };
 }
-
-export const fixturesExist = (f: Fixtures): boolean => f.all.every((p) => existsSync(p));

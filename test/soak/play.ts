@@ -2,7 +2,6 @@
 // pitch by their keys every few seconds, with the page's and the host's memory and CPU sampled. Memory after
 // warm-up must not grow by more than 10 %; stopped again, the window must fall back to its idle figures.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { launchApp, sleep, waitFor, type AppHandle } from '../helpers/app';
 import { clickTrack, mixSignals, stereo, tone, writeTempWav } from '../helpers/signals';
@@ -164,5 +163,3 @@ export async function playRun(o: PlayOptions): Promise<number> {
   o.log(`play: ${faults} faults`);
   return faults ? 1 : 0;
 }
-
-export const playFile = (work: string): string => join(work, 'play.wav');
