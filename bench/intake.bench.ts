@@ -129,6 +129,7 @@ export async function rows(): Promise<BenchRow[]> {
         const idle = Math.max(0, ...renderers(app.home).map((p) => memMB(p).rss));
         const o = await openInPage(app, path);
         const decodedMB = (o.frames * 2 * 4) / MB;
+        const atLoad = pagePeakMB(app.home);
         // The peak includes what the window does just after the load (the pitch analysis starts then).
         await sleep(3000);
         const peak = pagePeakMB(app.home);
@@ -138,8 +139,8 @@ export async function rows(): Promise<BenchRow[]> {
           ms: o.loadedMs,
           baselineName: 'ffmpeg decode to raw',
           baselineMs: anchor,
-          target: kind === 'WAV' ? '< 3000 ms' : '≤ 2× baseline',
-          extra: `page peak ${peak.toFixed(0)} MB, ${(peak - idle).toFixed(0)} MB over the idle page = ${((peak - idle) / decodedMB).toFixed(2)}× the decoded ${decodedMB.toFixed(0)} MB (≤ 1.3×)`,
+          target: kind === 'WAV' ? '≤ 1× baseline' : '≤ 0.5× baseline',
+          extra: `page peak ${peak.toFixed(0)} MB, ${(peak - idle).toFixed(0)} MB over the idle page = ${((peak - idle) / decodedMB).toFixed(2)}× the decoded ${decodedMB.toFixed(0)} MB (${kind === 'WAV' ? '≤ 1.2×' : '≤ 1.3×'}); ${((atLoad - idle) / decodedMB).toFixed(2)}× when loaded`,
         });
         if (kind === 'WAV') {
           const pid = app.child.pid!;
