@@ -7,6 +7,16 @@ import { errorText } from '../../../shared/errortext';
 
 const reply = (m: Mp3PartReport): void => (self as unknown as Worker).postMessage(m);
 
+/**
+ * Every chunk handed to the decoder and every output it gives keep memory outside the script's heap until
+ * the collector finds their wrappers, and nothing tells the collector of that memory: an hour of frames left
+ * 250 MB behind before the threads ended. A large buffer, never touched (so never resident), reported to the
+ * collector every so many frames makes it run often enough to keep that near a few MB per thread.
+ */
+const COLLECT_EVERY = 256;
+const NUDGE_BYTES = 16 * 1024 * 1024;
+let nudge: ArrayBuffer | null = null;
+
 /** Until the decoder has taken some of its queue (its event where it has one). */
 const dequeued = (dec: AudioDecoder): Promise<void> =>
   new Promise((resolve) => {
@@ -53,6 +63,7 @@ self.onmessage = (ev: MessageEvent<Mp3PartJob>) => {
       for (let i = j.warm; i < j.f1; i++) {
         if (failure) throw failure;
         while (dec.decodeQueueSize >= MP3_QUEUE) await dequeued(dec);
+        if (i % COLLECT_EVERY === 0) nudge = new ArrayBuffer(NUDGE_BYTES);
         const k = (i - j.warm) * 2;
         const at = j.frames[k];
         // One frame to a chunk: the browser's decoder gives the first frame of a chunk only.
@@ -63,6 +74,7 @@ self.onmessage = (ev: MessageEvent<Mp3PartJob>) => {
         }
       }
       await dec.flush();
+      if (nudge) nudge = null;
       if (failure) throw failure;
       reply({ type: 'done', done });
     } catch (e) {
