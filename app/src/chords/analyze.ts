@@ -45,7 +45,7 @@ export function solveNotes(y: Float64Array): { notes: Float64Array; decay: numbe
 /** Top of the bass register (E3, not included). */
 export const BASS_TOP: Midi = 52;
 /** How the bass is picked: the share of the strongest note that a bass-register note needs, and any lower note. */
-export const BASS_RULE = { register: 0.125, lowest: 0.169 };
+export const BASS_RULE = { register: 0.105, lowest: 0.169 };
 
 /**
  * The heard bass, the same for the panel and the lane: the strongest note of the bass register when it is at
@@ -63,8 +63,13 @@ export function heardBass(notes: ArrayLike<number>): Midi | null {
   return null;
 }
 
-/** Per-note compression of the chroma the names are chosen from, and the most the bass note may weigh against the strongest note above it. */
-export const NAMING_CHROMA = { power: 0.5, bassCap: 0.16 };
+/**
+ * How the chroma the names are chosen from is made: the compression of each note's strength; the most the bass
+ * note may weigh against the strongest note above it; the share of the strongest note taken from every note
+ * (so the faint overtones left over do not count once compressed); and the weight of the highest notes, which
+ * falls from 1 at `highFrom` to `highWeight` at C7 (up there a note is more often an overtone than played).
+ */
+export const NAMING_CHROMA = { power: 0.5, bassCap: 0.06, floor: 0.013, highFrom: 63, highWeight: 0.188 };
 
 /**
  * The chroma that names are chosen from: each note's strength compressed before it is folded, and the bass
@@ -72,6 +77,7 @@ export const NAMING_CHROMA = { power: 0.5, bassCap: 0.16 };
  * the third (the bass counts through its own bonus in the scoring).
  */
 export function namingChroma(notes: ArrayLike<number>, bass: Midi | null): Float64Array {
+  const k = NAMING_CHROMA;
   let peak = 0;
   let above = 0;
   const lo = bass === null ? -1 : bass - CH_LO;
@@ -81,12 +87,19 @@ export function namingChroma(notes: ArrayLike<number>, bass: Midi | null): Float
   }
   const strength = (i: number): number => {
     const v = Math.max(0, notes[i]);
-    return i === lo ? Math.min(v, NAMING_CHROMA.bassCap * above) : v;
+    return i === lo ? Math.min(v, k.bassCap * above) : v;
   };
   for (let i = 0; i < CH_NOTES; i++) peak = Math.max(peak, strength(i));
   const out = new Float64Array(12);
   if (peak <= 0) return out;
-  for (let i = 0; i < CH_NOTES; i++) out[(CH_LO + i) % 12] += Math.pow(strength(i) / peak, NAMING_CHROMA.power);
+  const top = CH_LO + CH_NOTES - 1;
+  for (let i = 0; i < CH_NOTES; i++) {
+    const v = strength(i) / peak - k.floor;
+    if (v <= 0) continue;
+    const m = CH_LO + i;
+    const w = m <= k.highFrom || k.highFrom >= top ? 1 : 1 - ((1 - k.highWeight) * Math.min(1, (m - k.highFrom) / (top - k.highFrom)));
+    out[m % 12] += w * Math.pow(v, k.power);
+  }
   return out;
 }
 

@@ -145,15 +145,19 @@ export function estimateTuning(peaks: readonly SpectralPeak[]): number {
   return Math.atan2(ss, sc) / (2 * Math.PI);
 }
 
+/** How far from its row (in semitones) a peak still counts, fading as a squared cosine to nothing there. */
+export const ROW_REACH = { semitones: 0.5 };
+
 /** 85 rows C1…C8: the strongest weighted peak near each row, minus the row's one-octave running median. */
 export function semitoneSpectrum(peaks: readonly SpectralPeak[], tune: number): Float64Array {
   const rows = new Float64Array(CH_ROWS);
+  const reach = ROW_REACH.semitones;
   for (const { m, amp } of peaks) {
     const mf = m - tune;
     const r0 = Math.floor(mf);
     for (let r = r0; r <= r0 + 1; r++) {
       if (r < CH_LO || r > CH_TOP) continue;
-      const c = Math.cos((Math.PI / 2) * Math.min(1, Math.abs(mf - r)));
+      const c = Math.cos((Math.PI / 2) * Math.min(1, Math.abs(mf - r) / reach));
       const v = amp * c * c;
       if (v > rows[r - CH_LO]) rows[r - CH_LO] = v;
     }
