@@ -326,8 +326,15 @@ async function writeData(sink: Sink, e: StreamEntry, pieceSize: number): Promise
   }
   if (!e.deflate) {
     if ('data' in s) {
-      await sink.write(s.data);
-      return { method: 0, crc: crc32(s.data), csize: sink.at - start };
+      // Summed on this thread while the pool writes.
+      const writing = sink.write(s.data);
+      let crc: number;
+      try {
+        crc = crc32(s.data);
+      } finally {
+        await writing;
+      }
+      return { method: 0, crc, csize: sink.at - start };
     }
     const { fh, same } = await openSource(s.file);
     try {
