@@ -2,7 +2,7 @@
 // and the actions that change them.
 import { registerAction } from '../app/page/dispatch.dom';
 import { exposeForTests } from '../app/page/editor.dom';
-import { bindingListeners, escapeClosers, prettyKeyOf } from '../app/keys/keys.dom';
+import { bindingsChanged, escapeClosers, prettyKeyOf } from '../app/keys/keys.dom';
 import { anchorOf } from '../app/keys/barfit.dom';
 import { audioEngine, setPlaybackStage } from '../app/transport/playback.dom';
 import { getSetting, setSetting } from '../app/page/settings.dom';
@@ -365,7 +365,7 @@ export function initEq(): void {
     toggleEqPanel(false);
     return true;
   });
-  bindingListeners.push(renderEq);
+  bindingsChanged.on(renderEq);
   window.addEventListener('pointerdown', onPressOutside, true);
   window.addEventListener('resize', () => {
     if (!eq.open) return;

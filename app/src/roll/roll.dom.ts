@@ -1,6 +1,7 @@
 // The piano roll on screen: its surface in the main view, the drawing of its layers in order, the layout
 // and the view setting. The grid layer and tiles are grid.dom.ts, the roll bar bar.dom.ts, pointer editing
 // editing.dom.ts, note playback notes.dom.ts.
+import { Emitter, type Dispose } from '../app/document/emitter';
 import { st } from '../app/page/editor.dom';
 import { getSetting, setSetting } from '../app/page/settings.dom';
 import { keepDrawingWhile, requestDraw } from '../app/page/frame.dom';
@@ -307,11 +308,11 @@ function drawKeys(ctx: CanvasRenderingContext2D, w: number, lo: Midi, hi: Midi):
 
 // ---- layout, the view switch and the roll bar -------------------------------------------------
 
-const layoutListeners: (() => void)[] = [];
+const layoutChanged = new Emitter<void>();
 
-/** Run after the roll shows or hides (note playback stops, the editing handlers forget their gesture). */
-export function onRollLayout(fn: () => void): void {
-  layoutListeners.push(fn);
+/** Runs `fn` after the roll shows or hides (note playback stops, the editing handlers forget their gesture). */
+export function onRollLayout(fn: () => void): Dispose {
+  return layoutChanged.on(fn);
 }
 
 let emptyHint: HTMLElement | null = null;
@@ -337,7 +338,7 @@ export function applyRollLayout(): void {
     wave.style.display = waveOn ? '' : 'none';
     wave.hidden = !waveOn;
   }
-  for (const f of layoutListeners) f();
+  layoutChanged.emit();
   resize();
   requestDraw();
 }

@@ -2,6 +2,7 @@
 // transcription model; the notes it finds show on the roll as suggestions while it runs, with its
 // progress and a cancel. Suggestions are accepted or rejected with the roll bar's buttons, a click on one
 // accepts it.
+import { Emitter, type Dispose } from '../app/document/emitter';
 import { st } from '../app/page/editor.dom';
 import { registerAction } from '../app/page/dispatch.dom';
 import { requestDraw } from '../app/page/frame.dom';
@@ -32,12 +33,12 @@ export const run: SuggestRun = { running: false, done: 0, range: null, backend: 
 
 let worker: Worker | null = null;
 let buffer: Pcm | null = null;
-const listeners: (() => void)[] = [];
+const runChanged = new Emitter<void>();
 
-/** Called whenever the run's state changes (the roll bar's controls follow it). */
-export const onSuggestChange = (fn: () => void): void => void listeners.push(fn);
+/** Runs `fn` whenever the run's state changes (the roll bar's controls follow it) until the disposer answered is called. */
+export const onSuggestChange = (fn: () => void): Dispose => runChanged.on(fn);
 const changed = (): void => {
-  for (const f of listeners) f();
+  runChanged.emit();
   requestDraw();
 };
 

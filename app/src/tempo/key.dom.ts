@@ -2,6 +2,7 @@
 // tempo, in the chord panel's info line, and the spelling of chord and note names. "Find beats and bars"
 // brings one; the action "findKey" asks for it; while the chord panel shows, the key of a resting selection
 // (or of the arrangement without one) is found by itself.
+import { Emitter, type Dispose } from '../app/document/emitter';
 import { documentReset, type Pcm, type Seconds } from '../app/document/state';
 import { registerAction } from '../app/page/dispatch.dom';
 import { exposeForTests, st } from '../app/page/editor.dom';
@@ -21,7 +22,7 @@ export interface FoundKey {
 }
 
 let found: FoundKey | null = null;
-const listeners: (() => void)[] = [];
+const keyChanged = new Emitter<void>();
 let readout: HTMLElement | null = null;
 let worker: Worker | null = null;
 let jobId = 0;
@@ -36,8 +37,8 @@ const AUTO_MAX: Seconds = 900;
 /** A selection rests this long before its key is looked for. */
 const REST_MS = 400;
 
-/** Runs `fn` whenever the key found changes; the chord panel follows it. */
-export const onKeyChange = (fn: () => void): void => void listeners.push(fn);
+/** Runs `fn` whenever the key found changes (the chord panel follows it) until the disposer answered is called. */
+export const onKeyChange = (fn: () => void): Dispose => keyChanged.on(fn);
 
 /** The key found for the present render, or null. */
 export function currentKey(): KeyResult | null {
@@ -56,7 +57,7 @@ export function keyCovers(a: Seconds, b: Seconds): boolean {
 export function setFoundKey(result: KeyResult, range: { start: Seconds; end: Seconds }, whole: boolean): void {
   found = { result, range, whole, buffer: st.buffer };
   show();
-  for (const f of listeners) f();
+  keyChanged.emit();
   requestDraw();
 }
 

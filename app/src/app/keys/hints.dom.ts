@@ -1,6 +1,6 @@
 // Key hints inside the toolbars' buttons and in their tooltips, and wheel scrolling of a bar whose content
 // is too wide. How the bars give way when they run out of room is barfit.dom.ts.
-import { bindingListeners, bindings, isMac } from './keys.dom';
+import { bindingsChanged, bindings, isMac } from './keys.dom';
 import { platformKey, prettyKey } from './keys';
 import { isTextControl } from './keys';
 import { fitBars, initBarFit } from './barfit.dom';
@@ -70,7 +70,7 @@ function wireBars(): void {
 
 export function initKeyHints(): void {
   initBarFit();
-  bindingListeners.push(() => {
+  bindingsChanged.on(() => {
     wireBars();
     renderKeyHints();
   });

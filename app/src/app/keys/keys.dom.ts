@@ -1,4 +1,5 @@
 // The one key handler of the window, the current key bindings and their publication to the host.
+import { Emitter } from '../document/emitter';
 import { host } from '../page/bridge.dom';
 import { dispatch } from '../page/dispatch.dom';
 import { getSetting, setSetting } from '../page/settings.dom';
@@ -26,12 +27,12 @@ export const keyFilters: ((e: KeyboardEvent, ks: KeyString | null) => boolean)[]
  */
 export const escapeClosers: (() => boolean)[] = [];
 
-/** Run after the bindings change (key hints, undo/redo tooltips, the shortcuts dialog). */
-export const bindingListeners: (() => void)[] = [];
+/** After the bindings change (key hints, undo/redo tooltips, the shortcuts dialog). */
+export const bindingsChanged = new Emitter<void>();
 
 export function publishKeybinds(): void {
   host.report('publishKeybinds', { map: { ...bindings } });
-  for (const f of bindingListeners) f();
+  bindingsChanged.emit();
 }
 
 export function loadKeybinds(): void {

@@ -1,5 +1,6 @@
 // The piano bar at the bottom of the window: the chord panel's place above the piano, and the two
 // dividers that resize them, with the sizes kept in the settings.
+import { Emitter, type Dispose } from '../document/emitter';
 import { getSetting, setSetting } from '../page/settings.dom';
 import { CHORDS_H_SETTING, PIANO_H_SETTING, clampPane, lowerDrag, paneFromSettings, upperDrag, type Pane } from './keyboard';
 
@@ -10,14 +11,14 @@ let bar: HTMLElement | null = null;
 let chordsEl: HTMLElement | null = null;
 let pianoEl: HTMLElement | null = null;
 let lower: HTMLElement | null = null;
-const paneListeners: (() => void)[] = [];
+const panesChanged = new Emitter<void>();
 
 /** The chord panel's place in the piano bar (the chord panel fills it and shows or hides it). */
 export const chordsPane = (): HTMLElement | null => chordsEl;
 
-/** Run after the pane sizes change (the views resize). */
-export function onPanesChanged(fn: () => void): void {
-  paneListeners.push(fn);
+/** Runs `fn` after the pane sizes change (the views resize) until the disposer answered is called. */
+export function onPanesChanged(fn: () => void): Dispose {
+  return panesChanged.on(fn);
 }
 
 const chordsShown = (): boolean => !!chordsEl && !chordsEl.hidden;
@@ -29,7 +30,7 @@ export function applyPanes(): void {
   if (pianoEl) pianoEl.style.height = `${PANE.pianoH}px`;
   if (lower) lower.hidden = !chordsShown();
   if (bar) document.documentElement.style.setProperty('--bottom-h', `${bar.offsetHeight}px`);
-  for (const f of paneListeners) f();
+  panesChanged.emit();
 }
 
 /** Shows or hides the chord panel's place (the lower divider goes with it). */

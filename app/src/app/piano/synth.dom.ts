@@ -1,6 +1,7 @@
 // The piano's synth: one two-oscillator voice per sounding key, through a master gain of 0.25 straight
 // to the audio device (past the equalizer and the volume). Also the short note voice that previews and
 // the piano roll's note playback use.
+import { Emitter, type Dispose } from '../document/emitter';
 import { audioBusyProbes, audioEngine, audioInUse } from '../transport/playback.dom';
 import type { Midi, Seconds } from '../document/state';
 import { midiFreq } from './keyboard';
@@ -35,7 +36,7 @@ const log = (list: VoiceStart[], v: VoiceStart): void => {
 
 let master: GainNode | null = null;
 const active = new Map<Midi, KeyVoice>();
-const listeners: ((m: Midi, down: boolean) => void)[] = [];
+const keySounds = new Emitter<{ midi: Midi; down: boolean }>();
 
 /** The synth's master gain, made on first use and connected to the device. */
 export function pianoOutput(): GainNode {
@@ -48,9 +49,9 @@ export function pianoOutput(): GainNode {
   return master;
 }
 
-/** Called whenever a key starts or stops sounding (the keys show it). */
-export function onKeySound(fn: (m: Midi, down: boolean) => void): void {
-  listeners.push(fn);
+/** Runs `fn` whenever a key starts or stops sounding (the keys show it) until the disposer answered is called. */
+export function onKeySound(fn: (m: Midi, down: boolean) => void): Dispose {
+  return keySounds.on(({ midi, down }) => fn(midi, down));
 }
 
 export const isSounding = (m: Midi): boolean => active.has(m);
@@ -101,7 +102,7 @@ export function noteOn(m: Midi): void {
   over.start(now);
   active.set(m, { osc, over, env });
   log(pianoLog, { midi: m, at: now });
-  for (const fn of listeners) fn(m, true);
+  keySounds.emit({ midi: m, down: true });
 }
 
 /** Releases one note: a 0.12 s exponential fall, oscillators stopped 0.15 s from now. */
@@ -121,7 +122,7 @@ export function noteOff(m: Midi): void {
   } catch {
     /* already stopped */
   }
-  for (const fn of listeners) fn(m, false);
+  keySounds.emit({ midi: m, down: false });
 }
 
 // ---- the short note voice ---------------------------------------------------------------------

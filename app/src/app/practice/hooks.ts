@@ -2,7 +2,7 @@
 import { documentReset, type EditorState } from '../document/state';
 import type { Dispose } from '../document/emitter';
 import { historyExtras, pushHistory } from '../document/history';
-import { projectKeyHooks, type ProjectKeyHook } from '../project/hooks';
+import { addProjectKeys, type ProjectKeyHook } from '../project/hooks';
 import { applyPracticeKeys, clearPractice, loopsJson, practiceOf, readPracticeKeys, restoreLoops, snapshotLoops, trainerJson, type Edit, type LoopsSnapshot, type PracticeState } from './loops';
 
 export const LOOPS_HISTORY = 'loops';
@@ -28,7 +28,7 @@ export function installPracticeHooks(): void {
     snapshot: (st) => snapshotLoops(practiceOf(st)),
     restore: (st, s) => restoreLoops(practiceOf(st), s as LoopsSnapshot),
   });
-  if (!projectKeyHooks.includes(projectHook)) projectKeyHooks.push(projectHook);
+  addProjectKeys(projectHook);
 }
 
 /** Runs an edit of the loops as one undo step labelled `label`; a refused edit records nothing. */

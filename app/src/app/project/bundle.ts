@@ -90,7 +90,7 @@ export function projectBundle(st: EditorState, filter: StemFilter = () => true):
   json.notes = [...st.notes]
     .sort((a, b) => a.start - b.start || a.midi - b.midi)
     .map((n) => ({ midi: n.midi, name: noteName(n.midi), start: r4(n.start), length: r4(n.length) }));
-  for (const h of projectKeyHooks) Object.assign(json, h.write(st) ?? {});
+  for (const h of projectKeyHooks()) Object.assign(json, h.write(st) ?? {});
   if (st.chordLane) json.chordLane = { edited: st.chordLane.edited, chords: st.chordLane.chords.map((c) => ({ start: r4(c.start), end: r4(c.end), name: c.name })) };
 
   // A large file the host keeps is named, not sent: the host packs it from its disk.

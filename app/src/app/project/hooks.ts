@@ -1,5 +1,6 @@
 // Where features plug their parts of the project file in, without the project code importing them.
 import { slot } from '../page/slot';
+import type { Dispose } from '../document/emitter';
 import type { ProjectFileEntry } from '../../../shared/protocol';
 import type { EditorState, Seconds, Source } from '../document/state';
 
@@ -42,4 +43,16 @@ export interface ProjectKeyHook {
   write(st: EditorState): Record<string, unknown> | null;
   read(json: Record<string, unknown>, maxTime: Seconds): (st: EditorState) => void;
 }
-export const projectKeyHooks: ProjectKeyHook[] = [];
+const keyHooks: ProjectKeyHook[] = [];
+
+/** Adds a feature's project keys (once for one hook); answers what takes them out again. */
+export function addProjectKeys(hook: ProjectKeyHook): Dispose {
+  if (!keyHooks.includes(hook)) keyHooks.push(hook);
+  return () => {
+    const i = keyHooks.indexOf(hook);
+    if (i >= 0) keyHooks.splice(i, 1);
+  };
+}
+
+/** The features' project keys, in the order they were added. */
+export const projectKeyHooks = (): readonly ProjectKeyHook[] => keyHooks;

@@ -246,7 +246,7 @@ export function readProject(p: ProjectPayload & { json: Rec }): ProjectPlan {
     tempo: tempo !== null && tempo > 0 ? tempo : null,
     name: text(j.name),
     ownsIdentity: (version !== null && version >= 3) || kind === 'inside',
-    extras: projectKeyHooks.map((h) => {
+    extras: projectKeyHooks().map((h) => {
       try {
         return h.read(j, MAX_TIMELINE);
       } catch (e) {

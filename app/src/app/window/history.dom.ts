@@ -3,7 +3,7 @@
 import { exposeForTests, st } from '../page/editor.dom';
 import { setIcon } from '../page/icons.dom';
 import { clipsRestored, documentChanged, historyButton, historyMoved, historyOf, historySaid, redo, undo, type HistoryEntry } from '../document/history';
-import { bindingListeners, prettyKeyOf } from '../keys/keys.dom';
+import { bindingsChanged, prettyKeyOf } from '../keys/keys.dom';
 import { status } from '../page/status.dom';
 import { updateTitle } from '../page/title.dom';
 
@@ -51,7 +51,7 @@ export function initHistory(rerender: () => void): void {
   historySaid.on(({ msg, ms }) => status(msg, ms));
   documentChanged.on(() => updateTitle());
   historyMoved.on(() => updateHistoryButtons());
-  bindingListeners.push(updateHistoryButtons);
+  bindingsChanged.on(updateHistoryButtons);
   updateHistoryButtons();
   exposeForTests('history', { stacks: historyView }, false);
 }
