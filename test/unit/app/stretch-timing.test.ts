@@ -64,18 +64,16 @@ test('slowed, every burst peaks at its time ÷ the speed, and the position repor
   }
 });
 
-test('a burst at the start point, or just after it, sounds', () => {
+test('a burst at the start point, or just after it, sounds at its place', () => {
   const { x, peaks } = bursts(2, [0.5]);
   for (const rate of [0.5, 0.25, 0.1])
     for (const lead of [0, 0.001, 0.003, -0.001]) {
       const start = Math.round((0.5 - lead) * SR);
       const { y } = play(x, rate, start, 0.6);
       const c = Math.round((peaks[0] - start) / rate);
-      // Hits this near the start cannot yet be put on time at every speed (the run of frames at the original
-      // speed would have to begin before the start point); at half speed they are.
       const pk = peakNear(y, c, Math.round(0.06 * SR));
       const label = `${rate * 100} %, start ${(lead * 1000).toFixed(0)} ms before the burst`;
       assert.ok(Math.abs(y[pk]) > 0.4, `${label}: the burst sounds (peak ${Math.abs(y[pk]).toFixed(3)})`);
-      if (rate === 0.5) assert.ok(Math.abs(pk - c) / SR < 0.002, `${label}: ${(((pk - c) / SR) * 1000).toFixed(1)} ms from its place`);
+      assert.ok(Math.abs(pk - c) / SR < 0.002, `${label}: ${(((pk - c) / SR) * 1000).toFixed(1)} ms from its place`);
     }
 });

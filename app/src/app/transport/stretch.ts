@@ -40,6 +40,8 @@ const DRIFT_MAX = 0.3;
 /** Squared bin magnitude, per squared frame length, below which a bin is not a peak. */
 const PEAK_FLOOR = 1e-14;
 const ONSETS_KEPT = 64;
+/** Most of the recording before the start point (seconds) played so that a hit just after it sounds on time. */
+const PREROLL_MAX = 0.1;
 const FRAMES_KEPT = 64;
 
 export class Stretcher {
@@ -112,6 +114,8 @@ export class Stretcher {
   private readonly oPlace = new Float64Array(ONSETS_KEPT);
   /** Whether the last frame was one of a run played at the original speed for an onset. */
   private inRun = false;
+  /** Whether the frames go at the original speed from a start just before a hit until its run is over. */
+  private leadIn = false;
   private oHead = 0;
   private oCount = 0;
 
@@ -208,11 +212,27 @@ export class Stretcher {
     this.oHead = 0;
     this.onsets = 0;
     this.inRun = false;
+    this.leadIn = false;
     this.dQuiet = 0;
     this.dPos = Math.floor(this.aPos) - this.dn;
     // The first detector frame only sets the level the next one is compared with.
     this.detectorFrame(false);
     this.dPos += this.dh;
+    this.lookAhead();
+    // A hit too near the start for the frames before it to fall behind: the frames go at the original speed
+    // from the start on, placed so that its attack peak sounds on time, which first plays a little of what
+    // comes before the start point.
+    const nominal = hs * this.r;
+    const ahead = nominal < hs ? this.onsetAhead(this.aPos - n) : -1;
+    if (ahead >= 0) {
+      const slow = 1 - nominal / hs;
+      const a = (this.aTarget - (this.oPlace[ahead] - n / 2) * slow) / (1 - slow);
+      if (a < this.aPos && this.aPos - a <= PREROLL_MAX * this.sampleRate) {
+        this.aPos = a;
+        this.aPrevInt = Math.round(a);
+        this.leadIn = true;
+      }
+    }
   }
 
   /** Fills `out[c][0..count)` for every channel with the next output samples. */
@@ -367,6 +387,14 @@ export class Stretcher {
     }
   }
 
+  /** Runs the detector up to three windows ahead of the analysis. */
+  private lookAhead(): void {
+    while (this.dPos + this.dn <= this.aPos + 4 * this.n) {
+      this.detectorFrame(true);
+      this.dPos += this.dh;
+    }
+  }
+
   /** The stream position of the loudest sample of the channels' mix in [a, b): a hit's attack peak. */
   private attackPeak(a: number, b: number): number {
     const { dScratch, src } = this;
@@ -425,11 +453,7 @@ export class Stretcher {
       this.aTarget += nominal;
       // How far ahead of its place this frame would be at the nominal hop.
       const err = this.aPos + nominal - this.aTarget;
-      // The detector looks three windows ahead of the analysis.
-      while (this.dPos + this.dn <= this.aPos + 4 * n) {
-        this.detectorFrame(true);
-        this.dPos += this.dh;
-      }
+      this.lookAhead();
       // The frames that hold an onset go at the original speed, each an analysis hop of hs: the analysis
       // gains hs − nominal on its place per frame. To have the attack peak sound on time, the frame centred
       // on it must be on its place, so the run starts that far behind: falling behind first, while the
@@ -438,8 +462,14 @@ export class Stretcher {
       const ahead = nominal < hs ? this.onsetAhead(this.aPos) : -1;
       const goal = ahead >= 0 ? -(this.oPlace[ahead] - this.oStart[ahead] + n / 2) * slow : 0;
       let hop = Math.min(nominal * 4, Math.max(nominal * 0.25, nominal - (err - goal) * 0.2));
-      const hit = this.onsetIn(this.aPos + hop);
-      if (hit >= 0) {
+      const hit = this.onsetIn(this.aPos + (this.leadIn ? hs : hop));
+      if (this.leadIn) {
+        hop = hs;
+        if (hit >= 0) {
+          reset = true;
+          this.inRun = true;
+        } else if (this.inRun) this.leadIn = this.inRun = false;
+      } else if (hit >= 0) {
         reset = true;
         if (nominal < hs && err < DRIFT_MAX * this.sampleRate) {
           if (!this.inRun) {
