@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { launchApp, sleep, waitFor } from '../helpers/app';
+import { sleep, waitFor } from '../helpers/app';
 import { tone, writeTempWav } from '../helpers/signals';
+import { openWindow } from '../helpers/window';
 
 let dir = '';
 let wav = '';
@@ -39,38 +40,33 @@ const waveHash = (p: Page): Promise<number> =>
     return h;
   });
 
-test('an idle window draws no frames; a key, a zoom and playback draw again', async () => {
-  const app = await launchApp({ args: [wav] });
-  try {
-    const [p] = await app.waitForWindows(1);
-    await waitFor(() => p.evaluate(() => (window as unknown as { __earwise: Handle }).__earwise.st.buffer !== null), 'audio loaded');
-    // Settle: no frame at all over a full second once nothing changes (a loaded machine may still be drawing
-    // the load's follow-ups at first, hence the polling).
-    await waitFor(async () => (await framesOver(p, 1000)) === 0, 'an idle window that draws nothing', 20000);
-    assert.equal(await framesOver(p, 1500), 0, 'still idle');
+test('an idle window draws no frames; a key, a zoom and playback draw again', async (t) => {
+  const { page: p } = await openWindow(t, { args: [wav] });
+  await waitFor(() => p.evaluate(() => (window as unknown as { __earwise: Handle }).__earwise.st.buffer !== null), 'audio loaded');
+  // Settle: no frame at all over a full second once nothing changes (a loaded machine may still be drawing
+  // the load's follow-ups at first, hence the polling).
+  await waitFor(async () => (await framesOver(p, 1000)) === 0, 'an idle window that draws nothing', 20000);
+  assert.equal(await framesOver(p, 1500), 0, 'still idle');
 
-    // Zooming in through its key changes the view: it is drawn.
-    const before = await waveHash(p);
-    const f0 = await frames(p);
-    await p.keyboard.press('Equal');
-    await waitFor(async () => (await frames(p)) > f0, 'a frame after the key');
-    await waitFor(async () => (await waveHash(p)) !== before, 'the zoomed waveform drawn');
-    await waitFor(async () => (await framesOver(p, 1000)) === 0, 'idle again after the zoom', 20000);
+  // Zooming in through its key changes the view: it is drawn.
+  const before = await waveHash(p);
+  const f0 = await frames(p);
+  await p.keyboard.press('Equal');
+  await waitFor(async () => (await frames(p)) > f0, 'a frame after the key');
+  await waitFor(async () => (await waveHash(p)) !== before, 'the zoomed waveform drawn');
+  await waitFor(async () => (await framesOver(p, 1000)) === 0, 'idle again after the zoom', 20000);
 
-    // Playing draws every frame (the playhead moves); stopping lets the window go idle again.
-    await p.keyboard.press('Space');
-    await waitFor(() => p.evaluate(() => (window as unknown as { __earwise: Handle }).__earwise.st.playing), 'playing');
-    const playing = await framesOver(p, 1000);
-    assert.ok(playing >= 10, `only ${playing} frames in a second of playback`);
-    assert.equal(await audioState(p), 'running');
-    await p.keyboard.press('Space');
-    await waitFor(async () => (await framesOver(p, 1000)) === 0, 'idle after stopping', 20000);
-    // With nothing to play, the audio engine stops rendering silence; playing wakes it.
-    await waitFor(async () => (await audioState(p)) === 'suspended', 'the audio engine suspended', 30000);
-    await p.keyboard.press('Space');
-    await waitFor(async () => (await audioState(p)) === 'running', 'the audio engine running again');
-    await waitFor(() => p.evaluate(() => (window as unknown as { __earwise: Handle }).__earwise.st.playing), 'playing again');
-  } finally {
-    await app.quit();
-  }
+  // Playing draws every frame (the playhead moves); stopping lets the window go idle again.
+  await p.keyboard.press('Space');
+  await waitFor(() => p.evaluate(() => (window as unknown as { __earwise: Handle }).__earwise.st.playing), 'playing');
+  const playing = await framesOver(p, 1000);
+  assert.ok(playing >= 10, `only ${playing} frames in a second of playback`);
+  assert.equal(await audioState(p), 'running');
+  await p.keyboard.press('Space');
+  await waitFor(async () => (await framesOver(p, 1000)) === 0, 'idle after stopping', 20000);
+  // With nothing to play, the audio engine stops rendering silence; playing wakes it.
+  await waitFor(async () => (await audioState(p)) === 'suspended', 'the audio engine suspended', 30000);
+  await p.keyboard.press('Space');
+  await waitFor(async () => (await audioState(p)) === 'running', 'the audio engine running again');
+  await waitFor(() => p.evaluate(() => (window as unknown as { __earwise: Handle }).__earwise.st.playing), 'playing again');
 });

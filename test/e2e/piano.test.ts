@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, sleep, waitFor } from '../helpers/app';
+import { openWindow } from '../helpers/window';
 
 interface PianoProbe {
   sounding(): number[];
@@ -44,69 +45,64 @@ async function drag(p: Page, sel: string, dy: number): Promise<void> {
   await p.mouse.up();
 }
 
-test('piano keys: names, one voice per click, Shift chords, glissando, master gain', async () => {
-  const app = await launchApp();
-  try {
-    const [p] = await app.waitForWindows(1);
-    const keys = await p.$$eval('#piano .key', (l) => l.map((e) => ({ midi: Number((e as HTMLElement).dataset.midi), title: (e as HTMLElement).title, black: e.classList.contains('black'), label: e.textContent })));
-    assert.equal(keys.length, 73);
-    assert.equal(keys.filter((k) => !k.black).length, 43);
-    assert.deepEqual(keys.filter((k) => k.label).map((k) => k.label), ['C1', 'C2', 'C3', 'C4', 'C5', 'C6', 'C7']);
-    assert.equal(keys.find((k) => k.midi === 49)?.title, 'C#3');
-    assert.equal((await p.evaluate(() => (window as unknown as W).__earwise.piano.master())).gain, 0.25);
+test('piano keys: names, one voice per click, Shift chords, glissando, master gain', async (t) => {
+  const { page: p } = await openWindow(t);
+  const keys = await p.$$eval('#piano .key', (l) => l.map((e) => ({ midi: Number((e as HTMLElement).dataset.midi), title: (e as HTMLElement).title, black: e.classList.contains('black'), label: e.textContent })));
+  assert.equal(keys.length, 73);
+  assert.equal(keys.filter((k) => !k.black).length, 43);
+  assert.deepEqual(keys.filter((k) => k.label).map((k) => k.label), ['C1', 'C2', 'C3', 'C4', 'C5', 'C6', 'C7']);
+  assert.equal(keys.find((k) => k.midi === 49)?.title, 'C#3');
+  assert.equal((await p.evaluate(() => (window as unknown as W).__earwise.piano.master())).gain, 0.25);
 
-    // A click: one voice while the button is down, none after.
-    const c4 = await keyCentre(p, 60);
-    await p.mouse.move(c4.x, c4.y);
-    await p.mouse.down();
-    assert.deepEqual(await sounding(p), [60]);
-    assert.equal(await p.$eval('#piano .key[data-midi="60"]', (e) => e.classList.contains('down')), true);
-    await p.mouse.up();
-    assert.deepEqual(await sounding(p), []);
-    assert.equal(await started(p, 60), 1, 'one voice for one click');
+  // A click: one voice while the button is down, none after.
+  const c4 = await keyCentre(p, 60);
+  await p.mouse.move(c4.x, c4.y);
+  await p.mouse.down();
+  assert.deepEqual(await sounding(p), [60]);
+  assert.equal(await p.$eval('#piano .key[data-midi="60"]', (e) => e.classList.contains('down')), true);
+  await p.mouse.up();
+  assert.deepEqual(await sounding(p), []);
+  assert.equal(await started(p, 60), 1, 'one voice for one click');
 
-    // Shift builds a chord; pressing one of its keys again drops it; Shift up stops the rest.
-    await p.keyboard.down('Shift');
-    for (const m of [60, 64, 67]) {
-      const k = await keyCentre(p, m);
-      await p.mouse.click(k.x, k.y);
-    }
-    assert.deepEqual(await sounding(p), [60, 64, 67]);
-    const e4 = await keyCentre(p, 64);
-    await p.mouse.click(e4.x, e4.y);
-    assert.deepEqual(await sounding(p), [60, 67]);
-    await p.keyboard.up('Shift');
-    assert.deepEqual(await sounding(p), []);
-    // A key already sounding (from elsewhere, as the chord panel plays it) starts no second voice.
-    await p.evaluate(() => (window as unknown as W).__earwise.piano.noteOn(60));
-    const before = await started(p, 60);
-    await p.mouse.click(c4.x, c4.y);
-    assert.equal(await started(p, 60), before, 'a sounding C4 pressed again: no new voice');
-    assert.deepEqual(await sounding(p), []);
-
-    // Glissando: each key sounds in turn and is released as the pointer leaves it.
-    const d4 = await keyCentre(p, 62);
-    const e4b = await keyCentre(p, 64);
-    await p.mouse.move(c4.x, c4.y);
-    await p.mouse.down();
-    await p.mouse.move(d4.x, d4.y, { steps: 4 });
-    assert.deepEqual(await sounding(p), [62]);
-    await p.mouse.move(e4b.x, e4b.y, { steps: 4 });
-    assert.deepEqual(await sounding(p), [64]);
-    await p.mouse.up();
-    assert.deepEqual(await sounding(p), []);
-
-    // Losing the focus silences held notes too.
-    await p.keyboard.down('Shift');
-    await p.mouse.click(c4.x, c4.y);
-    await p.mouse.click(d4.x, d4.y);
-    assert.deepEqual(await sounding(p), [60, 62]);
-    await p.evaluate(() => window.dispatchEvent(new Event('blur')));
-    assert.deepEqual(await sounding(p), []);
-    await p.keyboard.up('Shift');
-  } finally {
-    await app.quit();
+  // Shift builds a chord; pressing one of its keys again drops it; Shift up stops the rest.
+  await p.keyboard.down('Shift');
+  for (const m of [60, 64, 67]) {
+    const k = await keyCentre(p, m);
+    await p.mouse.click(k.x, k.y);
   }
+  assert.deepEqual(await sounding(p), [60, 64, 67]);
+  const e4 = await keyCentre(p, 64);
+  await p.mouse.click(e4.x, e4.y);
+  assert.deepEqual(await sounding(p), [60, 67]);
+  await p.keyboard.up('Shift');
+  assert.deepEqual(await sounding(p), []);
+  // A key already sounding (from elsewhere, as the chord panel plays it) starts no second voice.
+  await p.evaluate(() => (window as unknown as W).__earwise.piano.noteOn(60));
+  const before = await started(p, 60);
+  await p.mouse.click(c4.x, c4.y);
+  assert.equal(await started(p, 60), before, 'a sounding C4 pressed again: no new voice');
+  assert.deepEqual(await sounding(p), []);
+
+  // Glissando: each key sounds in turn and is released as the pointer leaves it.
+  const d4 = await keyCentre(p, 62);
+  const e4b = await keyCentre(p, 64);
+  await p.mouse.move(c4.x, c4.y);
+  await p.mouse.down();
+  await p.mouse.move(d4.x, d4.y, { steps: 4 });
+  assert.deepEqual(await sounding(p), [62]);
+  await p.mouse.move(e4b.x, e4b.y, { steps: 4 });
+  assert.deepEqual(await sounding(p), [64]);
+  await p.mouse.up();
+  assert.deepEqual(await sounding(p), []);
+
+  // Losing the focus silences held notes too.
+  await p.keyboard.down('Shift');
+  await p.mouse.click(c4.x, c4.y);
+  await p.mouse.click(d4.x, d4.y);
+  assert.deepEqual(await sounding(p), [60, 62]);
+  await p.evaluate(() => window.dispatchEvent(new Event('blur')));
+  assert.deepEqual(await sounding(p), []);
+  await p.keyboard.up('Shift');
 });
 
 test('pane dividers resize within their limits and the sizes come back after a restart', async () => {

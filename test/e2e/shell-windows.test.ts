@@ -2,12 +2,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { HOST, launchApp, sleep, waitFor } from '../helpers/app';
+import { HOST, sleep, waitFor } from '../helpers/app';
 import { tone, writeTempWav } from '../helpers/signals';
+import { openWindow, tempDir } from '../helpers/window';
 
 type Hooked = {
   __earwise: {
@@ -65,69 +63,58 @@ const reportFocus = (p: Page): Promise<void> =>
 
 const speedOf = (p: Page): Promise<number> => p.evaluate(() => (window as unknown as Hooked).__earwise.st.speed);
 
-test('minimised windows come back for a delivered file and for a second start without files; new windows cascade from the focused one', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'earwise-win-'));
+test('minimised windows come back for a delivered file and for a second start without files; new windows cascade from the focused one', async (t) => {
+  const dir = tempDir(t, 'win');
   writeTempWav(dir, 'a.wav', [tone(440, 0.2)]);
   writeTempWav(dir, 'b.wav', [tone(330, 0.2)]);
-  const app = await launchApp();
-  try {
-    const [first] = await app.waitForWindows(1);
-    const b1 = await bounds(first);
-    assert.deepEqual([b1.width, b1.height], [1280, 820]);
+  const { app, page: first } = await openWindow(t);
+  const b1 = await bounds(first);
+  assert.deepEqual([b1.width, b1.height], [1280, 820]);
 
-    await minimize(first);
-    assert.equal(await secondInstance(app.home, ['a.wav'], dir), 0);
-    await waitFor(async () => (await loads(first)).includes('a.wav'), 'a.wav in the empty window');
-    await waitFor(async () => (await bounds(first)).windowState === 'normal', 'the window restored for its file');
+  await minimize(first);
+  assert.equal(await secondInstance(app.home, ['a.wav'], dir), 0);
+  await waitFor(async () => (await loads(first)).includes('a.wav'), 'a.wav in the empty window');
+  await waitFor(async () => (await bounds(first)).windowState === 'normal', 'the window restored for its file');
 
-    await minimize(first);
-    assert.equal(await secondInstance(app.home, [], dir), 0);
-    await waitFor(async () => (await bounds(first)).windowState === 'normal', 'the first window restored by a second start');
-    assert.equal((await app.pages()).length, 1, 'a second start without files opens no window');
+  await minimize(first);
+  assert.equal(await secondInstance(app.home, [], dir), 0);
+  await waitFor(async () => (await bounds(first)).windowState === 'normal', 'the first window restored by a second start');
+  assert.equal((await app.pages()).length, 1, 'a second start without files opens no window');
 
-    await sleep(300);
-    await reportFocus(first);
-    assert.equal(await secondInstance(app.home, ['b.wav'], dir), 0);
-    const pages = await app.waitForWindows(2);
-    const second = pages.find((p) => p !== first)!;
-    await waitFor(async () => (await loads(second)).includes('b.wav'), 'b.wav in a new window');
-    const now1 = await bounds(first);
-    const b2 = await bounds(second);
-    assert.deepEqual([b2.left, b2.top, b2.width, b2.height], [now1.left + 30, now1.top + 30, 1280, 820]);
-  } finally {
-    await app.quit();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  await sleep(300);
+  await reportFocus(first);
+  assert.equal(await secondInstance(app.home, ['b.wav'], dir), 0);
+  const pages = await app.waitForWindows(2);
+  const second = pages.find((p) => p !== first)!;
+  await waitFor(async () => (await loads(second)).includes('b.wav'), 'b.wav in a new window');
+  const now1 = await bounds(first);
+  const b2 = await bounds(second);
+  assert.deepEqual([b2.left, b2.top, b2.width, b2.height], [now1.left + 30, now1.top + 30, 1280, 820]);
 });
 
-test('actions from the host go to the focused window or to every window; any "speed" id sets that speed', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'earwise-act-'));
+test('actions from the host go to the focused window or to every window; any "speed" id sets that speed', async (t) => {
+  const dir = tempDir(t, 'act');
   for (const n of ['a', 'b']) writeTempWav(dir, `${n}.wav`, [tone(440, 0.2)]);
-  const app = await launchApp({ args: ['a.wav', 'b.wav'], cwd: dir, windows: 2 });
-  try {
-    const [p1, p2] = await app.waitForWindows(2);
-    await waitFor(async () => (await loads(p1)).length + (await loads(p2)).length === 2, 'both files');
-    await sleep(300);
-    const send = (p: Page, id: string, to: 'focused' | 'all') =>
-      p.evaluate((i, t) => (window as unknown as Hooked).__earwise.host.call('testAction', { id: i, to: t }), id, to);
+  const { app } = await openWindow(t, { args: ['a.wav', 'b.wav'], cwd: dir, windows: 2 });
+  const [p1, p2] = await app.waitForWindows(2);
+  await waitFor(async () => (await loads(p1)).length + (await loads(p2)).length === 2, 'both files');
+  await sleep(300);
+  const send = (p: Page, id: string, to: 'focused' | 'all') =>
+    p.evaluate((i, t) => (window as unknown as Hooked).__earwise.host.call('testAction', { id: i, to: t }), id, to);
 
-    await reportFocus(p2);
-    await send(p1, 'speed75', 'focused');
-    await waitFor(async () => (await speedOf(p2)) === 75, 'speed 75 in the focused window');
-    assert.equal(await speedOf(p1), 100, 'the other window keeps its speed');
+  await reportFocus(p2);
+  await send(p1, 'speed75', 'focused');
+  await waitFor(async () => (await speedOf(p2)) === 75, 'speed 75 in the focused window');
+  assert.equal(await speedOf(p1), 100, 'the other window keeps its speed');
 
-    await send(p1, 'speed60', 'all');
-    await waitFor(async () => (await speedOf(p1)) === 60 && (await speedOf(p2)) === 60, 'speed 60 everywhere');
+  await send(p1, 'speed60', 'all');
+  await waitFor(async () => (await speedOf(p1)) === 60 && (await speedOf(p2)) === 60, 'speed 60 everywhere');
 
-    await send(p2, 'speed250', 'all');
-    await waitFor(async () => (await speedOf(p1)) === 200 && (await speedOf(p2)) === 200, 'a speed past the top is held at 200');
+  await send(p2, 'speed250', 'all');
+  await waitFor(async () => (await speedOf(p1)) === 200 && (await speedOf(p2)) === 200, 'a speed past the top is held at 200');
 
-    await send(p1, 'noSuchAction', 'all');
-    await send(p1, 'speedy', 'all');
-    await sleep(200);
-    assert.deepEqual([await speedOf(p1), await speedOf(p2)], [200, 200], 'unknown ids do nothing');
-  } finally {
-    await app.quit();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  await send(p1, 'noSuchAction', 'all');
+  await send(p1, 'speedy', 'all');
+  await sleep(200);
+  assert.deepEqual([await speedOf(p1), await speedOf(p2)], [200, 200], 'unknown ids do nothing');
 });

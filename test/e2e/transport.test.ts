@@ -6,8 +6,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { launchApp, sleep, waitFor } from '../helpers/app';
+import { sleep, waitFor } from '../helpers/app';
 import { stereo, tone, writeTempWav } from '../helpers/signals';
+import { openWindow } from '../helpers/window';
 
 let dir = '';
 let toneWav = '';
@@ -110,162 +111,147 @@ const wavePixels = (p: Page): Promise<number> =>
     return n;
   });
 
-test('opening a WAV shows its status, total time and waveform; then transport, speed, zoom and mouse', async () => {
-  const app = await launchApp({ args: [toneWav] });
-  try {
-    const [p] = await app.waitForWindows(1);
-    assert.equal(await waitStatus(p, 'Loaded tone.wav'), 'Loaded tone.wav (0:04.0)');
-    assert.equal(await p.$eval('#time-total', (e) => e.textContent), '0:04.0');
-    await waitFor(async () => (await wavePixels(p)) > 2000, 'waveform pixels');
-    await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+test('opening a WAV shows its status, total time and waveform; then transport, speed, zoom and mouse', async (t) => {
+  const { page: p } = await openWindow(t, { args: [toneWav] });
+  assert.equal(await waitStatus(p, 'Loaded tone.wav'), 'Loaded tone.wav (0:04.0)');
+  assert.equal(await p.$eval('#time-total', (e) => e.textContent), '0:04.0');
+  await waitFor(async () => (await wavePixels(p)) > 2000, 'waveform pixels');
+  await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
-    // The custom speed field: typed keys stay in it (5 would otherwise be "Speed 90 %").
-    for (const [typed, want] of [['5', 10], ['250', 200], ['73.6', 74]] as const) {
-      await p.click('#speed-custom', { clickCount: 3 });
-      await p.keyboard.type(typed);
-      await p.keyboard.press('Enter');
-      assert.equal(await stOf(p, (s) => s.speed), want, `typed ${typed}`);
-      assert.equal(await p.$eval('#speed-custom', (e) => (e as HTMLInputElement).value), String(want));
+  // The custom speed field: typed keys stay in it (5 would otherwise be "Speed 90 %").
+  for (const [typed, want] of [['5', 10], ['250', 200], ['73.6', 74]] as const) {
+    await p.click('#speed-custom', { clickCount: 3 });
+    await p.keyboard.type(typed);
+    await p.keyboard.press('Enter');
+    assert.equal(await stOf(p, (s) => s.speed), want, `typed ${typed}`);
+    assert.equal(await p.$eval('#speed-custom', (e) => (e as HTMLInputElement).value), String(want));
+  }
+  assert.equal(await p.$$eval('.speed-preset.active', (l) => l.length), 0, 'no preset active at 74');
+
+  // Key 1 is "Speed 50 %"; at 50 % the position advances at half the clock's rate.
+  await p.keyboard.press('1');
+  assert.equal(await stOf(p, (s) => s.speed), 50);
+  assert.equal(await p.$eval('.speed-preset.active', (e) => e.textContent), '50');
+  await p.keyboard.press('Space');
+  await waitFor(() => stOf(p, (s) => s.playing), 'playing');
+  await sleep(300);
+  const rate = await p.evaluate(async () => {
+    const t = (window as unknown as W).__earwise.transport;
+    const p0 = t.currentTime() as number;
+    const c0 = performance.now();
+    await new Promise((r) => setTimeout(r, 1500));
+    return ((t.currentTime() as number) - p0) / ((performance.now() - c0) / 1000);
+  });
+  assert.ok(rate > 0.4 && rate < 0.6, `position rate ${rate} at 50 %`);
+  await p.keyboard.press('Space');
+  assert.equal(await stOf(p, (s) => s.playing), false);
+
+  // A 1 s–2 s selection loops back to 1 s; stop returns to the play start.
+  await p.keyboard.press('6');
+  await p.evaluate(() => {
+    const w = window as unknown as W;
+    w.__earwise.st.sel = { start: 1, end: 2 };
+    w.__earwise.transport.play();
+  });
+  await waitFor(() => stOf(p, (s) => s.playing), 'playing the loop');
+  const trace = await p.evaluate(async () => {
+    const t = (window as unknown as W).__earwise.transport;
+    const out: number[] = [];
+    const t0 = performance.now();
+    while (performance.now() - t0 < 2600) {
+      out.push(t.currentTime() as number);
+      await new Promise((r) => requestAnimationFrame(r));
     }
-    assert.equal(await p.$$eval('.speed-preset.active', (l) => l.length), 0, 'no preset active at 74');
+    return out;
+  });
+  assert.ok(trace.every((t) => t >= 0.99 && t < 2.05), `positions stay in the loop: ${Math.min(...trace)}..${Math.max(...trace)}`);
+  const wraps = trace.filter((t, i) => i > 0 && t < trace[i - 1] - 0.5).length;
+  assert.ok(wraps >= 2, `looped ${wraps} times in 2.6 s`);
+  await p.evaluate(() => (window as unknown as W).__earwise.transport.stop());
+  const pos = await p.evaluate(() => {
+    const a = (window as unknown as { __earwise: { st: { audio: { position: number } } } }).__earwise.st.audio;
+    return a.position;
+  });
+  assert.ok(Math.abs(pos - 1) < 0.01, `stop returns the output to the play start, got ${pos}`);
 
-    // Key 1 is "Speed 50 %"; at 50 % the position advances at half the clock's rate.
-    await p.keyboard.press('1');
-    assert.equal(await stOf(p, (s) => s.speed), 50);
-    assert.equal(await p.$eval('.speed-preset.active', (e) => e.textContent), '50');
-    await p.keyboard.press('Space');
-    await waitFor(() => stOf(p, (s) => s.playing), 'playing');
-    await sleep(300);
-    const rate = await p.evaluate(async () => {
-      const t = (window as unknown as W).__earwise.transport;
-      const p0 = t.currentTime() as number;
-      const c0 = performance.now();
-      await new Promise((r) => setTimeout(r, 1500));
-      return ((t.currentTime() as number) - p0) / ((performance.now() - c0) / 1000);
-    });
-    assert.ok(rate > 0.4 && rate < 0.6, `position rate ${rate} at 50 %`);
-    await p.keyboard.press('Space');
-    assert.equal(await stOf(p, (s) => s.playing), false);
+  // Zoom with the wheel: stops at the fit-all zoom and at 4000 px/s, the time under the pointer stays.
+  const box = (await (await p.$('#main-view'))!.boundingBox())!;
+  const mx = box.x + box.width * 0.3;
+  const my = box.y + box.height / 2;
+  const ruler = (await (await p.$('#ruler'))!.boundingBox())!;
+  const timeAt = (): Promise<number> => stOf(p, (s) => s.scroll).then(async (sc) => sc + (mx - ruler.x) / (await stOf(p, (s) => s.pps)));
+  await p.mouse.move(mx, my);
+  const t0 = await timeAt();
+  for (let i = 0; i < 30; i++) await p.mouse.wheel({ deltaY: -400 });
+  await waitFor(async () => (await stOf(p, (s) => s.pps)) === 4000, 'zoom at 4000 px/s');
+  assert.ok(Math.abs((await timeAt()) - t0) < 1e-3, 'time under the pointer kept while zooming in');
+  for (let i = 0; i < 30; i++) await p.mouse.wheel({ deltaY: 400 });
+  const fit = ruler.width / 4;
+  await waitFor(async () => Math.abs((await stOf(p, (s) => s.pps)) - fit) < 1e-6, `zoom back at the fit-all ${fit}`);
 
-    // A 1 s–2 s selection loops back to 1 s; stop returns to the play start.
-    await p.keyboard.press('6');
-    await p.evaluate(() => {
-      const w = window as unknown as W;
-      w.__earwise.st.sel = { start: 1, end: 2 };
-      w.__earwise.transport.play();
-    });
-    await waitFor(() => stOf(p, (s) => s.playing), 'playing the loop');
-    const trace = await p.evaluate(async () => {
-      const t = (window as unknown as W).__earwise.transport;
-      const out: number[] = [];
-      const t0 = performance.now();
-      while (performance.now() - t0 < 2600) {
-        out.push(t.currentTime() as number);
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-      return out;
-    });
-    assert.ok(trace.every((t) => t >= 0.99 && t < 2.05), `positions stay in the loop: ${Math.min(...trace)}..${Math.max(...trace)}`);
-    const wraps = trace.filter((t, i) => i > 0 && t < trace[i - 1] - 0.5).length;
-    assert.ok(wraps >= 2, `looped ${wraps} times in 2.6 s`);
-    await p.evaluate(() => (window as unknown as W).__earwise.transport.stop());
-    const pos = await p.evaluate(() => {
-      const a = (window as unknown as { __earwise: { st: { audio: { position: number } } } }).__earwise.st.audio;
-      return a.position;
-    });
-    assert.ok(Math.abs(pos - 1) < 0.01, `stop returns the output to the play start, got ${pos}`);
-
-    // Zoom with the wheel: stops at the fit-all zoom and at 4000 px/s, the time under the pointer stays.
-    const box = (await (await p.$('#main-view'))!.boundingBox())!;
-    const mx = box.x + box.width * 0.3;
-    const my = box.y + box.height / 2;
-    const ruler = (await (await p.$('#ruler'))!.boundingBox())!;
-    const timeAt = (): Promise<number> => stOf(p, (s) => s.scroll).then(async (sc) => sc + (mx - ruler.x) / (await stOf(p, (s) => s.pps)));
-    await p.mouse.move(mx, my);
-    const t0 = await timeAt();
-    for (let i = 0; i < 30; i++) await p.mouse.wheel({ deltaY: -400 });
-    await waitFor(async () => (await stOf(p, (s) => s.pps)) === 4000, 'zoom at 4000 px/s');
-    assert.ok(Math.abs((await timeAt()) - t0) < 1e-3, 'time under the pointer kept while zooming in');
-    for (let i = 0; i < 30; i++) await p.mouse.wheel({ deltaY: 400 });
-    const fit = ruler.width / 4;
-    await waitFor(async () => Math.abs((await stOf(p, (s) => s.pps)) - fit) < 1e-6, `zoom back at the fit-all ${fit}`);
-
-    // A 2-pixel drag is a click, a 3-pixel drag selects.
-    await p.evaluate(() => {
-      const s = (window as unknown as W).__earwise.st;
-      s.pps = 100;
-      s.scroll = 0;
-      s.sel = { start: 0.1, end: 0.2 };
-    });
-    const x0 = ruler.x + 150;
-    await p.mouse.move(x0, my);
-    await p.mouse.down();
-    await p.mouse.move(x0 + 2, my);
-    await p.mouse.up();
-    assert.equal(await stOf(p, (s) => s.sel), null);
-    assert.ok(Math.abs((await stOf(p, (s) => s.cursor)) - 1.5) < 0.011);
-    await p.mouse.move(x0, my);
-    await p.mouse.down();
-    await p.mouse.move(x0 + 3, my);
-    await p.mouse.up();
-    const sel = await stOf(p, (s) => s.sel);
-    assert.ok(sel && Math.abs(sel.start - 1.5) < 0.011 && Math.abs(sel.end - sel.start - 0.03) < 0.011, JSON.stringify(sel));
-  } finally {
-    await app.quit();
-  }
+  // A 2-pixel drag is a click, a 3-pixel drag selects.
+  await p.evaluate(() => {
+    const s = (window as unknown as W).__earwise.st;
+    s.pps = 100;
+    s.scroll = 0;
+    s.sel = { start: 0.1, end: 0.2 };
+  });
+  const x0 = ruler.x + 150;
+  await p.mouse.move(x0, my);
+  await p.mouse.down();
+  await p.mouse.move(x0 + 2, my);
+  await p.mouse.up();
+  assert.equal(await stOf(p, (s) => s.sel), null);
+  assert.ok(Math.abs((await stOf(p, (s) => s.cursor)) - 1.5) < 0.011);
+  await p.mouse.move(x0, my);
+  await p.mouse.down();
+  await p.mouse.move(x0 + 3, my);
+  await p.mouse.up();
+  const sel = await stOf(p, (s) => s.sel);
+  assert.ok(sel && Math.abs(sel.start - 1.5) < 0.011 && Math.abs(sel.end - sel.start - 0.03) < 0.011, JSON.stringify(sel));
 });
 
-test('a FLAC opens with its own status; a stored volume of 0 starts the next window at 100 %', async () => {
-  const app = await launchApp({ args: [flac] });
-  try {
-    const [p] = await app.waitForWindows(1);
-    assert.equal(await waitStatus(p, 'Loaded chord.flac'), 'Loaded chord.flac (0:02.5)');
-    await waitFor(async () => (await wavePixels(p)) > 1000, 'waveform pixels');
-    // Move the slider to 0 as the user would; it is stored.
-    await p.$eval('#volume', (e) => {
-      const s = e as HTMLInputElement;
-      s.value = '0';
-      s.dispatchEvent(new Event('input', { bubbles: true }));
-      s.dispatchEvent(new Event('change', { bubbles: true }));
-    });
-    assert.equal(await p.$eval('#volume-readout', (e) => e.textContent), '0 %');
-    await p.reload();
-    await waitFor(() => p.evaluate(() => !!(window as unknown as { __earwise?: { ready?: boolean } }).__earwise?.ready), 'reloaded');
-    assert.equal(await stOf(p, (s) => s.volume), 100);
-    assert.equal(await p.$eval('#volume-readout', (e) => e.textContent), '100 %');
-    assert.equal(await p.$eval('#volume', (e) => (e as HTMLInputElement).value), '100');
-  } finally {
-    await app.quit();
-  }
+test('a FLAC opens with its own status; a stored volume of 0 starts the next window at 100 %', async (t) => {
+  const { page: p } = await openWindow(t, { args: [flac] });
+  assert.equal(await waitStatus(p, 'Loaded chord.flac'), 'Loaded chord.flac (0:02.5)');
+  await waitFor(async () => (await wavePixels(p)) > 1000, 'waveform pixels');
+  // Move the slider to 0 as the user would; it is stored.
+  await p.$eval('#volume', (e) => {
+    const s = e as HTMLInputElement;
+    s.value = '0';
+    s.dispatchEvent(new Event('input', { bubbles: true }));
+    s.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  assert.equal(await p.$eval('#volume-readout', (e) => e.textContent), '0 %');
+  await p.reload();
+  await waitFor(() => p.evaluate(() => !!(window as unknown as { __earwise?: { ready?: boolean } }).__earwise?.ready), 'reloaded');
+  assert.equal(await stOf(p, (s) => s.volume), 100);
+  assert.equal(await p.$eval('#volume-readout', (e) => e.textContent), '100 %');
+  assert.equal(await p.$eval('#volume', (e) => (e as HTMLInputElement).value), '100');
 });
 
-test('drops: an undecodable file, three files on an empty window, and a file outside the lane of a loaded one', async () => {
-  const app = await launchApp();
-  try {
-    const [p] = await app.waitForWindows(1);
-    await dropFiles(p, 'main-view', [{ name: 'bad.mp3', bytes: new Uint8Array(4000).fill(7) }]);
-    assert.equal(await waitStatus(p, 'Could not open'), "Could not open bad.mp3: it isn't audio Earwise can read");
-    assert.equal(await stOf(p, (s) => !s.loaded && s.clips.length === 0), true);
+test('drops: an undecodable file, three files on an empty window, and a file outside the lane of a loaded one', async (t) => {
+  const { app, page: p } = await openWindow(t);
+  await dropFiles(p, 'main-view', [{ name: 'bad.mp3', bytes: new Uint8Array(4000).fill(7) }]);
+  assert.equal(await waitStatus(p, 'Could not open'), "Could not open bad.mp3: it isn't audio Earwise can read");
+  assert.equal(await stOf(p, (s) => !s.loaded && s.clips.length === 0), true);
 
-    await dropFiles(p, 'main-view', [file(files.a), file(files.b), file(files.c)]);
-    await waitStatus(p, 'Added b.wav, c.wav');
-    const clips = await stOf(p, (s) => s.clips.map((c) => [c.start, c.track]));
-    assert.equal(clips.length, 3);
-    const want = [[0, 0], [3, 0], [5, 0]];
-    clips.forEach((c, i) => assert.ok(Math.abs(c[0] - want[i][0]) < 1e-3 && c[1] === 0, JSON.stringify(clips)));
-    const labels = await p.evaluate(() => {
-      const h = (window as unknown as W).__earwise.transport.history() as { undo: { label: string }[] };
-      return h.undo.map((e) => e.label);
-    });
-    assert.deepEqual(labels, ['add 2 clips']);
+  await dropFiles(p, 'main-view', [file(files.a), file(files.b), file(files.c)]);
+  await waitStatus(p, 'Added b.wav, c.wav');
+  const clips = await stOf(p, (s) => s.clips.map((c) => [c.start, c.track]));
+  assert.equal(clips.length, 3);
+  const want = [[0, 0], [3, 0], [5, 0]];
+  clips.forEach((c, i) => assert.ok(Math.abs(c[0] - want[i][0]) < 1e-3 && c[1] === 0, JSON.stringify(clips)));
+  const labels = await p.evaluate(() => {
+    const h = (window as unknown as W).__earwise.transport.history() as { undo: { label: string }[] };
+    return h.undo.map((e) => e.label);
+  });
+  assert.deepEqual(labels, ['add 2 clips']);
 
-    await dropFiles(p, 'main-view', [file(toneWav)]);
-    const pages = await app.waitForWindows(2, 30000);
-    const other = pages.find((q) => q !== p)!;
-    await waitFor(async () => (await stOf(other, (s) => s.name)) === 'tone.wav', 'the dropped file in the new window');
-    assert.equal(await stOf(p, (s) => s.clips.length), 3, 'the loaded window is untouched');
-    assert.equal(await stOf(p, (s) => s.name), 'a.wav');
-  } finally {
-    await app.quit();
-  }
+  await dropFiles(p, 'main-view', [file(toneWav)]);
+  const pages = await app.waitForWindows(2, 30000);
+  const other = pages.find((q) => q !== p)!;
+  await waitFor(async () => (await stOf(other, (s) => s.name)) === 'tone.wav', 'the dropped file in the new window');
+  assert.equal(await stOf(p, (s) => s.clips.length), 3, 'the loaded window is untouched');
+  assert.equal(await stOf(p, (s) => s.name), 'a.wav');
 });
