@@ -24,11 +24,13 @@ export interface Layer {
  */
 export const LAYERS: readonly Layer[] = [
   { name: 'contract', rooms: ['app/shared'], may: [] },
-  // The page: document model and plumbing < the editor core's features < the page's features < the entry.
+  // The page: document model and plumbing < the editor core's features < the core's top (the window's start and
+  // wiring) < the page's features < the entry.
   { name: 'page plumbing', rooms: ['app/src/app/document', 'app/src/app/page', 'app/src/dsp'], may: ['contract'] },
+  { name: 'core top', rooms: ['app/src/app/window'], may: ['contract', 'page plumbing', 'core feature'] },
   { name: 'core feature', rooms: ['app/src/app/*'], may: ['contract', 'page plumbing'] },
-  { name: 'page feature', rooms: ['app/src/*'], may: ['contract', 'page plumbing', 'core feature'] },
-  { name: 'page entry', rooms: ['app/src'], may: ['contract', 'page plumbing', 'core feature', 'page feature'] },
+  { name: 'page feature', rooms: ['app/src/*'], may: ['contract', 'page plumbing', 'core feature', 'core top'] },
+  { name: 'page entry', rooms: ['app/src'], may: ['contract', 'page plumbing', 'core feature', 'core top', 'page feature'] },
   // The host: plumbing (platform services, the archive format) < its services < the entry.
   { name: 'host plumbing', rooms: ['app/platform', 'app/zipfile'], may: ['contract'] },
   { name: 'host service', rooms: ['app/audioconvert', 'app/stems', 'app/mvsep', 'app/updater'], may: ['contract', 'host plumbing'] },

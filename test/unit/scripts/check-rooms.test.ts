@@ -15,7 +15,8 @@ const CLEAN: Record<string, string> = {
   'app/src/app/timeline/timeline.ts': "import { st } from '../document/state';\nexport const width = () => (st.last ? 1 : 0);\n",
   'app/src/app/transport/playback.dom.ts': "import { width } from '../timeline/timeline';\nimport { editor } from '../page/editor.dom';\nexport const play = () => width() + (editor() ? 1 : 0);\n",
   'app/src/roll/view.dom.ts': "import { play } from '../app/transport/playback.dom';\nexport const initRoll = () => play();\n",
-  'app/src/main.dom.ts': "import { initRoll } from './roll/view.dom';\nvoid import('./roll/view.dom');\ninitRoll();\n",
+  'app/src/app/window/start.dom.ts': "import { play } from '../transport/playback.dom';\nexport const start = (fs: (() => void)[]) => [play(), ...fs.map((f) => f())];\n",
+  'app/src/main.dom.ts': "import { start } from './app/window/start.dom';\nimport { initRoll } from './roll/view.dom';\nvoid import('./roll/view.dom');\nstart([initRoll]);\n",
   'app/platform/bridge.ts': "import type { Ping } from '../shared/protocol';\nexport const ping = (p: Ping) => p.at;\n",
   'app/main/app.ts': "import { ping } from '../platform/bridge';\nconst proto = await import('../shared/protocol');\nexport const run = () => [ping({ at: 1 }), proto];\n",
 };
@@ -66,6 +67,14 @@ const climbs: { name: string; changes: Record<string, string>; says: RegExp }[] 
     name: 'a core file importing a feature of the page',
     changes: { 'app/src/app/timeline/timeline.ts': "import type { initRoll } from '../../roll/view.dom';\nexport type R = typeof initRoll;\nexport const width = () => 0;\n" },
     says: /^app\/src\/app\/timeline\/timeline\.ts: bad layering: core feature "app\/src\/app\/timeline" imports page feature "app\/src\/roll\/view\.dom\.ts"/,
+  },
+  {
+    name: "a core feature importing the core's top",
+    changes: {
+      'app/src/app/window/start.dom.ts': "import { play } from '../transport/playback.dom';\nexport const start = () => play();\n",
+      'app/src/app/timeline/timeline.ts': "import { start } from '../window/start.dom';\nexport const width = () => (start() ? 1 : 0);\n",
+    },
+    says: /^app\/src\/app\/timeline\/timeline\.ts: bad layering: core feature "app\/src\/app\/timeline" imports core top "app\/src\/app\/window\/start\.dom\.ts"/,
   },
   {
     name: 'a core file importing the entry, dynamically',
