@@ -45,7 +45,7 @@ export function solveNotes(y: Float64Array): { notes: Float64Array; decay: numbe
 /** Top of the bass register (E3, not included). */
 export const BASS_TOP: Midi = 52;
 /** How the bass is picked: the share of the strongest note that a bass-register note needs, and any lower note. */
-export const BASS_RULE = { register: 0.105, lowest: 0.169 };
+export const BASS_RULE = { register: 0.111, lowest: 0.169 };
 
 /**
  * The heard bass, the same for the panel and the lane: the strongest note of the bass register when it is at
@@ -64,18 +64,22 @@ export function heardBass(notes: ArrayLike<number>): Midi | null {
 }
 
 /**
- * How the chroma the names are chosen from is made: the compression of each note's strength; the most the bass
+ * How the chroma the names are chosen from is made: the share of a note's strength taken from the notes a
+ * twelfth, a seventeenth and a flat seventh (two octaves up) above it, where its partials land; the
+ * compression of each note's strength; the most the bass
  * note may weigh against the strongest note above it; the share of the strongest note taken from every note
  * (so the faint overtones left over do not count once compressed); and the weight of the highest notes, which
  * falls from 1 at `highFrom` to `highWeight` at C7 (up there a note is more often an overtone than played).
  */
-export const NAMING_CHROMA = { power: 0.5, bassCap: 0.06, floor: 0.013, highFrom: 63, highWeight: 0.188 };
+export const NAMING_CHROMA = { twelfth: 0.056, seventeenth: 0.15, flatSeventh: 0.029, power: 0.5, bassCap: 0.135, floor: 0.003, highFrom: 63, highWeight: 0.047 };
 
 /**
  * The chroma that names are chosen from: each note's strength compressed before it is folded, and the bass
  * note held to a small share of the strongest note above it, so a loud bass or a doubled root does not hide
  * the third (the bass counts through its own bonus in the scoring).
  */
+const scratch = new Float64Array(CH_NOTES);
+
 export function namingChroma(notes: ArrayLike<number>, bass: Midi | null): Float64Array {
   const k = NAMING_CHROMA;
   let peak = 0;
@@ -85,8 +89,18 @@ export function namingChroma(notes: ArrayLike<number>, bass: Midi | null): Float
     const v = Math.max(0, notes[i]);
     if (i > lo && v > above) above = v;
   }
+  // What a lower note's twelfth, seventeenth and flat-seventh partials leave over after the solve is taken
+  // from the note there, lowest first, so a partial is not heard as a note of the chord.
+  const own = scratch;
+  for (let i = 0; i < CH_NOTES; i++) {
+    let v = Math.max(0, notes[i]);
+    if (i >= 19) v -= k.twelfth * own[i - 19];
+    if (i >= 28) v -= k.seventeenth * own[i - 28];
+    if (i >= 34) v -= k.flatSeventh * own[i - 34];
+    own[i] = Math.max(0, v);
+  }
   const strength = (i: number): number => {
-    const v = Math.max(0, notes[i]);
+    const v = own[i];
     return i === lo ? Math.min(v, k.bassCap * above) : v;
   };
   for (let i = 0; i < CH_NOTES; i++) peak = Math.max(peak, strength(i));

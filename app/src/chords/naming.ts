@@ -44,22 +44,22 @@ export function chordFit(chroma: ArrayLike<number>, pcs: readonly number[]): num
  */
 export const NAMING = {
   /** What a chord note leaves on the pitch class a fifth, a major third, a minor seventh and a whole tone above it. */
-  fifth: 0.045,
-  third: 0.01,
+  fifth: 0.008,
+  third: 0,
   seventh: 0.025,
-  second: 0.204,
+  second: 0.216,
   /** A third this strong (of the largest class) rules out a chord without one. */
   thirdHeard: 0.25,
   /** Score taken from a chord without a third when a third is heard. */
-  thirdMissing: 0.085,
+  thirdMissing: 0.021,
   /** Bonus of a chord whose root is the heard bass; of a slash chord over one of its own notes, or over another note. */
-  rootBass: 0.126,
-  slashTone: 0.037,
+  rootBass: 0.095,
+  slashTone: 0.018,
   slashOther: -0.025,
 };
 
 /** Preference among chords that explain the sound alike: plain triads first, then sevenths, then the rest. */
-export const TYPE_COST = { seventh: 0.01, dimAug: 0.211, power: 0.067, sus: 0.014, sixth: 0.105, ninth: 0.113 };
+export const TYPE_COST = { seventh: 0, dimAug: 0.211, power: 0.101, sus: 0.024, sixth: 0.158, ninth: 0.057 };
 const typeCost = (suffix: string): number => {
   const k = TYPE_COST;
   switch (suffix) {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { analyzeChord } from '../../../app/src/chords/analyze';
+import { analyzeChord, namingChroma } from '../../../app/src/chords/analyze';
 import { nameChords, chordFit, chordPcs, chordVoicing, compatible } from '../../../app/src/chords/naming';
 import { dictionaryBuilds, nnlsNotes, noteDictionary } from '../../../app/src/chords/nnls';
 import { chFftBuilds, chordSpectrum, estimateTuning, semitoneSpectrum, spectralPeaks } from '../../../app/src/chords/spectrum';
@@ -165,4 +165,21 @@ test('compatible names and chord pitch classes', () => {
   assert.deepEqual(chordPcs('Bbm7'), [10, 1, 5, 8]);
   assert.equal(chordPcs('H7'), null);
 
+});
+
+test('naming chroma: a faint note where a lower note\'s partials land is not heard as a chord note, a clear one is', () => {
+  const notes = (extra: Record<number, number>) => {
+    const n = new Float64Array(73);
+    n[48 - 24] = 1; // C3
+    n[60 - 24] = 0.8; // C4
+    for (const [m, v] of Object.entries(extra)) n[Number(m) - 24] = v;
+    return n;
+  };
+  // E5 is C3's fifth partial, G4 its third, Bb5 its seventh (and C4's, an octave lower).
+  for (const [m, pc] of [[76, 4], [67, 7], [82, 10]] as const) {
+    const faint = namingChroma(notes({ [m]: 0.04 }), 48);
+    const clear = namingChroma(notes({ [m]: 0.6 }), 48);
+    assert.ok(faint[pc] < 0.05 * faint[0], `faint ${m}: ${faint[pc]} of ${faint[0]}`);
+    assert.ok(clear[pc] > 0.25 * clear[0], `clear ${m}: ${clear[pc]} of ${clear[0]}`);
+  }
 });
