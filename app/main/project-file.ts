@@ -6,6 +6,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { REF_CHANGED, type ErrorCode, type FileRef, type ProjectFileEntry, type ProjectParse } from '../shared/protocol';
 import { nestingDepth } from '../shared/wire';
 import { writeFileAtomicWith } from '../platform/atomic';
+import { releaseMemorySoon } from './memory';
 import { RefusedFile } from '../platform/readfile';
 import {
   FILE_LIMIT,
@@ -220,7 +221,13 @@ export async function saveProjectFile(path: string, jsonText: string, files: Pro
   const entries = await streamEntries(jsonText, files, refs);
   // The limits that can be told before any writing, in the words of the in-memory writer.
   checkEntries(entries.map((e) => ({ name: e.name, data: { length: 'data' in e.source ? e.source.data.length : 'file' in e.source ? e.source.file.size : e.source.raw.entry.usize } })));
-  await writeFileAtomicWith(path, (fh) => writeZipTo(fh, entries), { ...opts, told: (e) => e instanceof TooLarge || e instanceof RefChanged });
+  try {
+    await writeFileAtomicWith(path, (fh) => writeZipTo(fh, entries), { ...opts, told: (e) => e instanceof TooLarge || e instanceof RefChanged });
+  } finally {
+    // The pieces read and deflated side by side are garbage now, outside the script heap: give them back
+    // (a save from files on disk moves few bytes over the bridge, so the request alone does not ask for it).
+    releaseMemorySoon();
+  }
 }
 
 // ---- reading from a path ----
