@@ -9,6 +9,7 @@ import type { Page } from 'puppeteer-core';
 import { launchApp, removeHome, waitFor, TEST_SETTINGS } from '../helpers/app';
 import { clickBarControl } from '../helpers/bars';
 import { tone, writeTempWav } from '../helpers/signals';
+import { openWindow, tempDir } from '../helpers/window';
 import type { EditorState } from '../../app/src/app/document/state';
 import type { MenuItem } from '../../app/shared/protocol';
 
@@ -69,8 +70,8 @@ async function clickMenuItem(page: Page, path: string[], id: string): Promise<vo
   } else await page.mouse.click(p.x, p.y);
 }
 
-test('rebind Add section marker in the shortcuts dialog; the menu follows; kept after a restart; unbound shows none', { timeout: 120_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'earwise-actions-'));
+test('rebind Add section marker in the shortcuts dialog; the menu follows; kept after a restart; unbound shows none', { timeout: 120_000 }, async (t) => {
+  const dir = tempDir(t, 'actions');
   const wav = writeTempWav(dir, 'song.wav', [tone(220, 6)]);
   const home = mkdtempSync(join(tmpdir(), 'earwise-actions-home-'));
   writeFileSync(join(home, 'settings.json'), JSON.stringify(TEST_SETTINGS));
@@ -149,102 +150,90 @@ const SKIP = new Set([
   'host:quit', 'host:close', 'host:reload', 'host:newWindow', 'host:fullScreen', 'host:minimize',
 ]);
 
-test('every item of the menu has its action in the dispatcher and runs from the menu bar without a page error', { timeout: 240_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'earwise-actions-'));
+test('every item of the menu has its action in the dispatcher and runs from the menu bar without a page error', { timeout: 240_000 }, async (t) => {
+  const dir = tempDir(t, 'actions');
   const wav = writeTempWav(dir, 'song.wav', [tone(330, 4)]);
-  const app = await launchApp({ args: [wav] });
-  try {
-    const [page] = await app.waitForWindows(1);
-    await page.waitForFunction(() => (window as Probe).__earwise?.st.buffer != null, { timeout: 30_000 });
-    const errors: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
-    page.on('pageerror', (e) => errors.push(String(e)));
+  const { page } = await openWindow(t, { args: [wav] });
+  await page.waitForFunction(() => (window as Probe).__earwise?.st.buffer != null, { timeout: 30_000 });
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
 
-    const items: { id: string; path: string[] }[] = [];
-    const walk = (list: MenuItem[], path: string[]): void => {
-      for (const m of list) {
-        if (m.submenu) walk(m.submenu, [...path, (m.label ?? '').split('\t')[0]]);
-        else if (m.id) items.push({ id: m.id, path });
-      }
-    };
-    walk(await menusOf(page), []);
-    assert.ok(items.length > 80, `menu items: ${items.length}`);
-    const missing = await page.evaluate(
-      (ids) => ids.filter((id) => !(window as unknown as { __earwise: { hasAction: (id: string) => boolean } }).__earwise.hasAction(id)),
-      items.filter((i) => i.id.startsWith('action:')).map((i) => i.id.slice(7)),
-    );
-    assert.deepEqual(missing, [], 'menu actions the dispatcher lacks');
-
-    const seen = new Set<string>();
-    for (const { id, path } of items) {
-      if (SKIP.has(id) || seen.has(id)) continue;
-      seen.add(id);
-      await page.bringToFront();
-      await clickMenuItem(page, path, id);
-      assert.equal(await page.evaluate(() => (window as Probe).__earwise!.menu.open()), false, `${id}: the menu closes`);
-      if (id.startsWith('action:'))
-        await waitFor(
-          () => page.evaluate((a) => (window as unknown as { __earwise: { notes: { name: string; arg: { id?: string } }[] } }).__earwise.notes.some((n) => n.name === 'action' && n.arg.id === a), id.slice(7)),
-          `the host to send ${id}`,
-        );
-      // Whatever the item opened (a box, a dialog, a panel) is closed again the way a user would.
-      await new Promise((r) => setTimeout(r, 150));
-      for (let k = 0; k < 3; k++) {
-        const modal = await page.$('#modal-root .modal-back');
-        if (!modal) break;
-        await page.keyboard.press('Escape');
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      assert.deepEqual(errors, [], `page errors after ${id}`);
+  const items: { id: string; path: string[] }[] = [];
+  const walk = (list: MenuItem[], path: string[]): void => {
+    for (const m of list) {
+      if (m.submenu) walk(m.submenu, [...path, (m.label ?? '').split('\t')[0]]);
+      else if (m.id) items.push({ id: m.id, path });
     }
-    assert.ok(seen.size > 60, `items run: ${seen.size}`);
-  } finally {
-    await app.quit();
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
+  };
+  walk(await menusOf(page), []);
+  assert.ok(items.length > 80, `menu items: ${items.length}`);
+  const missing = await page.evaluate(
+    (ids) => ids.filter((id) => !(window as unknown as { __earwise: { hasAction: (id: string) => boolean } }).__earwise.hasAction(id)),
+    items.filter((i) => i.id.startsWith('action:')).map((i) => i.id.slice(7)),
+  );
+  assert.deepEqual(missing, [], 'menu actions the dispatcher lacks');
 
-test('the menu bar by keyboard: F10 opens it, the arrows move, Enter runs, Escape closes; a narrow window gives up its hints', { timeout: 90_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'earwise-actions-'));
-  const wav = writeTempWav(dir, 'song.wav', [tone(330, 4)]);
-  const app = await launchApp({ args: [wav] });
-  try {
-    const [page] = await app.waitForWindows(1);
-    await page.waitForFunction(() => (window as Probe).__earwise?.st.buffer != null, { timeout: 30_000 });
+  const seen = new Set<string>();
+  for (const { id, path } of items) {
+    if (SKIP.has(id) || seen.has(id)) continue;
+    seen.add(id);
     await page.bringToFront();
-    await page.evaluate(() => ((window as Probe).__earwise!.st.cursor = 2));
-    const hotTitle = (): Promise<string | null> => page.evaluate(() => document.querySelector('#menubar .menu-title.hot')?.getAttribute('data-menu') ?? null);
-    await page.keyboard.press('F10');
-    assert.equal(await hotTitle(), 'File');
-    await page.keyboard.press('Escape');
-    assert.equal(await page.evaluate(() => (window as Probe).__earwise!.menu.open()), false);
-    await page.keyboard.press('F10');
-    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
-    assert.equal(await hotTitle(), 'Markers');
-    await page.keyboard.press('ArrowDown');
-    assert.equal(await page.evaluate(() => document.querySelector('#menubar .menu-item.hot')?.getAttribute('data-id') ?? null), 'action:addSection');
-    // While the menu has the keyboard, keys are its own: R adds nothing.
-    await page.keyboard.press('r');
-    assert.equal(await page.evaluate(() => (window as Probe).__earwise!.st.markers.length), 0);
-    await page.keyboard.press('Enter');
-    await waitFor(() => page.evaluate(() => (window as Probe).__earwise!.st.markers.length === 1 || null), 'the marker the menu added');
-    assert.equal(await page.evaluate(() => (window as Probe).__earwise!.menu.open()), false);
-
-    // A narrow window: the main toolbar first hides the menu keys' hints, then all but the speeds'.
-    await page.setViewport({ width: 700, height: 600 });
-    await waitFor(() => page.evaluate(() => document.getElementById('toolbar')!.classList.contains('hints-less') || null), 'the reduced toolbar');
-    await page.setViewport({ width: 2400, height: 600 });
-    await waitFor(() => page.evaluate(() => !document.getElementById('toolbar')!.classList.contains('hints-less') || null), 'the full toolbar again');
-  } finally {
-    await app.quit();
-    rmSync(dir, { recursive: true, force: true });
+    await clickMenuItem(page, path, id);
+    assert.equal(await page.evaluate(() => (window as Probe).__earwise!.menu.open()), false, `${id}: the menu closes`);
+    if (id.startsWith('action:'))
+      await waitFor(
+        () => page.evaluate((a) => (window as unknown as { __earwise: { notes: { name: string; arg: { id?: string } }[] } }).__earwise.notes.some((n) => n.name === 'action' && n.arg.id === a), id.slice(7)),
+        `the host to send ${id}`,
+      );
+    // Whatever the item opened (a box, a dialog, a panel) is closed again the way a user would.
+    await new Promise((r) => setTimeout(r, 150));
+    for (let k = 0; k < 3; k++) {
+      const modal = await page.$('#modal-root .modal-back');
+      if (!modal) break;
+      await page.keyboard.press('Escape');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.deepEqual(errors, [], `page errors after ${id}`);
   }
+  assert.ok(seen.size > 60, `items run: ${seen.size}`);
 });
 
-test('keys as a user presses them: ?, held B, M in the name field, Backspace, the Escape chain, the mode buttons', { timeout: 90_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'earwise-actions-'));
+test('the menu bar by keyboard: F10 opens it, the arrows move, Enter runs, Escape closes; a narrow window gives up its hints', { timeout: 90_000 }, async (t) => {
+  const dir = tempDir(t, 'actions');
+  const wav = writeTempWav(dir, 'song.wav', [tone(330, 4)]);
+  const { page } = await openWindow(t, { args: [wav] });
+  await page.waitForFunction(() => (window as Probe).__earwise?.st.buffer != null, { timeout: 30_000 });
+  await page.bringToFront();
+  await page.evaluate(() => ((window as Probe).__earwise!.st.cursor = 2));
+  const hotTitle = (): Promise<string | null> => page.evaluate(() => document.querySelector('#menubar .menu-title.hot')?.getAttribute('data-menu') ?? null);
+  await page.keyboard.press('F10');
+  assert.equal(await hotTitle(), 'File');
+  await page.keyboard.press('Escape');
+  assert.equal(await page.evaluate(() => (window as Probe).__earwise!.menu.open()), false);
+  await page.keyboard.press('F10');
+  for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+  assert.equal(await hotTitle(), 'Markers');
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await page.evaluate(() => document.querySelector('#menubar .menu-item.hot')?.getAttribute('data-id') ?? null), 'action:addSection');
+  // While the menu has the keyboard, keys are its own: R adds nothing.
+  await page.keyboard.press('r');
+  assert.equal(await page.evaluate(() => (window as Probe).__earwise!.st.markers.length), 0);
+  await page.keyboard.press('Enter');
+  await waitFor(() => page.evaluate(() => (window as Probe).__earwise!.st.markers.length === 1 || null), 'the marker the menu added');
+  assert.equal(await page.evaluate(() => (window as Probe).__earwise!.menu.open()), false);
+
+  // A narrow window: the main toolbar first hides the menu keys' hints, then all but the speeds'.
+  await page.setViewport({ width: 700, height: 600 });
+  await waitFor(() => page.evaluate(() => document.getElementById('toolbar')!.classList.contains('hints-less') || null), 'the reduced toolbar');
+  await page.setViewport({ width: 2400, height: 600 });
+  await waitFor(() => page.evaluate(() => !document.getElementById('toolbar')!.classList.contains('hints-less') || null), 'the full toolbar again');
+});
+
+test('keys as a user presses them: ?, held B, M in the name field, Backspace, the Escape chain, the mode buttons', { timeout: 90_000 }, async (t) => {
+  const dir = tempDir(t, 'actions');
   const wav = writeTempWav(dir, 'song.wav', [tone(330, 4)]);
   const app = await launchApp({ args: [wav] });
   type Eq = { eq: { state: { open: boolean } } };

@@ -11,6 +11,7 @@ import { launchApp, sleep, waitFor } from '../helpers/app';
 import { clickBarControl } from '../helpers/bars';
 import { pickFiles } from '../helpers/filedialog';
 import { mixSignals, tone, writeTempWav } from '../helpers/signals';
+import { openWindow } from '../helpers/window';
 
 const SIZES = [
   { width: 1280, height: 720 },
@@ -138,136 +139,121 @@ async function settledReport(p: Page): Promise<BarReport> {
   return report!;
 }
 
-test('every control of every bar is inside the window or in its overflow menu, with nothing cut, at 1280×720 and 1920×1080', { timeout: 180_000 }, async () => {
-  const app = await launchApp({ args: [wav], settings: {} });
-  try {
-    const [p] = await app.waitForWindows(1);
-    await allowNames(p);
-    await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.buffer !== null), 'the recording');
-    let menus = 0;
-    for (const size of SIZES) {
-      await p.setViewport(size);
-      for (const layout of LAYOUTS) {
-        await showLayout(p, layout);
-        const r = await settledReport(p);
-        const where = `${size.width}×${size.height} ${layout}`;
-        assert.deepEqual(r.problems, [], where);
-        assert.ok(r.bars.length >= 2, `${where}: the main toolbar and a mode bar show`);
-        for (const b of r.bars) {
-          assert.ok(b.inBar > 0, `${where}: ${b.id} shows controls of its own`);
-          assert.equal(b.more, b.inMenu > 0, `${where}: ${b.id}'s overflow button shows exactly when its menu holds controls`);
-          if (!b.more) continue;
-          // A real click on the overflow button opens the menu, whose controls are all in reach.
-          const at = await p.$eval(`#${b.id} .bar-more`, (e) => {
-            const q = e.getBoundingClientRect();
-            return { x: q.left + q.width / 2, y: q.top + q.height / 2 };
-          });
-          await p.mouse.click(at.x, at.y);
-          const m = await menuReport(p, b.id);
-          assert.deepEqual(m.problems, [], `${where}: ${b.id}'s menu`);
-          assert.equal(m.controls, b.inMenu, `${where}: ${b.id}'s menu shows what it holds`);
-          menus++;
-          await p.keyboard.press('Escape');
-          await waitFor(() => p.$eval(`#${b.id} .bar-menu`, (e) => e.getClientRects().length === 0), 'Escape to close the menu');
-        }
+test('every control of every bar is inside the window or in its overflow menu, with nothing cut, at 1280×720 and 1920×1080', { timeout: 180_000 }, async (t) => {
+  const { page: p } = await openWindow(t, { args: [wav], settings: {} });
+  await allowNames(p);
+  await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.buffer !== null), 'the recording');
+  let menus = 0;
+  for (const size of SIZES) {
+    await p.setViewport(size);
+    for (const layout of LAYOUTS) {
+      await showLayout(p, layout);
+      const r = await settledReport(p);
+      const where = `${size.width}×${size.height} ${layout}`;
+      assert.deepEqual(r.problems, [], where);
+      assert.ok(r.bars.length >= 2, `${where}: the main toolbar and a mode bar show`);
+      for (const b of r.bars) {
+        assert.ok(b.inBar > 0, `${where}: ${b.id} shows controls of its own`);
+        assert.equal(b.more, b.inMenu > 0, `${where}: ${b.id}'s overflow button shows exactly when its menu holds controls`);
+        if (!b.more) continue;
+        // A real click on the overflow button opens the menu, whose controls are all in reach.
+        const at = await p.$eval(`#${b.id} .bar-more`, (e) => {
+          const q = e.getBoundingClientRect();
+          return { x: q.left + q.width / 2, y: q.top + q.height / 2 };
+        });
+        await p.mouse.click(at.x, at.y);
+        const m = await menuReport(p, b.id);
+        assert.deepEqual(m.problems, [], `${where}: ${b.id}'s menu`);
+        assert.equal(m.controls, b.inMenu, `${where}: ${b.id}'s menu shows what it holds`);
+        menus++;
+        await p.keyboard.press('Escape');
+        await waitFor(() => p.$eval(`#${b.id} .bar-menu`, (e) => e.getClientRects().length === 0), 'Escape to close the menu');
       }
     }
-    // 1280 px is too narrow for the Earwise and roll bars as they are: the menus were really used.
-    assert.ok(menus >= 2, `overflow menus opened: ${menus}`);
-
-    // Controls a feature adds to a bar later are fitted the same way, without a word to the fitting code.
-    await p.setViewport(SIZES[0]);
-    await showLayout(p, 'wave');
-    await p.evaluate(() => {
-      const g = document.createElement('div');
-      g.className = 'tb-group';
-      g.id = 'late-group';
-      for (let i = 0; i < 4; i++) {
-        const b = document.createElement('button');
-        b.type = 'button';
-        b.className = 'late-control';
-        b.textContent = `A control added later ${i + 1}`;
-        g.appendChild(b);
-      }
-      document.getElementById('toolbar')!.appendChild(g);
-    });
-    const late = await settledReport(p);
-    assert.deepEqual(late.problems, [], 'after controls were added to the main toolbar');
-    const placed = await p.evaluate(() => [...document.querySelectorAll('.late-control')].map((b) => (b.closest('.bar-menu') ? 'menu' : 'bar')));
-    assert.equal(placed.length, 4);
-    assert.ok(placed.includes('menu'), `the added controls that do not fit went to the menu: ${placed.join(' ')}`);
-    assert.equal(await p.evaluate(() => document.getElementById('toolbar')!.lastElementChild!.className), 'bar-menu', 'the overflow button and menu stay last');
-  } finally {
-    await app.quit();
   }
-});
+  // 1280 px is too narrow for the Earwise and roll bars as they are: the menus were really used.
+  assert.ok(menus >= 2, `overflow menus opened: ${menus}`);
 
-test('the piano roll says how to draw a note at every width, and a click on its empty grid says it again', { timeout: 120_000 }, async () => {
-  const app = await launchApp({ args: [wav], settings: { 'earwise.chords': '0' } });
-  try {
-    const [p] = await app.waitForWindows(1);
-    await allowNames(p);
-    await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.buffer !== null), 'the recording');
-    assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.st.view), 'roll');
-    for (const size of SIZES) {
-      await p.setViewport(size);
-      await settledReport(p);
-      const hint = await p.evaluate(() => {
-        const e = document.getElementById('roll-empty-hint');
-        if (!e || e.getClientRects().length === 0) return null;
-        const r = e.getBoundingClientRect();
-        const c = document.getElementById('roll-canvas')!.getBoundingClientRect();
-        return { text: e.textContent ?? '', inside: r.left >= c.left && r.right <= c.right && r.top >= c.top && r.bottom <= c.bottom, cut: e.scrollWidth > e.clientWidth + 1 };
-      });
-      assert.ok(hint, `${size.width}: the empty roll shows its clue`);
-      assert.match(hint.text, /double-click/i);
-      assert.ok(hint.inside && !hint.cut, `${size.width}: the clue lies on the roll, uncut`);
+  // Controls a feature adds to a bar later are fitted the same way, without a word to the fitting code.
+  await p.setViewport(SIZES[0]);
+  await showLayout(p, 'wave');
+  await p.evaluate(() => {
+    const g = document.createElement('div');
+    g.className = 'tb-group';
+    g.id = 'late-group';
+    for (let i = 0; i < 4; i++) {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = 'late-control';
+      b.textContent = `A control added later ${i + 1}`;
+      g.appendChild(b);
     }
-    // A plain click on empty grid sets the start point and says how notes are drawn.
-    const g = await p.evaluate(() => {
-      const c = document.getElementById('roll-canvas')!.getBoundingClientRect();
-      return { x: c.left + c.width * 0.6, y: c.top + c.height * 0.7 };
-    });
-    await p.mouse.click(g.x, g.y);
-    await waitFor(async () => /double-click/i.test(await p.evaluate(() => (window as unknown as W).__earwise.currentStatus())), 'the drawing clue in the status line');
-    assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.st.notes.length), 0, 'a click draws nothing');
-    // A double-click draws a note; the empty-roll clue goes.
-    await p.mouse.click(g.x, g.y, { clickCount: 1 });
-    await p.mouse.click(g.x, g.y, { clickCount: 2 });
-    await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.notes.length === 1), 'the note');
-    await waitFor(() => p.$eval('#roll-empty-hint', (e) => e.getClientRects().length === 0), 'the clue to go once a note exists');
-  } finally {
-    await app.quit();
-  }
+    document.getElementById('toolbar')!.appendChild(g);
+  });
+  const late = await settledReport(p);
+  assert.deepEqual(late.problems, [], 'after controls were added to the main toolbar');
+  const placed = await p.evaluate(() => [...document.querySelectorAll('.late-control')].map((b) => (b.closest('.bar-menu') ? 'menu' : 'bar')));
+  assert.equal(placed.length, 4);
+  assert.ok(placed.includes('menu'), `the added controls that do not fit went to the menu: ${placed.join(' ')}`);
+  assert.equal(await p.evaluate(() => document.getElementById('toolbar')!.lastElementChild!.className), 'bar-menu', 'the overflow button and menu stay last');
 });
 
-test('at 1280 px the E key toggles an equalizer whose button is in reach, and the overflow button shows it is on', { timeout: 120_000 }, async () => {
-  const app = await launchApp({ args: [wav], settings: { 'earwise.chords': '0' } });
-  try {
-    const [p] = await app.waitForWindows(1);
-    await allowNames(p);
-    await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.buffer !== null), 'the recording');
-    await p.setViewport(SIZES[0]);
+test('the piano roll says how to draw a note at every width, and a click on its empty grid says it again', { timeout: 120_000 }, async (t) => {
+  const { page: p } = await openWindow(t, { args: [wav], settings: { 'earwise.chords': '0' } });
+  await allowNames(p);
+  await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.buffer !== null), 'the recording');
+  assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.st.view), 'roll');
+  for (const size of SIZES) {
+    await p.setViewport(size);
     await settledReport(p);
-    await p.evaluate(() => (window as unknown as W).__earwise.dispatch('eqBassOnly'));
-    const state = () =>
-      p.evaluate(() => {
-        const b = document.querySelector<HTMLElement>('.eq-button')!;
-        const r = b.getBoundingClientRect();
-        const shown = b.getClientRects().length > 0 && r.left >= 0 && r.right <= innerWidth;
-        const bar = b.closest('.bar')!;
-        const more = bar.querySelector<HTMLElement>('.bar-more');
-        return { active: b.classList.contains('active'), shown, inMenu: !!b.closest('.bar-menu'), flagged: !!more?.classList.contains('holds-active') };
-      });
-    for (const want of [true, false, true]) {
-      await waitFor(async () => (await state()).active === want, `the equalizer ${want ? 'on' : 'off'}`);
-      const s = await state();
-      assert.ok(s.shown || s.inMenu, 'the EQ button is in the window or in the overflow menu');
-      if (s.inMenu) assert.equal(s.flagged, want, 'the overflow button shows whether the equalizer it holds is on');
-      await p.keyboard.press('e');
-    }
-  } finally {
-    await app.quit();
+    const hint = await p.evaluate(() => {
+      const e = document.getElementById('roll-empty-hint');
+      if (!e || e.getClientRects().length === 0) return null;
+      const r = e.getBoundingClientRect();
+      const c = document.getElementById('roll-canvas')!.getBoundingClientRect();
+      return { text: e.textContent ?? '', inside: r.left >= c.left && r.right <= c.right && r.top >= c.top && r.bottom <= c.bottom, cut: e.scrollWidth > e.clientWidth + 1 };
+    });
+    assert.ok(hint, `${size.width}: the empty roll shows its clue`);
+    assert.match(hint.text, /double-click/i);
+    assert.ok(hint.inside && !hint.cut, `${size.width}: the clue lies on the roll, uncut`);
+  }
+  // A plain click on empty grid sets the start point and says how notes are drawn.
+  const g = await p.evaluate(() => {
+    const c = document.getElementById('roll-canvas')!.getBoundingClientRect();
+    return { x: c.left + c.width * 0.6, y: c.top + c.height * 0.7 };
+  });
+  await p.mouse.click(g.x, g.y);
+  await waitFor(async () => /double-click/i.test(await p.evaluate(() => (window as unknown as W).__earwise.currentStatus())), 'the drawing clue in the status line');
+  assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.st.notes.length), 0, 'a click draws nothing');
+  // A double-click draws a note; the empty-roll clue goes.
+  await p.mouse.click(g.x, g.y, { clickCount: 1 });
+  await p.mouse.click(g.x, g.y, { clickCount: 2 });
+  await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.notes.length === 1), 'the note');
+  await waitFor(() => p.$eval('#roll-empty-hint', (e) => e.getClientRects().length === 0), 'the clue to go once a note exists');
+});
+
+test('at 1280 px the E key toggles an equalizer whose button is in reach, and the overflow button shows it is on', { timeout: 120_000 }, async (t) => {
+  const { page: p } = await openWindow(t, { args: [wav], settings: { 'earwise.chords': '0' } });
+  await allowNames(p);
+  await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.buffer !== null), 'the recording');
+  await p.setViewport(SIZES[0]);
+  await settledReport(p);
+  await p.evaluate(() => (window as unknown as W).__earwise.dispatch('eqBassOnly'));
+  const state = () =>
+    p.evaluate(() => {
+      const b = document.querySelector<HTMLElement>('.eq-button')!;
+      const r = b.getBoundingClientRect();
+      const shown = b.getClientRects().length > 0 && r.left >= 0 && r.right <= innerWidth;
+      const bar = b.closest('.bar')!;
+      const more = bar.querySelector<HTMLElement>('.bar-more');
+      return { active: b.classList.contains('active'), shown, inMenu: !!b.closest('.bar-menu'), flagged: !!more?.classList.contains('holds-active') };
+    });
+  for (const want of [true, false, true]) {
+    await waitFor(async () => (await state()).active === want, `the equalizer ${want ? 'on' : 'off'}`);
+    const s = await state();
+    assert.ok(s.shown || s.inMenu, 'the EQ button is in the window or in the overflow menu');
+    if (s.inMenu) assert.equal(s.flagged, want, 'the overflow button shows whether the equalizer it holds is on');
+    await p.keyboard.press('e');
   }
 });
 
@@ -303,35 +289,30 @@ function dialogReport(p: Page, root: string): Promise<string[]> {
   }, root);
 }
 
-test('at 1280×720 the dialogs and panels fit their text, the shortcuts dialog its whole introduction', { timeout: 120_000 }, async () => {
-  const app = await launchApp({ args: [wav] });
-  try {
-    const [p] = await app.waitForWindows(1);
-    await allowNames(p);
-    await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.buffer !== null), 'the recording');
-    await p.setViewport(SIZES[0]);
-    const cases: [string, string][] = [
-      ['help', '.kb-dialog'],
-      ['open', '.file-dialog'],
-      ['stemsSetup', '.su-box'],
-      ['stemModels', '.sm-box'],
-      ['exportCopy', '.ex-box'],
-      ['eqPanel', '.eq-panel'],
-    ];
-    for (const [action, root] of cases) {
-      await p.evaluate((a) => (window as unknown as W).__earwise.dispatch(a), action);
-      await waitFor(() => p.evaluate((r) => !!document.querySelector(r)?.getClientRects().length, root), `${root} to open`);
-      await sleep(400);
-      assert.deepEqual(await dialogReport(p, root), [], `${action} at 1280×720`);
-      if (action === 'help') {
-        const intro = await p.$eval('.kb-dialog .modal-detail', (e) => e.textContent ?? '');
-        assert.match(intro, /^Click a key to rebind it.*Shift\+wheel to scroll\.$/);
-      }
-      await p.keyboard.press('Escape');
-      await waitFor(() => p.evaluate((r) => !document.querySelector(r)?.getClientRects().length, root), `${root} to close`);
+test('at 1280×720 the dialogs and panels fit their text, the shortcuts dialog its whole introduction', { timeout: 120_000 }, async (t) => {
+  const { page: p } = await openWindow(t, { args: [wav] });
+  await allowNames(p);
+  await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.buffer !== null), 'the recording');
+  await p.setViewport(SIZES[0]);
+  const cases: [string, string][] = [
+    ['help', '.kb-dialog'],
+    ['open', '.file-dialog'],
+    ['stemsSetup', '.su-box'],
+    ['stemModels', '.sm-box'],
+    ['exportCopy', '.ex-box'],
+    ['eqPanel', '.eq-panel'],
+  ];
+  for (const [action, root] of cases) {
+    await p.evaluate((a) => (window as unknown as W).__earwise.dispatch(a), action);
+    await waitFor(() => p.evaluate((r) => !!document.querySelector(r)?.getClientRects().length, root), `${root} to open`);
+    await sleep(400);
+    assert.deepEqual(await dialogReport(p, root), [], `${action} at 1280×720`);
+    if (action === 'help') {
+      const intro = await p.$eval('.kb-dialog .modal-detail', (e) => e.textContent ?? '');
+      assert.match(intro, /^Click a key to rebind it.*Shift\+wheel to scroll\.$/);
     }
-  } finally {
-    await app.quit();
+    await p.keyboard.press('Escape');
+    await waitFor(() => p.evaluate((r) => !document.querySelector(r)?.getClientRects().length, root), `${root} to close`);
   }
 });
 

@@ -13,6 +13,7 @@ import { saveAs } from '../helpers/filedialog';
 import { clickBarControl } from '../helpers/bars';
 import { synth } from '../helpers/music';
 import { writeTempWav } from '../helpers/signals';
+import { openWindow } from '../helpers/window';
 
 let dir = '';
 let wav = '';
@@ -316,40 +317,35 @@ test('the piano roll: pitch image, pointer editing, undo, half-speed note playba
   }
 });
 
-test('switching to the clip editor and back shows the roll again at once and draws without an error in the page console', { timeout: 120_000 }, async () => {
-  const app = await launchApp({ args: [wav], settings: NO_CHORDS });
-  try {
-    const [p] = await app.waitForWindows(1);
-    await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.buffer !== null), 'the recording');
-    assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.st.view), 'roll');
-    await waitFor(
-      () => p.evaluate(() => {
-        const a = (window as unknown as W).__earwise.roll.pitch;
-        return a.frames > 0 && a.done === a.frames;
-      }),
-      'the pitch analysis to finish',
-      60000,
-    );
-    const errors: string[] = [];
-    p.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
+test('switching to the clip editor and back shows the roll again at once and draws without an error in the page console', { timeout: 120_000 }, async (t) => {
+  const { page: p } = await openWindow(t, { args: [wav], settings: NO_CHORDS });
+  await waitFor(() => p.evaluate(() => (window as unknown as W).__earwise.st.buffer !== null), 'the recording');
+  assert.equal(await p.evaluate(() => (window as unknown as W).__earwise.st.view), 'roll');
+  await waitFor(
+    () => p.evaluate(() => {
+      const a = (window as unknown as W).__earwise.roll.pitch;
+      return a.frames > 0 && a.done === a.frames;
+    }),
+    'the pitch analysis to finish',
+    60000,
+  );
+  const errors: string[] = [];
+  p.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  p.on('pageerror', (e) => errors.push(String(e)));
+  for (let round = 0; round < 2; round++) {
+    assert.equal(await run(p, 'modeClips'), true);
+    await waitFor(() => p.$eval('#roll-canvas', (c) => (c as HTMLCanvasElement).clientWidth === 0), 'the clip editor to hide the roll');
+    // The roll is laid out again by the end of the first frame after the switch (not once the window has
+    // been idle for a while), so two frames later it is on screen with its size.
+    const width = await p.evaluate(async () => {
+      (window as unknown as W).__earwise.dispatch('modeEarwise');
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+      return document.getElementById('roll-canvas')!.clientWidth;
     });
-    p.on('pageerror', (e) => errors.push(String(e)));
-    for (let round = 0; round < 2; round++) {
-      assert.equal(await run(p, 'modeClips'), true);
-      await waitFor(() => p.$eval('#roll-canvas', (c) => (c as HTMLCanvasElement).clientWidth === 0), 'the clip editor to hide the roll');
-      // The roll is laid out again by the end of the first frame after the switch (not once the window has
-      // been idle for a while), so two frames later it is on screen with its size.
-      const width = await p.evaluate(async () => {
-        (window as unknown as W).__earwise.dispatch('modeEarwise');
-        for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
-        return document.getElementById('roll-canvas')!.clientWidth;
-      });
-      assert.ok(width > 0, `the roll is shown again two frames after the switch (width ${width})`);
-      await sleep(400);
-    }
-    assert.deepEqual(errors, []);
-  } finally {
-    await app.quit();
+    assert.ok(width > 0, `the roll is shown again two frames after the switch (width ${width})`);
+    await sleep(400);
   }
+  assert.deepEqual(errors, []);
 });

@@ -3,15 +3,15 @@
 // and no window token in any process's command line. Other windows keep their work throughout.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDeflateRaw, crc32 } from 'node:zlib';
 import type { Page } from 'puppeteer-core';
 import { launchApp, waitFor, type AppHandle } from '../helpers/app';
 import { pickFile } from '../helpers/filedialog';
 import { tone, writeTempWav } from '../helpers/signals';
+import { openWindow, tempDir } from '../helpers/window';
 import type { EditorState } from '../../app/src/app/document/state';
 import { packProject } from '../../app/main/project-file';
 
@@ -124,8 +124,8 @@ async function writeBomb(path: string): Promise<void> {
   await fh.close();
 }
 
-test('bad files through the open paths: each refused with its reason, the host stays up and the dirty window keeps its work', { timeout: 240_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'earwise-trust-'));
+test('bad files through the open paths: each refused with its reason, the host stays up and the dirty window keeps its work', { timeout: 240_000 }, async (t) => {
+  const dir = tempDir(t, 'trust');
   try {
     const a = writeTempWav(dir, 'a.wav', [tone(440, 2)]);
     const b = writeTempWav(dir, 'b.wav', [tone(330, 2)]);
@@ -202,8 +202,8 @@ test('bad files through the open paths: each refused with its reason, the host s
   }
 });
 
-test('a page gets no path, setting or oversized message past the host; no process carries a window token', { timeout: 120_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'earwise-trust-'));
+test('a page gets no path, setting or oversized message past the host; no process carries a window token', { timeout: 120_000 }, async (t) => {
+  const dir = tempDir(t, 'trust');
   try {
     const app = await launchApp({ args: [writeTempWav(dir, 'a.wav', [tone(440, 1)])] });
     try {
@@ -295,17 +295,12 @@ test('a page gets no path, setting or oversized message past the host; no proces
   }
 });
 
-test('a reloaded window gets its token again and connects; its old connection does not keep it out', async () => {
-  const app = await launchApp();
-  try {
-    const [page] = await app.waitForWindows(1);
-    const token = await page.evaluate(() => (window as Win).__earwiseToken ?? '');
-    await page.reload();
-    const [again] = await app.waitForWindows(1, 30_000);
-    assert.equal(await again.evaluate(() => (window as Win).__earwiseToken), token);
-    assert.ok(await again.evaluate(() => (window as Win).__earwise!.host.call('settingsSnapshot', {}).then(() => true)));
-    assert.equal((await app.records()).length, 1);
-  } finally {
-    await app.quit();
-  }
+test('a reloaded window gets its token again and connects; its old connection does not keep it out', async (t) => {
+  const { app, page } = await openWindow(t);
+  const token = await page.evaluate(() => (window as Win).__earwiseToken ?? '');
+  await page.reload();
+  const [again] = await app.waitForWindows(1, 30_000);
+  assert.equal(await again.evaluate(() => (window as Win).__earwiseToken), token);
+  assert.ok(await again.evaluate(() => (window as Win).__earwise!.host.call('settingsSnapshot', {}).then(() => true)));
+  assert.equal((await app.records()).length, 1);
 });
