@@ -67,10 +67,13 @@ function makePasses(n: number, wr: Float64Array, wi: Float64Array, want: Uint8Ar
 
 /** Runs passes[from…] over z. */
 function runPasses(z: Float64Array, passes: Pass[], from: number): void {
+  const m = z.length >> 1;
   for (let s = from; s < passes.length; s++) {
     const ps = passes[s];
-    if (ps.size === 2) radix2Last(z, ps.blocks);
-    else if (ps.size === 4) radix4Last(z, ps.blocks);
+    const full = ps.blocks.length * ps.size === m;
+    if (ps.size === 2) full ? radix2All(z) : radix2Last(z, ps.blocks);
+    else if (ps.size === 4) full ? radix4All(z) : radix4Last(z, ps.blocks);
+    else if (ps.size < 64 && full) radix4Across(z, ps.size, ps.tw);
     else radix4Pass(z, ps.blocks, ps.size, ps.tw);
   }
 }
@@ -109,29 +112,44 @@ export class RealFft {
     const n = this.n;
     for (let i = 0; i < n; i++) z[i] = x[i];
     runPasses(z, this.passes, 0);
-    for (let k = 0; k <= m; k++) {
-      const a = 2 * rev[k === m ? 0 : k];
-      const c = 2 * rev[k === 0 ? 0 : m - k];
+    // Bins 0 and n/2 from Z[0] alone: its real part is the even samples' sum, its imaginary part the odd's.
+    const z0r = z[0];
+    const z0i = z[1];
+    re[0] = z0r + z0i;
+    im[0] = 0;
+    re[m] = z0r - z0i;
+    im[m] = 0;
+    const h = m >> 1;
+    for (let k = 1; k <= h; k++) {
+      const a = 2 * rev[k];
+      const c = 2 * rev[m - k];
       const ar = z[a];
       const ai = z[a + 1];
       const br = z[c];
       const bi = -z[c + 1];
-      // Even samples' DFT E = (A + B)/2, odd samples' O = −i(A − B)/2, with B the conjugate of Z[m − k].
+      // Even samples' DFT E = (A + B)/2, odd samples' O = −i(A − B)/2, with B the conjugate of Z[m − k];
+      // X[k] = E + W^k·O and, from the same two values, X[m − k] = conj(E − W^k·O).
       const er = 0.5 * (ar + br);
       const ei = 0.5 * (ai + bi);
       const or = 0.5 * (ai - bi);
       const oi = -0.5 * (ar - br);
       const cr = wr[k];
       const ci = wi[k];
-      re[k] = er + or * cr - oi * ci;
-      im[k] = ei + or * ci + oi * cr;
+      const tr = or * cr - oi * ci;
+      const ti = or * ci + oi * cr;
+      re[k] = er + tr;
+      im[k] = ei + ti;
+      if (k === h) break;
+      re[m - k] = er - tr;
+      im[m - k] = ti - ei;
     }
   }
 
   /** The real signal (length n) of bins 0…n/2, scaled so that inverse(forward(x)) is x. x may be re itself. */
   inverse(re: Float64Array, im: Float64Array, x: Float64Array): void {
     const { m, z, rev, wr, wi } = this;
-    for (let k = 0; k < m; k++) {
+    const h = m >> 1;
+    for (let k = 0; k <= h; k++) {
       const ar = re[k];
       const ai = im[k];
       const br = re[m - k];
@@ -139,7 +157,7 @@ export class RealFft {
       const er = 0.5 * (ar + br);
       const ei = 0.5 * (ai + bi);
       // O = (X[k] − conj X[m−k])/2 · e^(+2πik/n); Z = E + i·O, stored conjugated so that the forward
-      // transform does the inverse one.
+      // transform does the inverse one. Z[m − k] = conj(E) + i·conj(O) comes from the same values.
       const dr = 0.5 * (ar - br);
       const di = 0.5 * (ai - bi);
       const c = wr[k];
@@ -148,6 +166,9 @@ export class RealFft {
       const oi = dr * s + di * c;
       z[2 * k] = er - oi;
       z[2 * k + 1] = -(ei + or);
+      if (k === 0 || k === h) continue;
+      z[2 * (m - k)] = er + oi;
+      z[2 * (m - k) + 1] = ei - or;
     }
     runPasses(z, this.passes, 0);
     const g = 1 / m;
@@ -286,6 +307,37 @@ function radix4Pass(z: Float64Array, blocks: Int32Array, size: number, tw: Float
   }
 }
 
+/**
+ * The same pass over every block when blocks are short: each butterfly's twiddles are loaded once and
+ * it runs across all blocks, rather than a short loop per block.
+ */
+function radix4Across(z: Float64Array, size: number, tw: Float64Array): void {
+  const q2 = size >> 1;
+  const len = z.length;
+  const stride = 2 * size;
+  for (let j = 0, t = 0; j < q2; j += 2, t += 6) {
+    const c1 = tw[t], s1 = tw[t + 1], c2 = tw[t + 2], s2 = tw[t + 3], c3 = tw[t + 4], s3 = tw[t + 5];
+    for (let e0 = j; e0 < len; e0 += stride) {
+      const e1 = e0 + q2, e2 = e1 + q2, e3 = e2 + q2;
+      const a0r = z[e0], a0i = z[e0 + 1], a1r = z[e1], a1i = z[e1 + 1];
+      const a2r = z[e2], a2i = z[e2 + 1], a3r = z[e3], a3i = z[e3 + 1];
+      const t0r = a0r + a2r, t0i = a0i + a2i, t1r = a0r - a2r, t1i = a0i - a2i;
+      const t2r = a1r + a3r, t2i = a1i + a3i, t3r = a1r - a3r, t3i = a1i - a3i;
+      z[e0] = t0r + t2r;
+      z[e0 + 1] = t0i + t2i;
+      const ur = t0r - t2r, ui = t0i - t2i;
+      z[e1] = ur * c2 - ui * s2;
+      z[e1 + 1] = ur * s2 + ui * c2;
+      const vr = t1r + t3i, vi = t1i - t3r;
+      z[e2] = vr * c1 - vi * s1;
+      z[e2 + 1] = vr * s1 + vi * c1;
+      const yr = t1r - t3i, yi = t1i + t3r;
+      z[e3] = yr * c3 - yi * s3;
+      z[e3 + 1] = yr * s3 + yi * c3;
+    }
+  }
+}
+
 /** A last radix-4 pass: blocks of four, no twiddles. */
 function radix4Last(z: Float64Array, blocks: Int32Array): void {
   for (let b = 0; b < blocks.length; b++) {
@@ -302,6 +354,35 @@ function radix4Last(z: Float64Array, blocks: Int32Array): void {
     z[g + 5] = t1i - t3r;
     z[g + 6] = t1r - t3i;
     z[g + 7] = t1i + t3r;
+  }
+}
+
+/** A last radix-4 pass over every block. */
+function radix4All(z: Float64Array): void {
+  for (let g = 0; g < z.length; g += 8) {
+    const a0r = z[g], a0i = z[g + 1], a1r = z[g + 2], a1i = z[g + 3];
+    const a2r = z[g + 4], a2i = z[g + 5], a3r = z[g + 6], a3i = z[g + 7];
+    const t0r = a0r + a2r, t0i = a0i + a2i, t1r = a0r - a2r, t1i = a0i - a2i;
+    const t2r = a1r + a3r, t2i = a1i + a3i, t3r = a1r - a3r, t3i = a1i - a3i;
+    z[g] = t0r + t2r;
+    z[g + 1] = t0i + t2i;
+    z[g + 2] = t0r - t2r;
+    z[g + 3] = t0i - t2i;
+    z[g + 4] = t1r + t3i;
+    z[g + 5] = t1i - t3r;
+    z[g + 6] = t1r - t3i;
+    z[g + 7] = t1i + t3r;
+  }
+}
+
+/** A last radix-2 pass over every block. */
+function radix2All(z: Float64Array): void {
+  for (let g = 0; g < z.length; g += 4) {
+    const ar = z[g], ai = z[g + 1], br = z[g + 2], bi = z[g + 3];
+    z[g] = ar + br;
+    z[g + 1] = ai + bi;
+    z[g + 2] = ar - br;
+    z[g + 3] = ai - bi;
   }
 }
 
