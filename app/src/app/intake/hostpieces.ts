@@ -10,6 +10,11 @@ export interface PieceSource {
   path: string;
 }
 
+/** A piece whose bytes stopped coming: the host ends the answer when the file cannot be read on. */
+const broken = (): never => {
+  throw new PieceReadFailed('the file could not be read to its end (it may have changed while it was read)');
+};
+
 /** Bytes of the buffer a piece is read into, where the browser reads into one. */
 const READ_BUFFER = 1 << 20;
 
@@ -55,7 +60,7 @@ export async function fetchPiece(src: PieceSource, offset: number, length: numbe
         await byob.cancel().catch(() => undefined);
         return;
       }
-      const { done, value } = await byob.read(new Uint8Array(buf));
+      const { done, value } = await byob.read(new Uint8Array(buf)).catch(broken);
       if (done || !value) break;
       take(value);
       buf = value.buffer as ArrayBuffer;
@@ -67,7 +72,7 @@ export async function fetchPiece(src: PieceSource, offset: number, length: numbe
         await reader.cancel().catch(() => undefined);
         return;
       }
-      const { done, value } = await reader.read();
+      const { done, value } = await reader.read().catch(broken);
       if (done) break;
       take(value);
     }
