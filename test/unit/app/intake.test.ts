@@ -83,8 +83,13 @@ test('a fresh document: one clip, empty history, project name, status texts and 
   const st = fresh();
   const f = fake(st);
   st.markers = [{ id: 9, type: 'beat', time: 1 }];
+  st.notes = [{ id: 3, midi: 60, start: 1, length: 1 }];
+  st.chordLane = { chords: [{ start: 0, end: 2, name: 'C' }], edited: true };
+  st.meter = { ...st.meter, beatsPerMeasure: 3 };
+  st.cursor = 12;
   st.speed = 70;
   assert.equal(await loadAudioBytes(st, f.deps, 'song.take1.flac', audio(75), '/m/song.take1.flac'), true);
+  assert.deepEqual([st.notes, st.chordLane, st.meter, st.cursor], [[], null, createEditorState().meter, 0], 'the last recording\'s notes, chords, meter and start point go');
   assert.equal(st.clips.length, 1);
   assert.deepEqual([st.clips[0].start, st.clips[0].track, st.clips[0].length], [0, 0, 75]);
   assert.equal(st.duration, 75);
