@@ -67,6 +67,10 @@ async function soak(): Promise<number> {
       if (i % 250 === 0 && i > 0) console.log(`soak: ${i} actions, ${((Date.now() - t0) / 1000).toFixed(0)} s, memory ${appMemoryMb(app)} MB`);
     },
   });
+  const made = [...result.labels].sort((a, b) => b[1] - a[1]);
+  console.log(`soak: history entries made: ${made.map(([l, n]) => `${l} ${n}`).join(', ')}`);
+  const spent = [...result.times].sort((a, b) => b[1].ms - a[1].ms);
+  console.log(`soak: time by kind of step: ${spent.map(([k, t]) => `${k} ${(t.ms / 1000).toFixed(0)} s (${t.n}, ${(t.ms / t.n).toFixed(0)} ms each)`).join(', ')}`);
   const rate = result.actions / result.seconds;
   console.log(`soak: ${rate.toFixed(2)} actions per second; memory at start ${mem.start} MB, after warm-up ${mem.warm || '—'} MB, at the end ${mem.end} MB`);
 

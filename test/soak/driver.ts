@@ -324,6 +324,9 @@ export interface RunResult {
   /** The steps performed, in order, as their indices in the seed's sequence. */
   performed: Step[];
   seconds: number;
+  /** History entries made, by label, with undos and redos. */
+  labels: Map<string, number>;
+  times: Map<string, { ms: number; n: number }>;
 }
 
 /** Resident memory of the host and its browser's processes, MB (Linux; 0 elsewhere). */
@@ -349,7 +352,7 @@ export function appMemoryMb(app: AppHandle): number {
   return Math.round(total);
 }
 
-const SETTLE_MS = 50;
+const SETTLE_MS = 35;
 const SETTLE_LIMIT_MS = 20000;
 
 export class Soak {
@@ -357,8 +360,12 @@ export class Soak {
   private wins: Win[] = [];
   private seen = 0;
   faults: Fault[] = [];
+  /** History entries the steps made, by label: what the run exercised. */
+  readonly labels = new Map<string, number>();
   private stepNo = 0;
   private saveNo = 0;
+  /** A window opened, closed or navigated since the windows were last listed. */
+  private targetsChanged = true;
 
   constructor(readonly o: RunOptions) {}
 
@@ -379,6 +386,10 @@ export class Soak {
   async start(): Promise<void> {
     const args = this.o.fixtures.start.slice(0, this.o.windows);
     this.app = await launchApp({ args, windows: args.length, ...(this.o.home ? { home: this.o.home } : {}) });
+    const changed = (): void => void (this.targetsChanged = true);
+    this.app.browser.on('targetcreated', changed);
+    this.app.browser.on('targetdestroyed', changed);
+    this.app.browser.on('targetchanged', changed);
     await this.refreshWindows();
     for (const w of this.wins)
       await waitFor(() => w.page.evaluate(() => (window as PageWin).__earwise?.st && ((window as PageWin).__earwise!.st as { buffer: unknown }).buffer != null), `window ${w.n} to load`, 60000);
@@ -670,6 +681,8 @@ export class Soak {
     const expect = move.kind === 'undo' ? w.trail.expected(-1) : move.kind === 'redo' ? w.trail.expected(1) : null;
     const problems = fresh ? checkDocument(after.doc).map((p) => `document: ${p}`) : checkStep(before.doc, after.doc, move, expect);
     for (const p of problems) this.fault(w, `${why}: ${p}`);
+    if (move.kind === 'push') for (const e of move.entries) this.labels.set(e.label, (this.labels.get(e.label) ?? 0) + 1);
+    if (move.kind === 'undo' || move.kind === 'redo') this.labels.set(move.kind, (this.labels.get(move.kind) ?? 0) + 1);
     if (fresh) w.trail.reset(after.doc);
     else w.trail.follow(move, after.doc);
     if (problems.length) w.trail.reset(after.doc);
@@ -739,7 +752,8 @@ export class Soak {
       const again = (await page.evaluate(probePage).catch(() => null)) ?? loaded;
       const diff = difference(w.last!.doc, again.doc);
       if (diff) this.fault(w, `the reopened project differs from the window that saved it: ${diff}`);
-      if (again.history.undo.length || again.history.redo.length) this.fault(w, 'a reopened project starts with a history');
+      if (again.history.undo.length || again.history.redo.length)
+        this.fault(w, `a reopened project starts with a history: ${[...again.history.undo, ...again.history.redo].map((e) => `"${e.label}" (${e.type})`).join(', ')}`);
     }
     await chooseMenu(page, 'host:close');
     await waitFor(async () => !(await this.app.pages()).includes(page), 'the reopened window to close', 20000).catch(async () => {
@@ -781,9 +795,18 @@ export class Soak {
   }
 
   /** Performs one step and checks every window afterwards. */
+  /** Time spent per kind of step, ms, and how many: where a run's time goes. */
+  readonly times = new Map<string, { ms: number; n: number }>();
+
   async runStep(index: number, s: Step): Promise<void> {
     const had = this.faults.length;
+    const t0 = Date.now();
     await this.runStepInner(index, s);
+    const kind = s.kind === 'menu' ? `menu` : s.kind === 'gesture' ? `gesture ${s.target}` : s.kind;
+    const t = this.times.get(kind) ?? { ms: 0, n: 0 };
+    t.ms += Date.now() - t0;
+    t.n++;
+    this.times.set(kind, t);
     const shots = process.env.EARWISE_SOAK_SHOTS;
     if (shots && this.faults.length > had)
       for (const x of this.wins) await x.page.screenshot({ path: join(shots, `step${index}-w${x.n}.png`) }).catch(() => {});
@@ -796,19 +819,19 @@ export class Soak {
     const w = this.wins[s.win % this.wins.length];
     const why = `step ${index} (${describe(s)})`;
     w.last ??= await this.settle(w);
+    let settled: Probe | null = null;
     try {
       if (s.kind === 'save') await this.save(w, s);
       else if (s.kind === 'reopen') await this.reopen(w, s);
       else if (s.kind === 'undoAll') await this.undoAll(w);
       else {
         await this.perform(w, s);
-        await sleep(40);
         // A dialog the host opens comes a little later, and an answer may bring another: look again each time
         // the window holds still.
         for (let k = 0; k < 4; k++) {
           await this.answerDialogs(w, s);
-          const p = await this.settle(w);
-          if (!p?.dialog) break;
+          settled = await this.settle(w);
+          if (!settled?.dialog) break;
         }
       }
     } catch (e) {
@@ -816,14 +839,19 @@ export class Soak {
       // A step that could not be carried out (a dialog that never came) leaves nothing open behind it.
       await w.page.keyboard.press('Escape').catch(() => {});
     }
-    await this.refreshWindows();
+    if (this.targetsChanged) {
+      this.targetsChanged = false;
+      await this.refreshWindows();
+      settled = null;
+    }
     // The host is asked through one window a step, in turn; every window's page errors are read each step.
     if (this.wins.length) await this.alive(this.wins[index % this.wins.length]);
     for (const x of this.wins) {
       for (const e of x.errors.splice(0)) this.fault(x, `${why}: ${e}`);
       const before = x.last;
       let after: Probe | null = null;
-      if (x !== w && before) {
+      if (x === w && settled && !settled.dialog) after = settled;
+      else if (x !== w && before) {
         const p = await this.probe(x);
         if (p && !p.busy && JSON.stringify([p.doc, p.history]) === JSON.stringify([before.doc, before.history])) after = p;
       }
@@ -866,5 +894,5 @@ export async function runSoak(o: RunOptions, list?: Step[]): Promise<RunResult> 
   } finally {
     await soak.stop();
   }
-  return { actions: performed.length, faults: soak.faults, performed, seconds: (Date.now() - t0) / 1000 };
+  return { actions: performed.length, faults: soak.faults, performed, seconds: (Date.now() - t0) / 1000, labels: soak.labels, times: soak.times };
 }

@@ -88,6 +88,22 @@ export const SKIPPED_MENU: ReadonlySet<string> = new Set([
 
 /** Actions whose keys the random user presses (undo and redo are drawn more often, apart; keyless ones come from the menu). */
 export const KEY_ACTIONS: readonly string[] = ACTIONS.filter((a) => a.key !== '').map((a) => a.id).filter((id) => !SKIPPED_KEYS.has(id) && id !== 'undo' && id !== 'redo');
+/** Editing actions among them, drawn more often: without them a random user mostly looks and listens. */
+export const EDIT_ACTIONS: readonly string[] = [
+  'addSection',
+  'addMeasure',
+  'addBeat',
+  'deleteMarkers',
+  'splitClip',
+  'duplicateClip',
+  'muteClip',
+  'normalize',
+  'gain',
+  'noteUp',
+  'noteDown',
+  'tempo',
+  'addLoop',
+].filter((id) => KEY_ACTIONS.includes(id));
 export const ACCEL_ACTIONS: readonly string[] = FIXED_ACCELERATORS.map((a) => a.action);
 
 /** Menu item ids from a menu (as the template builds it) that the random user may choose. */
@@ -102,8 +118,9 @@ const signed = (r: Rng, scale: number): number => Math.round((r() * 2 - 1) * sca
 const mods = (r: Rng): Mods => ({ shift: r() < 0.15, ctrl: r() < 0.05, alt: r() < 0.05 });
 
 /** How often each kind of step is drawn, out of the sum. */
-export const WEIGHTS: Readonly<Record<StepBody['kind'] | 'undo' | 'redo', number>> = {
-  key: 30,
+export const WEIGHTS: Readonly<Record<StepBody['kind'] | 'undo' | 'redo' | 'edit', number>> = {
+  key: 22,
+  edit: 14,
   undo: 6,
   redo: 4,
   accel: 3,
@@ -135,6 +152,8 @@ function body(r: Rng, menu: readonly string[]): StepBody {
       return { kind: 'key', action: kind };
     case 'key':
       return { kind: 'key', action: pickOf(r, KEY_ACTIONS) };
+    case 'edit':
+      return { kind: 'key', action: pickOf(r, EDIT_ACTIONS) };
     case 'accel':
       return { kind: 'accel', action: pickOf(r, ACCEL_ACTIONS) };
     case 'menu':
