@@ -752,7 +752,9 @@ export class Soak {
       const again = (await page.evaluate(probePage).catch(() => null)) ?? loaded;
       const diff = difference(w.last!.doc, again.doc);
       if (diff) this.fault(w, `the reopened project differs from the window that saved it: ${diff}`);
-      if (again.history.undo.length || again.history.redo.length)
+      // Opening a project leaves one step back, "load project", which takes away the markers it brought.
+      const loadStep = again.history.undo.length === 1 && again.history.undo[0].label === 'load project' && again.history.undo[0].type === 'markers';
+      if ((again.history.undo.length && !loadStep) || again.history.redo.length)
         this.fault(w, `a reopened project starts with a history: ${[...again.history.undo, ...again.history.redo].map((e) => `"${e.label}" (${e.type})`).join(', ')}`);
     }
     await chooseMenu(page, 'host:close');
