@@ -3,11 +3,12 @@
 // the project and there again, not worked out anew, when the project is reopened.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { launchApp, sleep, waitFor } from '../helpers/app';
+import { sleep, waitFor } from '../helpers/app';
+import { saveAs } from '../helpers/filedialog';
+import { openWindow, saveProject, tempDir } from '../helpers/window';
 import { fluidMissing, renderFluid } from '../helpers/fluid';
 import { parseProject } from '../../app/main/project-file';
 import { skipUnlessThere } from '../helpers/tools';
@@ -50,40 +51,6 @@ const chips = (p: Page) =>
     });
   });
 
-async function answerSaveDialog(page: Page, dir: string, name: string): Promise<void> {
-  const open = (): Promise<boolean> => page.evaluate(() => !!document.querySelector('.file-dialog'));
-  await waitFor(open, 'the save dialog');
-  await waitFor(
-    () =>
-      page.evaluate(() => {
-        const root = [...document.querySelectorAll<HTMLElement>('.file-dialog .fd-place')].find((p) => p.textContent === '/');
-        root?.click();
-        return !!root;
-      }),
-    'the file system root among the places',
-  );
-  await waitFor(() => page.evaluate(() => document.querySelector<HTMLElement>('.file-dialog')?.dataset.folder === '/'), 'the root folder');
-  let at = '';
-  for (const seg of dir.split('/').filter(Boolean)) {
-    at += `/${seg}`;
-    await waitFor(
-      () =>
-        page.evaluate((seg) => {
-          const item = [...document.querySelectorAll<HTMLElement>('.file-dialog .fd-item')].find((i) => i.dataset.name === seg);
-          item?.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
-          return !!item;
-        }, seg),
-      `the folder ${seg}`,
-    );
-    await waitFor(() => page.evaluate((at) => document.querySelector<HTMLElement>('.file-dialog')?.dataset.folder === at, at), `the folder ${at}`);
-  }
-  await page.evaluate((name) => {
-    document.querySelector<HTMLInputElement>('.file-dialog .fd-name')!.value = name;
-    [...document.querySelectorAll<HTMLButtonElement>('.file-dialog button')].find((b) => b.textContent === 'Save')!.click();
-  }, name);
-  await waitFor(async () => !(await open()), 'the save dialog to close');
-}
-
 async function typeName(p: Page, text: string): Promise<void> {
   await run(p, 'renameChord');
   await waitFor(() => p.$('#chord-lane input.chord-rename'), 'the name box');
@@ -94,14 +61,13 @@ async function typeName(p: Page, text: string): Promise<void> {
   await p.keyboard.press('Enter');
 }
 
-test('the chord lane of a progression: chips at the changes with the right names; a renamed chip is undone, saved and reopened', { skip: missing ?? false, timeout: 180_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'earwise-chordlane-'));
-  try {
+test('the chord lane of a progression: chips at the changes with the right names; a renamed chip is undone, saved and reopened', { skip: missing ?? false, timeout: 180_000 }, async (t) => {
+  const dir = tempDir(t, 'chordlane');
+  {
     const wav = renderFluid(dir, 'progression', PLAN.map(([, midi], i) => ({ midi, from: FIRST + i * EACH, to: FIRST + (i + 1) * EACH - 0.03 })));
-    const app = await launchApp({ args: [wav] });
-    let reopened: Awaited<ReturnType<typeof launchApp>> | null = null;
-    try {
-      const [p] = await app.waitForWindows(1);
+    const first = await openWindow(t, { file: wav });
+    {
+      const p = first.page;
       await p.setViewport({ width: 1280, height: 760 });
       await waitFor(() => lane(p), 'the chord lane worked out', 60_000);
       const got = await waitFor(async () => {
@@ -135,10 +101,7 @@ test('the chord lane of a progression: chips at the changes with the right names
       await run(p, 'redo');
       await waitFor(async () => (await chips(p)).some((c) => c.name === 'A7'), 'the rename redone');
 
-      await run(p, 'saveProject');
-      await answerSaveDialog(p, dir, 'song.earwise');
-      await waitFor(() => existsSync(join(dir, 'song.earwise')), 'the project written', 30_000);
-      await waitFor(() => p.evaluate(() => !(window as unknown as { __earwise: { st: { saving: boolean; dirty: boolean } } }).__earwise.st.saving), 'the save done');
+      await saveProject(p, join(dir, 'song.earwise'));
       const saved = parseProject(new Uint8Array(readFileSync(join(dir, 'song.earwise'))));
       const json = saved.json as { chordLane?: { edited: boolean; chords: Span[] } };
       assert.equal(json.chordLane?.edited, true);
@@ -146,27 +109,22 @@ test('the chord lane of a progression: chips at the changes with the right names
 
       // Without bar markers the chart is one chord a line with its time.
       await run(p, 'exportChordChart');
-      await answerSaveDialog(p, dir, 'chart.txt');
+      await saveAs(p, dir, 'chart.txt');
       const chartPath = join(dir, 'chart.txt');
       await waitFor(() => existsSync(chartPath) && readFileSync(chartPath, 'utf8').length > 0, 'the chart written', 30_000);
       const rows = readFileSync(chartPath, 'utf8').trim().split('\n').filter((l) => /^\d+:\d\d\.\d  /.test(l));
       const charted = rows.map((l) => l.split('  ')[1]).filter((n) => n !== 'N.C.');
       assert.deepEqual(charted, ['C', 'A7', 'F', 'G', 'C/E'], rows.join(' / '));
       assert.match(rows.find((l) => l.endsWith('  A7'))!, /^0:02\.[789]  A7$/);
-    } finally {
-      await app.quit();
     }
+    await first.close();
 
-    reopened = await launchApp({ args: [join(dir, 'song.earwise')] });
-    const [q] = await reopened.waitForWindows(1);
+    const { page: q } = await openWindow(t, { file: join(dir, 'song.earwise') });
     await q.setViewport({ width: 1280, height: 760 });
     await waitFor(async () => (await chips(q)).some((c) => c.name === 'A7'), 'the saved lane shown', 60_000);
     // Not worked out over the user's edit: it stays a while after the load.
     await sleep(1500);
     assert.ok((await chips(q)).some((c) => c.name === 'A7'));
     assert.equal(await q.evaluate(() => (window as unknown as Win).__earwise.chordLane.busy()), false);
-    await reopened.quit();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
   }
 });
