@@ -35,7 +35,7 @@ export const LANE = {
   /** Frame hop in samples at the analysis rate (0.19 s at 11025 Hz). */
   hop: 2048,
   /** Decay of the overtones the frames are solved with. */
-  decay: 0.6,
+  decay: 0.35,
   /** What a change of chord costs on the path, in score units. */
   change: 0.5,
   /** How far a change may move onto a rise of level, seconds, and the least rise (log energy) that counts. */
