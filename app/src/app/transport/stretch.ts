@@ -461,7 +461,8 @@ export class Stretcher {
       const slow = 1 - nominal / hs;
       const ahead = nominal < hs ? this.onsetAhead(this.aPos) : -1;
       const goal = ahead >= 0 ? -(this.oPlace[ahead] - this.oStart[ahead] + n / 2) * slow : 0;
-      let hop = Math.min(nominal * 4, Math.max(nominal * 0.25, nominal - (err - goal) * 0.2));
+      // The error is taken back a fifth a frame, half while an onset is ahead, so that its run starts near its place.
+      let hop = Math.min(nominal * 4, Math.max(nominal * 0.25, nominal - (err - goal) * (ahead >= 0 ? 0.5 : 0.2)));
       const hit = this.onsetIn(this.aPos + (this.leadIn ? hs : hop));
       if (this.leadIn) {
         hop = hs;
