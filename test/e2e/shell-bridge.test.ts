@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { request } from 'node:http';
-import { launchApp, runHost, waitFor } from '../helpers/app';
+import { runHost, waitFor } from '../helpers/app';
+import { openWindow } from '../helpers/window';
 
 /** The status of a GET with a path and Host header exactly as given. */
 function rawStatus(port: string, path: string, host: string): Promise<number> {
@@ -33,58 +34,53 @@ function tryConnect(url: string, headers: Record<string, string>): Promise<numbe
   });
 }
 
-test('a bridge connection with a wrong token, origin or host is refused and logged; the right one is accepted', async () => {
-  const app = await launchApp();
-  try {
-    const [page] = await app.waitForWindows(1);
-    const u = new URL(page.url());
-    const origin = u.origin;
-    assert.equal(u.searchParams.get('t'), null, 'no token in the address');
-    const token = await page.evaluate(() => (window as unknown as { __earwiseToken: string }).__earwiseToken);
-    const good = `ws://${u.host}/bridge?w=${u.searchParams.get('w')}&t=${token}`;
-    const badToken = `ws://${u.host}/bridge?w=${u.searchParams.get('w')}&t=${'0'.repeat(64)}`;
-    assert.match(token, /^[0-9a-f]{64}$/, '256 bits in hex');
+test('a bridge connection with a wrong token, origin or host is refused and logged; the right one is accepted', async (t) => {
+  const { app, page } = await openWindow(t);
+  const u = new URL(page.url());
+  const origin = u.origin;
+  assert.equal(u.searchParams.get('t'), null, 'no token in the address');
+  const token = await page.evaluate(() => (window as unknown as { __earwiseToken: string }).__earwiseToken);
+  const good = `ws://${u.host}/bridge?w=${u.searchParams.get('w')}&t=${token}`;
+  const badToken = `ws://${u.host}/bridge?w=${u.searchParams.get('w')}&t=${'0'.repeat(64)}`;
+  assert.match(token, /^[0-9a-f]{64}$/, '256 bits in hex');
 
-    assert.equal(await tryConnect(badToken, { Origin: origin }), 403);
-    assert.equal(await tryConnect(good.replace(/&t=.*/, ''), { Origin: origin }), 403);
-    assert.equal(await tryConnect(good, { Origin: 'http://evil.example' }), 403);
-    assert.equal(await tryConnect(good, {}), 403);
-    assert.equal(await tryConnect(good, { Origin: origin, Host: `localhost:${u.port}` }), 403);
-    await waitFor(() => (app.stderr.match(/bridge: refused/g) ?? []).length >= 5, 'five refusals in the log');
-    assert.match(app.stderr, /wrong or missing window token/);
-    assert.match(app.stderr, /wrong Origin "http:\/\/evil\.example"/);
+  assert.equal(await tryConnect(badToken, { Origin: origin }), 403);
+  assert.equal(await tryConnect(good.replace(/&t=.*/, ''), { Origin: origin }), 403);
+  assert.equal(await tryConnect(good, { Origin: 'http://evil.example' }), 403);
+  assert.equal(await tryConnect(good, {}), 403);
+  assert.equal(await tryConnect(good, { Origin: origin, Host: `localhost:${u.port}` }), 403);
+  await waitFor(() => (app.stderr.match(/bridge: refused/g) ?? []).length >= 5, 'five refusals in the log');
+  assert.match(app.stderr, /wrong or missing window token/);
+  assert.match(app.stderr, /wrong Origin "http:\/\/evil\.example"/);
 
-    // From inside the page too: another window's token is refused.
-    const inPage = await page.evaluate(
-      (url) =>
-        new Promise<string>((resolve) => {
-          const ws = new WebSocket(url);
-          ws.onopen = () => resolve('open');
-          ws.onerror = () => resolve('refused');
-        }),
-      badToken,
-    );
-    assert.equal(inPage, 'refused');
+  // From inside the page too: another window's token is refused.
+  const inPage = await page.evaluate(
+    (url) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.onopen = () => resolve('open');
+        ws.onerror = () => resolve('refused');
+      }),
+    badToken,
+  );
+  assert.equal(inPage, 'refused');
 
-    // The page's files carry the content policy; another Host header gets nothing.
-    const res = await fetch(`${origin}/index.html`);
-    const csp = res.headers.get('content-security-policy') ?? '';
-    assert.match(csp, /default-src 'none'/);
-    assert.match(csp, /script-src 'self' 'wasm-unsafe-eval'(;|$)/);
-    assert.doesNotMatch(csp, /'unsafe-eval'/);
-    // Under that policy the page still compiles the render's WebAssembly kernels.
-    assert.equal(await page.evaluate(() => (window as unknown as { __earwise: { renderKernels: () => boolean } }).__earwise.renderKernels()), true);
-    assert.equal(await rawStatus(u.port, '/..%2f..%2fpackage.json', u.host), 404);
-    assert.equal(await rawStatus(u.port, '/index.html', u.host), 200);
-    assert.equal(await rawStatus(u.port, '/index.html', `evil.example:${u.port}`), 403);
+  // The page's files carry the content policy; another Host header gets nothing.
+  const res = await fetch(`${origin}/index.html`);
+  const csp = res.headers.get('content-security-policy') ?? '';
+  assert.match(csp, /default-src 'none'/);
+  assert.match(csp, /script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+  assert.doesNotMatch(csp, /'unsafe-eval'/);
+  // Under that policy the page still compiles the render's WebAssembly kernels.
+  assert.equal(await page.evaluate(() => (window as unknown as { __earwise: { renderKernels: () => boolean } }).__earwise.renderKernels()), true);
+  assert.equal(await rawStatus(u.port, '/..%2f..%2fpackage.json', u.host), 404);
+  assert.equal(await rawStatus(u.port, '/index.html', u.host), 200);
+  assert.equal(await rawStatus(u.port, '/index.html', `evil.example:${u.port}`), 403);
 
-    // The right token is still refused while the window's own page is connected: it is not cut off.
-    assert.equal(await tryConnect(good, { Origin: origin }), 403);
-    await waitFor(() => /window 1 is connected already/.test(app.stderr), 'the refusal in the log');
-    assert.ok((await app.records()).length === 1, 'the page still talks to its host');
-  } finally {
-    await app.quit();
-  }
+  // The right token is still refused while the window's own page is connected: it is not cut off.
+  assert.equal(await tryConnect(good, { Origin: origin }), 403);
+  await waitFor(() => /window 1 is connected already/.test(app.stderr), 'the refusal in the log');
+  assert.ok((await app.records()).length === 1, 'the page still talks to its host');
 });
 
 test('the smoke test prints one SMOKE line with the version, platform-arch and the four answers, and exits by the result', async () => {
