@@ -383,7 +383,7 @@ export function initChords(): void {
   // is laid out once for the new height.
   resizing.on(() => void syncShown());
   keepDrawingWhile(() => chords.shown && chords.pending && !chords.busy);
-  waveUnderlays.push((ctx, _w, h) => {
+  waveUnderlays.on(({ ctx, h }) => {
     const t = chordWindow();
     if (!t) return;
     const a = timeToX(st, t.a);

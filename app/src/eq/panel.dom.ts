@@ -360,11 +360,11 @@ export function initEq(): void {
   registerAction('toggleEq', toggleEq);
   registerAction('eqPanel', () => toggleEqPanel());
   for (const p of EQ_PRESETS) registerAction(`eq${p.id[0].toUpperCase()}${p.id.slice(1)}`, () => eqPreset(p.id));
-  escapeClosers.unshift(() => {
+  escapeClosers.add(() => {
     if (!eq.open) return false;
     toggleEqPanel(false);
     return true;
-  });
+  }, 'first');
   bindingsChanged.on(renderEq);
   window.addEventListener('pointerdown', onPressOutside, true);
   window.addEventListener('resize', () => {

@@ -173,7 +173,7 @@ function suggestGroup(): HTMLElement {
   onRollLayout(sync);
   // An undo or redo can bring suggestions back or take them: the controls follow at the next drawing.
   let seen = -1;
-  mainViewDrawers.push(() => {
+  mainViewDrawers.on(() => {
     if (st.ghosts.length !== seen || run.running) {
       seen = st.ghosts.length;
       sync();

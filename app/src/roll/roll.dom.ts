@@ -95,7 +95,7 @@ export function drawRoll(): void {
     ctx.fillStyle = C.selStrip;
     ctx.fillRect(xOf(st.sel.start), 0, xOf(st.sel.end) - xOf(st.sel.start), wh);
   }
-  for (const f of waveUnderlays) f(ctx, w, wh);
+  waveUnderlays.emit({ ctx, w, h: wh });
   ctx.fillStyle = C.wave;
   drawPeaks(ctx, buf, st.summary, st.scroll, 0, w, wh / 2, 0.44 * wh);
 
@@ -371,7 +371,7 @@ export function initRollView(): HTMLCanvasElement | null {
     emptyHint.hidden = true;
     main.appendChild(emptyHint);
   }
-  mainViewDrawers.push(drawRoll);
+  mainViewDrawers.on(drawRoll);
   registerAction('toggleView', () => {
     if (st.mode !== 'earwise') {
       if (hasAction('modeEarwise')) dispatch('modeEarwise');

@@ -41,7 +41,7 @@ export function initStems(onRender: (fn: () => void) => void): void {
   void refreshSeparatorInfo();
   onRender(() => updateStemPanel());
   onFrame(stemPanelFollowClips);
-  escapeClosers.push(closeStemModels, closeStemSetup, closeExportCopy, escapePanel);
+  for (const close of [closeStemModels, closeStemSetup, closeExportCopy, escapePanel]) escapeClosers.add(close);
 
   registerAction('toggleStemsBar', () => toggleStemPanel());
   registerAction('separateStems', () => {

@@ -267,8 +267,8 @@ export function initFindBeats(): void {
   registerAction('findBeats', () => findBeats());
   registerAction('acceptBeats', acceptAll);
   registerAction('rejectBeats', rejectAll);
-  stripOverlays.push(drawStrip);
-  waveOverlays.push(drawWave);
+  stripOverlays.on(({ ctx, w, h }) => drawStrip(ctx, w, h));
+  waveOverlays.on(({ ctx, w, h }) => drawWave(ctx, w, h));
   onFrame(frame);
   exposeForTests('findBeats', { run: findRun, findBeats, acceptAll, rejectAll, cancelFind }, false);
 }

@@ -5,6 +5,7 @@ import type { EditorState, Source } from '../../../app/src/app/document/state';
 import { buildSummary } from '../../../app/src/app/document/summary';
 import {
   HISTORY_MAX,
+  addHistoryKind,
   clearHistory,
   historyButton,
   clipsRestored,
@@ -178,4 +179,26 @@ test('buttons: disabled on an empty stack, tooltips with the label and the key',
   assert.deepEqual(historyButton(st, 'redo', ''), { disabled: true, title: 'Nothing to redo' });
   clearHistory(st);
   assert.equal(historyButton(st, 'undo', '').disabled, true);
+});
+
+test("a feature's own history kind is undone and redone through it until its owner takes it back; a kind has one owner", () => {
+  const st = createEditorState();
+  let value = 'one';
+  const how = { snapshot: (): unknown => value, restore: (_st: EditorState, s: unknown): void => void (value = s as string) };
+  const off = addHistoryKind('test-kind', how);
+  assert.throws(() => addHistoryKind('test-kind', how), /registered already/);
+  pushHistory(st, { type: 'extra', label: 'Change', kind: 'test-kind', state: value });
+  value = 'two';
+  assert.ok(undo(st));
+  assert.equal(value, 'one');
+  assert.ok(redo(st));
+  assert.equal(value, 'two');
+  off();
+  const later = addHistoryKind('test-kind', how);
+  off();
+  assert.ok(undo(st));
+  assert.equal(value, 'one', "the first owner's disposer, called again, leaves the second owner's registration");
+  later();
+  assert.ok(redo(st));
+  assert.equal(value, 'one', 'nothing restores a kind whose owner took it back');
 });

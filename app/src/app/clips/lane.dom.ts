@@ -393,6 +393,6 @@ export function initLane(): HTMLCanvasElement | null {
   canvas.addEventListener('dblclick', onDouble);
   window.addEventListener('mousemove', onMove);
   window.addEventListener('mouseup', onUp);
-  if (!mainViewDrawers.includes(drawClips)) mainViewDrawers.push(drawClips);
+  mainViewDrawers.on(drawClips);
   return canvas;
 }

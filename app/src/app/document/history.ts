@@ -2,7 +2,7 @@
 // present state, so one mechanism serves both directions.
 import type { ChordLane, Clip, EditorState, Marker, Note, Source } from './state';
 import type { Meter } from './meter';
-import { Emitter } from './emitter';
+import { Emitter, type Dispose } from './emitter';
 
 export const HISTORY_MAX = 50;
 
@@ -42,8 +42,25 @@ export type HistoryEntry =
   | { type: 'notes'; label: string; state: NoteSnapshot }
   | { type: 'extra'; label: string; kind: string; state: unknown };
 
-/** Features with undoable state of their own (the loops): how to snapshot it and put a snapshot back, by kind. */
-export const historyExtras = new Map<string, { snapshot(st: EditorState): unknown; restore(st: EditorState, s: unknown): void }>();
+/** How a feature with undoable state of its own (the loops) snapshots it and puts a snapshot back. */
+export interface HistoryKind {
+  snapshot(st: EditorState): unknown;
+  restore(st: EditorState, s: unknown): void;
+}
+const historyKinds = new Map<string, { how: HistoryKind }>();
+
+/**
+ * Lets steps of type 'extra' and this kind be undone and redone through `how`, until the disposer answered
+ * is called. A kind has one owner: a second registration of it while the first stands is refused.
+ */
+export function addHistoryKind(kind: string, how: HistoryKind): Dispose {
+  if (historyKinds.has(kind)) throw new Error(`The history kind "${kind}" is registered already`);
+  const mine = { how };
+  historyKinds.set(kind, mine);
+  return () => {
+    if (historyKinds.get(kind) === mine) historyKinds.delete(kind);
+  };
+}
 
 export interface HistoryState {
   undo: HistoryEntry[];
@@ -186,7 +203,7 @@ export function applyEntry(st: EditorState, e: HistoryEntry): HistoryEntry {
       return { type: 'clips', label: e.label, state: now };
     }
     case 'extra': {
-      const x = historyExtras.get(e.kind);
+      const x = historyKinds.get(e.kind)?.how;
       const now = x?.snapshot(st);
       x?.restore(st, e.state);
       return { ...e, state: now };

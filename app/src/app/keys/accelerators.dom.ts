@@ -10,7 +10,7 @@ function leftToField(e: KeyboardEvent, action: string): boolean {
 }
 
 export function initAccelerators(): void {
-  keyFilters.push((e, ks) => {
+  keyFilters.add((e, ks) => {
     const action = fixedActionFor(ks, isMac);
     if (!action || leftToField(e, action)) return false;
     e.preventDefault();

@@ -267,5 +267,5 @@ export function initBarFit(): void {
     },
     true,
   );
-  escapeClosers.unshift(closeMenu);
+  escapeClosers.add(closeMenu, 'first');
 }

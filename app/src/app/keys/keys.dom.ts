@@ -1,5 +1,6 @@
 // The one key handler of the window, the current key bindings and their publication to the host.
 import { Emitter } from '../document/emitter';
+import { Registry } from '../document/registry';
 import { host } from '../page/bridge.dom';
 import { dispatch } from '../page/dispatch.dom';
 import { getSetting, setSetting } from '../page/settings.dom';
@@ -19,13 +20,13 @@ export const prettyKeyOf = (id: string): string => prettyKey(bindings[id] ?? '',
  * Key filters that see a press before the bindings (the menu's fixed accelerators, a key capture of the
  * shortcuts dialog). A filter that returns true has taken the press.
  */
-export const keyFilters: ((e: KeyboardEvent, ks: KeyString | null) => boolean)[] = [];
+export const keyFilters = new Registry<(e: KeyboardEvent, ks: KeyString | null) => boolean>();
 
 /**
  * Things Escape closes before it counts as a key (the equalizer panel, dialogs, the stems panel), in
  * order; each returns true when it was open and closed.
  */
-export const escapeClosers: (() => boolean)[] = [];
+export const escapeClosers = new Registry<() => boolean>();
 
 /** After the bindings change (key hints, undo/redo tooltips, the shortcuts dialog). */
 export const bindingsChanged = new Emitter<void>();
@@ -53,7 +54,7 @@ export function saveKeybinds(next: Bindings): void {
 
 function onKeyDown(e: KeyboardEvent): void {
   const ks = keyString(e);
-  for (const f of keyFilters) if (f(e, ks)) return;
+  if (keyFilters.some((f) => f(e, ks))) return;
   const target = e.target instanceof Element ? e.target : null;
   if (target && isVolumeSlider(target)) {
     if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') return;
@@ -62,7 +63,7 @@ function onKeyDown(e: KeyboardEvent): void {
     return;
   }
   if (ks === null) return;
-  if (e.key === 'Escape') for (const close of escapeClosers) if (close()) return e.preventDefault();
+  if (e.key === 'Escape' && escapeClosers.some((close) => close())) return e.preventDefault();
   const id = actionForKey(bindings, ks);
   if (!id) return;
   e.preventDefault();

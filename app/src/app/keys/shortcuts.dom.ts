@@ -1,6 +1,7 @@
 // The shortcuts dialog: every rebindable action with its key, key capture, conflicts, reset to defaults.
 import { ACTIONS, defaultBindings } from './keys';
 import { bindings, escapeClosers, isMac, keyFilters, saveKeybinds } from './keys.dom';
+import { Registry } from '../document/registry';
 import { registerAction } from '../page/dispatch.dom';
 import { exposeForTests } from '../page/editor.dom';
 import { status } from '../page/status.dom';
@@ -33,7 +34,7 @@ export interface ShortcutsExtension {
   /** The dialog opened. */
   opened(): void;
 }
-export const shortcutsExtensions: ShortcutsExtension[] = [];
+export const shortcutsExtensions = new Registry<ShortcutsExtension>();
 let stopExtra: (() => void)[] = [];
 let introExtra: HTMLElement | null = null;
 
@@ -49,7 +50,8 @@ const isKeyRow = (id: string): boolean => ACTIONS.some((a) => a.id === id);
 function renderTable(): void {
   if (!rows) return;
   rows.replaceChildren();
-  const own = shortcutsExtensions.flatMap((x) => x.rows());
+  const extras = shortcutsExtensions.values();
+  const own = extras.flatMap((x) => x.rows());
   for (const a of [...ACTIONS, ...own]) {
     const row = el('div', 'kb-row');
     row.dataset.id = a.id;
@@ -59,7 +61,7 @@ function renderTable(): void {
     btn.type = 'button';
     btn.dataset.id = a.id;
     if (capturing === a.id) {
-      btn.textContent = shortcutsExtensions[0]?.prompt(!keyRow) ?? 'Press a key…';
+      btn.textContent = extras[0]?.prompt(!keyRow) ?? 'Press a key…';
       btn.classList.add('capturing');
     } else if (key) btn.textContent = key;
     else {
@@ -68,7 +70,7 @@ function renderTable(): void {
     }
     btn.addEventListener('click', () => startCapture(a.id));
     row.append(el('span', 'kb-label', a.label), btn);
-    for (const x of shortcutsExtensions) {
+    for (const x of extras) {
       const c = x.cell(a.id);
       if (c) row.appendChild(c);
     }
@@ -79,7 +81,7 @@ function renderTable(): void {
 function startCapture(id: string): void {
   endCapture();
   capturing = id;
-  stopExtra = shortcutsExtensions.map((x) =>
+  stopExtra = shortcutsExtensions.values().map((x) =>
     x.capture(id, (message) => {
       if (capturing !== id) return;
       say(message, message ? 3000 : 0);
@@ -97,7 +99,7 @@ function endCapture(): void {
 
 /** Redraws the table (a feature's bindings changed) and, when given, says a line in the dialog's status. */
 export function refreshShortcuts(message?: string): void {
-  if (introExtra) introExtra.textContent = shortcutsExtensions.map((x) => x.intro()).join(' ');
+  if (introExtra) introExtra.textContent = shortcutsExtensions.values().map((x) => x.intro()).join(' ');
   renderTable();
   if (message !== undefined) say(message, message ? 3000 : 0);
 }
@@ -131,8 +133,8 @@ export function toggleKeybindPanel(open = !back): void {
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-label', 'Keyboard shortcuts');
   box.append(el('div', 'modal-message', 'Keyboard shortcuts'), el('div', 'modal-detail', INTRO));
-  if (shortcutsExtensions.length) {
-    introExtra = el('div', 'modal-detail kb-extra', shortcutsExtensions.map((x) => x.intro()).join(' '));
+  if (shortcutsExtensions.size) {
+    introExtra = el('div', 'modal-detail kb-extra', shortcutsExtensions.values().map((x) => x.intro()).join(' '));
     box.appendChild(introExtra);
   }
   rows = el('div', 'kb-table');
@@ -158,7 +160,7 @@ export function toggleKeybindPanel(open = !back): void {
   });
   (document.getElementById('modal-root') ?? document.body).appendChild(back);
   renderTable();
-  for (const x of shortcutsExtensions) x.opened();
+  for (const x of shortcutsExtensions.values()) x.opened();
 }
 
 /** While capturing, every press is the dialog's: Escape cancels, a modifier alone waits, any other key binds. */
@@ -191,8 +193,8 @@ function capture(e: KeyboardEvent, ks: string | null): boolean {
 }
 
 export function initShortcuts(): void {
-  keyFilters.unshift(capture);
-  escapeClosers.push(() => {
+  keyFilters.add(capture, 'first');
+  escapeClosers.add(() => {
     if (!back) return false;
     toggleKeybindPanel(false);
     return true;

@@ -1,5 +1,6 @@
 // The marker strip under the ruler, the marker lines over the waveform, the tempo readout and the marker
 // commands as actions. The arithmetic lives in markers.ts; this file draws and listens.
+import { Emitter } from '../document/emitter';
 import { confirmBox } from '../page/dialogs.dom';
 import { dispatch, hasAction, registerAction } from '../page/dispatch.dom';
 import { exposeForTests, st } from '../page/editor.dom';
@@ -32,7 +33,7 @@ import {
 import { currentTime } from '../transport/playback.dom';
 import type { Tempo } from '../document/state';
 import { status } from '../page/status.dom';
-import { setCursor, setupSurface, waveOverlays } from '../timeline/timeline.dom';
+import { setCursor, setupSurface, waveOverlays, type Surface } from '../timeline/timeline.dom';
 
 const STRIP_TIP =
   'Click a marker to select · drag empty space to select several · drag a marker to move · double-click to change type';
@@ -43,7 +44,7 @@ const WHITE = '#ffffff';
 let drag: StripDrag | null = null;
 
 /** Drawers over the marker strip, after the markers (proposed markers). */
-export const stripOverlays: ((ctx: CanvasRenderingContext2D, w: number, h: number) => void)[] = [];
+export const stripOverlays = new Emitter<Surface>();
 
 /** Whether a marker drag or band is in progress (autosave waits for it). */
 export const markerDragActive = (): boolean => drag !== null;
@@ -205,7 +206,7 @@ export function drawMarkers(): void {
       ctx.strokeRect(x - 4.5, 0.5, 9, h - 1);
     }
   }
-  for (const f of stripOverlays) f(ctx, w, h);
+  stripOverlays.emit(s);
 }
 
 /** The markers over the waveform: 1-pixel lines over the full height in their type's colour. */
@@ -320,6 +321,6 @@ export function initMarkers(): void {
     });
   }
   onFrame(markersFrame);
-  if (!waveOverlays.includes(drawWaveMarkers)) waveOverlays.push(drawWaveMarkers);
+  waveOverlays.on(({ ctx, w, h }) => drawWaveMarkers(ctx, w, h));
   exposeForTests('markers', { drawMarkers, showTempo, markerDragActive, dispatch });
 }

@@ -232,7 +232,7 @@ export function initMenuBar(): void {
     if (open.length && !listAt(open.length).length) closeMenu();
     else render();
   });
-  keyFilters.unshift(menuKeys);
+  keyFilters.add(menuKeys, 'first');
   // The host's own items with a key (Quit): the key is the item's, as the menu shows, wherever the focus is
   // (a text field that keeps its keys to itself included).
   window.addEventListener(

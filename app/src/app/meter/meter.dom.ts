@@ -183,7 +183,7 @@ export function initMeter(): void {
     true,
   );
   registerAction('setMeter', setMeterAction);
-  stripOverlays.push(drawSectionMeters);
+  stripOverlays.on(({ ctx, w, h }) => drawSectionMeters(ctx, w, h));
   onFrame(syncPicker);
   exposeForTests('meter', { openMeterMenu, setMeter: setMeterAction }, false);
 }

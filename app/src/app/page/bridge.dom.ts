@@ -14,12 +14,13 @@ import type {
 } from '../../../shared/protocol';
 import { PIECE_PATH } from '../../../shared/protocol';
 import { requestDraw } from './frame.dom';
+import { Registry } from '../document/registry';
 import { Peer } from '../../../shared/wire';
 
 type NoteHandler<K extends PageNotificationName> = (arg: PageNotifications[K]) => void;
 type AskHandler<K extends PageRequestName> = (arg: ArgOf<PageRequests, K>) => Promise<AnswerOf<PageRequests, K>>;
 
-const noteHandlers = new Map<string, ((arg: unknown) => void)[]>();
+const noteHandlers = new Map<string, Registry<(arg: unknown) => void>>();
 const askHandlers = new Map<string, (arg: unknown) => Promise<unknown>>();
 let peer: Peer | null = null;
 let connected: Promise<void> | null = null;
@@ -81,13 +82,9 @@ export const host = {
   },
   /** Handles a notification from the host; returns the function that removes the handler. */
   on<K extends PageNotificationName>(name: K, handler: NoteHandler<K>): () => void {
-    const list = noteHandlers.get(name) ?? [];
-    list.push(handler as (arg: unknown) => void);
-    noteHandlers.set(name, list);
-    return () => {
-      const l = noteHandlers.get(name);
-      if (l) l.splice(l.indexOf(handler as (arg: unknown) => void), 1);
-    };
+    let list = noteHandlers.get(name);
+    if (!list) noteHandlers.set(name, (list = new Registry()));
+    return list.add(handler as (arg: unknown) => void);
   },
   /** Answers one kind of question the host asks this page (one handler per name). */
   answer<K extends PageRequestName>(name: K, handler: AskHandler<K>): void {
@@ -130,11 +127,11 @@ function connectOnce(token: string): Promise<boolean> {
         report: () => {},
         notification: (name, arg) => {
           const list = noteHandlers.get(name);
-          if (!list || list.length === 0) {
+          if (!list || list.size === 0) {
             console.warn(`no handler for host notification "${name}"`);
             return;
           }
-          for (const h of [...list]) {
+          for (const h of list.values()) {
             try {
               h(arg);
             } catch (e) {

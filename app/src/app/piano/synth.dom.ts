@@ -58,7 +58,7 @@ export const isSounding = (m: Midi): boolean => active.has(m);
 export const soundingKeys = (): Midi[] => [...active.keys()];
 
 // The engine is not suspended under a held key.
-audioBusyProbes.push(() => active.size > 0);
+audioBusyProbes.add(() => active.size > 0);
 
 function resume(ctx: AudioContext): void {
   audioInUse();

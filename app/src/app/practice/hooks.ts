@@ -1,7 +1,7 @@
 // Plugs the loops into the undo history and the loops and the trainer into the project file.
 import { documentReset, type EditorState } from '../document/state';
 import type { Dispose } from '../document/emitter';
-import { historyExtras, pushHistory } from '../document/history';
+import { addHistoryKind, pushHistory } from '../document/history';
 import { addProjectKeys, type ProjectKeyHook } from '../project/hooks';
 import { applyPracticeKeys, clearPractice, loopsJson, practiceOf, readPracticeKeys, restoreLoops, snapshotLoops, trainerJson, type Edit, type LoopsSnapshot, type PracticeState } from './loops';
 
@@ -20,11 +20,12 @@ const projectHook: ProjectKeyHook = {
 };
 
 let resetting: Dispose | null = null;
+let undoable: Dispose | null = null;
 
 /** Registers the loops' history kind, the project keys and the fresh document's reset (once). */
 export function installPracticeHooks(): void {
   resetting ??= documentReset.on((st) => clearPractice(practiceOf(st)));
-  historyExtras.set(LOOPS_HISTORY, {
+  undoable ??= addHistoryKind(LOOPS_HISTORY, {
     snapshot: (st) => snapshotLoops(practiceOf(st)),
     restore: (st, s) => restoreLoops(practiceOf(st), s as LoopsSnapshot),
   });

@@ -155,7 +155,7 @@ export function initMidi(): void {
   const read = readMidiBindings(getSetting(MIDI_BINDS_SETTING), known);
   bindings = read.bindings;
   for (const line of read.dropped) host.report('log', { level: 'warn', message: line });
-  shortcutsExtensions.push({
+  shortcutsExtensions.add({
     rows: () => KNOB_TARGETS,
     cell,
     capture(id, done) {

@@ -274,7 +274,7 @@ export function initPracticeTools(): void {
   registerAction('prevLoop', () => stepTo(-1));
   registerAction('toggleTrainer', () => toggleTrainer());
   registerAction('loopsPanel', () => openPanel(panel === null));
-  escapeClosers.push(() => {
+  escapeClosers.add(() => {
     if (!panel) return false;
     openPanel(false);
     return true;

@@ -41,11 +41,11 @@ export function setupSurface(c: HTMLCanvasElement): Surface | null {
 }
 
 /** Drawers over the waveform, after the peaks and centre line, before the start point and playhead. */
-export const waveOverlays: ((ctx: CanvasRenderingContext2D, w: number, h: number) => void)[] = [];
+export const waveOverlays = new Emitter<Surface>();
 /** Tints under the peaks (the chord panel's analysis window). */
-export const waveUnderlays: ((ctx: CanvasRenderingContext2D, w: number, h: number) => void)[] = [];
+export const waveUnderlays = new Emitter<Surface>();
 /** Other main views (the piano roll, the clip lane) draw themselves when the waveform is hidden. */
-export const mainViewDrawers: (() => void)[] = [];
+export const mainViewDrawers = new Emitter<void>();
 /** At the start of every resize(), before the view is fitted (the chord panel shows or hides in the same pass). */
 export const resizing = new Emitter<void>();
 
@@ -142,12 +142,12 @@ export function drawWave(): void {
     ctx.fillStyle = COLORS.sel;
     ctx.fillRect(a, 0, b - a, h);
   }
-  for (const f of waveUnderlays) f(ctx, w, h);
+  waveUnderlays.emit(s);
   ctx.fillStyle = COLORS.wave;
   drawPeaks(ctx, buf, st.summary, st.scroll, 0, w, mid, amp);
   ctx.fillStyle = COLORS.centre;
   ctx.fillRect(0, Math.floor(mid), w, 1);
-  for (const f of waveOverlays) f(ctx, w, h);
+  waveOverlays.emit(s);
   ctx.fillStyle = COLORS.accent;
   const cx = timeToX(st, st.cursor);
   if (cx >= -2 && cx <= w + 2) ctx.fillRect(Math.round(cx) - 1, 0, 2, h);
@@ -198,7 +198,7 @@ export function updateScrollbar(): void {
 /** Draws every visible timeline view once (the marker strip draws in its own frame step). */
 export function draw(): void {
   if (waveShown()) drawWave();
-  else for (const f of mainViewDrawers) f();
+  else mainViewDrawers.emit();
   drawRuler();
   updateScrollbar();
 }

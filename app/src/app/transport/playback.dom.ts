@@ -1,6 +1,7 @@
 // The window's audio engine and its one audio output: our playback engine (output.dom.ts) into the
 // volume gain. Transport, speed and volume controls live here.
 import { Emitter } from '../document/emitter';
+import { Registry } from '../document/registry';
 import { exposeForTests, st } from '../page/editor.dom';
 import { requestDraw } from '../page/frame.dom';
 import { setIcon } from '../page/icons.dom';
@@ -41,7 +42,7 @@ export function audioEngine(): AudioContext {
 export const AUDIO_IDLE_MS = 5000;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
 /** Features with sound of their own tell whether it still sounds (a held piano key). */
-export const audioBusyProbes: (() => boolean)[] = [];
+export const audioBusyProbes = new Registry<() => boolean>();
 
 /**
  * Something is about to sound or just sounded (playback, a piano key): the engine runs, and stays running
