@@ -5,6 +5,7 @@ import { basename, join } from 'node:path';
 import { removeStaleConversions, toWav } from '../app/audioconvert/index';
 import { FILE_LIMIT, fmtLimit } from '../app/zipfile/index';
 import { nestingDepth } from '../app/shared/wire';
+import { errorText } from '../app/shared/errortext';
 import type { Pcm } from '../app/src/app/document/state';
 import { analyzeChord } from '../app/src/chords/analyze';
 import { CH_MAX_SEL, CH_SR } from '../app/src/chords/constants';
@@ -105,7 +106,7 @@ function readInput(path: string): Uint8Array {
   } catch (e) {
     if (e instanceof InputError) throw e;
     const code = (e as NodeJS.ErrnoException).code;
-    throw new InputError(`cannot read ${path}: ${code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'it is a folder' : (e as Error).message}`);
+    throw new InputError(`cannot read ${path}: ${code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'it is a folder' : errorText(e)}`);
   }
 }
 
@@ -120,7 +121,7 @@ async function loadAudio(path: string): Promise<Pcm> {
   try {
     pcm = readWav(bytes);
   } catch (e) {
-    throw new InputError(`cannot read ${path}: ${(e as Error).message}`);
+    throw new InputError(`cannot read ${path}: ${errorText(e)}`);
   }
   if (pcm.length === 0) throw new InputError(`cannot read ${path}: it holds no audio`);
   return pcm;
@@ -188,7 +189,7 @@ async function pitch(args: Args): Promise<string> {
   try {
     writeFileSync(png, encodeGreyPng(frames, ROLL_ROWS, pixels));
   } catch (e) {
-    throw new InputError(`cannot write ${png}: ${(e as Error).message}`);
+    throw new InputError(`cannot write ${png}: ${errorText(e)}`);
   }
   const hop = HOP / ANALYSIS_SR;
   if (args.flags.has('--json')) return JSON.stringify({ frames, hop, rows: ROLL_ROWS });
@@ -246,7 +247,7 @@ async function midi(args: Args): Promise<string> {
   try {
     writeFileSync(outPath, bytes);
   } catch (e) {
-    throw new InputError(`cannot write ${outPath}: ${(e as Error).message}`);
+    throw new InputError(`cannot write ${outPath}: ${errorText(e)}`);
   }
   return `wrote ${outPath}: ${notes.length} note${notes.length === 1 ? '' : 's'}, ${bytes.length} bytes`;
 }
@@ -279,7 +280,7 @@ async function stretch(args: Args): Promise<string> {
   try {
     writeFileSync(outPath, bytes);
   } catch (e) {
-    throw new InputError(`cannot write ${outPath}: ${(e as Error).message}`);
+    throw new InputError(`cannot write ${outPath}: ${errorText(e)}`);
   }
   const dur = out[0].length / pcm.sampleRate;
   if (args.flags.has('--json'))

@@ -3,6 +3,7 @@
 import { lstat, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileNameOf } from '../shared/filepaths';
 import { log as diagnostic } from '../platform/log';
 import { readRegularFile } from '../platform/readfile';
 import { FILE_LIMIT, fmtLimit } from '../zipfile/index';
@@ -118,7 +119,7 @@ export async function removeStaleConversions(root: string = tmpdir(), now = Date
  * line; ".audio" when nothing of an extension is left.
  */
 export function inputFileName(name: string): string {
-  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  const base = fileNameOf(name);
   const dot = base.lastIndexOf('.');
   const ext = dot < 0 ? '' : base.slice(dot).replace(/[^A-Za-z0-9_.]/g, '').slice(0, MAX_EXT);
   return 'in' + (ext.length > 1 ? ext : '.audio');

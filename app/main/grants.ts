@@ -8,6 +8,7 @@ import { lstatSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { nestingDepth } from '../shared/wire';
 import { visibleText } from '../shared/visible';
+import { fileNameOf } from '../shared/filepaths';
 import { AUDIO_EXT } from './files';
 
 export type Access = 'read' | 'write';
@@ -66,7 +67,7 @@ const norm = (p: string): string => resolve(p);
 
 const AUDIO = new Set<string>(AUDIO_EXT);
 const isRecordingName = (p: string): boolean => {
-  const base = p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
+  const base = fileNameOf(p);
   const dot = base.lastIndexOf('.');
   return dot > 0 && AUDIO.has(base.slice(dot + 1).toLowerCase());
 };

@@ -26,6 +26,7 @@ import {
 import { type ListedFile, type StreamEntry, listFile, openForReading, readAt, readRaw, writeZipTo } from '../zipfile/stream';
 import { STREAM_FROM } from './files';
 import { errorText } from '../shared/errortext';
+import { fileNameOf } from '../shared/filepaths';
 
 const COMPRESSED_EXT = /\.(wav|aif|aiff)$/i;
 
@@ -155,7 +156,6 @@ export interface RefAccess {
   stamp?(path: string): Stamp | undefined;
 }
 
-const lastPart = (p: string): string => p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
 const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
 /** The archive entries of a save, references resolved against the disk (and refused where they no longer hold). */
@@ -176,7 +176,7 @@ async function streamEntries(jsonText: string, files: ProjectFileEntry[], refs: 
     if ('file' in ref) {
       if (typeof ref.mtimeMs !== 'number' || !Number.isFinite(ref.mtimeMs)) throw new Error(`a bad file reference for ${name}`);
       const path = refs.need(ref.file);
-      const label = lastPart(path);
+      const label = fileNameOf(path);
       const changed = (): Error => new RefChanged(label);
       const st = await fsp.stat(path).catch(() => null);
       if (!st || !st.isFile() || st.size !== ref.size || st.mtimeMs !== ref.mtimeMs) throw changed();
@@ -185,7 +185,7 @@ async function streamEntries(jsonText: string, files: ProjectFileEntry[], refs: 
     }
     if (!('project' in ref) || typeof ref.entry !== 'string') throw new Error(`a bad file reference for ${name}`);
     const path = refs.need(ref.project);
-    const changed = (): Error => new RefChanged(lastPart(ref.entry));
+    const changed = (): Error => new RefChanged(fileNameOf(ref.entry));
     let listing = listings.get(path);
     if (!listing) {
       let fh;

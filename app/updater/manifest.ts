@@ -1,6 +1,7 @@
 // The release manifests of the update site ("latest.json", "beta.json" in its "/updates" folder), the
 // platform key of this copy, and which download addresses may be followed.
 import { visibleText } from '../shared/visible';
+import { fileNameOf } from '../shared/filepaths';
 
 /** The maker's update site. */
 export const DEFAULT_SITE = 'https://earwise.app';
@@ -68,8 +69,7 @@ export function addressAllowed(address: string, site: string): boolean {
 
 /** A file name from a manifest reduced to a plain base name that names no other folder: "" when nothing is left. */
 export function safeBaseName(name: string): string {
-  const base = name.split(/[\\/]/).pop() ?? '';
-  const cleaned = base
+  const cleaned = fileNameOf(name)
     .replace(/[\u0000-\u001f\u007f]/g, '')
     .replace(/[^A-Za-z0-9._+ -]/g, '_')
     .replace(/^[.\s-]+/, '')

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import type { HostWindowState } from '../../app/shared/protocol';
+import { errorText } from '../../app/shared/errortext';
 import { hostPoolSize } from '../../app/zipfile/index';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -63,7 +64,7 @@ export async function waitFor<T>(fn: () => Promise<T> | T, what: string, timeout
     } catch (e) {
       last = e;
     }
-    if (Date.now() - t0 > timeoutMs) throw new Error(`timed out waiting for ${what}${last ? ` (${(last as Error).message})` : ''}`);
+    if (Date.now() - t0 > timeoutMs) throw new Error(`timed out waiting for ${what}${last ? ` (${errorText(last)})` : ''}`);
     await sleep(50);
   }
 }

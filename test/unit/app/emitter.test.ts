@@ -64,7 +64,8 @@ test('a listener that throws is reported and the others still run; the emit itse
   assert.doesNotThrow(() => ev.emit(0));
   assert.deepEqual(ran, [1, 3]);
   assert.equal(errors.length, 1);
-  assert.equal((errors[0] as Error).message, 'boom');
+  assert.ok(errors[0] instanceof Error);
+  assert.equal(errors[0].message, 'boom');
 });
 
 test('the default sink throws a listener error on its own after the emit, not into the caller', () => {

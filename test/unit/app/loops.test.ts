@@ -100,7 +100,7 @@ test('damaged loops refuse the file before the window changes', () => {
     [[{ start: 0, end: 99999 }], /runs from/],
     [[7], /not an object/],
   ] as const)
-    assert.throws(() => readProject({ name: 'bad', json: { ...base, loops } }), (e: unknown) => e instanceof DamagedProject && says.test((e as Error).message));
+    assert.throws(() => readProject({ name: 'bad', json: { ...base, loops } }), (e: unknown) => e instanceof DamagedProject && says.test(e.message));
 });
 
 test('each edit of the loops is one undo step, and redo puts it back', () => {

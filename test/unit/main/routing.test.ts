@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { Router, windowTitle, type WindowRecord, type WindowSystem, type FileAccess } from '../../../app/main/routing';
 import { fileArgs, isOpenable, isProjectPath } from '../../../app/main/files';
 import type { ProjectParse } from '../../../app/shared/protocol';
+import { errorText } from '../../../app/shared/errortext';
 
 /** A window system whose pages load when the test says so, recording what each window was sent. */
 function fakeSystem() {
@@ -35,7 +36,7 @@ const files = (contents: Record<string, string | Error>): FileAccess => ({
       const json = JSON.parse(new TextDecoder().decode(b)) as { withAudio?: boolean };
       return json.withAudio ? { json, files: { 'audio/a.wav': new Uint8Array(4) } } : { json, files: {} };
     } catch (e) {
-      return { error: (e as Error).message };
+      return { error: errorText(e) };
     }
   },
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { LineSplitter } from '../../../app/stems/lines';
 import { CancelledError, type WorkerProgress } from '../../../app/stems/runner';
 import { nodeWorker, scratch, sleep, waitUntil } from './helpers';
+import { errorText } from '../../../app/shared/errortext';
 
 /** A node program that writes the given pieces to stdout/stderr with pauses between them, then exits. */
 const writer = (pieces: [('out' | 'err'), string][], exit = 'process.exit(0)'): string => `
@@ -129,7 +130,7 @@ async function runWorker(program: string): Promise<Outcome> {
     try {
       out.result = await r.worker(['separate', '--x'], (p) => out.progress.push(p), (l) => out.log.push(l));
     } catch (e) {
-      out.error = (e as Error).message;
+      out.error = errorText(e);
     }
     return out;
   } finally {
@@ -198,7 +199,7 @@ test('worker protocol: result, error, progress, log lines, and the exit rules', 
     try {
       c.check(o);
     } catch (e) {
-      (e as Error).message = `${c.label}: ${(e as Error).message} (${JSON.stringify(o)})`;
+      if (e instanceof Error) e.message = `${c.label}: ${e.message} (${JSON.stringify(o)})`;
       throw e;
     }
   }
@@ -260,7 +261,7 @@ test('cancel: false when nothing runs; the running worker is ended and its job f
     const after = r.exclusive('diagnose', {}, async () => r.cancelled);
     await waitUntil(() => started && r.child, 'the worker to start');
     assert.equal(r.cancel(), true);
-    await assert.rejects(running, (e: unknown) => e instanceof CancelledError && (e as Error).message === 'cancelled');
+    await assert.rejects(running, (e: unknown) => e instanceof CancelledError && e.message === 'cancelled');
     assert.ok(Date.now() - t0 < 30000, 'ended long before the worker would have');
     assert.equal(await after, false, 'a new job starts with no cancel pending');
   } finally {

@@ -16,6 +16,7 @@ import { fileServer } from '../../helpers/separator-files';
 import { APP_STEMS, hasSystemPython, linkInterpreter, scratch, SYSTEM_PYTHON, type Scratch } from './helpers';
 import { writeStandins } from '../../helpers/separator-engines';
 import { skipUnlessThere } from '../../helpers/tools';
+import { errorText } from '../../../app/shared/errortext';
 
 const skip = skipUnlessThere(!hasSystemPython() && `${SYSTEM_PYTHON} with numpy and soundfile is not installed`);
 if (skip) console.log(`# skipping the worker tests: ${skip}`);
@@ -386,7 +387,7 @@ test("the worker's own download: the makers' files by name from the address, che
         await runner.worker(['download', '--model', 'htdemucs'], (p) => progress.push(p), (l) => log.push(l));
         return { ok: true as const, progress, log };
       } catch (e) {
-        return { error: (e as Error).message, progress, log };
+        return { error: errorText(e), progress, log };
       }
     };
     const stored = (): string[] => (existsSync(s.layout.demucs) ? readdirSync(s.layout.demucs).sort() : []);

@@ -3,7 +3,7 @@
 // file chooser: arrows, Home, End, Page keys, Enter, Backspace to the parent folder, and type-ahead.
 import { host } from './bridge.dom';
 import { close as closeModal, confirmBox, open as openModal, type Modal } from './dialogs.dom';
-import { isOwnPath, joinPath, matchesFilter, splitTyped, withExtension } from '../../../shared/filepaths';
+import { fileNameOf, isOwnPath, joinPath, matchesFilter, splitTyped, withExtension } from '../../../shared/filepaths';
 import { icon } from './icons.dom';
 import type { FileDialogOptions, FolderEntry, FolderListing } from '../../../shared/protocol';
 import { h } from './elements.dom';
@@ -188,8 +188,7 @@ export function fileDialog(o: FileDialogOptions): Promise<string[] | null> {
     const goUp = (): void => {
       if (!listing?.parent) return;
       const from = listing.path;
-      const name = from.slice(Math.max(from.lastIndexOf('/'), from.lastIndexOf('\\')) + 1);
-      void go(listing.parent, name);
+      void go(listing.parent, fileNameOf(from));
     };
 
     /** Puts the cursor on entry i; a file there becomes the choice (added to a range with `extend`). */
