@@ -300,6 +300,8 @@ interface Win {
   /** Errors the page reported since the last step. */
   errors: string[];
   saves: number;
+  /** Document faults found after the last step (each reported once, by the step that made it). */
+  standing: Set<string>;
 }
 
 export interface RunOptions {
@@ -352,7 +354,7 @@ export function appMemoryMb(app: AppHandle): number {
   return Math.round(total);
 }
 
-const SETTLE_MS = 35;
+const SETTLE_MS = 25;
 const SETTLE_LIMIT_MS = 20000;
 
 export class Soak {
@@ -411,7 +413,7 @@ export class Soak {
       if (this.wins.some((w) => w.page === p)) continue;
       const ready = await p.evaluate(() => !!(window as PageWin).__earwise?.ready).catch(() => false);
       if (!ready) continue;
-      const w: Win = { page: p, n: this.seen++, trail: new HistoryTrail(), last: null, errors: [], saves: 0 };
+      const w: Win = { page: p, n: this.seen++, trail: new HistoryTrail(), last: null, errors: [], saves: 0, standing: new Set() };
       p.on('pageerror', (e) => w.errors.push(`page error: ${(e as Error).message ?? String(e)}`));
       p.on('console', (m: ConsoleMessage) => {
         if (m.type() === 'error') w.errors.push(`console error: ${m.text()}`);
@@ -680,7 +682,11 @@ export class Soak {
     const fresh = !before.hasAudio && after.hasAudio;
     const expect = move.kind === 'undo' ? w.trail.expected(-1) : move.kind === 'redo' ? w.trail.expected(1) : null;
     const problems = fresh ? checkDocument(after.doc).map((p) => `document: ${p}`) : checkStep(before.doc, after.doc, move, expect);
-    for (const p of problems) this.fault(w, `${why}: ${p}`);
+    // A document fault stays until a step mends it: it is reported by the step that made it, not by every
+    // step after.
+    const standing = new Set(problems.filter((p) => p.startsWith('document: ')));
+    for (const p of problems) if (!w.standing.has(p)) this.fault(w, `${why}: ${p}`);
+    w.standing = standing;
     if (move.kind === 'push') for (const e of move.entries) this.labels.set(e.label, (this.labels.get(e.label) ?? 0) + 1);
     if (move.kind === 'undo' || move.kind === 'redo') this.labels.set(move.kind, (this.labels.get(move.kind) ?? 0) + 1);
     if (fresh) w.trail.reset(after.doc);
@@ -828,12 +834,12 @@ export class Soak {
       else if (s.kind === 'undoAll') await this.undoAll(w);
       else {
         await this.perform(w, s);
-        // A dialog the host opens comes a little later, and an answer may bring another: look again each time
-        // the window holds still.
-        for (let k = 0; k < 4; k++) {
+        // A dialog the host opens comes a little later, and an answer may bring another: look each time the
+        // window holds still.
+        settled = await this.settle(w);
+        for (let k = 0; k < 4 && settled?.dialog; k++) {
           await this.answerDialogs(w, s);
           settled = await this.settle(w);
-          if (!settled?.dialog) break;
         }
       }
     } catch (e) {
@@ -846,8 +852,10 @@ export class Soak {
       await this.refreshWindows();
       settled = null;
     }
-    // The host is asked through one window a step, in turn; every window's page errors are read each step.
-    if (this.wins.length) await this.alive(this.wins[index % this.wins.length]);
+    // The host's process is looked at every step and asked every fourth, through each window in turn; every
+    // window's page errors are read each step.
+    if (this.app.child.exitCode !== null || this.app.child.signalCode !== null) await this.alive(w);
+    else if (this.wins.length && index % 4 === 0) await this.alive(this.wins[(index / 4) % this.wins.length]);
     for (const x of this.wins) {
       for (const e of x.errors.splice(0)) this.fault(x, `${why}: ${e}`);
       const before = x.last;

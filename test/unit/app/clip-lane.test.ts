@@ -1,5 +1,5 @@
 // The clip lane's rules: hit zones, snapping reach and ties, moves with overlap resolution onto the next
-// free track, trims bounded by the source and the shortest clip, fades, bands and Shift+clicks.
+// free track, trims bounded by the source, the shortest clip and the neighbouring clips, fades, bands and Shift+clicks.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createEditorState, makePcm, placeClip } from '../../../app/src/app/document/state';
@@ -259,4 +259,19 @@ test('what a clip shows: label parts, miniature start, dimming and ramps', () =>
   assert.equal(lanePaint(st, 500, 200, H)[0].wave!.t, 1.25, 'offset plus the part scrolled off');
   st.mutedTracks = new Set([0]);
   assert.equal(lanePaint(st, 500, 200, H)[0].wave, null, 'a dim clip has no miniature');
+});
+
+test('a trim stops at the next clip of its track, on either side', () => {
+  const { st, clips, env } = doc([0, 4, 0], [4, 3, 0]);
+  const [a, b] = clips;
+  dragFrom(st, env, 398, 30, 198, 30); // a: [0, 2), with 2 s of its source to spare after it
+  dragFrom(st, env, 550, 30, 450, 30); // b: [3, 6) on the same track
+  assert.deepEqual([a.start, a.length, a.track, b.start, b.length, b.track], [0, 2, 0, 3, 3, 0]);
+  dragFrom(st, env, 198, 30, 420, 30); // a's end pulled past b's start
+  assert.equal(a.track, 0);
+  assert.ok(Math.abs(a.start + a.length - 3) < 1e-9, `a ends at ${a.start + a.length}, b starts at 3`);
+  assert.equal(b.start, 3);
+  dragFrom(st, env, 302, 30, 100, 30); // b's start pulled back over a
+  assert.ok(Math.abs(b.start - 3) < 1e-9, `b starts at ${b.start}, a ends at 3`);
+  assert.equal(historyOf(st).undo.at(-1)?.label, 'trim clip');
 });

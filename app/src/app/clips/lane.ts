@@ -279,9 +279,13 @@ function trim(st: EditorState, d: ClipDrag, dt: Seconds, env: ClipEnv): void {
   const room = sourceRoom(srcOf(st, o), o);
   const end0 = clipEnd(o);
   const exclude = new Set([id]);
+  // A trim stops at the neighbouring clips of its track: clips on one track never overlap.
+  const others = st.clips.filter((k) => k.id !== id && k.track === o.track);
+  const leftWall = Math.max(0, ...others.filter((k) => clipEnd(k) <= o.start + 1e-9).map(clipEnd));
+  const rightWall = Math.min(Infinity, ...others.filter((k) => k.start >= end0 - 1e-9).map((k) => k.start));
   if (d.mode === 'trimL') {
     const sn = snapTime(st, o.start + dt, exclude);
-    const lo = Math.max(0, o.start - (o.reversed ? room.after : room.before));
+    const lo = Math.max(leftWall, o.start - (o.reversed ? room.after : room.before));
     const t = clamp(sn.t, lo, end0 - MIN_CLIP);
     if (sn.snapped && t === sn.t) st.snapGuide = t;
     const diff = t - o.start;
@@ -291,7 +295,7 @@ function trim(st: EditorState, d: ClipDrag, dt: Seconds, env: ClipEnv): void {
     env.status(`Start ${fmtTime(t)}`, 800);
   } else {
     const sn = snapTime(st, end0 + dt, exclude);
-    const hi = end0 + (o.reversed ? room.before : room.after);
+    const hi = Math.min(rightWall, end0 + (o.reversed ? room.before : room.after));
     const t = clamp(sn.t, o.start + MIN_CLIP, hi);
     if (sn.snapped && t === sn.t) st.snapGuide = t;
     const diff = t - end0;
