@@ -264,12 +264,17 @@ async function chooseMenu(page: Page, id: string): Promise<boolean | null> {
   }
   // A chosen item closes the menu.
   const closed = await waitFor(() => page.evaluate(() => document.querySelector('#menubar .menu-list') === null), 'the menu to close', 2000).catch(() => false);
-  if (!closed) {
-    await page.keyboard.press('Escape');
-    await page.keyboard.press('Escape');
+  if (!closed && !page.isClosed()) for (let i = 0; i < 3; i++) await page.keyboard.press('Escape').catch(() => {});
+  return closed || page.isClosed();
+}
+
+/** Closes the menu bar when a step left it open or active (Alt alone makes it take the keys), as a person would. */
+async function closeMenus(page: Page): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    const open = await page.evaluate(() => document.querySelector('#menubar .menu-list, #menubar.active') !== null).catch(() => false);
+    if (!open) return;
     await page.keyboard.press('Escape');
   }
-  return closed;
 }
 
 async function withMods<T>(page: Page, m: Mods, fn: () => Promise<T>): Promise<T> {
@@ -699,6 +704,7 @@ export class Soak {
   private async save(w: Win, s: Step): Promise<string | null> {
     const before = w.last;
     if (!before?.hasAudio) return null;
+    await closeMenus(w.page);
     await pressKeys(w.page, 'Ctrl+S');
     // A first save asks where; a later one starts at once.
     if (!before.projectPath) await waitFor(async () => (await this.fileDialog(w.page)) !== null, 'the save dialog', 20000).catch(() => null);
@@ -737,6 +743,7 @@ export class Soak {
     const copy = join(this.o.fixtures.dir, `reopen-${this.saveNo++}.earwise`);
     copyFileSync(path, copy);
     const had = new Set(await this.app.pages());
+    await closeMenus(w.page);
     await pressKeys(w.page, 'Ctrl+Shift+O');
     await waitFor(() => this.fileDialog(w.page), 'the open dialog');
     await this.dialogTo(w.page, this.o.fixtures.dir);
@@ -777,6 +784,7 @@ export class Soak {
     const top = w.last;
     if (!top) return;
     // A person clicks beside the controls first, so that a text field with the focus does not take the keys.
+    await closeMenus(w.page);
     const bar = await boxOf(w.page, '#toolbar');
     if (bar) await w.page.mouse.click(bar.x + bar.w - 3, bar.y + bar.h / 2);
     let cur = (await this.settle(w)) ?? top;
