@@ -13,7 +13,7 @@ import type { MenuItem } from '../../app/shared/protocol';
 import { ACTIONS, platformKey } from '../../app/src/app/keys/keys';
 import { FIXED_ACCELERATORS } from '../../app/src/app/keys/accelerators';
 import { describe, menuChoices, stepAt, TARGETS, type Mods, type Step } from './steps';
-import { changedParts, checkDocument, checkStep, historyMove, HistoryTrail, type DocRecord, type HistoryMove, type HistoryView } from './invariants';
+import { changedParts, checkDocument, checkStep, difference, historyMove, HistoryTrail, type DocRecord, type HistoryMove, type HistoryView } from './invariants';
 
 export interface Fixtures {
   dir: string;
@@ -128,35 +128,6 @@ export function fileDoc(bytes: Uint8Array): DocRecord {
     meter: JSON.stringify(j.meter),
     mutedTracks: j.tracks?.muted ?? [],
   };
-}
-
-/**
- * A record with ids replaced by places and times rounded as the project file keeps them, so that two
- * windows (or a window and its file) holding the same document compare equal.
- */
-export function comparable(d: DocRecord): unknown {
-  const r = (v: number): number => Math.round(v * 1000) / 1000;
-  const srcIds = d.sources.map((s) => s.id);
-  const meter = (m: string | undefined): unknown => (m === undefined ? undefined : JSON.parse(m));
-  return {
-    sources: d.sources.map((s) => r(s.duration)),
-    clips: [...d.clips]
-      .sort((a, b) => a.start - b.start || a.track - b.track || a.id - b.id)
-      .map((c) => [srcIds.indexOf(c.src), c.track, r(c.start), r(c.offset), r(c.length), r(c.gain), r(c.fadeIn), r(c.fadeOut), c.muted, c.reversed]),
-    markers: d.markers.map((m) => [m.type, r(m.time), meter(m.meter)]),
-    notes: d.notes.map((n) => [n.midi, r(n.start), r(n.length)]),
-    chords: d.chords?.edited ? d.chords.spans.map((c) => [r(c.start), r(c.end), c.name]) : null,
-    meter: meter(d.meter),
-    muted: d.mutedTracks,
-  };
-}
-
-/** Where two comparable records differ, in a few words (empty when they are the same). */
-export function difference(a: DocRecord, b: DocRecord): string {
-  const ca = comparable(a) as Record<string, unknown>;
-  const cb = comparable(b) as Record<string, unknown>;
-  const keys = Object.keys(ca).filter((k) => JSON.stringify(ca[k]) !== JSON.stringify(cb[k]));
-  return keys.map((k) => `${k}: ${JSON.stringify(ca[k]).slice(0, 160)} ≠ ${JSON.stringify(cb[k]).slice(0, 160)}`).join('; ');
 }
 
 // ---- keys and the menu ------------------------------------------------------------------------------

@@ -280,3 +280,44 @@ export class HistoryTrail {
     }
   }
 }
+
+/**
+ * A record with ids replaced by places and times rounded as the project file keeps them, so that two
+ * windows (or a window and its file) holding the same document compare equal.
+ */
+export function comparable(d: DocRecord): unknown {
+  const r = (v: number): number => Math.round(v * 1000) / 1000;
+  const srcIds = d.sources.map((s) => s.id);
+  const meter = (m: string | undefined): unknown => (m === undefined ? undefined : JSON.parse(m));
+  return {
+    sources: d.sources.map((s) => r(s.duration)),
+    clips: [...d.clips]
+      .sort((a, b) => a.start - b.start || a.track - b.track || a.id - b.id)
+      .map((c) => [srcIds.indexOf(c.src), c.track, r(c.start), r(c.offset), r(c.length), r(c.gain), r(c.fadeIn), r(c.fadeOut), c.muted, c.reversed]),
+    markers: d.markers.map((m) => [m.type, r(m.time), meter(m.meter)]),
+    notes: d.notes.map((n) => [n.midi, r(n.start), r(n.length)]),
+    chords: d.chords?.edited ? d.chords.spans.map((c) => [r(c.start), r(c.end), c.name]) : null,
+    meter: meter(d.meter),
+    muted: d.mutedTracks,
+  };
+}
+
+/** Whether two comparable values are the same, numbers within the file's rounding. */
+function near(a: unknown, b: unknown): boolean {
+  if (typeof a === 'number' && typeof b === 'number') return Math.abs(a - b) <= 2e-3 || (Number.isNaN(a) && Number.isNaN(b));
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => near(x, b[i]));
+  if (a && b && typeof a === 'object' && typeof b === 'object') {
+    const ka = Object.keys(a).filter((k) => (a as Record<string, unknown>)[k] !== undefined);
+    const kb = Object.keys(b).filter((k) => (b as Record<string, unknown>)[k] !== undefined);
+    return ka.length === kb.length && ka.every((k) => near((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+  }
+  return a === b;
+}
+
+/** Where two comparable records differ, in a few words (empty when they are the same). */
+export function difference(a: DocRecord, b: DocRecord): string {
+  const ca = comparable(a) as Record<string, unknown>;
+  const cb = comparable(b) as Record<string, unknown>;
+  const keys = Object.keys(ca).filter((k) => !near(ca[k], cb[k]));
+  return keys.map((k) => `${k}: ${JSON.stringify(ca[k]).slice(0, 160)} ≠ ${JSON.stringify(cb[k]).slice(0, 160)}`).join('; ');
+}
