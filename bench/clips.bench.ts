@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { createEditorState, makePcm } from '../app/src/app/document/state';
 import { Worker } from 'node:worker_threads';
-import { encodeRange, encoderSink, exportRange, joinBytes, planSegments, withInfoTag } from '../app/src/app/document/mp3';
+import { encodeRange, encoderSink, exportRange, planSegments, withInfoTag } from '../app/src/app/document/mp3';
+import { joinBytes } from '../app/shared/bytes';
 import { encodeWav } from '../app/src/app/document/wav';
 import { median, type BenchRow } from './table';
 

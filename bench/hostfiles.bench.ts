@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BenchRow } from './table';
+import { WRITE_TONE_WAV } from './tonewav';
 
 const mod = (p: string): string => JSON.stringify(fileURLToPath(new URL(p, import.meta.url)));
 
@@ -19,25 +20,7 @@ const { releaseMemorySoon } = await import(${mod('../app/main/memory.ts')});
 const fs = await import('node:fs');
 const { join } = await import('node:path');
 const MB = 1048576, minutes = Number(process.argv[1]), dir = process.argv[2];
-const frames = Math.round(minutes * 60 * 44100), size = 44 + frames * 4;
-const wav = join(dir, 'take.wav');
-const fd = fs.openSync(wav, 'w');
-const head = Buffer.alloc(44);
-head.write('RIFF', 0); head.writeUInt32LE(size - 8, 4); head.write('WAVEfmt ', 8); head.writeUInt32LE(16, 16);
-head.writeUInt16LE(1, 20); head.writeUInt16LE(2, 22); head.writeUInt32LE(44100, 24); head.writeUInt32LE(176400, 28);
-head.writeUInt16LE(4, 32); head.writeUInt16LE(16, 34); head.write('data', 36); head.writeUInt32LE(frames * 4, 40);
-fs.writeSync(fd, head);
-let x = 12345;
-for (let f = 0; f < frames; ) {
-  const n = Math.min(1 << 20, frames - f), b = Buffer.alloc(n * 4);
-  for (let i = 0; i < n; i++, f++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    const v = Math.round(8000 * Math.sin((f * 2 * Math.PI * 220) / 44100) + (((x >>> 16) & 0xff) - 128) * 8);
-    b.writeInt16LE(v, i * 4); b.writeInt16LE(v, i * 4 + 2);
-  }
-  fs.writeSync(fd, b);
-}
-fs.closeSync(fd);
+${WRITE_TONE_WAV}
 const rss = () => process.memoryUsage().rss / MB;
 const idle = async () => { releaseMemorySoon(0); await new Promise((r) => setTimeout(r, 2500)); return rss(); };
 const st = fs.statSync(wav);

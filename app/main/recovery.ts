@@ -54,6 +54,8 @@ interface Held {
 
 const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const entryNameOf = (f: ProjectFileEntry): string | undefined => f.path ?? (f.name !== undefined ? `audio/${f.name}` : undefined);
+/** The held file's name for a source: the window's key and a hash of where the recording came from. */
+const holdName = (key: string, source: string): string => `${key}.${createHash('sha256').update(source).digest('hex').slice(0, 16)}.hold`;
 const sameStamp = (a: { size: number; mtimeMs: number }, b: { size: number; mtimeMs: number }): boolean => a.size === b.size && a.mtimeMs === b.mtimeMs;
 
 /** The question at start-up: "Recover unsaved work from {time}?", with the project's name. */
@@ -149,20 +151,16 @@ export class RecoveryStore {
     if (inside) return this.holdEntry(key, path, inside, refs, changed);
     const plain = ref as Extract<FileRef, { file: string }>;
     const source = `${path}\0${plain.size}\0${plain.mtimeMs}`;
-    let mine = this.holds.get(key);
-    if (!mine) this.holds.set(key, (mine = new Map()));
-    const known = mine.get(source);
-    if (known) {
-      const st = await stat(join(this.dir, known.file)).catch(() => null);
-      if (st && st.isFile() && sameStamp(st, known)) return known;
-    }
+    const mine = this.holdsOf(key);
+    const known = await this.stillHeld(mine.get(source));
+    if (known) return known;
     // Copied only while the source is what the window read: a source changed before or during the copy is refused.
     const now = async (): Promise<void> => {
       const st = await stat(path).catch(() => null);
       if (!st || !st.isFile() || !sameStamp(st, plain)) throw changed();
     };
     await now();
-    const file = `${key}.${createHash('sha256').update(source).digest('hex').slice(0, 16)}.hold`;
+    const file = holdName(key, source);
     await copyFileAtomic(path, join(this.dir, file), { ...PRIVATE, check: now, told: (e) => e instanceof RefChanged });
     const st = await stat(join(this.dir, file));
     const h = { file, size: st.size, mtimeMs: st.mtimeMs };
@@ -178,20 +176,30 @@ export class RecoveryStore {
     const opened = refs.stamp?.(path) ?? (await stat(path).catch(() => null));
     if (!opened) throw changed();
     const source = `${path}\0${ref.entry}\0${ref.size}\0${opened.size}\0${opened.mtimeMs}`;
-    let mine = this.holds.get(key);
-    if (!mine) this.holds.set(key, (mine = new Map()));
-    const known = mine.get(source);
-    if (known) {
-      const st = await stat(join(this.dir, known.file)).catch(() => null);
-      if (st && st.isFile() && sameStamp(st, known)) return known;
-    }
-    const file = `${key}.${createHash('sha256').update(source).digest('hex').slice(0, 16)}.hold`;
+    const mine = this.holdsOf(key);
+    const known = await this.stillHeld(mine.get(source));
+    if (known) return known;
+    const file = holdName(key, source);
     // The project writer's raw copy refuses an entry whose file changed since the window opened it.
     await saveProjectFile(join(this.dir, file), '{}', [{ path: ref.entry, data: new Uint8Array(0), ref }], refs, { mode: 0o600 });
     const st = await stat(join(this.dir, file));
     const h = { file, size: st.size, mtimeMs: st.mtimeMs, entry: { name: ref.entry, size: ref.size } };
     mine.set(source, h);
     return h;
+  }
+
+  /** The recordings held for `key`, by source (made empty the first time). */
+  private holdsOf(key: string): Map<string, Held> {
+    let mine = this.holds.get(key);
+    if (!mine) this.holds.set(key, (mine = new Map()));
+    return mine;
+  }
+
+  /** `h` when its file is in the folder as it was written, else null. */
+  private async stillHeld(h: Held | undefined): Promise<Held | null> {
+    if (!h) return null;
+    const st = await stat(join(this.dir, h.file)).catch(() => null);
+    return st && st.isFile() && sameStamp(st, h) ? h : null;
   }
 
   /** Removes the held files of `key` but those in `keep`. */

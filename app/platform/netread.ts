@@ -2,6 +2,7 @@
 // streams (a server's own length is not believed), a transfer that sends nothing for a while is ended, and
 // a large one goes to a file instead of memory.
 import { collectNow } from './collect';
+import { joinBytes } from '../shared/bytes';
 
 /**
  * A network body arrives in pieces of a few KB, each a buffer of its own that is garbage once taken; the
@@ -70,14 +71,8 @@ export async function streamBody(body: Body | null, o: ReadLimits, take: (piece:
 /** The whole body in memory, at most `limit` bytes of it. */
 export async function readBody(res: Response, o: ReadLimits): Promise<Uint8Array> {
   const pieces: Uint8Array[] = [];
-  const n = await streamBody(res.body, o, (p) => void pieces.push(p));
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
+  await streamBody(res.body, o, (p) => void pieces.push(p));
+  return joinBytes(pieces);
 }
 
 /** The body as UTF-8 text, at most `limit` bytes of it. */

@@ -1,4 +1,17 @@
-// Byte readers that the page's file readers and the host's converters both use.
+// Byte helpers that the page's file readers and the host's converters both use.
+
+/** Joins byte pieces in order into one new array. */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
 
 /** An 80-bit IEEE extended number, big-endian (the AIFF sample rate). */
 export function readExtended(view: DataView, at: number): number {

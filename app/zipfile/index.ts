@@ -1,6 +1,7 @@
 // The small ZIP codec of project files: stored and deflated entries, one disk, no ZIP64.
 // The whole archive is built and read in memory.
 import * as zlib from 'node:zlib';
+import { joinBytes } from '../shared/bytes';
 
 export interface ZipEntry {
   /** Entry name with "/" as the folder separator; written as UTF-8. */
@@ -150,16 +151,7 @@ export interface PieceOptions {
 
 /** The bytes of a complete archive holding the entries in the order given. */
 export function writeZip(entries: ZipEntry[], o: PieceOptions = {}): Uint8Array {
-  const parts = writeZipParts(entries, o);
-  let total = 0;
-  for (const p of parts) total += p.length;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinBytes(writeZipParts(entries, o));
 }
 
 /**

@@ -1,19 +1,11 @@
 // Byte-by-byte builders of AIFF and AIFC files for tests, written independently of the app's reader.
+import { joinBytes } from '../../app/shared/bytes';
 
 const ascii4 = (text: string): Uint8Array => {
   if (text.length !== 4) throw new Error(`chunk ids and types have four characters: "${text}"`);
   return Uint8Array.from(text, (c) => c.charCodeAt(0));
 };
 
-const concat = (parts: Uint8Array[]): Uint8Array => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
 
 const be32 = (v: number): Uint8Array => Uint8Array.of(v >>> 24, (v >>> 16) & 255, (v >>> 8) & 255, v & 255);
 const be16 = (v: number): Uint8Array => Uint8Array.of((v >>> 8) & 255, v & 255);
@@ -25,7 +17,7 @@ export function extended80(value: number): Uint8Array {
   if (2 ** e > value) e--;
   if (2 ** (e + 1) <= value) e++;
   const mantissa = BigInt(value * 2 ** (63 - e));
-  return concat([
+  return joinBytes([
     be16(e + 16383),
     be32(Number(mantissa >> 32n)),
     be32(Number(mantissa & 0xffffffffn)),
@@ -36,13 +28,13 @@ export function extended80(value: number): Uint8Array {
 export function chunk(id: string, body: Uint8Array, declaredSize = body.length): Uint8Array {
   const parts = [ascii4(id), be32(declaredSize), body];
   if (body.length % 2 === 1) parts.push(new Uint8Array(1));
-  return concat(parts);
+  return joinBytes(parts);
 }
 
 /** The 12-byte FORM header followed by the chunks. */
 export function form(type: 'AIFF' | 'AIFC', chunks: Uint8Array[]): Uint8Array {
-  const body = concat(chunks);
-  return concat([ascii4('FORM'), be32(4 + body.length), ascii4(type), body]);
+  const body = joinBytes(chunks);
+  return joinBytes([ascii4('FORM'), be32(4 + body.length), ascii4(type), body]);
 }
 
 export interface CommFields {
@@ -59,11 +51,11 @@ export interface CommFields {
 export function commBody(f: CommFields): Uint8Array {
   const parts = [be16(f.channels), be32(f.frames), be16(f.bits), f.rateBytes ?? extended80(f.rate)];
   if (f.compression !== undefined) parts.push(ascii4(f.compression), Uint8Array.of(0, 0));
-  return concat(parts);
+  return joinBytes(parts);
 }
 
 export function ssndBody(samples: Uint8Array, offset = 0): Uint8Array {
-  return concat([be32(offset), be32(0), new Uint8Array(offset), samples]);
+  return joinBytes([be32(offset), be32(0), new Uint8Array(offset), samples]);
 }
 
 /** Sample bytes of signed integers of the given byte width, big-endian unless `littleEndian`. */

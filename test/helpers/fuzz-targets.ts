@@ -18,6 +18,7 @@ import { FOUR_FOUR, toMeter, type Meter } from '../../app/src/app/document/meter
 import { EnvelopeReader, Peer, encodeEnvelope, type Frame } from '../../app/shared/wire';
 import { aiffFile, floatSamples, intSamples } from './aiff';
 import { wavBytes } from './signals';
+import { joinBytes } from '../../app/shared/bytes';
 import { deepText, type Field, jsonText, mutateBytes, mutateJson, nested, pick } from './mutate';
 
 /** What one input gave: a clean result, or a message (thrown by the reader or handed back as its error). */
@@ -333,12 +334,7 @@ function mp3SeedList(): ZipSeed[] {
     const add = (p: Int8Array | Uint8Array): void => void parts.push(new Uint8Array(p.buffer, p.byteOffset, p.byteLength).slice());
     add(channels === 2 ? enc.encodeBuffer(pcm, pcm) : enc.encodeBuffer(pcm));
     add(enc.flush());
-    let len = 0;
-    for (const p of parts) len += p.length;
-    const out = new Uint8Array(len);
-    let at = 0;
-    for (const p of parts) out.set(p, at), (at += p.length);
-    return withInfoTag(out, n);
+    return withInfoTag(joinBytes(parts), n);
   };
   const id3 = (body: Uint8Array): Uint8Array => {
     const tag = new Uint8Array(10 + 20);

@@ -1,6 +1,7 @@
 // A small seeded mutator for hostile-input runs: from a valid input it makes a damaged one (bits flipped,
 // bytes set, cut short, a length or offset field set to an extreme, a stretch repeated or dropped, JSON
 // values swapped for hostile ones or nested deep). Pure: the same seed and index give the same input.
+import { joinBytes } from '../../app/shared/bytes';
 
 /** A 32-bit seeded generator (mulberry32): numbers in [0, 1). */
 export function prng(seed: number): () => number {
@@ -98,13 +99,13 @@ export function mutateBytes(input: Uint8Array, r: () => number, fields: readonly
               })();
         if (e <= s || e > b.length) break;
         if (m === 'drop') {
-          b = concat(b.subarray(0, s), b.subarray(e));
+          b = joinBytes([b.subarray(0, s), b.subarray(e)]);
           how.push(`drop ${s}..${e}`);
         } else {
           const times = pick(r, [1, 2, 10, 100]);
           const piece = b.subarray(s, e);
           if (piece.length * times > 4 << 20) break;
-          b = concat(b.subarray(0, e), ...Array.from({ length: times }, () => piece), b.subarray(e));
+          b = joinBytes([b.subarray(0, e), ...Array.from({ length: times }, () => piece), b.subarray(e)]);
           how.push(`repeat ${s}..${e} ×${times}`);
         }
         break;
@@ -114,7 +115,7 @@ export function mutateBytes(input: Uint8Array, r: () => number, fields: readonly
         const n = 1 + int(r, 32);
         const extra = new Uint8Array(n);
         for (let i = 0; i < n; i++) extra[i] = int(r, 256);
-        b = concat(b.subarray(0, at), extra, b.subarray(at));
+        b = joinBytes([b.subarray(0, at), extra, b.subarray(at)]);
         how.push(`insert ${n} bytes at ${at}`);
         break;
       }
@@ -132,17 +133,6 @@ export function mutateBytes(input: Uint8Array, r: () => number, fields: readonly
   return { bytes: b, how };
 }
 
-export function concat(...parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** Values a JSON value is swapped for: numbers at and past every edge, wrong types, long texts. */
 function hostileValue(r: () => number): unknown {

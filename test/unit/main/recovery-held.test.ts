@@ -9,18 +9,10 @@ import { ProjectEntries } from '../../../app/main/project-entries';
 import { packProject } from '../../../app/main/project-file';
 import { RecoveryStore } from '../../../app/main/recovery';
 import { REF_CHANGED, type ProjectFileEntry } from '../../../app/shared/protocol';
+import { noise } from '../../helpers/bytes';
 
 const refs = { need: (p: string): string => p };
 
-function bytes(n: number, seed: number): Uint8Array {
-  const out = new Uint8Array(n);
-  let x = seed;
-  for (let i = 0; i < n; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
 
 const json = (marker: number): string => JSON.stringify({ app: 'earwise', version: 6, name: 'take', markers: [{ type: 'beat', time: marker }], sources: [{ id: 1, file: 'audio/take.wav' }] });
 
@@ -35,16 +27,16 @@ test('a recording named by its file is copied once beside the copies; later copi
   const dir = mkdtempSync(join(tmpdir(), 'earwise-held-'));
   try {
     const src = join(dir, 'take.wav');
-    const audio = bytes(3 * 1024 * 1024 + 5, 1);
+    const audio = noise(3 * 1024 * 1024 + 5, 1);
     writeFileSync(src, audio);
     const rec = join(dir, 'recovery');
     const s = new RecoveryStore(rec);
     const entry = fileRef(src);
-    await s.write(1, { name: 'take', json: json(1), files: [entry, { name: 'small.mp3', data: bytes(1000, 2) }] }, refs);
+    await s.write(1, { name: 'take', json: json(1), files: [entry, { name: 'small.mp3', data: noise(1000, 2) }] }, refs);
     const [held] = holds(rec);
     assert.ok(held, 'a held file');
     const first = statSync(join(rec, held));
-    for (let k = 2; k <= 5; k++) await s.write(1, { name: 'take', json: json(k), files: [entry, { name: 'small.mp3', data: bytes(1000, 2) }] }, refs);
+    for (let k = 2; k <= 5; k++) await s.write(1, { name: 'take', json: json(k), files: [entry, { name: 'small.mp3', data: noise(1000, 2) }] }, refs);
     assert.deepEqual(holds(rec), [held], 'still the one held file');
     const later = statSync(join(rec, held));
     assert.deepEqual([later.ino, later.mtimeMs], [first.ino, first.mtimeMs], 'not copied again');
@@ -52,7 +44,7 @@ test('a recording named by its file is copied once beside the copies; later copi
     assert.ok(statSync(copy.file).size < 10_000, `the copy itself stays small (${statSync(copy.file).size} bytes)`);
 
     // The source changes after the copy: the copy still reopens with the bytes the window had.
-    writeFileSync(src, bytes(1000, 9));
+    writeFileSync(src, noise(1000, 9));
     const p = await new RecoveryStore(rec).open(copy);
     assert.equal(p.error, undefined);
     assert.equal((p.json as { markers: { time: number }[] }).markers[0].time, 5, 'the latest copy');
@@ -82,7 +74,7 @@ test('a recording named by its file is copied once beside the copies; later copi
 test('a recording the window reads from its project file is held once as that entry, copied as it stands', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'earwise-held-'));
   try {
-    const audio = bytes(2 * 1024 * 1024 + 77, 21);
+    const audio = noise(2 * 1024 * 1024 + 77, 21);
     const project = join(dir, 'song.earwise');
     writeFileSync(project, packProject(json(0), [{ name: 'take.wav', data: audio }]));
     const rec = join(dir, 'recovery');
@@ -119,12 +111,12 @@ test('a recording that changed before it could be held is refused as changed; a 
   try {
     const a = join(dir, 'a.wav');
     const b = join(dir, 'b.wav');
-    writeFileSync(a, bytes(100_000, 3));
-    writeFileSync(b, bytes(200_000, 4));
+    writeFileSync(a, noise(100_000, 3));
+    writeFileSync(b, noise(200_000, 4));
     const rec = join(dir, 'recovery');
     const s = new RecoveryStore(rec);
     const stale = fileRef(a);
-    writeFileSync(a, bytes(100_001, 5));
+    writeFileSync(a, noise(100_001, 5));
     await assert.rejects(s.write(1, { name: 'x', json: json(1), files: [stale] }, refs), (e: Error) => e.message.includes(REF_CHANGED));
     assert.deepEqual(readdirSync(rec).filter((n) => !n.startsWith('.') || n.endsWith('.tmp')), [], 'nothing held, no copy, no temporary');
     await s.write(1, { name: 'x', json: json(1), files: [fileRef(a)] }, refs);
@@ -168,7 +160,7 @@ test('a host killed at any moment while it writes copies leaves a copy that reop
   try {
     // Two recordings the window names by turns, so that every copy holds a new file and lets the last one go.
     const sources = [join(dir, 'a.wav'), join(dir, 'b.wav')];
-    const audio = [bytes(6 * 1024 * 1024, 11), bytes(5 * 1024 * 1024 + 3, 12)];
+    const audio = [noise(6 * 1024 * 1024, 11), noise(5 * 1024 * 1024 + 3, 12)];
     sources.forEach((p, i) => writeFileSync(p, audio[i]));
     const rec = join(dir, 'recovery');
     const script = join(dir, 'child.mts');

@@ -2,6 +2,7 @@
 // name and the slice loop that feeds an encoder. export.dom.ts runs it and saves through the host.
 import type { EditorState, Pcm, Samples, Seconds } from './state';
 import { fmtTime } from './time';
+import { joinBytes } from '../../../shared/bytes';
 
 export const MP3_KBPS = 192;
 /** Samples per channel handed to the encoder at a time: twenty MP3 frames. */
@@ -60,19 +61,6 @@ export function mp3Name(audioName: string | null, range: { start: Seconds; end: 
 export interface Mp3Encoder {
   encodeBuffer(left: Int16Array, right?: Int16Array): ArrayBufferView & { length: number };
   flush(): ArrayBufferView & { length: number };
-}
-
-/** Joins byte chunks in order. */
-export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /** Where converted slices go: an encoder on this thread, or one in a worker. */
