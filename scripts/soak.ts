@@ -1,4 +1,4 @@
-// npm run soak -- [--seed N] [--actions N] [--windows N] [--minutes N] [--shrink-minutes N] [--keep]
+// npm run soak -- [--seed N] [--actions N] [--windows N] [--minutes N] [--shrink-minutes N] [--long-seconds N] [--keep]
 //   A seeded random user in real windows: keys, menu commands and mouse gestures over two or three windows,
 //   with saves, reopens, undos and redos, every window checked after every step. A fault is shrunk to the
 //   shortest list of steps that still fails and printed as a test case. Exit status 0 only without a fault.
@@ -25,6 +25,7 @@ const minutes = flag('minutes', null) === null ? null : Number(flag('minutes', '
 const actions = flag('actions', null) === null ? (minutes === null ? 1000 : Infinity) : Number(flag('actions', '0'));
 const windows = Number(flag('windows', '3'));
 const shrinkMinutes = Number(flag('shrink-minutes', '20'));
+const longSeconds = Number(flag('long-seconds', '300'));
 if (!Number.isInteger(seed) || !(actions > 0) || !(windows >= 1 && windows <= 3) || (minutes !== null && !(minutes > 0))) {
   console.error('usage: npm run soak -- [--seed N] [--actions N] [--windows 1-3] [--minutes N] [--shrink-minutes N] [--keep] | --play [--minutes N]');
   process.exit(2);
@@ -44,7 +45,7 @@ function freshFixtures(f: Fixtures): Fixtures {
 }
 
 async function soak(): Promise<number> {
-  const fixtures = makeFixtures(source);
+  const fixtures = makeFixtures(source, longSeconds);
   console.log(`soak: seed ${seed}, ${windows} windows, ${Number.isFinite(actions) ? `${actions} actions` : ''}${minutes !== null ? ` ${minutes} min` : ''} (work folder ${work})`);
   const t0 = Date.now();
   const mem = { start: 0, warm: 0, end: 0 };

@@ -114,15 +114,15 @@ export async function playRun(o: PlayOptions): Promise<number> {
     let semis = 0;
     let lastSample = 0;
     while (Date.now() < endAt) {
-      // Speed by its keys, pitch a semitone or ten cents up or down, kept within a fifth.
+      // Speed by its keys, pitch a semitone or ten cents up or down, kept within a fifth. (Nudging the start
+      // point would drop the selection, and with it the loop.)
       const k = r();
       if (k < 0.5) await pressKeys(page, String(1 + Math.floor(r() * 6)));
       else if (k < 0.8) {
         const up = semis < 0 || (semis < 5 && r() < 0.5);
         semis += up ? 1 : -1;
         await pressKeys(page, up ? 'Shift+ArrowUp' : 'Shift+ArrowDown');
-      } else if (k < 0.95) await pressKeys(page, r() < 0.5 ? 'Alt+Shift+ArrowUp' : 'Alt+Shift+ArrowDown');
-      else await pressKeys(page, 'ArrowLeft');
+      } else await pressKeys(page, r() < 0.5 ? 'Alt+Shift+ArrowUp' : 'Alt+Shift+ArrowDown');
       switches++;
       if (!(await playing())) {
         fail(`playback stopped by itself after ${el().toFixed(0)} s`);
