@@ -4,6 +4,7 @@ import type { Note, Seconds } from '../app/document/state';
 import { type BeatGrid, hasGrid, toBeat } from '../app/document/beats';
 import { downbeats, type MeterGrid } from '../app/document/grid';
 import { FOUR_FOUR, quartersPerBeat, timeSignature, type Meter } from '../app/document/meter';
+import { withoutExtension } from '../../shared/filepaths';
 
 export const PPQ = 480;
 export const NOTE_ON_VELOCITY = 90;
@@ -162,11 +163,7 @@ export function notesToExport<N extends Pick<Note, 'start' | 'length' | 'midi'>>
 
 /** "{base}.mid": the project name, else the document's name without its last extension, else "notes". */
 export function midiFileName(projectName: string, docName: string | null): string {
-  let base = projectName;
-  if (!base && docName) {
-    const dot = docName.lastIndexOf('.');
-    base = dot > 0 ? docName.slice(0, dot) : docName;
-  }
+  const base = projectName || (docName ? withoutExtension(docName) : '');
   return `${base || 'notes'}.mid`;
 }
 

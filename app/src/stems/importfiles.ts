@@ -4,6 +4,7 @@ import type { EditorState } from '../app/document/state';
 import { attachSplit, selectedTargets, type AttachReport, type Decode, type StemPart } from './ops';
 import { IMPORTED, nodeLabel, type StemsState, type TreeEntry } from './tree';
 import { errorText } from '../../shared/errortext';
+import { withoutExtension } from '../../shared/filepaths';
 
 const PATTERNS: [RegExp, string][] = [
   [/no[ _-]?vocals?|instrumental|accompaniment|karaoke|backing|minus[ _-]?one/, 'instrumental'],
@@ -17,8 +18,7 @@ const PATTERNS: [RegExp, string][] = [
 
 /** The stem a file holds, by its name: a known word, else the last " - " part cleaned up, else "stem". */
 export function stemNameFromFile(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  const base = (dot > 0 ? fileName.slice(0, dot) : fileName).toLowerCase();
+  const base = withoutExtension(fileName).toLowerCase();
   for (const [re, name] of PATTERNS) if (re.test(base)) return name;
   const parts = base.split(/\s-\s/);
   const last = parts.length > 1 && parts[parts.length - 1] !== '' ? parts[parts.length - 1] : base;

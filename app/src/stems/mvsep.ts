@@ -3,6 +3,7 @@
 import { makePcm, type Pcm } from '../app/document/state';
 import { encodeWav, WAV_HEADER } from '../app/document/wav';
 import type { MvsepLimits } from '../../shared/protocol';
+import { withoutExtension } from '../../shared/filepaths';
 import type { NodeAudio } from './ops';
 
 /** Overlap of neighbouring parts, in seconds (as for local separations). */
@@ -48,9 +49,7 @@ export function mvsepPlan(audio: NodeAudio, limits: MvsepLimits, partMinutes: nu
 /** The file name of upload k of an item. */
 export function partFileName(name: string, plan: readonly MvsepPart[], k: number): string {
   if (plan[k].original) return name;
-  const dot = name.lastIndexOf('.');
-  const base = dot > 0 ? name.slice(0, dot) : name;
-  return `${base}${plan.length > 1 ? ` (part ${k + 1} of ${plan.length})` : ''}.wav`;
+  return `${withoutExtension(name)}${plan.length > 1 ? ` (part ${k + 1} of ${plan.length})` : ''}.wav`;
 }
 
 /** The samples of one part as a 16-bit WAV file. */

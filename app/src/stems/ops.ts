@@ -1,6 +1,7 @@
 // Changing the stem tree: switching (click and solo), attaching and removing splits, and what
 // Separate, Import and Remove work on. The page's decoder and question box come in as arguments.
 import { makePcm, sourceSize, type EditorState, type Pcm, type Source, type Stem, type StemSplit } from '../app/document/state';
+import { withoutExtension } from '../../shared/filepaths';
 import {
   IMPORTED,
   countSplits,
@@ -314,8 +315,7 @@ export interface NodeAudio {
 export function nodeAudio(e: TreeEntry): NodeAudio {
   const n = e.node;
   if (isSource(n)) return { name: n.name, data: n.ref ? null : n.data, size: sourceSize(n), buffer: n.buffer, duration: n.duration, converted: n.converted };
-  const dot = e.s.name.lastIndexOf('.');
-  const base = dot > 0 ? e.s.name.slice(0, dot) : e.s.name;
+  const base = withoutExtension(e.s.name);
   return {
     name: `${base} - ${nodeLabel(e).split(' › ').join(' - ')}.${n.ext}`,
     data: n.derived ? null : n.data,

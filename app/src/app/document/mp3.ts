@@ -3,6 +3,7 @@
 import type { EditorState, Pcm, Samples, Seconds } from './state';
 import { fmtTime } from './time';
 import { joinBytes } from '../../../shared/bytes';
+import { withoutExtension } from '../../../shared/filepaths';
 
 export const MP3_KBPS = 192;
 /** Samples per channel handed to the encoder at a time: twenty MP3 frames. */
@@ -51,8 +52,7 @@ export function toPcm16(src: Float32Array, from: number, to: number, out: Int16A
  */
 export function mp3Name(audioName: string | null, range: { start: Seconds; end: Seconds; selection: boolean }): string {
   const name = audioName || 'export';
-  const dot = name.lastIndexOf('.');
-  const base = dot > 0 ? name.slice(0, dot) : name;
+  const base = withoutExtension(name);
   const stamp = (t: Seconds): string => fmtTime(t).replace(':', 'm');
   return range.selection ? `${base}_${stamp(range.start)}-${stamp(range.end)}.mp3` : `${base} (mix).mp3`;
 }

@@ -3,6 +3,7 @@
 import type { EditorState, Seconds } from '../document/state';
 import { fmtTime } from '../document/time';
 import type { Pitch } from './pitch';
+import { withoutExtension } from '../../../shared/filepaths';
 
 export type PracticeFormat = 'wav' | 'mp3';
 /** Output samples stretched between two yields to the page's event loop. */
@@ -18,8 +19,7 @@ const signed = (v: number): string => (v < 0 ? `-${-v}` : `+${v}`);
  */
 export function practiceName(st: EditorState, speed: number, pitch: Pitch, format: PracticeFormat): string {
   const name = st.name ?? st.projectName ?? 'practice';
-  const dot = name.lastIndexOf('.');
-  let base = dot > 0 ? name.slice(0, dot) : name;
+  let base = withoutExtension(name);
   if (st.sel) base += `_${timePart(st.sel.start)}-${timePart(st.sel.end)}`;
   const parts = [`${speed} %`];
   if (pitch.semitones !== 0) parts.push(`${signed(pitch.semitones)} st`);
