@@ -11,6 +11,17 @@ import { clickBarControl } from '../helpers/bars';
 import { fluidMissing, renderFluid } from '../helpers/fluid';
 import { skipUnlessThere } from '../helpers/tools';
 
+/** Runs a pointer step again on the element drawn in place of one that was drawn anew under it. */
+async function onRedrawn(step: () => Promise<void>): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await step();
+    } catch (e) {
+      if (tries >= 5 || !/detached/i.test(String(e))) throw e;
+    }
+  }
+}
+
 const missing = skipUnlessThere(fluidMissing());
 if (missing) console.log(`# chord panel end-to-end tests skipped: ${missing}`);
 
@@ -103,7 +114,9 @@ test('two seconds of a held C major piano chord: C first, and pointing at it lig
     for (const k of ['c3', 'e3', 'g3', 'c4'] as const) assert.ok(blue[k] > 10, `spectrum over ${k}: ${JSON.stringify(blue)}`);
     assert.ok(blue.c7 === 0, `spectrum over C7: ${JSON.stringify(blue)}`);
     // Pointing at the name lights its keys; leaving the list puts them out.
-    await p.hover('#chords-list .chord-row[data-index="0"]');
+    // The list may be drawn anew (a later analysis of the same selection) between finding the row and the
+    // pointer's move: the pointer then lands on the row drawn in its place.
+    await onRedrawn(() => p.hover('#chords-list .chord-row[data-index="0"]'));
     const lit = await waitFor(async () => {
       const m = await p.$$eval('#piano .key.hint', (els) => els.map((e) => Number((e as HTMLElement).dataset.midi)));
       return m.length ? m : null;
@@ -210,14 +223,7 @@ test('a C–F–G progression of eight seconds: three chips at the changes that 
     // A chip selects its span; the panel then analyses that span by itself and names it.
     // The panel may draw its chips anew (the key found for the selection spells them) between finding the
     // chip and the click: a user's click lands on the chip drawn in its place, and so does this one.
-    for (let tries = 0; ; tries++) {
-      try {
-        await p.click('#chords-chips .chord-chip:nth-of-type(2)');
-        break;
-      } catch (e) {
-        if (tries >= 5 || !/detached/i.test(String(e))) throw e;
-      }
-    }
+    await onRedrawn(() => p.click('#chords-chips .chord-chip:nth-of-type(2)'));
     const after = await p.evaluate(() => {
       const s = (window as unknown as W).__earwise.st;
       return { sel: s.sel, cursor: s.cursor, focus: document.activeElement?.tagName };
