@@ -4,7 +4,7 @@
 import type { Db, Midi, Note, Pixels, Seconds } from '../app/document/state';
 import type { NoteSnapshot } from '../app/document/history';
 import type { WaveDrag } from '../app/timeline/timeline';
-import { type BeatGrid, fromBeat, toBeat } from '../app/document/beats';
+import { type BeatGrid, firstAtOrAfter, fromBeat, toBeat } from '../app/document/beats';
 import { ROLL_HI, ROLL_LO, ROLL_ROWS } from './pitch';
 import { TILE_FRAMES } from './analysis';
 
@@ -278,18 +278,6 @@ export function meterBeats(
     const lo = firstAtOrAfter(marks, t - 0.01);
     return !(lo < marks.length && marks[lo] <= t + 0.01);
   });
-}
-
-/** Index of the first of the ascending times that is not below t (their length when none). */
-function firstAtOrAfter(times: readonly number[], t: number): number {
-  let lo = 0;
-  let hi = times.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (times[mid] < t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /** Subdivision times (not whole beats) between two times, or none when closer than 6 px on average. */

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ACCENT_HZ, CLICK_HZ, ClickVoice, clickTrack, firstAtOrAfter, mixClicks } from '../../../app/src/app/transport/click';
+import { ACCENT_HZ, CLICK_HZ, ClickVoice, clickTrack, mixClicks } from '../../../app/src/app/transport/click';
+import { firstAtOrAfter } from '../../../app/src/app/document/beats';
 import { meterGrid } from '../../../app/src/app/document/grid';
 import { FOUR_FOUR } from '../../../app/src/app/document/meter';
 

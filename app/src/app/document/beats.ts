@@ -3,6 +3,18 @@ import type { Marker, Seconds } from './state';
 import { cachedMeterGrid } from './grid';
 import { FOUR_FOUR, type Meter } from './meter';
 
+/** Index of the first of the ascending times that is not below t (their length when none). */
+export function firstAtOrAfter(times: ArrayLike<number>, t: number): number {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (times[mid] < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Beat grid: ascending beat times; a grid exists with two beats or more. */
 export type BeatGrid = readonly Seconds[];
 

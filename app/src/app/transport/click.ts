@@ -1,6 +1,7 @@
 // The click (metronome): a short tone on every beat of the grid, higher and louder on the downbeats. One
 // voice renders it into a block of samples from any sample offset, so the playback engine's audio thread
 // starts it to the sample; the practice copy mixes the same sound into its samples.
+import { firstAtOrAfter } from '../document/beats';
 
 /** The click's tone on a beat and on a downbeat, Hz. */
 export const CLICK_HZ = 1320;
@@ -79,18 +80,6 @@ export class ClickVoice {
       out[i] += gain * a * Math.sin(this.step * this.age);
     }
   }
-}
-
-/** Index of the first time at or after t (times ascending). */
-export function firstAtOrAfter(times: Float64Array, t: number): number {
-  let lo = 0;
-  let hi = times.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (times[mid] < t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /**

@@ -3,7 +3,8 @@
 import { Stretcher } from './stretch';
 import type { PlayerCommand, PlayerReport } from './player';
 import { PLAYER_PROCESSOR, REPORT_EVERY } from './player';
-import { ClickVoice, firstAtOrAfter } from './click';
+import { ClickVoice } from './click';
+import { firstAtOrAfter } from '../document/beats';
 
 declare const sampleRate: number;
 declare const currentTime: number;
