@@ -14,7 +14,7 @@ function transforms(n: number, count: number): { ours: () => void; theirs: () =>
   const im = new Float64Array(n / 2 + 1);
   const y = new Float64Array(n);
   const f = new FFT(n);
-  const spec = f.createComplexArray() as number[];
+  const bins = f.createComplexArray() as number[];
   const back = f.createComplexArray() as number[];
   const xs = Array.from(x);
   return {
@@ -26,9 +26,9 @@ function transforms(n: number, count: number): { ours: () => void; theirs: () =>
     },
     theirs: () => {
       for (let i = 0; i < count; i++) {
-        f.realTransform(spec, xs);
-        f.completeSpectrum(spec);
-        f.inverseTransform(back, spec);
+        f.realTransform(bins, xs);
+        f.completeSpectrum(bins);
+        f.inverseTransform(back, bins);
       }
     },
   };

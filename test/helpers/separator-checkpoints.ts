@@ -155,10 +155,8 @@ export function makeCheckpoints(python: string, dir: string, marker: string): st
 
 /** A Python program that reads each named checkpoint with the worker's reader and prints what it got, or its refusal. */
 export const CHECKPOINT_READER = String.raw`
-import importlib.util, json, sys
-spec = importlib.util.spec_from_file_location("worker", sys.argv[1])
-w = importlib.util.module_from_spec(spec)
-spec.loader.exec_module(w)
+import json, runpy, sys, types
+w = types.SimpleNamespace(**runpy.run_path(sys.argv[1], run_name="worker"))
 out = {}
 for path in sys.argv[2:]:
     try:
