@@ -4,7 +4,7 @@
 import { documentReset, type Pcm } from '../app/document/state';
 import { registerAction } from '../app/page/dispatch.dom';
 import { exposeForTests, st } from '../app/page/editor.dom';
-import { h } from '../app/page/elements.dom';
+import { button as makeButton, h } from '../app/page/elements.dom';
 import { onFrame, requestDraw } from '../app/page/frame.dom';
 import { monoOf } from './mono.dom';
 import { getSetting, setSetting } from '../app/page/settings.dom';
@@ -170,18 +170,6 @@ function check(label: string, cls: string, title: string, get: () => boolean, se
   return l;
 }
 
-function action(text: string, id: string, run: () => void, title: string): HTMLButtonElement {
-  const b = h('button', '', text);
-  b.type = 'button';
-  b.dataset.action = id;
-  b.title = title;
-  b.addEventListener('click', () => {
-    b.blur();
-    run();
-  });
-  return b;
-}
-
 function drawStrip(ctx: CanvasRenderingContext2D, w: number, hgt: number): void {
   const p = findRun.proposal;
   if (!p || !st.buffer) return;
@@ -241,7 +229,7 @@ export function initFindBeats(): void {
   documentReset.on(dropProposals);
   const group = document.getElementById('markers-group');
   if (group && !document.getElementById('find-beats')) {
-    button = action('Find beats and bars', 'findBeats', () => void findBeats(), 'Find the beats, bars, meter and key of the selection (or everything) and propose measure markers on the downbeats');
+    button = makeButton('Find beats and bars', () => void findBeats(), 'Find the beats, bars, meter and key of the selection (or everything) and propose measure markers on the downbeats', 'findBeats');
     button.id = 'find-beats';
     group.appendChild(button);
     bar = h('span', 'tb-group');
@@ -253,8 +241,8 @@ export function initFindBeats(): void {
       check('replace mine', 'fb-replace', 'Replace the measure and beat markers you placed in this range (section markers stay)', () => findRun.replace, (v) => {
         findRun.replace = v;
       }),
-      action('Accept all', 'acceptBeats', acceptAll, 'Make the proposed markers markers (one undo step)'),
-      action('Reject all', 'rejectBeats', rejectAll, 'Drop the proposed markers'),
+      makeButton('Accept all', acceptAll, 'Make the proposed markers markers (one undo step)', 'acceptBeats'),
+      makeButton('Reject all', rejectAll, 'Drop the proposed markers', 'rejectBeats'),
     );
     const [info, beats, replace, accept, reject] = [...bar.children] as HTMLElement[];
     info.id = 'fb-info';

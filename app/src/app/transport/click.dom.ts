@@ -3,7 +3,7 @@
 // engine's audio thread whenever the markers or the meter change.
 import { registerAction } from '../page/dispatch.dom';
 import { exposeForTests, st } from '../page/editor.dom';
-import { h } from '../page/elements.dom';
+import { button as makeButton, h } from '../page/elements.dom';
 import { onFrame, requestDraw } from '../page/frame.dom';
 import { getSetting, setSetting } from '../page/settings.dom';
 import { status } from '../page/status.dom';
@@ -93,18 +93,6 @@ function countIn(out: EngineOutput): void {
   out.countIn = { beats: meter.beatsPerMeasure, spacing: beat / (st.speed / 100) };
 }
 
-function toggle(text: string, id: string, title: string, run: () => void): HTMLButtonElement {
-  const b = h('button', '', text);
-  b.type = 'button';
-  b.dataset.action = id;
-  b.title = title;
-  b.addEventListener('click', () => {
-    b.blur();
-    run();
-  });
-  return b;
-}
-
 /** The click group after the tempo group, the actions and the frame step; run once at page start. */
 export function initClick(): void {
   click.on = getSetting(CLICK_SETTING) === '1';
@@ -115,14 +103,14 @@ export function initClick(): void {
   if (after && !document.getElementById('click-group')) {
     const group = h('div', 'tb-group');
     group.id = 'click-group';
-    button = toggle('Click', 'toggleClick', 'A click on every beat of the markers’ grid while playing, the downbeat higher', () => setClick(!click.on));
+    button = makeButton('Click', () => setClick(!click.on), 'A click on every beat of the markers’ grid while playing, the downbeat higher', 'toggleClick');
     button.id = 'click-toggle';
     slider = h('input');
     Object.assign(slider, { type: 'range', min: '0', max: '100', step: '1', id: 'click-level', title: 'Level of the click' });
     slider.className = 'click-level';
     slider.addEventListener('input', () => setClickLevel(Number(slider!.value)));
     slider.addEventListener('change', () => slider!.blur());
-    countButton = toggle('Count-in', 'toggleCountIn', 'One bar of clicks before playback starts', () => setCountIn(!click.countIn));
+    countButton = makeButton('Count-in', () => setCountIn(!click.countIn), 'One bar of clicks before playback starts', 'toggleCountIn');
     countButton.id = 'count-in-toggle';
     group.append(button, slider, countButton);
     after.after(group);
